@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage, Person, ServiceReport, WardRoom, type PersonInit } from '../logic/models';
+import { memoryPrefs } from '../platform/prefs.memory';
+import { MemorySecureStore } from '../platform/secure_store.memory';
+import type { AssetReader } from '../platform/assets';
+import { SecureTokenStore } from './token_store';
+import { WardStore } from './store';
+import { ROOM_CACHE_KEY } from './prefs_box';
+
+function person(over: Partial<PersonInit> = {}): Person {
+  return new Person({
+    id: 'u1',
+    name: 'Thandi',
+    phone: '0820000000',
+    role: 'resident',
+    street: '1 Park St',
+    suburb: 'Hatfield',
+    city: 'Pretoria',
+    postalCode: '0083',
+    wardId: '79900042',
+    wardNo: 42,
+    municipalityId: '3004',
+    municipalityName: 'City of Tshwane',
+    province: 'Gauteng',
+    accountStatus: 'none',
+    removed: false,
+    support: [],
+    ...over,
+  });
+}
+
+const message = new ChatMessage({
+  id: 'm1',
+  wardId: '79900042',
+  senderId: 'u2',
+  senderName: 'Sipho',
+  senderRole: 'resident',
+  text: 'Water is back',
+  sentAt: new Date('2026-12-01T08:00:00Z'),
+  reactions: { u1: 'up' },
+});
+
+const report = new ServiceReport({
+  id: 'r1',
+  wardId: '79900042',
+  kind: 'water',
+  detail: 'Burst pipe',
+  address: '3 Burnett St, Hatfield, Pretoria, 0083',
+  suburb: 'Hatfield',
+  street: 'Burnett St',
+  city: 'Pretoria',
+  status: 'notified',
+  reporterId: 'u1',
+  reporterName: 'Thandi',
+  createdAt: new Date('2026-12-01T07:00:00Z'),
+  updates: [],
+  lat: -25.75,
+  lng: 28.24,
+  municipalityId: '3004',
+});
+
+function assets(text: string | Error): AssetReader {
+  return { readText: async () => (text instanceof Error ? Promise.reject(text) : text) };
+}
+
+function makeStore(prefs = memoryPrefs(), asset: string | Error = '{}') {
+  return new WardStore({ tokens: new SecureTokenStore(new MemorySecureStore()), assets: assets(asset), openPrefs: async () => prefs });
+}
+
+describe('start-up', () => {
+  it('ends signed out when nothing is stored', async () => {
+    const store = makeStore();
+    expect(store.loading).toBe(true);
+    await store.load();
+    expect(store.loading).toBe(false);
+    expect(store.loadError).toBeUndefined();
+    expect(store.mapIndex?.wards).toEqual([]);
+    expect(store.me).toBeUndefined();
+  });
+
+  it.each([
+    ['a missing asset', new Error('assets/map/sa.json is missing (status 404).')],
+    ['an asset that is not JSON', '{"wards": ['],
+    ['an asset with a bad ward', '{"wards": [{"b": [1, 2, 3]}]}'],
+  ])('reports %s as a load failure', async (_name, asset) => {
+    const store = makeStore(memoryPrefs(), asset);
+    await store.load();
+    expect(store.loading).toBe(false);
+    expect(store.loadError).toMatch(/^The ward map could not be opened. .+/);
+  });
+
+  it('reports preferences that cannot be opened', async () => {
+    const store = new WardStore({
+      tokens: new SecureTokenStore(new MemorySecureStore()),
+      assets: assets('{}'),
+      openPrefs: () => Promise.reject(new Error('storage is disabled')),
+    });
+    await store.load();
+    expect(store.loadError).toBe('The ward map could not be opened. storage is disabled');
+  });
+});
+
+describe('demo-ward notice', () => {
+  it.each([
+    [{ 'hollin.state': '{"ward":1}' }, true],
+    [{ 'hollin.state': 'x', 'hollin.demo.acked': '0' }, true],
+    [{ 'hollin.state': 'x', 'hollin.demo.acked': '1' }, false],
+    [{ 'hollin.state': '' }, false],
+    [{ 'hollin.state': '', 'hollin.demo.acked': '0' }, false],
+    [{}, false],
+  ])('with %j shows %s', async (values, shown) => {
+    const store = makeStore(memoryPrefs(values));
+    await store.load();
+    expect(store.showDemoNotice).toBe(shown);
+  });
+
+  it('stays away at the next start once dismissed, and the demo data is kept', async () => {
+    const prefs = memoryPrefs({ 'hollin.state': 'demo' });
+    const first = makeStore(prefs);
+    await first.load();
+    expect(first.showDemoNotice).toBe(true);
+    await first.ackDemoNotice();
+    expect(first.showDemoNotice).toBe(false);
+    first.dispose();
+
+    const second = makeStore(prefs);
+    await second.load();
+    expect(second.showDemoNotice).toBe(false);
+    expect(prefs.values.get('hollin.state')).toBe('demo');
+  });
+});
+
+describe('room cache', () => {
+  async function restored(cache: unknown) {
+    const store = makeStore(memoryPrefs({ [ROOM_CACHE_KEY]: JSON.stringify(cache) }));
+    await store.load();
+    await store._restoreCache();
+    return store;
+  }
+
+  it('writes and restores the ward room', async () => {
+    const prefs = memoryPrefs();
+    const store = makeStore(prefs);
+    await store.load();
+    const me = person();
+    const other = person({ id: 'u2', name: 'Sipho' });
+    store.members = [me, other];
+    store.meId = me.id;
+    store.memberCount = 12;
+    store.councillorRequested = true;
+    store.blockedByMember.set(me.id, new Set(['u9']));
+    store.rooms.set(me.wardId, new WardRoom({ wardId: me.wardId, messages: [message], reports: [report] }));
+    await store._cacheRoom();
+
+    const again = makeStore(prefs);
+    await again.load();
+    await again._restoreCache();
+    expect(again.me?.toJson()).toEqual(me.toJson());
+    expect(again.members.map((m) => m.id)).toEqual(['u1', 'u2']);
+    expect(again.memberCount).toBe(12);
+    expect(again.councillorRequested).toBe(true);
+    expect([...again.blockedUserIds]).toEqual(['u9']);
+    expect(again.sessionUserId).toBe('u1');
+    expect(again.sessionPhone).toBe('0820000000');
+    expect(again.room?.messages.map((m) => m.toJson())).toEqual([message.toJson()]);
+    expect(again.room?.reports.map((r) => r.toJson())).toEqual([report.toJson()]);
+  });
+
+  it('puts me first when the members lack me, and counts the members when the count is missing', async () => {
+    const store = await restored({ me: person().toJson(), members: [person({ id: 'u2' }).toJson()] });
+    expect(store.members.map((m) => m.id)).toEqual(['u1', 'u2']);
+    expect(store.memberCount).toBe(2);
+    expect(store.councillorRequested).toBe(false);
+    expect(store.room?.wardId).toBe('79900042');
+    expect(store.room?.messages).toEqual([]);
+  });
+
+  it('uses only me when the members are missing, and the stored ward id when given', async () => {
+    const store = await restored({ me: person().toJson(), wardId: '79900001' });
+    expect(store.members.map((m) => m.id)).toEqual(['u1']);
+    expect(store.memberCount).toBe(1);
+    expect([...store.rooms.keys()]).toEqual(['79900001']);
+  });
+
+  it.each([
+    ['a report of an unknown kind', { me: person().toJson(), reports: [{ ...report.toJson(), kind: 'gas' }] }],
+    ['a member without a name', { me: { ...person().toJson(), name: null } }],
+    ['no me', { members: [] }],
+  ])('fails on %s', async (_name, cache) => {
+    await expect(restored(cache)).rejects.toThrow();
+  });
+
+  it('leaves the store as it was when the cache is empty', async () => {
+    const store = makeStore(memoryPrefs({ [ROOM_CACHE_KEY]: '' }));
+    await store.load();
+    await store._restoreCache();
+    expect(store.members).toEqual([]);
+    expect(store.rooms.size).toBe(0);
+  });
+
+  it('has no room while no member is signed in, even with rooms held', async () => {
+    const store = makeStore();
+    store.members = [person()];
+    store.rooms.set('79900042', new WardRoom({ wardId: '79900042' }));
+    expect(store.room).toBeUndefined();
+    store.meId = 'u1';
+    expect(store.room?.wardId).toBe('79900042');
+  });
+});
+
+describe('routes', () => {
+  it('keeps routes until a listener takes them, in arrival order', () => {
+    const store = makeStore();
+    store.openRoute('tab/map');
+    store.openRoute('');
+    store.openRoute('power');
+    expect(store.takePendingRoutes()).toEqual(['tab/map', 'power']);
+    expect(store.pendingRoutes).toEqual([]);
+    const heard: string[] = [];
+    const stop = store.routeRequests((r) => heard.push(r));
+    store.openRoute('group/ward:79900042');
+    stop();
+    store.openRoute('power');
+    expect(heard).toEqual(['group/ward:79900042']);
+    expect(store.pendingRoutes).toEqual(['power']);
+  });
+});

@@ -1,0 +1,198 @@
+import type { ChatMessage, CouncillorRequest, ForumTopic, Person, ServiceReport, SupportMember } from '../logic/models';
+import { WardRoom } from '../logic/models';
+import type { MapIndex } from '../logic/map_index';
+import type { Scope } from '../logic/scopes';
+import type { AffiliationTally, GroupRead, OutageSlot, PowerDevice, SuburbName } from './records';
+import type { AssetReader } from '../platform/assets';
+import type { Prefs } from '../platform/prefs';
+import type { SecureTokenStore } from './token_store';
+import { PrefsBox } from './prefs_box';
+import { RouteChannel } from './route_channel';
+import { realSeams, type Seams } from './seams';
+import { cacheOps } from './store/cache';
+import { lifecycleOps } from './store/lifecycle';
+
+/** Local alerts; absent when the platform could not open them. */
+export interface PhoneAlertsLike {
+  readonly opened: true;
+}
+
+/** What the store is built from; each collaborator is created once at start-up. */
+export interface StoreDeps {
+  tokens: SecureTokenStore;
+  assets: AssetReader;
+  openPrefs: () => Promise<Prefs>;
+  alerts?: PhoneAlertsLike | null;
+  seams?: Seams;
+}
+
+export type Listener = () => void;
+
+type Ops = typeof cacheOps & typeof lifecycleOps;
+
+// The store's operations live in feature files under store/ and are merged into this one class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface WardStore extends Ops {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class WardStore {
+  readonly deps: StoreDeps;
+  readonly seams: Seams;
+  readonly alerts: PhoneAlertsLike | null;
+  readonly tokens: SecureTokenStore;
+
+  private readonly listeners = new Set<Listener>();
+  /** Bumped on every notify; the screens' hook compares it. */
+  version = 0;
+  disposed = false;
+
+  // Start-up.
+  loading = true;
+  loadError: string | undefined = undefined;
+  mapIndex: MapIndex | undefined = undefined;
+  prefs: PrefsBox | undefined = undefined;
+  showDemoNotice = false;
+
+  // Session and room.
+  offline = false;
+  sessionExpired = false;
+  needsJoin = false;
+  councillorRequested = false;
+  memberCount = 0;
+  members: Person[] = [];
+  meId: string | undefined = undefined;
+  sessionUserId: string | undefined = undefined;
+  sessionPhone: string | undefined = undefined;
+  sessionEmail: string | undefined = undefined;
+  signInChannel = 'email';
+  rooms = new Map<string, WardRoom>();
+  blockedByMember = new Map<string, Set<string>>();
+
+  // Refresh cycle.
+  inForeground = true;
+  pollBusy = false;
+  readonly pollInterval = 30_000;
+  pollTimer: (() => void) | undefined = undefined;
+  extrasTimer: (() => void) | undefined = undefined;
+  connectivitySubscription: (() => void) | undefined = undefined;
+
+  // Scope groups.
+  watchedScopes = new Set<string>();
+  knownScopes = new Map<string, Scope>();
+  loadingScopes = new Set<string>();
+  scopeErrors = new Map<string, string>();
+  scopeMessages = new Map<string, ChatMessage[]>();
+  groupReads = new Map<string, GroupRead>();
+  readMarks = new Map<string, Date>();
+
+  // Features.
+  topics: ForumTopic[] = [];
+  forumsLoading = false;
+  imageBytesCache = new Map<string, Uint8Array>();
+  affiliationTallies = new Map<string, AffiliationTally>();
+  outageReports: ServiceReport[] = [];
+  outageReportsLoaded = false;
+  scheduleSlots: OutageSlot[] = [];
+  scheduleFrom: Date | undefined = undefined;
+  scheduleTo: Date | undefined = undefined;
+  upcomingSlots: OutageSlot[] = [];
+  powerDevices: PowerDevice[] = [];
+  powerLoading = false;
+  powerError: string | undefined = undefined;
+  pushToken: string | undefined = undefined;
+  notificationsStarted = false;
+  tokenSubscription: (() => void) | undefined = undefined;
+  pushSubscription: (() => void) | undefined = undefined;
+  tapSubscription: (() => void) | undefined = undefined;
+  readonly routes = new RouteChannel();
+  suburbNames = new Map<string, string>();
+  suburbList: SuburbName[] = [];
+  mayRenameSuburbs = false;
+  councillorRequests: CouncillorRequest[] = [];
+  supportTeam: SupportMember[] = [];
+
+  constructor(deps: StoreDeps) {
+    this.deps = deps;
+    this.seams = deps.seams ?? realSeams;
+    this.alerts = deps.alerts ?? null;
+    this.tokens = deps.tokens;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  releaseListeners(): void {
+    this.listeners.clear();
+  }
+
+  get me(): Person | undefined {
+    if (this.meId === undefined) return undefined;
+    return this.members.find((m) => m.id === this.meId);
+  }
+
+  get room(): WardRoom | undefined {
+    const me = this.me;
+    return me ? this.rooms.get(me.wardId) : undefined;
+  }
+
+  get blockedUserIds(): Set<string> {
+    return (this.meId !== undefined ? this.blockedByMember.get(this.meId) : undefined) ?? new Set<string>();
+  }
+
+  get isPlatformAdmin(): boolean {
+    return this.me?.role === 'admin';
+  }
+
+  get isCouncillor(): boolean {
+    return this.me?.role === 'councillor';
+  }
+
+  isHomeWard(scope: Scope): boolean {
+    const me = this.me;
+    return me !== undefined && scope.level === 'ward' && scope.wardId === me.wardId;
+  }
+
+  named(scope: Scope): Scope {
+    const name = this.suburbNames.get(scope.key);
+    return name !== undefined ? scope.withName(name) : scope;
+  }
+
+  /** The last step of every change that stays in memory. */
+  _save(): Promise<void> {
+    this.notify();
+    return Promise.resolve();
+  }
+
+  openRoute(route: string): void {
+    this.routes.deliver(route);
+    if (!this.routes.hasListener && route !== '') this.notify();
+  }
+
+  get pendingRoutes(): readonly string[] {
+    return this.routes.pending;
+  }
+
+  takePendingRoutes(): string[] {
+    return this.routes.takePending();
+  }
+
+  routeRequests(listener: (route: string) => void): () => void {
+    return this.routes.listen(listener);
+  }
+
+  /** Wraps opened preferences for the store. */
+  static box(prefs: Prefs): PrefsBox {
+    return new PrefsBox(prefs);
+  }
+}
+
+Object.assign(WardStore.prototype, cacheOps, lifecycleOps);
+
+export { WardRoom };

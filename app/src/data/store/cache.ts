@@ -1,0 +1,55 @@
+import { ChatMessage, DecodeError, Person, ServiceReport, WardRoom } from '../../logic/models';
+import type { WardStore } from '../store';
+import { ROOM_CACHE_KEY } from '../prefs_box';
+
+function listOf<T>(value: unknown, key: string, read: (json: unknown) => T): T[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new DecodeError(`"${key}" is not a list.`);
+  return value.map(read);
+}
+
+/** The ward room kept on the phone for starts without the server. */
+export const cacheOps = {
+  async _cacheRoom(this: WardStore): Promise<void> {
+    const me = this.me;
+    const room = this.room;
+    if (!this.prefs || !me || !room) return;
+    const json = {
+      me: me.toJson(),
+      memberCount: this.memberCount,
+      councillorRequested: this.councillorRequested,
+      members: this.members.map((m) => m.toJson()),
+      messages: room.messages.map((m) => m.toJson()),
+      reports: room.reports.map((r) => r.toJson()),
+      blockedUserIds: [...this.blockedUserIds],
+      wardId: me.wardId,
+    };
+    await this.prefs.setString(ROOM_CACHE_KEY, JSON.stringify(json));
+  },
+
+  /** Throws when the stored room does not decode; start-up reports that. */
+  async _restoreCache(this: WardStore): Promise<void> {
+    const text = await this.prefs?.getString(ROOM_CACHE_KEY);
+    if (!text) return;
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new DecodeError('The saved ward is not an object.');
+    const cache = json as Record<string, unknown>;
+    const me = Person.fromJson(cache.me);
+    const members = cache.members === undefined || cache.members === null ? [me] : listOf(cache.members, 'members', (j) => Person.fromJson(j));
+    if (!members.some((m) => m.id === me.id)) members.unshift(me);
+    const memberCount = typeof cache.memberCount === 'number' ? Math.trunc(cache.memberCount) : members.length;
+    const wardId = typeof cache.wardId === 'string' ? cache.wardId : me.wardId;
+    const messages = listOf(cache.messages, 'messages', (j) => ChatMessage.fromJson(j));
+    const reports = listOf(cache.reports, 'reports', (j) => ServiceReport.fromJson(j));
+    const blocked = listOf(cache.blockedUserIds, 'blockedUserIds', (j) => String(j));
+
+    this.members = members;
+    this.meId = me.id;
+    this.sessionUserId = me.id;
+    this.sessionPhone = me.phone;
+    this.memberCount = memberCount;
+    this.councillorRequested = cache.councillorRequested === true;
+    this.blockedByMember.set(me.id, new Set(blocked));
+    this.rooms = new Map([[wardId, new WardRoom({ wardId, messages, reports })]]);
+  },
+};

@@ -1,0 +1,473 @@
+// The read-only ward map: municipalities and wards with their boundaries, results and parties,
+// built once from the map asset.
+
+import { polygonContains, ringDistanceSquared, type GeoPoint, type GeoPolygon, type GeoRing } from './geo';
+
+/** A box in degrees; west and east are longitudes, south and north latitudes. */
+export interface GeoBounds {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+/** One leading party of an area's result. */
+export interface Share {
+  readonly partyId: number;
+  readonly pct: number;
+  readonly votes?: number;
+}
+
+const DEFAULT_COLOR = '#9AA0A6';
+const COLOR_PATTERN = /^#[0-9A-F]{6}$/;
+const PARTY_KEY_PATTERN = /^[+-]?[0-9]+$/;
+
+/** Used when the index holds no areas at all. */
+const FALLBACK_COUNTRY: GeoBounds = { west: 16.3, south: -34.9, east: 33.0, north: -22.1 };
+
+/** How far `nearestWard` looks, in degrees of latitude. */
+const NEAREST_REACH = 0.2;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Present means neither missing nor JSON null. */
+function isPresent(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** The text form of a JSON id: numbers and strings with the same digits give the same id. */
+function idText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    // Only absurdly deep nesting gets here; such an id can still be stored, just not spelled out.
+    return Object.prototype.toString.call(v);
+  }
+}
+
+export class Party {
+  constructor(
+    readonly id: number,
+    readonly abbr: string,
+    readonly name: string,
+    /** "#" and six upper-case hexadecimal digits. */
+    readonly color: string,
+  ) {}
+
+  static fromJson(id: number, json: unknown): Party {
+    if (!isObject(json)) throw new Error(`Party ${id} is not an object.`);
+    const { abbr, name, color } = json;
+    for (const [key, v] of [['abbr', abbr], ['name', name], ['color', color]] as const) {
+      if (isPresent(v) && typeof v !== 'string') throw new Error(`Party ${id}: "${key}" is not a string.`);
+    }
+    let shown = typeof color === 'string' ? color.toUpperCase() : DEFAULT_COLOR;
+    // Colour parsing downstream fails on anything else, so a malformed colour counts as none.
+    if (!COLOR_PATTERN.test(shown)) shown = DEFAULT_COLOR;
+    return new Party(
+      id,
+      typeof abbr === 'string' ? abbr : String(id),
+      typeof name === 'string' ? name : String(id),
+      shown,
+    );
+  }
+}
+
+export interface MapAreaInit {
+  id: string;
+  number?: number;
+  municipalityId: string;
+  name?: string;
+  province?: string;
+  lead?: number;
+  pct?: number;
+  level: string;
+  top?: readonly Share[];
+  bounds: GeoBounds;
+  polygons?: readonly GeoPolygon[];
+}
+
+function shapeContains(polygons: readonly GeoPolygon[], lng: number, lat: number): boolean {
+  for (let i = 0; i < polygons.length; i++) {
+    if (polygonContains(polygons[i], lng, lat)) return true;
+  }
+  return false;
+}
+
+/** A ward or a municipality. */
+export class MapArea {
+  readonly id: string;
+  /** Only wards have a number. */
+  readonly number: number | undefined;
+  readonly municipalityId: string;
+  readonly name: string | undefined;
+  readonly province: string | undefined;
+  readonly lead: number | undefined;
+  readonly pct: number | undefined;
+  /** The level at which the result was counted, "ward" or "municipality". */
+  readonly level: string;
+  readonly top: readonly Share[];
+  readonly bounds: GeoBounds;
+  readonly polygons: readonly GeoPolygon[];
+
+  constructor(init: MapAreaInit) {
+    this.id = init.id;
+    this.number = init.number;
+    this.municipalityId = init.municipalityId;
+    this.name = init.name;
+    this.province = init.province;
+    this.lead = init.lead;
+    this.pct = init.pct;
+    this.level = init.level;
+    this.top = init.top ?? [];
+    this.bounds = init.bounds;
+    this.polygons = init.polygons ?? [];
+  }
+
+  /** Inclusive box test first, then the shape. */
+  contains(lng: number, lat: number): boolean {
+    const b = this.bounds;
+    if (!(lng >= b.west && lng <= b.east && lat >= b.south && lat <= b.north)) return false;
+    return shapeContains(this.polygons, lng, lat);
+  }
+
+  get title(): string {
+    if (this.number !== undefined) return `Ward ${this.number}`;
+    return this.name ?? this.id;
+  }
+}
+
+export interface MapIndexInit {
+  parties: ReadonlyMap<number, Party>;
+  affiliationIds: readonly number[];
+  wards: readonly MapArea[];
+  municipalities: readonly MapArea[];
+}
+
+/** West, south, east, north of each area, four numbers per area, so scans touch no objects. */
+function packBoxes(areas: readonly MapArea[]): Float64Array {
+  const boxes = new Float64Array(areas.length * 4);
+  for (let i = 0; i < areas.length; i++) {
+    const b = areas[i].bounds;
+    boxes[i * 4] = b.west;
+    boxes[i * 4 + 1] = b.south;
+    boxes[i * 4 + 2] = b.east;
+    boxes[i * 4 + 3] = b.north;
+  }
+  return boxes;
+}
+
+function byId(areas: readonly MapArea[]): Map<string, MapArea> {
+  const map = new Map<string, MapArea>();
+  for (const a of areas) map.set(a.id, a); // the later of two equal ids wins
+  return map;
+}
+
+function computeCountryBounds(wards: readonly MapArea[], municipalities: readonly MapArea[]): GeoBounds {
+  const areas = municipalities.length > 0 ? municipalities : wards;
+  if (areas.length === 0) return FALLBACK_COUNTRY;
+  let { west, south, east, north } = areas[0].bounds;
+  for (let i = 1; i < areas.length; i++) {
+    const b = areas[i].bounds;
+    if (b.west < west) west = b.west;
+    if (b.south < south) south = b.south;
+    if (b.east > east) east = b.east;
+    if (b.north > north) north = b.north;
+  }
+  return { west, south, east, north };
+}
+
+export class MapIndex {
+  readonly parties: ReadonlyMap<number, Party>;
+  readonly affiliationIds: readonly number[];
+  readonly wards: readonly MapArea[];
+  readonly municipalities: readonly MapArea[];
+  readonly wardsById: ReadonlyMap<string, MapArea>;
+  readonly municipalitiesById: ReadonlyMap<string, MapArea>;
+  /** The parties offered as an affiliation, in order, without ids that have no party. */
+  readonly affiliation: readonly Party[];
+  /** Covers all areas; the index never changes, so it is worked out once. */
+  readonly countryBounds: GeoBounds;
+
+  private readonly _wardBoxes: Float64Array;
+  private readonly _wardBoxAreas: Float64Array;
+  private readonly _municipalityBoxes: Float64Array;
+
+  constructor(init: MapIndexInit) {
+    this.parties = init.parties;
+    this.affiliationIds = init.affiliationIds;
+    this.wards = init.wards;
+    this.municipalities = init.municipalities;
+    this.wardsById = byId(init.wards);
+    this.municipalitiesById = byId(init.municipalities);
+    const affiliation: Party[] = [];
+    for (const id of init.affiliationIds) {
+      const p = init.parties.get(id);
+      if (p !== undefined) affiliation.push(p);
+    }
+    this.affiliation = affiliation;
+    this.countryBounds = computeCountryBounds(init.wards, init.municipalities);
+    this._wardBoxes = packBoxes(init.wards);
+    this._municipalityBoxes = packBoxes(init.municipalities);
+    const areas = new Float64Array(init.wards.length);
+    for (let i = 0; i < init.wards.length; i++) {
+      const b = init.wards[i].bounds;
+      areas[i] = (b.east - b.west) * (b.north - b.south);
+    }
+    this._wardBoxAreas = areas;
+  }
+
+  /** Builds the index from the asset text; throws an Error naming the first fault found. */
+  static parse(text: string): MapIndex {
+    let root: unknown;
+    try {
+      root = JSON.parse(text);
+    } catch {
+      throw new Error('The map data is not valid JSON.');
+    }
+    if (!isObject(root)) throw new Error('The map data is not a JSON object.');
+    const parties = readParties(root.parties);
+    const affiliationIds = readAffiliation(root.affiliation);
+    const wards = readAreas(root.wards, true);
+    const municipalities = readAreas(root.municipalities, false);
+    for (const key of ['asOf', 'attribution']) {
+      if (isPresent(root[key]) && typeof root[key] !== 'string') throw new Error(`"${key}" is not a string.`);
+    }
+    return new MapIndex({ parties, affiliationIds, wards, municipalities });
+  }
+
+  wardById(id: string | null | undefined): MapArea | undefined {
+    return id == null ? undefined : this.wardsById.get(id);
+  }
+
+  municipality(id: string | null | undefined): MapArea | undefined {
+    return id == null ? undefined : this.municipalitiesById.get(id);
+  }
+
+  party(id: number | null | undefined): Party | undefined {
+    return id == null ? undefined : this.parties.get(id);
+  }
+
+  /** Of the wards that contain the point, the one with the smallest box; the earlier on equal boxes. */
+  wardAt(lng: number, lat: number): MapArea | undefined {
+    const boxes = this._wardBoxes;
+    const areas = this._wardBoxAreas;
+    const wards = this.wards;
+    let best: MapArea | undefined;
+    let bestArea = 0;
+    for (let i = 0, o = 0; i < wards.length; i++, o += 4) {
+      const south = boxes[o + 1];
+      const north = boxes[o + 3];
+      // One well-predicted branch rejects nearly every box; the exact inclusive test follows.
+      if ((lat - south) * (north - lat) < 0) continue;
+      if (!(lat >= south && lat <= north && lng >= boxes[o] && lng <= boxes[o + 2])) continue;
+      // A box that is not strictly smaller cannot replace the best, so its rings need no test.
+      if (best !== undefined && !(areas[i] < bestArea)) continue;
+      if (shapeContains(wards[i].polygons, lng, lat)) {
+        best = wards[i];
+        bestArea = areas[i];
+      }
+    }
+    return best;
+  }
+
+  /** The ward whose outer boundary is nearest, within about 22 km; the earlier on a tie. */
+  nearestWard(lng: number, lat: number): MapArea | undefined {
+    const k = Math.cos((lat * Math.PI) / 180);
+    const padLng = NEAREST_REACH / k;
+    const boxes = this._wardBoxes;
+    const wards = this.wards;
+    let best: MapArea | undefined;
+    let bestD = NEAREST_REACH * NEAREST_REACH;
+    for (let i = 0, o = 0; i < wards.length; i++, o += 4) {
+      if (
+        !(
+          lng >= boxes[o] - padLng &&
+          lng <= boxes[o + 2] + padLng &&
+          lat >= boxes[o + 1] - NEAREST_REACH &&
+          lat <= boxes[o + 3] + NEAREST_REACH
+        )
+      ) {
+        continue;
+      }
+      const polygons = wards[i].polygons;
+      for (let p = 0; p < polygons.length; p++) {
+        const polygon = polygons[p];
+        if (polygon.length === 0) continue;
+        const d = ringDistanceSquared(polygon[0], lng, lat, k);
+        if (d < bestD) {
+          bestD = d;
+          best = wards[i];
+        }
+      }
+    }
+    return best;
+  }
+
+  /** The first municipality in asset order that contains the point. */
+  municipalityAt(lng: number, lat: number): MapArea | undefined {
+    const boxes = this._municipalityBoxes;
+    const list = this.municipalities;
+    for (let i = 0, o = 0; i < list.length; i++, o += 4) {
+      if (!(lat >= boxes[o + 1] && lat <= boxes[o + 3] && lng >= boxes[o] && lng <= boxes[o + 2])) continue;
+      if (shapeContains(list[i].polygons, lng, lat)) return list[i];
+    }
+    return undefined;
+  }
+
+  /** The wards, in asset order, whose boxes meet the given box; touching edges count. */
+  wardsIn(bounds: GeoBounds): MapArea[] {
+    const boxes = this._wardBoxes;
+    const out: MapArea[] = [];
+    for (let i = 0, o = 0; i < this.wards.length; i++, o += 4) {
+      if (
+        boxes[o] <= bounds.east &&
+        boxes[o + 2] >= bounds.west &&
+        boxes[o + 1] <= bounds.north &&
+        boxes[o + 3] >= bounds.south
+      ) {
+        out.push(this.wards[i]);
+      }
+    }
+    return out;
+  }
+
+  /** The ward's box, or the whole country when the ward is unknown. */
+  homeFor(wardId: string | null | undefined): GeoBounds {
+    return this.wardById(wardId)?.bounds ?? this.countryBounds;
+  }
+}
+
+function readParties(raw: unknown): Map<number, Party> {
+  const parties = new Map<number, Party>();
+  if (!isPresent(raw)) return parties;
+  if (!isObject(raw)) throw new Error('"parties" is not an object.');
+  for (const key of Object.keys(raw)) {
+    const id = PARTY_KEY_PATTERN.test(key) ? Number(key) : Number.NaN;
+    if (!Number.isSafeInteger(id)) throw new Error(`The party key ${JSON.stringify(key)} is not an integer.`);
+    parties.set(id, Party.fromJson(id, raw[key]));
+  }
+  return parties;
+}
+
+function readAffiliation(raw: unknown): number[] {
+  if (!isPresent(raw)) return [];
+  if (!Array.isArray(raw)) throw new Error('"affiliation" is not an array.');
+  const ids: number[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const v: unknown = raw[i];
+    if (typeof v !== 'number') throw new Error(`Element ${i} of "affiliation" is not a number.`);
+    ids[i] = Math.trunc(v);
+  }
+  return ids;
+}
+
+function readAreas(raw: unknown, wards: boolean): MapArea[] {
+  if (!Array.isArray(raw)) return [];
+  const list = wards ? 'wards' : 'municipalities';
+  const out: MapArea[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = readArea(raw[i], wards, list, i);
+  return out;
+}
+
+function areaError(list: string, index: number, id: string, what: string): Error {
+  return new Error(`Entry ${index} of "${list}" (id ${id}): ${what}.`);
+}
+
+function notA(v: unknown, type: 'number' | 'string'): boolean {
+  return v !== undefined && v !== null && typeof v !== type;
+}
+
+function readArea(raw: unknown, ward: boolean, list: string, index: number): MapArea {
+  if (!isObject(raw)) throw new Error(`Entry ${index} of "${list}" is not an object.`);
+  const id = idText(raw.id);
+
+  const b = raw.b;
+  if (b === undefined || b === null) throw areaError(list, index, id, '"b" is missing');
+  if (!Array.isArray(b)) throw areaError(list, index, id, '"b" is not an array');
+  for (let k = 0; k < b.length; k++) {
+    if (typeof b[k] !== 'number') throw areaError(list, index, id, `element ${k} of "b" is not a number`);
+  }
+  if (b.length < 4) throw areaError(list, index, id, '"b" has fewer than four numbers');
+
+  const { no, lead, pct, name, code, province, lvl, m } = raw;
+  let bad: string | undefined;
+  if (ward && notA(no, 'number')) bad = '"no"';
+  else if (notA(lead, 'number')) bad = '"lead"';
+  else if (notA(pct, 'number')) bad = '"pct"';
+  if (bad !== undefined) throw areaError(list, index, id, `${bad} is not a number`);
+  if (notA(name, 'string')) bad = '"name"';
+  else if (notA(code, 'string')) bad = '"code"';
+  else if (notA(province, 'string')) bad = '"province"';
+  else if (notA(lvl, 'string')) bad = '"lvl"';
+  if (bad !== undefined) throw areaError(list, index, id, `${bad} is not a string`);
+
+  const top = readTop(raw.top);
+  if (typeof top === 'string') throw areaError(list, index, id, top);
+  const polygons = readPolygons(raw.p);
+  if (typeof polygons === 'string') throw areaError(list, index, id, polygons);
+
+  return new MapArea({
+    id,
+    number: ward && typeof no === 'number' ? Math.trunc(no) : undefined,
+    municipalityId: m === undefined || m === null ? id : idText(m),
+    name: typeof name === 'string' ? name : undefined,
+    province: typeof province === 'string' ? province : undefined,
+    lead: typeof lead === 'number' ? Math.trunc(lead) : undefined,
+    pct: typeof pct === 'number' ? pct : undefined,
+    level: typeof lvl === 'string' ? lvl : ward ? 'ward' : 'municipality',
+    top,
+    bounds: { west: b[0], south: b[1], east: b[2], north: b[3] },
+    polygons,
+  });
+}
+
+/** The shares, or the fault found. */
+function readTop(raw: unknown): Share[] | string {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) return '"top" is not an array';
+  const out: Share[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const e: unknown = raw[i];
+    if (!Array.isArray(e) || e.length < 2 || typeof e[0] !== 'number' || typeof e[1] !== 'number') {
+      return `entry ${i} of "top" is not an array of at least two numbers`;
+    }
+    if (e.length >= 3) {
+      if (typeof e[2] !== 'number') return `the vote count of entry ${i} of "top" is not a number`;
+      out[i] = { partyId: Math.trunc(e[0]), pct: e[1], votes: Math.trunc(e[2]) };
+    } else {
+      out[i] = { partyId: Math.trunc(e[0]), pct: e[1] };
+    }
+  }
+  return out;
+}
+
+/**
+ * The polygons, or the fault found. The parsed arrays are checked in place and kept: only a
+ * point with extra elements is replaced by its first two numbers, so the usual asset is not copied.
+ */
+function readPolygons(raw: unknown): GeoPolygon[] | string {
+  if (!Array.isArray(raw)) return [];
+  for (let p = 0; p < raw.length; p++) {
+    const polygon: unknown = raw[p];
+    if (!Array.isArray(polygon)) return `polygon ${p} of "p" is not an array`;
+    for (let r = 0; r < polygon.length; r++) {
+      const ring: unknown = polygon[r];
+      if (!Array.isArray(ring)) return `ring ${r} of polygon ${p} is not an array`;
+      for (let i = 0; i < ring.length; i++) {
+        const pt: unknown = ring[i];
+        if (!Array.isArray(pt) || typeof pt[0] !== 'number' || typeof pt[1] !== 'number') {
+          return `point ${i} of ring ${r} of polygon ${p} is not an array of two numbers`;
+        }
+        if (pt.length !== 2) ring[i] = [pt[0], pt[1]];
+      }
+    }
+  }
+  return raw as GeoPolygon[];
+}
+
+export type { GeoPoint, GeoRing, GeoPolygon };

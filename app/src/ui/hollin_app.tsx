@@ -1,0 +1,29 @@
+import { useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { hollinTheme } from '../theme';
+import type { PhoneAlertsLike, WardStore } from '../data/store';
+import { createWardStore } from '../data/create_store';
+import { platform } from '../platform';
+import { StoreContext } from './use_store';
+import { Gate } from './gate';
+
+const theme = hollinTheme();
+
+/** The root: owns the one store for the life of the app. */
+export function HollinApp({ alerts }: { alerts: PhoneAlertsLike | null }) {
+  const [store] = useState<WardStore>(() => createWardStore(platform(), alerts));
+  useEffect(() => {
+    document.title = 'Orvane';
+    void store.load();
+    return () => store.dispose();
+  }, [store]);
+  return (
+    <StoreContext.Provider value={store}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Gate />
+      </ThemeProvider>
+    </StoreContext.Provider>
+  );
+}

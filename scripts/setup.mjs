@@ -1,0 +1,75 @@
+// Set-up shared by `npm start`, `npm test` and `npm run bench`: installs what a fresh clone lacks.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { delimiter, join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function bin(name) {
+  return join(root, 'node_modules', '.bin', name);
+}
+
+// npm ci when node_modules is missing or older than the lock file.
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing packages (npm ci)...');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) {
+    console.error('npm ci failed; see the output above.');
+    process.exit(status);
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting && existsSync(setting)) return setting;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+// The browser tests drive the system's Chromium; as root on Debian we install it ourselves.
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = onPath('apt-get');
+  if (isRoot && hasApt) {
+    console.log('Installing Debian chromium (apt-get)...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    const status = run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+    const again = findChromium();
+    if (status === 0 && again) return again;
+  }
+  console.error('Install Chromium (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable, then run npm test again.');
+  process.exit(1);
+}
+
+export function gitRev() {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
+  } catch {
+    return 'dev';
+  }
+}
