@@ -91,6 +91,28 @@ export interface MapAreaInit {
   polygons?: readonly GeoPolygon[];
 }
 
+/** Checked "top" entries of the asset: [party id, percent, vote count?]. */
+type TopEntries = readonly (readonly number[])[];
+
+/** What the asset reader hands over: the box and the shares stay as checked JSON until first asked for. */
+interface AssetAreaInit extends Omit<MapAreaInit, 'bounds'> {
+  box: readonly number[];
+  topEntries: TopEntries | undefined;
+}
+
+const NO_SHARES: readonly Share[] = Object.freeze([]);
+
+function sharesOf(entries: TopEntries | undefined): readonly Share[] {
+  if (entries === undefined || entries.length === 0) return NO_SHARES;
+  return Object.freeze(
+    entries.map((e): Share =>
+      e.length >= 3
+        ? { partyId: Math.trunc(e[0]), pct: e[1], votes: Math.trunc(e[2]) }
+        : { partyId: Math.trunc(e[0]), pct: e[1] },
+    ),
+  );
+}
+
 function shapeContains(polygons: readonly GeoPolygon[], lng: number, lat: number): boolean {
   for (let i = 0; i < polygons.length; i++) {
     if (polygonContains(polygons[i], lng, lat)) return true;
@@ -110,9 +132,13 @@ export class MapArea {
   readonly pct: number | undefined;
   /** The level at which the result was counted, "ward" or "municipality". */
   readonly level: string;
-  readonly top: readonly Share[];
-  readonly bounds: GeoBounds;
   readonly polygons: readonly GeoPolygon[];
+  // Parsing the whole country at start-up should allocate as little as it can, so the box
+  // record and the shares are made on first use.
+  private _bounds: GeoBounds | undefined;
+  private readonly _box: readonly number[] | undefined;
+  private _top: readonly Share[] | undefined;
+  private readonly _topEntries: TopEntries | undefined;
 
   constructor(init: MapAreaInit) {
     this.id = init.id;
@@ -123,15 +149,39 @@ export class MapArea {
     this.lead = init.lead;
     this.pct = init.pct;
     this.level = init.level;
-    this.top = init.top ?? [];
-    this.bounds = init.bounds;
     this.polygons = init.polygons ?? [];
+    this._bounds = init.bounds;
+    this._box = (init as Partial<AssetAreaInit>).box;
+    this._top = init.top;
+    this._topEntries = (init as Partial<AssetAreaInit>).topEntries;
+  }
+
+  /** West, south, east, north in degrees. */
+  get bounds(): GeoBounds {
+    if (this._bounds === undefined) {
+      const b = this._box as readonly number[];
+      this._bounds = Object.freeze({ west: b[0], south: b[1], east: b[2], north: b[3] });
+    }
+    return this._bounds;
+  }
+
+  /** One side of the box without making the box record: 0 west, 1 south, 2 east, 3 north. */
+  _side(i: 0 | 1 | 2 | 3): number {
+    if (this._box !== undefined) return this._box[i];
+    const b = this.bounds;
+    return i === 0 ? b.west : i === 1 ? b.south : i === 2 ? b.east : b.north;
+  }
+
+  /** The leading parties, in the order shown. */
+  get top(): readonly Share[] {
+    if (this._top === undefined) this._top = sharesOf(this._topEntries);
+    return this._top;
   }
 
   /** Inclusive box test first, then the shape. */
   contains(lng: number, lat: number): boolean {
-    const b = this.bounds;
-    if (!(lng >= b.west && lng <= b.east && lat >= b.south && lat <= b.north)) return false;
+    const inBox = lng >= this._side(0) && lng <= this._side(2) && lat >= this._side(1) && lat <= this._side(3);
+    if (!inBox) return false;
     return shapeContains(this.polygons, lng, lat);
   }
 
@@ -152,11 +202,11 @@ export interface MapIndexInit {
 function packBoxes(areas: readonly MapArea[]): Float64Array {
   const boxes = new Float64Array(areas.length * 4);
   for (let i = 0; i < areas.length; i++) {
-    const b = areas[i].bounds;
-    boxes[i * 4] = b.west;
-    boxes[i * 4 + 1] = b.south;
-    boxes[i * 4 + 2] = b.east;
-    boxes[i * 4 + 3] = b.north;
+    const a = areas[i];
+    boxes[i * 4] = a._side(0);
+    boxes[i * 4 + 1] = a._side(1);
+    boxes[i * 4 + 2] = a._side(2);
+    boxes[i * 4 + 3] = a._side(3);
   }
   return boxes;
 }
@@ -167,18 +217,15 @@ function byId(areas: readonly MapArea[]): Map<string, MapArea> {
   return map;
 }
 
-function computeCountryBounds(wards: readonly MapArea[], municipalities: readonly MapArea[]): GeoBounds {
-  const areas = municipalities.length > 0 ? municipalities : wards;
-  if (areas.length === 0) return FALLBACK_COUNTRY;
-  let { west, south, east, north } = areas[0].bounds;
-  for (let i = 1; i < areas.length; i++) {
-    const b = areas[i].bounds;
-    if (b.west < west) west = b.west;
-    if (b.south < south) south = b.south;
-    if (b.east > east) east = b.east;
-    if (b.north > north) north = b.north;
+function coveringBox(boxes: Float64Array): GeoBounds {
+  let [west, south, east, north] = boxes;
+  for (let o = 4; o < boxes.length; o += 4) {
+    if (boxes[o] < west) west = boxes[o];
+    if (boxes[o + 1] < south) south = boxes[o + 1];
+    if (boxes[o + 2] > east) east = boxes[o + 2];
+    if (boxes[o + 3] > north) north = boxes[o + 3];
   }
-  return { west, south, east, north };
+  return Object.freeze({ west, south, east, north });
 }
 
 export class MapIndex {
@@ -210,15 +257,17 @@ export class MapIndex {
       if (p !== undefined) affiliation.push(p);
     }
     this.affiliation = affiliation;
-    this.countryBounds = computeCountryBounds(init.wards, init.municipalities);
-    this._wardBoxes = packBoxes(init.wards);
-    this._municipalityBoxes = packBoxes(init.municipalities);
+    const boxes = packBoxes(init.wards);
     const areas = new Float64Array(init.wards.length);
-    for (let i = 0; i < init.wards.length; i++) {
-      const b = init.wards[i].bounds;
-      areas[i] = (b.east - b.west) * (b.north - b.south);
+    for (let i = 0, o = 0; i < areas.length; i++, o += 4) {
+      areas[i] = (boxes[o + 2] - boxes[o]) * (boxes[o + 3] - boxes[o + 1]);
     }
+    this._wardBoxes = boxes;
     this._wardBoxAreas = areas;
+    this._municipalityBoxes = packBoxes(init.municipalities);
+    if (init.municipalities.length > 0) this.countryBounds = coveringBox(this._municipalityBoxes);
+    else if (init.wards.length > 0) this.countryBounds = coveringBox(boxes);
+    else this.countryBounds = FALLBACK_COUNTRY;
   }
 
   /** Builds the index from the asset text; throws an Error naming the first fault found. */
@@ -406,44 +455,47 @@ function readArea(raw: unknown, ward: boolean, list: string, index: number): Map
   else if (notA(lvl, 'string')) bad = '"lvl"';
   if (bad !== undefined) throw areaError(list, index, id, `${bad} is not a string`);
 
-  const top = readTop(raw.top);
-  if (typeof top === 'string') throw areaError(list, index, id, top);
+  const topEntries = readTop(raw.top);
+  if (typeof topEntries === 'string') throw areaError(list, index, id, topEntries);
   const polygons = readPolygons(raw.p);
   if (typeof polygons === 'string') throw areaError(list, index, id, polygons);
 
-  return new MapArea({
-    id,
-    number: ward && typeof no === 'number' ? Math.trunc(no) : undefined,
-    municipalityId: m === undefined || m === null ? id : idText(m),
-    name: typeof name === 'string' ? name : undefined,
-    province: typeof province === 'string' ? province : undefined,
-    lead: typeof lead === 'number' ? Math.trunc(lead) : undefined,
-    pct: typeof pct === 'number' ? pct : undefined,
-    level: typeof lvl === 'string' ? lvl : ward ? 'ward' : 'municipality',
-    top,
-    bounds: { west: b[0], south: b[1], east: b[2], north: b[3] },
-    polygons,
-  });
+  const init = scratch;
+  init.id = id;
+  init.number = ward && typeof no === 'number' ? Math.trunc(no) : undefined;
+  init.municipalityId = m === undefined || m === null ? id : idText(m);
+  init.name = typeof name === 'string' ? name : undefined;
+  init.province = typeof province === 'string' ? province : undefined;
+  init.lead = typeof lead === 'number' ? Math.trunc(lead) : undefined;
+  init.pct = typeof pct === 'number' ? pct : undefined;
+  init.level = typeof lvl === 'string' ? lvl : ward ? 'ward' : 'municipality';
+  init.topEntries = topEntries;
+  init.box = b;
+  init.polygons = polygons;
+  return new MapArea(init as unknown as MapAreaInit);
 }
 
-/** The shares, or the fault found. */
-function readTop(raw: unknown): Share[] | string {
-  if (raw === undefined || raw === null) return [];
+/** One reused argument object: the constructor copies it, and parsing makes thousands of areas. */
+const scratch: AssetAreaInit = {
+  id: '',
+  municipalityId: '',
+  level: '',
+  box: [],
+  topEntries: undefined,
+};
+
+/** The checked entries, or the fault found. */
+function readTop(raw: unknown): TopEntries | undefined | string {
+  if (raw === undefined || raw === null) return undefined;
   if (!Array.isArray(raw)) return '"top" is not an array';
-  const out: Share[] = new Array(raw.length);
   for (let i = 0; i < raw.length; i++) {
     const e: unknown = raw[i];
     if (!Array.isArray(e) || e.length < 2 || typeof e[0] !== 'number' || typeof e[1] !== 'number') {
       return `entry ${i} of "top" is not an array of at least two numbers`;
     }
-    if (e.length >= 3) {
-      if (typeof e[2] !== 'number') return `the vote count of entry ${i} of "top" is not a number`;
-      out[i] = { partyId: Math.trunc(e[0]), pct: e[1], votes: Math.trunc(e[2]) };
-    } else {
-      out[i] = { partyId: Math.trunc(e[0]), pct: e[1] };
-    }
+    if (e.length >= 3 && typeof e[2] !== 'number') return `the vote count of entry ${i} of "top" is not a number`;
   }
-  return out;
+  return raw as TopEntries;
 }
 
 /**

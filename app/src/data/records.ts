@@ -1,0 +1,91 @@
+// Plain records that the server layer hands to the store.
+
+import type { ChatMessage, Person, ServiceKind, ServiceReport } from '../logic/models';
+
+/** The server's view of the signed-in user and their ward membership. */
+export interface AuthSession {
+  readonly token: string | null;
+  readonly id: string;
+  readonly phone: string | null;
+  readonly name: string | null;
+  readonly email: string | null;
+  /** The ward membership object as the server sent it; absent until the user joins a ward. */
+  readonly membership: Readonly<Record<string, unknown>> | null;
+  readonly partyId: number | null;
+}
+
+/** A ward room as fetched. */
+export interface RoomSnapshot {
+  readonly memberCount: number;
+  readonly members: readonly Person[];
+  readonly messages: readonly ChatMessage[];
+  readonly reports: readonly ServiceReport[];
+  readonly blockedUserIds: readonly string[];
+}
+
+/** The answer to filing or updating a report, with the ward message the server posted about it. */
+export interface FiledReport {
+  readonly report: ServiceReport;
+  readonly message: ChatMessage | null;
+}
+
+/** One group's unread count and read times. */
+export interface GroupRead {
+  readonly unread: number;
+  readonly readAt: Date | null;
+  readonly othersReadAt: Date | null;
+}
+
+export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead';
+
+/** One realtime event handed to the store. */
+export interface RemoteEvent {
+  readonly name: RemoteEventName;
+  /** The decoded message of the two message events. */
+  readonly message: ChatMessage | null;
+  /** The payload of the report and read events; empty for message events. */
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/** One area's party-affiliation totals. */
+export interface AffiliationTally {
+  /** Party id → residents who recorded it; only positive counts. */
+  readonly counts: ReadonlyMap<number, number>;
+  readonly recorded: number;
+  /** Only the placeholder shown before the first answer is pending. */
+  readonly pending: boolean;
+}
+
+/** One dated slot of a load-shedding or water outage schedule. */
+export interface OutageSlot {
+  readonly date: Date;
+  readonly kind: ServiceKind;
+  readonly start: string;
+  readonly end: string;
+  readonly stage: number | null;
+  readonly areaType: string;
+  readonly area: string;
+}
+
+export const POWER_KINDS = ['agent', 'router', 'plug', 'plugSim'] as const;
+export type PowerKind = (typeof POWER_KINDS)[number];
+
+/** One home power monitor. */
+export interface PowerDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: PowerKind;
+  readonly intervalMinutes: number;
+  readonly status: string;
+  readonly onBattery: boolean;
+  readonly lastSeenAt: Date | null;
+  readonly offlineSince: Date | null;
+}
+
+/** One suburb of a ward as the server lists it. */
+export interface SuburbName {
+  readonly slug: string;
+  readonly original: string;
+  readonly name: string;
+  readonly renamed: boolean;
+}

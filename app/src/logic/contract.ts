@@ -1,0 +1,587 @@
+// What the ward server sends and accepts, written down once for the server's routes and
+// the contract tests. The app's own decoders stay lenient; these types describe the
+// server's side, with the snake_case keys it uses.
+
+/** ISO-8601 date-time text, for example "2026-12-01T06:00:00Z". */
+export type IsoDateTime = string;
+/** ISO-8601 calendar date, "2026-12-01". */
+export type IsoDate = string;
+
+export type RoleName = 'resident' | 'councillor' | 'regional' | 'mayor' | 'admin' | 'support';
+export type ServiceKindName = 'electricity' | 'water' | 'refuse';
+export type ReportStatusName = 'reported' | 'notified' | 'investigating' | 'resolving' | 'completed';
+export type AccountStatusName = 'none' | 'pending' | 'confirmed';
+export type ReactionKind = 'up' | 'down';
+export type SignInChannel = 'email' | 'whatsapp';
+export type AreaLevel = 'ward' | 'municipality';
+export type AreaType = 'municipality' | 'region' | 'ward' | 'suburb';
+export type PowerKindName = 'agent' | 'router' | 'plug' | 'plug_sim';
+export type PowerStatus = 'online' | 'offline' | 'waiting';
+export type PowerAnswerName = 'outage' | 'trip' | 'prepaid' | 'on';
+
+// ---- Shared answers ----
+
+/** Every refusal: a status outside 200-299 with this body. */
+export interface ErrorAnswer {
+  message: string;
+}
+
+/** An answer the app does not read (a 204 with no body is as good). */
+export interface AckAnswer {
+  message?: string;
+}
+
+// ---- Records ----
+
+export interface ApiMessage {
+  id: string;
+  ward_id: string;
+  sender_id: string;
+  sender_name: string;
+  sender_role: RoleName;
+  text: string;
+  sent_at: IsoDateTime;
+  /** Absent or a "ward:" key for the ward group. */
+  scope_key?: string | null;
+  /** Member id to reaction; at most one per member. */
+  reactions: Record<string, ReactionKind>;
+  example?: boolean;
+}
+
+export interface ApiReportUpdate {
+  status?: ReportStatusName | null;
+  at: IsoDateTime;
+  note?: string | null;
+  authorName?: string | null;
+}
+
+export interface ApiReport {
+  id: string;
+  ward_id: string;
+  kind: ServiceKindName;
+  detail: string;
+  suburb: string;
+  street: string;
+  city: string;
+  status: ReportStatusName;
+  /** Exact for the councillor and the support team, rounded to about 100 m for other residents. */
+  lat?: number | null;
+  lng?: number | null;
+  municipality_id: string;
+  reporter_id: string;
+  reporter_name: string;
+  created_at: IsoDateTime;
+  updates: ApiReportUpdate[];
+}
+
+export interface ApiForumPost {
+  id: string;
+  author_id: string;
+  author_name: string;
+  text: string;
+  created_at: IsoDateTime;
+}
+
+export interface ApiTopic {
+  id: string;
+  ward_id: string;
+  title: string;
+  body: string;
+  author_id: string;
+  author_name: string;
+  created_at: IsoDateTime;
+  scope_key: string;
+  scope_name?: string | null;
+  posts: ApiForumPost[];
+}
+
+export interface ApiSupportArea {
+  id?: string | null;
+  scope: string;
+  kinds: ServiceKindName[];
+}
+
+/** A ward member as other members see them: no private details. */
+export interface ApiMember {
+  id: string;
+  name: string;
+  role: RoleName;
+  suburb: string;
+  ward_id: string;
+  ward_no: number;
+  municipality_id: string;
+  municipality_name: string;
+  province: string;
+  blocked_until?: IsoDateTime | null;
+  removed?: boolean;
+  status?: string;
+}
+
+/** The signed-in member's own membership, private details included. */
+export interface ApiMembership extends ApiMember {
+  street: string;
+  city: string;
+  postal_code: string;
+  account_number?: string | null;
+  account_status?: AccountStatusName;
+  account_holder?: string | null;
+  refuse_day?: string | null;
+  meter?: string | null;
+  balance_cents?: number | null;
+  support: ApiSupportArea[];
+}
+
+export interface ApiUser {
+  id: string;
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+}
+
+export interface SessionAnswer {
+  /** Always present in the answer to a verified code. */
+  token?: string;
+  user: ApiUser;
+  /** Absent or null until the user has joined a ward. */
+  membership?: ApiMembership | null;
+  affiliation?: { party_id: number } | null;
+}
+
+export interface ApiTally {
+  shares: { party_id: number; count: number }[];
+  recorded: number;
+}
+
+export interface ApiGroupRead {
+  unread: number;
+  read_at: IsoDateTime | null;
+  others_read_at: IsoDateTime | null;
+}
+
+export interface ApiSlot {
+  date: IsoDate;
+  kind: 'electricity' | 'water';
+  /** "HH:mm"; an end at or before the start runs past midnight. */
+  start: string;
+  end: string;
+  stage: number | null;
+  area_type: AreaType;
+  /** Region or ward number as digits, the suburb name, or "" municipality-wide. */
+  area: string;
+  batch_id?: string | number;
+}
+
+export interface ApiPowerDevice {
+  id: string;
+  name: string;
+  kind: PowerKindName;
+  interval_minutes: number;
+  status: PowerStatus;
+  on_battery: boolean;
+  last_seen_at: IsoDateTime | null;
+  offline_since: IsoDateTime | null;
+  firmware?: string | null;
+  scope?: string | null;
+}
+
+export interface ApiCouncillorRequest {
+  id: string;
+  name: string;
+  email: string;
+  phone?: string | null;
+  ward_id: string;
+  ward_no?: number | null;
+  suburb: string;
+  city: string;
+  requested_at?: IsoDateTime | null;
+}
+
+/** A support-team member; the area's scope and kinds sit on the member object. */
+export interface ApiSupportMember {
+  id: string;
+  name: string;
+  email: string;
+  scope: string;
+  kinds: ServiceKindName[];
+}
+
+export interface ApiSuburbName {
+  slug: string;
+  original: string;
+  name: string;
+  renamed: boolean;
+}
+
+// ---- Session and sign-in ----
+
+export type OtpRequestBody = { email: string } | { phone: string };
+export type OtpVerifyBody = OtpRequestBody & { code: string; device_name: string };
+
+export interface ChannelAnswer {
+  channel: SignInChannel;
+}
+
+export interface JoinBody {
+  phone?: string;
+  name: string;
+  role: 'resident' | 'councillor';
+  street: string;
+  suburb: string;
+  city: string;
+  postal_code: string;
+  ward_id: string;
+  ward_no: number;
+  municipality_id: string;
+  municipality_name: string;
+  province: string;
+  accept_eula: true;
+  accept_privacy: true;
+  account_number: string;
+  party_id?: number;
+  affiliation_consent?: true;
+}
+
+// ---- Ward room, groups and forums ----
+
+export interface RoomAnswer {
+  member_count: number;
+  members: ApiMember[];
+  messages: ApiMessage[];
+  reports: ApiReport[];
+  blocked_user_ids: string[];
+}
+
+export interface MessagesAnswer {
+  messages: ApiMessage[];
+}
+
+export interface SendBody {
+  text: string;
+}
+
+export interface SendScopedBody {
+  scope: string;
+  text: string;
+}
+
+export interface ReactBody {
+  kind: ReactionKind;
+}
+
+export interface FileReportBody {
+  kind: ServiceKindName;
+  detail: string;
+  lat?: number;
+  lng?: number;
+}
+
+export interface UpdateReportBody {
+  status?: ReportStatusName;
+  note: string;
+}
+
+export interface FiledReportAnswer {
+  report: ApiReport;
+  /** The message posted in the ward group about the report, when one was posted. */
+  message?: ApiMessage | null;
+}
+
+export interface TopicsAnswer {
+  topics: ApiTopic[];
+}
+
+export interface StartTopicBody {
+  scope: string;
+  scope_name: string;
+  title: string;
+  body: string;
+}
+
+export interface ReplyBody {
+  text: string;
+}
+
+export interface ReportUserBody {
+  reason: string;
+}
+
+export interface UnreadAnswer {
+  /** Scope key to that group's read state. */
+  groups: Record<string, ApiGroupRead>;
+}
+
+export interface MarkReadBody {
+  scope: string;
+}
+
+export interface MarkReadAnswer {
+  read_at: IsoDateTime;
+}
+
+// ---- Realtime ----
+
+/** The Pusher private-channel authorisation (pusher-js posts it form-encoded). */
+export interface BroadcastAuthBody {
+  socket_id: string;
+  channel_name: string;
+}
+
+export interface BroadcastAuthAnswer {
+  /** "<app key>:<HMAC-SHA256 hex of socket_id:channel_name>". */
+  auth: string;
+}
+
+export const WARD_CHANNEL_PREFIX = 'private-ward.';
+/** Followed by the scope key in unpadded base64url. */
+export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
+
+export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead'] as const;
+export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
+
+export interface ScopeReadPayload {
+  scope_key: string;
+  read_at: IsoDateTime;
+  user_id: string;
+}
+
+export interface RealtimePayloads {
+  MessageCreated: ApiMessage;
+  MessageReacted: ApiMessage;
+  ReportUpdated: ApiReport;
+  ScopeRead: ScopeReadPayload;
+}
+
+// ---- Outages and schedules ----
+
+export interface OutagesAnswer {
+  reports: ApiReport[];
+}
+
+export interface ScheduleAnswer {
+  slots: ApiSlot[];
+  can_upload: boolean;
+}
+
+export interface ScheduleUploadBody {
+  csv: string;
+}
+
+export interface ScheduleUploadAnswer {
+  /** The stored rows; the app reads only how many there are. */
+  rows: unknown[];
+}
+
+// ---- Power monitors and push ----
+
+export interface PowerDevicesAnswer {
+  devices: ApiPowerDevice[];
+  ping_url: string;
+}
+
+export interface AddPowerDeviceBody {
+  name: string;
+  kind: PowerKindName;
+  interval_minutes: number;
+}
+
+export interface NewPowerDeviceAnswer {
+  device: ApiPowerDevice;
+  /** The monitor's secret, shown to the member once. */
+  token: string;
+  ping_url: string;
+}
+
+export interface PowerAnswerBody {
+  answer: PowerAnswerName;
+}
+
+export interface PowerAnswerAnswer {
+  /** An electricity report already open in the member's area, if any. */
+  open_report: { id: string; status: string; suburb: string } | null;
+}
+
+export interface PushPrefs {
+  councillor: boolean;
+  residents: boolean;
+  reports: boolean;
+  events: boolean;
+  power: true;
+}
+
+export interface RegisterPushBody {
+  token: string;
+  platform: 'android';
+  prefs: PushPrefs;
+}
+
+export interface UnregisterPushBody {
+  token: string;
+}
+
+/** The data part of a push message; every value is text. */
+export interface PushData {
+  type?: 'power_check';
+  kind?: 'power';
+  route?: string;
+  tag?: string;
+  device_id?: string;
+  scope?: string;
+  message_id?: string;
+  title?: string;
+  body?: string;
+}
+
+// ---- Administration and suburbs ----
+
+export interface CouncillorRequestsAnswer {
+  requests: ApiCouncillorRequest[];
+}
+
+export interface DecisionAnswer {
+  message: string;
+}
+
+export interface SupportTeamAnswer {
+  support: ApiSupportMember[];
+}
+
+export interface AssignSupportBody {
+  email: string;
+  scope: string;
+  /** Empty means every kind. */
+  kinds: ServiceKindName[];
+}
+
+export interface SuburbListAnswer {
+  suburbs: ApiSuburbName[];
+  can_rename: boolean;
+}
+
+export interface RenameSuburbBody {
+  /** Null restores the listed name. */
+  display_name: string | null;
+}
+
+// ---- The endpoint table ----
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Endpoint {
+  method: HttpMethod;
+  /** Path with ":name" placeholders, each one path segment. */
+  path: string;
+  /** Whether the bearer token is required. */
+  auth: boolean;
+  /** Query parameters the request carries. */
+  query?: readonly string[];
+}
+
+export const ENDPOINTS = {
+  me: { method: 'GET', path: '/api/v1/me', auth: true },
+  join: { method: 'POST', path: '/api/v1/me/join', auth: true },
+  otpRequest: { method: 'POST', path: '/api/v1/auth/otp/request', auth: false },
+  otpVerify: { method: 'POST', path: '/api/v1/auth/otp/verify', auth: false },
+  logout: { method: 'POST', path: '/api/v1/auth/logout', auth: true },
+  signInChannel: { method: 'GET', path: '/api/v1/auth/channel', auth: false },
+
+  room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
+  send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
+  react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
+  fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
+  updateReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId', auth: true },
+  scopeMessages: { method: 'GET', path: '/api/v1/comms/messages', auth: true, query: ['scope'] },
+  sendScoped: { method: 'POST', path: '/api/v1/comms/messages', auth: true },
+  unread: { method: 'GET', path: '/api/v1/comms/unread', auth: true },
+  markRead: { method: 'POST', path: '/api/v1/comms/read', auth: true },
+  topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true },
+  startTopic: { method: 'POST', path: '/api/v1/forums/topics', auth: true },
+  reply: { method: 'POST', path: '/api/v1/forums/topics/:topicId/posts', auth: true },
+  deleteTopic: { method: 'DELETE', path: '/api/v1/forums/topics/:topicId', auth: true },
+  blockUser: { method: 'POST', path: '/api/v1/users/:userId/block', auth: true },
+  unblockUser: { method: 'DELETE', path: '/api/v1/users/:userId/block', auth: true },
+  reportUser: { method: 'POST', path: '/api/v1/users/:userId/report', auth: true },
+  affiliations: { method: 'GET', path: '/api/v1/areas/:areaId/affiliations', auth: true, query: ['level'] },
+
+  broadcastingAuth: { method: 'POST', path: '/api/broadcasting/auth', auth: true },
+
+  outages: { method: 'GET', path: '/api/v1/outages', auth: true },
+  schedule: { method: 'GET', path: '/api/v1/schedule', auth: true, query: ['from', 'to'] },
+  uploadSchedule: { method: 'POST', path: '/api/v1/schedule/upload', auth: true },
+
+  powerDevices: { method: 'GET', path: '/api/v1/power/devices', auth: true },
+  addPowerDevice: { method: 'POST', path: '/api/v1/power/devices', auth: true },
+  removePowerDevice: { method: 'DELETE', path: '/api/v1/power/devices/:deviceId', auth: true },
+  rotatePowerToken: { method: 'POST', path: '/api/v1/power/devices/:deviceId/token', auth: true },
+  answerPowerCheck: { method: 'POST', path: '/api/v1/power/devices/:deviceId/answer', auth: true },
+  registerPush: { method: 'POST', path: '/api/v1/devices/push', auth: true },
+  unregisterPush: { method: 'POST', path: '/api/v1/devices/push/remove', auth: true },
+
+  councillorRequests: { method: 'GET', path: '/api/v1/admin/councillor-requests', auth: true },
+  approveCouncillor: { method: 'POST', path: '/api/v1/admin/councillor-requests/:requestId/approve', auth: true },
+  declineCouncillor: { method: 'POST', path: '/api/v1/admin/councillor-requests/:requestId/decline', auth: true },
+  supportTeam: { method: 'GET', path: '/api/v1/admin/support', auth: true },
+  assignSupport: { method: 'POST', path: '/api/v1/admin/support', auth: true },
+  removeSupport: { method: 'DELETE', path: '/api/v1/admin/support/:memberId', auth: true },
+  suburbs: { method: 'GET', path: '/api/v1/wards/:wardId/suburbs', auth: true },
+  renameSuburb: { method: 'PUT', path: '/api/v1/wards/:wardId/suburbs/:slug', auth: true },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof ENDPOINTS;
+
+/** Request body and answer of every endpoint; `never` where the request has no body. */
+export interface EndpointTypes {
+  me: { body: never; answer: SessionAnswer };
+  join: { body: JoinBody; answer: SessionAnswer };
+  otpRequest: { body: OtpRequestBody; answer: AckAnswer };
+  otpVerify: { body: OtpVerifyBody; answer: SessionAnswer & { token: string } };
+  logout: { body: Record<string, never>; answer: AckAnswer };
+  signInChannel: { body: never; answer: ChannelAnswer };
+
+  room: { body: never; answer: RoomAnswer };
+  send: { body: SendBody; answer: ApiMessage };
+  react: { body: ReactBody; answer: ApiMessage };
+  fileReport: { body: FileReportBody; answer: FiledReportAnswer };
+  updateReport: { body: UpdateReportBody; answer: FiledReportAnswer };
+  scopeMessages: { body: never; answer: MessagesAnswer };
+  sendScoped: { body: SendScopedBody; answer: ApiMessage };
+  unread: { body: never; answer: UnreadAnswer };
+  markRead: { body: MarkReadBody; answer: MarkReadAnswer };
+  topics: { body: never; answer: TopicsAnswer };
+  startTopic: { body: StartTopicBody; answer: ApiTopic };
+  reply: { body: ReplyBody; answer: ApiTopic };
+  deleteTopic: { body: never; answer: AckAnswer };
+  blockUser: { body: Record<string, never>; answer: AckAnswer };
+  unblockUser: { body: never; answer: AckAnswer };
+  reportUser: { body: ReportUserBody; answer: AckAnswer };
+  affiliations: { body: never; answer: ApiTally };
+
+  broadcastingAuth: { body: BroadcastAuthBody; answer: BroadcastAuthAnswer };
+
+  outages: { body: never; answer: OutagesAnswer };
+  schedule: { body: never; answer: ScheduleAnswer };
+  uploadSchedule: { body: ScheduleUploadBody; answer: ScheduleUploadAnswer };
+
+  powerDevices: { body: never; answer: PowerDevicesAnswer };
+  addPowerDevice: { body: AddPowerDeviceBody; answer: NewPowerDeviceAnswer };
+  removePowerDevice: { body: never; answer: AckAnswer };
+  rotatePowerToken: { body: Record<string, never>; answer: NewPowerDeviceAnswer };
+  answerPowerCheck: { body: PowerAnswerBody; answer: PowerAnswerAnswer };
+  registerPush: { body: RegisterPushBody; answer: AckAnswer };
+  unregisterPush: { body: UnregisterPushBody; answer: AckAnswer };
+
+  councillorRequests: { body: never; answer: CouncillorRequestsAnswer };
+  approveCouncillor: { body: Record<string, never>; answer: DecisionAnswer };
+  declineCouncillor: { body: Record<string, never>; answer: DecisionAnswer };
+  supportTeam: { body: never; answer: SupportTeamAnswer };
+  assignSupport: { body: AssignSupportBody; answer: AckAnswer };
+  removeSupport: { body: never; answer: AckAnswer };
+  suburbs: { body: never; answer: SuburbListAnswer };
+  renameSuburb: { body: RenameSuburbBody; answer: SuburbListAnswer };
+}
+
+export type RequestBody<K extends EndpointName> = EndpointTypes[K]['body'];
+export type AnswerOf<K extends EndpointName> = EndpointTypes[K]['answer'];
+
+// Fails to compile when the table and the types name different endpoints.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _typesCoverTable: SameKeys<keyof EndpointTypes, EndpointName> = true;

@@ -1,0 +1,155 @@
+// Business rules shared by several screens and store operations (and the ward server). Each either
+// answers a question or gives the sentence that refuses an action, undefined when it may go ahead.
+
+import type { AccountStatus, Person, ServiceReport } from './models';
+import { Poll } from './models';
+
+/** The outcome of linking a municipal rates account number. */
+export class AccountLink {
+  readonly status: AccountStatus;
+  /** Refusal sentence when the number is malformed. */
+  readonly error: string | null;
+  readonly holder: string | null;
+  readonly refuseDay: string | null;
+  readonly meter: string | null;
+  readonly balanceCents: number | null;
+  /** The number as normalised. */
+  readonly accountNumber: string | null;
+
+  constructor(init: {
+    status: AccountStatus;
+    error?: string | null;
+    holder?: string | null;
+    refuseDay?: string | null;
+    meter?: string | null;
+    balanceCents?: number | null;
+    accountNumber?: string | null;
+  }) {
+    this.status = init.status;
+    this.error = init.error ?? null;
+    this.holder = init.holder ?? null;
+    this.refuseDay = init.refuseDay ?? null;
+    this.meter = init.meter ?? null;
+    this.balanceCents = init.balanceCents ?? null;
+    this.accountNumber = init.accountNumber ?? null;
+    Object.freeze(this);
+  }
+}
+
+/** A vote's refusal, or the poll with the vote recorded (records are values, so it is a new poll). */
+export type VoteOutcome = { error: string; poll?: undefined } | { error?: undefined; poll: Poll };
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
+
+/** "d MMM yyyy" in local time, English month names: "3 Mar 2025". */
+function dayMonthYear(date: Date): string {
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+export const WardRules = Object.freeze({
+  /** Whether the member may take part at all; a block that has run out no longer counts. */
+  participation(member: Person, now: Date = new Date()): string | undefined {
+    if (member.removed) return 'The councillor removed you from this ward.';
+    if (member.blockedUntil !== null && member.blockedUntil.getTime() > now.getTime()) {
+      return `The councillor blocked you until ${dayMonthYear(member.blockedUntil)}.`;
+    }
+    return undefined;
+  },
+
+  /** One vote per member, never changed. */
+  vote(index: number, poll: Poll, voterId: string, now: Date = new Date()): VoteOutcome {
+    if (poll.status === 'pending') return { error: 'The councillor has not approved this poll.' };
+    if (poll.status === 'declined') return { error: 'The councillor declined this poll.' };
+    if (poll.hasEnded(now)) return { error: 'This poll has ended.' };
+    // The server passes a client's index here, so a fraction or NaN must not slip past the range test.
+    if (!Number.isInteger(index) || index < 0 || index >= poll.options.length) {
+      return { error: 'That option is not on the poll.' };
+    }
+    if (poll.votes.has(voterId)) return { error: 'You have already voted.' };
+    return { poll: new Poll({ ...poll, votes: new Map(poll.votes).set(voterId, index) }) };
+  },
+
+  editPoll(isCouncillor: boolean, choices: readonly string[], poll: Poll, question: string): string | undefined {
+    if (!isCouncillor) return 'Only the ward councillor can edit a poll.';
+    if (poll.status === 'declined') return 'This poll was declined.';
+    if (question.trim().length < 4) return 'Ask a full question.';
+    const kept = choices.map((c) => c.trim()).filter((c) => c !== '');
+    if (kept.length < 2) return 'A poll needs at least two choices.';
+    const unchanged = kept.length === poll.options.length && kept.every((c, i) => c === poll.options[i]);
+    if (unchanged) return undefined;
+    if (poll.votes.size > 0) return 'Choices stay as they are after the first vote.';
+    return undefined;
+  },
+
+  advanceReport(report: ServiceReport, mayManage: boolean): string | undefined {
+    if (!mayManage) return 'Only the ward councillor or the support team for this area can update a report.';
+    if (report.status === 'completed') return 'This report is already completed.';
+    return undefined;
+  },
+
+  moderate(actor: Person, target: Person): string | undefined {
+    if (actor.role !== 'councillor') return 'Only the ward councillor can do that.';
+    if (actor.id === target.id) return 'You cannot moderate your own profile.';
+    if (target.role === 'councillor') return 'The councillor cannot be moderated.';
+    if (target.wardId !== actor.wardId) return 'That person is not in your ward.';
+    return undefined;
+  },
+
+  /** Whether another member already is the ward's councillor; the joining member never blocks themself. */
+  councillorTaken(members: readonly Person[], wardId: string, ownId: string): boolean {
+    return members.some((m) => m.wardId === wardId && m.role === 'councillor' && m.id !== ownId);
+  },
+
+  /** A South African mobile number as ten digits starting with 0, or null. */
+  normalisePhone(text: string): string | null {
+    let phone = text.replace(/[\s()-]/g, '');
+    if (phone.startsWith('+27')) phone = `0${phone.slice(3)}`;
+    if (phone.startsWith('27') && phone.length === 11) phone = `0${phone.slice(2)}`;
+    return /^0\d{9}$/.test(phone) ? phone : null;
+  },
+
+  /** A trimmed, lower-cased address of plausible form and at most 191 characters, or null. */
+  normaliseEmail(text: string): string | null {
+    const email = text.trim().toLowerCase();
+    return email.length <= 191 && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) ? email : null;
+  },
+
+  validateName(text: string): string | undefined {
+    return [...text.trim()].length >= 2 ? undefined : 'Enter the name residents should see.';
+  },
+
+  /** The number that links the confirmed sample account of a municipality. */
+  sampleAccount(municipalityId: string): string {
+    return `${municipalityId}0001`;
+  },
+
+  /** Monday to Friday by ward number (ward 14 gives Friday). */
+  refuseDayFor(wardNo: number): string {
+    return WEEKDAYS[Math.abs(wardNo) % 5];
+  },
+
+  linkAccount(municipalityId: string, typed: string, wardNo: number): AccountLink {
+    const number = typed.replace(/[\s-]/g, '');
+    if (number === '') return new AccountLink({ status: 'none' });
+    if (!/^\d{8,12}$/.test(number)) {
+      return new AccountLink({
+        status: 'none',
+        error: 'Enter the account number from the municipal bill, 8 to 12 digits.',
+      });
+    }
+    const refuseDay = WardRules.refuseDayFor(wardNo);
+    if (number === WardRules.sampleAccount(municipalityId)) {
+      return new AccountLink({
+        status: 'confirmed',
+        holder: 'Sample ratepayer',
+        refuseDay,
+        meter: `07${municipalityId}`,
+        balanceCents: 124050,
+        accountNumber: number,
+      });
+    }
+    // Waits for the municipality to confirm it.
+    return new AccountLink({ status: 'pending', refuseDay, accountNumber: number });
+  },
+});
