@@ -7,13 +7,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'tools/**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'app/src/**/*.server.test.ts'],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'server',
-          include: ['server/src/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
           environment: 'node',
           testTimeout: 30000,
         },

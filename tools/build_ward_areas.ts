@@ -7,9 +7,10 @@
 // The station fields are free text: upper case, typos, street addresses, municipality labels. The cleaning
 // below is rules for the common shapes plus an explicit list of corrections, so a rerun gives the same file.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readCsvRecords } from './csv';
 
 export const FIRST_WARD = 79900001;
 export const WARD_COUNT = 107;
@@ -321,52 +322,19 @@ export function buildWardAreas(rows: readonly SuburbRow[]): Record<string, strin
   return table;
 }
 
-/** RFC 4180 records: quoted fields, doubled quotes, CRLF or LF. */
-export function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-    } else field += c;
-  }
-  if (field !== '' || record.length > 0) {
-    record.push(field);
-    records.push(record);
-  }
-  return records;
-}
-
-function readTable(path: string): Record<string, string>[] {
-  const [header, ...rest] = parseCsv(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
-  return rest
-    .filter((r) => r.length === header.length)
-    .map((r) => Object.fromEntries(header.map((h, i) => [h, r[i]])));
-}
-
 /** Suburb groups of the Tshwane wards with the town of every station in each group. */
 export function readSuburbRows(dataDir: string): SuburbRow[] {
   const folder = join(dataDir, 'iec-voting-stations-2024');
   const townOf = new Map<string, string>();
-  for (const s of readTable(join(folder, 'iec_voting_stations_npe2024.csv'))) townOf.set(s.VDNumber, s.Town);
-  return readTable(join(folder, 'tshwane_ward_suburbs_from_voting_stations.csv')).map((g) => ({
+  for (const s of readCsvRecords(join(folder, 'iec_voting_stations_npe2024.csv'), ['VDNumber', 'Town'])) {
+    townOf.set(s.VDNumber, s.Town);
+  }
+  const groups = readCsvRecords(join(folder, 'tshwane_ward_suburbs_from_voting_stations.csv'), [
+    'ward_id',
+    'suburb_raw',
+    'vd_numbers',
+  ]);
+  return groups.map((g) => ({
     wardId: g.ward_id,
     suburb: g.suburb_raw,
     towns: g.vd_numbers.split('|').map((vd) => townOf.get(vd.trim()) ?? ''),
@@ -394,7 +362,12 @@ export function defaultDataDir(): string {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const table = buildWardAreas(readSuburbRows(defaultDataDir()));
+  const dataDir = defaultDataDir();
+  if (!existsSync(join(dataDir, 'iec-voting-stations-2024'))) {
+    console.error(`no IEC voting stations under ${dataDir}; set SHARED_DATA to the shared data folder`);
+    process.exit(1);
+  }
+  const table = buildWardAreas(readSuburbRows(dataDir));
   writeFileSync(OUTPUT, renderModule(table));
   const total = Object.values(table).reduce((sum, names) => sum + names.length, 0);
   console.log(`wrote ${OUTPUT}: ${Object.keys(table).length} wards, ${total} names`);

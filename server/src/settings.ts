@@ -1,29 +1,165 @@
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The ward server's settings, read once from the environment. Every setting has a development
+// default; in production the secrets must be given, and a bad value stops the start with a sentence.
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SignInChannel } from '../../app/src/logic/contract';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The app's own default build key, so a default app build talks to a default server. */
+export const DEV_REALTIME_KEY = '6f7276616e652d7265616c74696d6531';
+const DEV_REALTIME_SECRET = 'orvane-development-realtime-secret';
+/** Development only: party affiliations of a development database are sample data. */
+const DEV_AFFILIATION_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0';
+const DEV_SMTP_FROM = 'Orvane <no-reply@orvane.test>';
+
+export interface SignInLimits {
+  /** Codes one address may be sent per hour. */
+  codesPerAddressPerHour: number;
+  /** Code requests one client address may make per hour. */
+  requestsPerIpPerHour: number;
+  /** Code checks one client address may make per hour. */
+  verifiesPerIpPerHour: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = Object.freeze({
+  codesPerAddressPerHour: 5,
+  requestsPerIpPerHour: 30,
+  verifiesPerIpPerHour: 60,
+});
 
 export interface Settings {
   host: string;
+  /** 0 picks a free port. */
   port: number;
+  realtimePort: number;
+  /** Absolute path of the SQLite file. */
+  database: string;
+  realtimeKey: string;
+  realtimeSecret: string;
+  signInChannel: SignInChannel;
+  /** Unset: codes go to the console (development only). */
+  smtpUrl: string | null;
+  smtpFrom: string;
+  /** 32 bytes for AES-256-GCM. */
+  affiliationKey: Buffer;
+  /** Unset: the push emulator. */
+  fcmServiceAccount: string | null;
+  production: boolean;
   /** Folder of the built web app served at "/". */
   appDir: string;
-  production: boolean;
+  /** Origins besides the server's own and the app shells' that may call the API. */
+  allowedOrigins: string[];
+  signInLimits: SignInLimits;
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not "${raw}".`);
-  return n;
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function raw(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function secretSetting(env: NodeJS.ProcessEnv, name: string, production: boolean, fallback: string): string {
+  const value = raw(env, name);
+  if (value !== undefined) return value;
+  if (production) throw new SettingsError(`${name} must be set in production.`);
+  return fallback;
+}
+
+function originOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`ALLOWED_ORIGINS holds "${text}", which is not an origin such as https://app.example.org.`);
+  }
+  if (url.origin === 'null' || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new SettingsError(`ALLOWED_ORIGINS holds "${text}", which is not an origin such as https://app.example.org.`);
+  }
+  return url.origin;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = raw(env, 'NODE_ENV') === 'production';
+
+  const host = raw(env, 'HOST') ?? '127.0.0.1';
+  const port = portSetting(env, 'PORT', 8080);
+  const realtimePort = portSetting(env, 'REALTIME_PORT', 8081);
+  if (port !== 0 && port === realtimePort) {
+    throw new SettingsError(`PORT and REALTIME_PORT must differ; both are ${port}.`);
+  }
+
+  const databaseSetting = raw(env, 'DATABASE') ?? join('var', 'ward.sqlite');
+  const database = isAbsolute(databaseSetting) ? databaseSetting : resolve(repoRoot, databaseSetting);
+
+  const realtimeKey = secretSetting(env, 'REALTIME_KEY', production, DEV_REALTIME_KEY);
+  if (!/^[0-9a-f]{32}$/.test(realtimeKey)) {
+    throw new SettingsError('REALTIME_KEY must be 32 lower-case hexadecimal characters.');
+  }
+  const realtimeSecret = secretSetting(env, 'REALTIME_SECRET', production, DEV_REALTIME_SECRET);
+  if (realtimeSecret.length < 16) throw new SettingsError('REALTIME_SECRET must be at least 16 characters long.');
+
+  const channel = raw(env, 'SIGNIN_CHANNEL') ?? 'email';
+  if (channel !== 'email' && channel !== 'whatsapp') {
+    throw new SettingsError(`SIGNIN_CHANNEL must be "email" or "whatsapp", not "${channel}".`);
+  }
+
+  const smtpUrl = raw(env, 'SMTP_URL') ?? null;
+  if (smtpUrl !== null) {
+    let protocol = '';
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+      throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address.');
+    }
+  } else if (production && channel === 'email') {
+    throw new SettingsError('SMTP_URL must be set in production, so that sign-in codes can be e-mailed.');
+  }
+  const smtpFrom = raw(env, 'SMTP_FROM') ?? (production && smtpUrl !== null ? undefined : DEV_SMTP_FROM);
+  if (smtpFrom === undefined) throw new SettingsError('SMTP_FROM must be set in production.');
+
+  const affiliationHex = secretSetting(env, 'AFFILIATION_KEY', production, DEV_AFFILIATION_KEY);
+  if (!/^[0-9a-fA-F]{64}$/.test(affiliationHex)) {
+    throw new SettingsError('AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).');
+  }
+
+  const allowedOrigins = (raw(env, 'ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map(originOf);
+
   return {
-    host: env.HOST?.trim() || '127.0.0.1',
-    port: intSetting(env, 'PORT', 8080),
-    appDir: env.APP_DIR?.trim() || join(repoRoot, 'app', 'dist'),
-    production: env.NODE_ENV === 'production',
+    host,
+    port,
+    realtimePort,
+    database,
+    realtimeKey,
+    realtimeSecret,
+    signInChannel: channel,
+    smtpUrl,
+    smtpFrom,
+    affiliationKey: Buffer.from(affiliationHex, 'hex'),
+    fcmServiceAccount: raw(env, 'FCM_SERVICE_ACCOUNT') ?? null,
+    production,
+    appDir: resolve(repoRoot, raw(env, 'APP_DIR') ?? join('app', 'dist')),
+    allowedOrigins,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS },
   };
 }

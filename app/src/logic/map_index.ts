@@ -28,6 +28,13 @@ const FALLBACK_COUNTRY: GeoBounds = { west: 16.3, south: -34.9, east: 33.0, nort
 /** How far `nearestWard` looks, in degrees of latitude. */
 const NEAREST_REACH = 0.2;
 
+/**
+ * Ward scans still walk the whole list in asset order, but in runs of this many wards whose
+ * covering box is tested first: neighbouring wards sit together in the asset, so a point
+ * skips most runs with one test, and a point outside a run's box is outside all of its boxes.
+ */
+const RUN = 32;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -198,6 +205,12 @@ export interface MapIndexInit {
   municipalities: readonly MapArea[];
 }
 
+/** Areas read from the asset, with their boxes already packed as `packBoxes` would. */
+interface ReadAreas {
+  areas: MapArea[];
+  boxes: Float64Array;
+}
+
 /** West, south, east, north of each area, four numbers per area, so scans touch no objects. */
 function packBoxes(areas: readonly MapArea[]): Float64Array {
   const boxes = new Float64Array(areas.length * 4);
@@ -217,6 +230,40 @@ function byId(areas: readonly MapArea[]): Map<string, MapArea> {
   return map;
 }
 
+/** The covering box of each run of `RUN` consecutive areas, in the layout of `packBoxes`. */
+function packRuns(boxes: Float64Array): Float64Array {
+  const count = boxes.length / 4;
+  const runs = new Float64Array(Math.ceil(count / RUN) * 4);
+  for (let q = 0, i = 0; i < count; q += 4) {
+    let west = Infinity;
+    let south = Infinity;
+    let east = -Infinity;
+    let north = -Infinity;
+    for (const end = Math.min(count, i + RUN); i < end; i++) {
+      const o = i * 4;
+      west = Math.min(west, boxes[o]);
+      south = Math.min(south, boxes[o + 1]);
+      east = Math.max(east, boxes[o + 2]);
+      north = Math.max(north, boxes[o + 3]);
+    }
+    runs[q] = west;
+    runs[q + 1] = south;
+    runs[q + 2] = east;
+    runs[q + 3] = north;
+  }
+  return runs;
+}
+
+/** The box at `o`, widened by `padLng` to the west and east and by the reach to the south and north. */
+function inWidened(boxes: Float64Array, o: number, lng: number, lat: number, padLng: number): boolean {
+  return (
+    lng >= boxes[o] - padLng &&
+    lng <= boxes[o + 2] + padLng &&
+    lat >= boxes[o + 1] - NEAREST_REACH &&
+    lat <= boxes[o + 3] + NEAREST_REACH
+  );
+}
+
 function coveringBox(boxes: Float64Array): GeoBounds {
   let [west, south, east, north] = boxes;
   for (let o = 4; o < boxes.length; o += 4) {
@@ -233,38 +280,39 @@ export class MapIndex {
   readonly affiliationIds: readonly number[];
   readonly wards: readonly MapArea[];
   readonly municipalities: readonly MapArea[];
-  readonly wardsById: ReadonlyMap<string, MapArea>;
-  readonly municipalitiesById: ReadonlyMap<string, MapArea>;
   /** The parties offered as an affiliation, in order, without ids that have no party. */
   readonly affiliation: readonly Party[];
   /** Covers all areas; the index never changes, so it is worked out once. */
   readonly countryBounds: GeoBounds;
 
+  // The id lookups are made on first use: they are a large share of what parsing allocates.
+  private _wardsById: ReadonlyMap<string, MapArea> | undefined;
+  private _municipalitiesById: ReadonlyMap<string, MapArea> | undefined;
   private readonly _wardBoxes: Float64Array;
+  private readonly _wardRuns: Float64Array;
   private readonly _wardBoxAreas: Float64Array;
   private readonly _municipalityBoxes: Float64Array;
 
-  constructor(init: MapIndexInit) {
+  constructor(init: MapIndexInit, packed?: { wards: Float64Array; municipalities: Float64Array }) {
     this.parties = init.parties;
     this.affiliationIds = init.affiliationIds;
     this.wards = init.wards;
     this.municipalities = init.municipalities;
-    this.wardsById = byId(init.wards);
-    this.municipalitiesById = byId(init.municipalities);
     const affiliation: Party[] = [];
     for (const id of init.affiliationIds) {
       const p = init.parties.get(id);
       if (p !== undefined) affiliation.push(p);
     }
     this.affiliation = affiliation;
-    const boxes = packBoxes(init.wards);
+    const boxes = packed?.wards ?? packBoxes(init.wards);
     const areas = new Float64Array(init.wards.length);
     for (let i = 0, o = 0; i < areas.length; i++, o += 4) {
       areas[i] = (boxes[o + 2] - boxes[o]) * (boxes[o + 3] - boxes[o + 1]);
     }
     this._wardBoxes = boxes;
+    this._wardRuns = packRuns(boxes);
     this._wardBoxAreas = areas;
-    this._municipalityBoxes = packBoxes(init.municipalities);
+    this._municipalityBoxes = packed?.municipalities ?? packBoxes(init.municipalities);
     if (init.municipalities.length > 0) this.countryBounds = coveringBox(this._municipalityBoxes);
     else if (init.wards.length > 0) this.countryBounds = coveringBox(boxes);
     else this.countryBounds = FALLBACK_COUNTRY;
@@ -286,7 +334,18 @@ export class MapIndex {
     for (const key of ['asOf', 'attribution']) {
       if (isPresent(root[key]) && typeof root[key] !== 'string') throw new Error(`"${key}" is not a string.`);
     }
-    return new MapIndex({ parties, affiliationIds, wards, municipalities });
+    return new MapIndex(
+      { parties, affiliationIds, wards: wards.areas, municipalities: municipalities.areas },
+      { wards: wards.boxes, municipalities: municipalities.boxes },
+    );
+  }
+
+  get wardsById(): ReadonlyMap<string, MapArea> {
+    return (this._wardsById ??= byId(this.wards));
+  }
+
+  get municipalitiesById(): ReadonlyMap<string, MapArea> {
+    return (this._municipalitiesById ??= byId(this.municipalities));
   }
 
   wardById(id: string | null | undefined): MapArea | undefined {
@@ -303,22 +362,23 @@ export class MapIndex {
 
   /** Of the wards that contain the point, the one with the smallest box; the earlier on equal boxes. */
   wardAt(lng: number, lat: number): MapArea | undefined {
+    const runs = this._wardRuns;
     const boxes = this._wardBoxes;
     const areas = this._wardBoxAreas;
     const wards = this.wards;
     let best: MapArea | undefined;
     let bestArea = 0;
-    for (let i = 0, o = 0; i < wards.length; i++, o += 4) {
-      const south = boxes[o + 1];
-      const north = boxes[o + 3];
-      // One well-predicted branch rejects nearly every box; the exact inclusive test follows.
-      if ((lat - south) * (north - lat) < 0) continue;
-      if (!(lat >= south && lat <= north && lng >= boxes[o] && lng <= boxes[o + 2])) continue;
-      // A box that is not strictly smaller cannot replace the best, so its rings need no test.
-      if (best !== undefined && !(areas[i] < bestArea)) continue;
-      if (shapeContains(wards[i].polygons, lng, lat)) {
-        best = wards[i];
-        bestArea = areas[i];
+    for (let r = 0, q = 0; q < runs.length; r++, q += 4) {
+      if (!(lat >= runs[q + 1] && lat <= runs[q + 3] && lng >= runs[q] && lng <= runs[q + 2])) continue;
+      const end = Math.min(wards.length, (r + 1) * RUN);
+      for (let i = r * RUN, o = i * 4; i < end; i++, o += 4) {
+        if (!(lat >= boxes[o + 1] && lat <= boxes[o + 3] && lng >= boxes[o] && lng <= boxes[o + 2])) continue;
+        // A box that is not strictly smaller cannot replace the best, so its rings need no test.
+        if (best !== undefined && !(areas[i] < bestArea)) continue;
+        if (shapeContains(wards[i].polygons, lng, lat)) {
+          best = wards[i];
+          bestArea = areas[i];
+        }
       }
     }
     return best;
@@ -328,29 +388,25 @@ export class MapIndex {
   nearestWard(lng: number, lat: number): MapArea | undefined {
     const k = Math.cos((lat * Math.PI) / 180);
     const padLng = NEAREST_REACH / k;
+    const runs = this._wardRuns;
     const boxes = this._wardBoxes;
     const wards = this.wards;
     let best: MapArea | undefined;
     let bestD = NEAREST_REACH * NEAREST_REACH;
-    for (let i = 0, o = 0; i < wards.length; i++, o += 4) {
-      if (
-        !(
-          lng >= boxes[o] - padLng &&
-          lng <= boxes[o + 2] + padLng &&
-          lat >= boxes[o + 1] - NEAREST_REACH &&
-          lat <= boxes[o + 3] + NEAREST_REACH
-        )
-      ) {
-        continue;
-      }
-      const polygons = wards[i].polygons;
-      for (let p = 0; p < polygons.length; p++) {
-        const polygon = polygons[p];
-        if (polygon.length === 0) continue;
-        const d = ringDistanceSquared(polygon[0], lng, lat, k);
-        if (d < bestD) {
-          bestD = d;
-          best = wards[i];
+    for (let r = 0, q = 0; q < runs.length; r++, q += 4) {
+      if (!inWidened(runs, q, lng, lat, padLng)) continue;
+      const end = Math.min(wards.length, (r + 1) * RUN);
+      for (let i = r * RUN, o = i * 4; i < end; i++, o += 4) {
+        if (!inWidened(boxes, o, lng, lat, padLng)) continue;
+        const polygons = wards[i].polygons;
+        for (let p = 0; p < polygons.length; p++) {
+          const polygon = polygons[p];
+          if (polygon.length === 0) continue;
+          const d = ringDistanceSquared(polygon[0], lng, lat, k);
+          if (d < bestD) {
+            bestD = d;
+            best = wards[i];
+          }
         }
       }
     }
@@ -370,16 +426,18 @@ export class MapIndex {
 
   /** The wards, in asset order, whose boxes meet the given box; touching edges count. */
   wardsIn(bounds: GeoBounds): MapArea[] {
+    const { west, south, east, north } = bounds;
+    const runs = this._wardRuns;
     const boxes = this._wardBoxes;
+    const wards = this.wards;
     const out: MapArea[] = [];
-    for (let i = 0, o = 0; i < this.wards.length; i++, o += 4) {
-      if (
-        boxes[o] <= bounds.east &&
-        boxes[o + 2] >= bounds.west &&
-        boxes[o + 1] <= bounds.north &&
-        boxes[o + 3] >= bounds.south
-      ) {
-        out.push(this.wards[i]);
+    for (let r = 0, q = 0; q < runs.length; r++, q += 4) {
+      if (!(runs[q] <= east && runs[q + 2] >= west && runs[q + 1] <= north && runs[q + 3] >= south)) continue;
+      const end = Math.min(wards.length, (r + 1) * RUN);
+      for (let i = r * RUN, o = i * 4; i < end; i++, o += 4) {
+        if (boxes[o] <= east && boxes[o + 2] >= west && boxes[o + 1] <= north && boxes[o + 3] >= south) {
+          out.push(wards[i]);
+        }
       }
     }
     return out;
@@ -415,12 +473,13 @@ function readAffiliation(raw: unknown): number[] {
   return ids;
 }
 
-function readAreas(raw: unknown, wards: boolean): MapArea[] {
-  if (!Array.isArray(raw)) return [];
+function readAreas(raw: unknown, wards: boolean): ReadAreas {
+  if (!Array.isArray(raw)) return { areas: [], boxes: new Float64Array(0) };
   const list = wards ? 'wards' : 'municipalities';
-  const out: MapArea[] = new Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = readArea(raw[i], wards, list, i);
-  return out;
+  const areas: MapArea[] = [];
+  const boxes = new Float64Array(raw.length * 4);
+  for (let i = 0; i < raw.length; i++) areas.push(readArea(raw[i], wards, list, i, boxes));
+  return { areas, boxes };
 }
 
 function areaError(list: string, index: number, id: string, what: string): Error {
@@ -431,7 +490,8 @@ function notA(v: unknown, type: 'number' | 'string'): boolean {
   return v !== undefined && v !== null && typeof v !== type;
 }
 
-function readArea(raw: unknown, ward: boolean, list: string, index: number): MapArea {
+/** Reads one area and writes its box into `boxes` at the area's slot. */
+function readArea(raw: unknown, ward: boolean, list: string, index: number, boxes: Float64Array): MapArea {
   if (!isObject(raw)) throw new Error(`Entry ${index} of "${list}" is not an object.`);
   const id = idText(raw.id);
 
@@ -442,6 +502,10 @@ function readArea(raw: unknown, ward: boolean, list: string, index: number): Map
     if (typeof b[k] !== 'number') throw areaError(list, index, id, `element ${k} of "b" is not a number`);
   }
   if (b.length < 4) throw areaError(list, index, id, '"b" has fewer than four numbers');
+  boxes[index * 4] = b[0];
+  boxes[index * 4 + 1] = b[1];
+  boxes[index * 4 + 2] = b[2];
+  boxes[index * 4 + 3] = b[3];
 
   const { no, lead, pct, name, code, province, lvl, m } = raw;
   let bad: string | undefined;
@@ -472,15 +536,21 @@ function readArea(raw: unknown, ward: boolean, list: string, index: number): Map
   init.topEntries = topEntries;
   init.box = b;
   init.polygons = polygons;
-  return new MapArea(init as unknown as MapAreaInit);
+  const area = new MapArea(init as unknown as MapAreaInit);
+  init.box = NO_BOX;
+  init.polygons = undefined;
+  init.topEntries = undefined;
+  return area;
 }
+
+const NO_BOX: readonly number[] = Object.freeze([]);
 
 /** One reused argument object: the constructor copies it, and parsing makes thousands of areas. */
 const scratch: AssetAreaInit = {
   id: '',
   municipalityId: '',
   level: '',
-  box: [],
+  box: NO_BOX,
   topEntries: undefined,
 };
 

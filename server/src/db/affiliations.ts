@@ -1,0 +1,78 @@
+// Party affiliations, sealed at rest with AES-256-GCM under AFFILIATION_KEY. The user id is bound in
+// as associated data, so a sealed value copied onto another user's row does not open.
+
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { Db } from './connection';
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** "v1." + base64url of iv, tag and ciphertext of the party id's decimal text. */
+export function sealParty(key: Buffer, userId: string, partyId: number): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(userId, 'utf8'));
+  const body = Buffer.concat([cipher.update(String(partyId), 'utf8'), cipher.final()]);
+  return `v1.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+}
+
+/** The party id, or null when the value does not open under this key for this user. */
+export function openParty(key: Buffer, userId: string, sealed: string): number | null {
+  if (!sealed.startsWith('v1.')) return null;
+  const bytes = Buffer.from(sealed.slice(3), 'base64url');
+  if (bytes.length <= IV_BYTES + TAG_BYTES) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+    decipher.setAAD(Buffer.from(userId, 'utf8'));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    const text = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return /^-?\d+$/.test(text) ? Number(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveAffiliation(db: Db, key: Buffer, userId: string, partyId: number, now: Date): void {
+  db.prepare(
+    `INSERT INTO affiliations (user_id, sealed, consent_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET sealed = excluded.sealed, consent_at = excluded.consent_at`,
+  ).run(userId, sealParty(key, userId, partyId), now.toISOString());
+}
+
+export function deleteAffiliation(db: Db, userId: string): void {
+  db.prepare('DELETE FROM affiliations WHERE user_id = ?').run(userId);
+}
+
+export function affiliationOf(db: Db, key: Buffer, userId: string): number | null {
+  const row = db.prepare('SELECT sealed FROM affiliations WHERE user_id = ?').get(userId) as { sealed: string } | undefined;
+  return row ? openParty(key, userId, row.sealed) : null;
+}
+
+/** Party id → members who recorded it, among the area's members who have not been removed. */
+export function affiliationCounts(
+  db: Db,
+  key: Buffer,
+  area: { wardId: string } | { municipalityId: string },
+): Map<number, number> {
+  const rows = (
+    'wardId' in area
+      ? db
+          .prepare(
+            `SELECT a.user_id AS userId, a.sealed FROM affiliations a JOIN memberships m ON m.user_id = a.user_id
+             WHERE m.ward_id = ? AND m.removed = 0`,
+          )
+          .all(area.wardId)
+      : db
+          .prepare(
+            `SELECT a.user_id AS userId, a.sealed FROM affiliations a JOIN memberships m ON m.user_id = a.user_id
+             WHERE m.municipality_id = ? AND m.removed = 0`,
+          )
+          .all(area.municipalityId)
+  ) as { userId: string; sealed: string }[];
+  const counts = new Map<number, number>();
+  for (const row of rows) {
+    const party = openParty(key, row.userId, row.sealed);
+    if (party !== null) counts.set(party, (counts.get(party) ?? 0) + 1);
+  }
+  return counts;
+}

@@ -1,0 +1,327 @@
+// Ward memberships, the support team's areas and councillor requests.
+
+import { randomUUID } from 'node:crypto';
+import type { AccountStatusName, RoleName, ServiceKindName } from '../../../app/src/logic/contract';
+import { SERVICE_KINDS } from '../../../app/src/logic/models';
+import { flag, type Db } from './connection';
+
+export interface MembershipRow {
+  userId: string;
+  wardId: string;
+  wardNo: number;
+  municipalityId: string;
+  municipalityName: string;
+  province: string;
+  role: RoleName;
+  street: string;
+  suburb: string;
+  city: string;
+  postalCode: string;
+  joinedAt: string;
+  removed: boolean;
+  warningCount: number;
+  blockedUntil: string | null;
+  notifyCouncillor: boolean;
+  notifyResidents: boolean;
+  notifyReports: boolean;
+  notifyEvents: boolean;
+  accountNumber: string | null;
+  accountStatus: AccountStatusName;
+  accountHolder: string | null;
+  refuseDay: string | null;
+  meter: string | null;
+  balanceCents: number | null;
+  councillorRequested: boolean;
+}
+
+/** A membership with the user's name, as the ward's member list needs it. */
+export interface MemberRow extends MembershipRow {
+  name: string | null;
+}
+
+const COLUMNS = `m.user_id AS userId, m.ward_id AS wardId, m.ward_no AS wardNo, m.municipality_id AS municipalityId,
+  m.municipality_name AS municipalityName, m.province, m.role, m.street, m.suburb, m.city,
+  m.postal_code AS postalCode, m.joined_at AS joinedAt, m.removed, m.warning_count AS warningCount,
+  m.blocked_until AS blockedUntil, m.notify_councillor AS notifyCouncillor, m.notify_residents AS notifyResidents,
+  m.notify_reports AS notifyReports, m.notify_events AS notifyEvents, m.account_number AS accountNumber,
+  m.account_status AS accountStatus, m.account_holder AS accountHolder, m.refuse_day AS refuseDay, m.meter,
+  m.balance_cents AS balanceCents, m.councillor_requested AS councillorRequested`;
+
+type Raw<T> = { [K in keyof T]: T[K] extends boolean ? number : T[K] };
+
+function fromRaw<T extends MembershipRow>(raw: Raw<T>): T {
+  return {
+    ...raw,
+    removed: raw.removed === 1,
+    notifyCouncillor: raw.notifyCouncillor === 1,
+    notifyResidents: raw.notifyResidents === 1,
+    notifyReports: raw.notifyReports === 1,
+    notifyEvents: raw.notifyEvents === 1,
+    councillorRequested: raw.councillorRequested === 1,
+  } as T;
+}
+
+export function findMembership(db: Db, userId: string): MembershipRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM memberships m WHERE m.user_id = ?`).get(userId) as
+    | Raw<MembershipRow>
+    | undefined;
+  return raw && fromRaw(raw);
+}
+
+export function findMember(db: Db, userId: string): MemberRow | undefined {
+  const raw = db
+    .prepare(`SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ?`)
+    .get(userId) as Raw<MemberRow> | undefined;
+  return raw && fromRaw(raw);
+}
+
+/** The ward's members in the order they joined, removed ones included. */
+export function wardMembers(db: Db, wardId: string): MemberRow[] {
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? ORDER BY m.joined_at, m.rowid`,
+    )
+    .all(wardId) as Raw<MemberRow>[];
+  return rows.map((raw) => fromRaw(raw));
+}
+
+/** Members of the ward who have not been removed. */
+export function countWardMembers(db: Db, wardId: string): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE ward_id = ? AND removed = 0').get(wardId) as {
+    n: number;
+  };
+  return row.n;
+}
+
+/** The ward's councillor, when it has one. */
+export function wardCouncillor(db: Db, wardId: string): MemberRow | undefined {
+  const raw = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND m.role = 'councillor' AND m.removed = 0`,
+    )
+    .get(wardId) as Raw<MemberRow> | undefined;
+  return raw && fromRaw(raw);
+}
+
+export type NewMembership = Pick<
+  MembershipRow,
+  | 'userId'
+  | 'wardId'
+  | 'wardNo'
+  | 'municipalityId'
+  | 'municipalityName'
+  | 'province'
+  | 'role'
+  | 'street'
+  | 'suburb'
+  | 'city'
+  | 'postalCode'
+  | 'accountNumber'
+  | 'accountStatus'
+  | 'accountHolder'
+  | 'refuseDay'
+  | 'meter'
+  | 'balanceCents'
+  | 'councillorRequested'
+> & { joinedAt: Date };
+
+export function insertMembership(db: Db, m: NewMembership): void {
+  db.prepare(
+    `INSERT INTO memberships (user_id, ward_id, ward_no, municipality_id, municipality_name, province, role,
+       street, suburb, city, postal_code, joined_at, account_number, account_status, account_holder, refuse_day,
+       meter, balance_cents, councillor_requested)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.userId,
+    m.wardId,
+    m.wardNo,
+    m.municipalityId,
+    m.municipalityName,
+    m.province,
+    m.role,
+    m.street,
+    m.suburb,
+    m.city,
+    m.postalCode,
+    m.joinedAt.toISOString(),
+    m.accountNumber,
+    m.accountStatus,
+    m.accountHolder,
+    m.refuseDay,
+    m.meter,
+    m.balanceCents,
+    flag(m.councillorRequested),
+  );
+}
+
+export function setRole(db: Db, userId: string, role: RoleName): void {
+  db.prepare('UPDATE memberships SET role = ?, councillor_requested = 0 WHERE user_id = ?').run(role, userId);
+}
+
+export function setCouncillorRequested(db: Db, userId: string, requested: boolean): void {
+  db.prepare('UPDATE memberships SET councillor_requested = ? WHERE user_id = ?').run(flag(requested), userId);
+}
+
+/** Moderation state: removal, warnings and a block that runs until a time (null lifts it). */
+export function setModeration(
+  db: Db,
+  userId: string,
+  state: { removed: boolean; warningCount: number; blockedUntil: Date | null },
+): void {
+  db.prepare('UPDATE memberships SET removed = ?, warning_count = ?, blocked_until = ? WHERE user_id = ?').run(
+    flag(state.removed),
+    state.warningCount,
+    state.blockedUntil?.toISOString() ?? null,
+    userId,
+  );
+}
+
+export function setNotifyFlags(
+  db: Db,
+  userId: string,
+  flags: { councillor: boolean; residents: boolean; reports: boolean; events: boolean },
+): void {
+  db.prepare(
+    `UPDATE memberships SET notify_councillor = ?, notify_residents = ?, notify_reports = ?, notify_events = ?
+     WHERE user_id = ?`,
+  ).run(flag(flags.councillor), flag(flags.residents), flag(flags.reports), flag(flags.events), userId);
+}
+
+// ---- Support areas ----
+
+export interface SupportAreaRow {
+  id: string;
+  userId: string;
+  scopeKey: string;
+  /** Empty means every kind. */
+  kinds: ServiceKindName[];
+  createdAt: string;
+}
+
+function readKinds(text: string): ServiceKindName[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const all: readonly string[] = SERVICE_KINDS;
+  return Array.isArray(parsed) ? (parsed.filter((k) => all.includes(k)) as ServiceKindName[]) : [];
+}
+
+type RawArea = Omit<SupportAreaRow, 'kinds'> & { kinds: string };
+
+const AREA_COLUMNS = 'id, user_id AS userId, scope_key AS scopeKey, kinds, created_at AS createdAt';
+
+export function supportAreasOf(db: Db, userId: string): SupportAreaRow[] {
+  const rows = db
+    .prepare(`SELECT ${AREA_COLUMNS} FROM support_areas WHERE user_id = ? ORDER BY created_at, rowid`)
+    .all(userId) as RawArea[];
+  return rows.map((r) => ({ ...r, kinds: readKinds(r.kinds) }));
+}
+
+export function allSupportAreas(db: Db): SupportAreaRow[] {
+  const rows = db.prepare(`SELECT ${AREA_COLUMNS} FROM support_areas ORDER BY created_at, rowid`).all() as RawArea[];
+  return rows.map((r) => ({ ...r, kinds: readKinds(r.kinds) }));
+}
+
+/** Adds the area, or replaces the kinds of the member's area with the same scope. */
+export function putSupportArea(
+  db: Db,
+  area: { userId: string; scopeKey: string; kinds: readonly ServiceKindName[]; now: Date },
+): SupportAreaRow {
+  db.prepare(
+    `INSERT INTO support_areas (id, user_id, scope_key, kinds, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, scope_key) DO UPDATE SET kinds = excluded.kinds`,
+  ).run(randomUUID(), area.userId, area.scopeKey, JSON.stringify([...new Set(area.kinds)]), area.now.toISOString());
+  const row = db
+    .prepare(`SELECT ${AREA_COLUMNS} FROM support_areas WHERE user_id = ? AND scope_key = ?`)
+    .get(area.userId, area.scopeKey) as RawArea;
+  return { ...row, kinds: readKinds(row.kinds) };
+}
+
+export function deleteSupportAreas(db: Db, userId: string): number {
+  return db.prepare('DELETE FROM support_areas WHERE user_id = ?').run(userId).changes;
+}
+
+// ---- Councillor requests ----
+
+export interface CouncillorRequestRow {
+  id: string;
+  userId: string;
+  wardId: string;
+  wardNo: number | null;
+  suburb: string;
+  city: string;
+  status: 'waiting' | 'approved' | 'declined';
+  requestedAt: string;
+  decidedAt: string | null;
+  decidedBy: string | null;
+}
+
+/** A waiting request with the applicant's name and addresses, as the administrator sees it. */
+export interface CouncillorRequestView extends CouncillorRequestRow {
+  name: string | null;
+  email: string | null;
+  phone: string | null;
+}
+
+const REQUEST_COLUMNS = `r.id, r.user_id AS userId, r.ward_id AS wardId, r.ward_no AS wardNo, r.suburb, r.city,
+  r.status, r.requested_at AS requestedAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy`;
+
+export function insertCouncillorRequest(
+  db: Db,
+  r: { userId: string; wardId: string; wardNo: number | null; suburb: string; city: string; now: Date },
+): CouncillorRequestRow {
+  const row: CouncillorRequestRow = {
+    id: randomUUID(),
+    userId: r.userId,
+    wardId: r.wardId,
+    wardNo: r.wardNo,
+    suburb: r.suburb,
+    city: r.city,
+    status: 'waiting',
+    requestedAt: r.now.toISOString(),
+    decidedAt: null,
+    decidedBy: null,
+  };
+  db.prepare(
+    `INSERT INTO councillor_requests (id, user_id, ward_id, ward_no, suburb, city, status, requested_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'waiting', ?)`,
+  ).run(row.id, row.userId, row.wardId, row.wardNo, row.suburb, row.city, row.requestedAt);
+  return row;
+}
+
+export function findCouncillorRequest(db: Db, id: string): CouncillorRequestRow | undefined {
+  return db.prepare(`SELECT ${REQUEST_COLUMNS} FROM councillor_requests r WHERE r.id = ?`).get(id) as
+    | CouncillorRequestRow
+    | undefined;
+}
+
+export function waitingCouncillorRequests(db: Db): CouncillorRequestView[] {
+  return db
+    .prepare(
+      `SELECT ${REQUEST_COLUMNS}, u.name, u.email, u.phone FROM councillor_requests r JOIN users u ON u.id = r.user_id
+       WHERE r.status = 'waiting' ORDER BY r.requested_at, r.rowid`,
+    )
+    .all() as CouncillorRequestView[];
+}
+
+/** Decides a waiting request; false when it was no longer waiting. */
+export function decideCouncillorRequest(
+  db: Db,
+  id: string,
+  decision: 'approved' | 'declined',
+  by: string,
+  now: Date,
+): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE councillor_requests SET status = ?, decided_at = ?, decided_by = ? WHERE id = ? AND status = 'waiting'`,
+      )
+      .run(decision, now.toISOString(), by, id).changes === 1
+  );
+}

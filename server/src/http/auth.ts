@@ -1,0 +1,76 @@
+// Sign-in by one-time code: the channel, asking for a code, checking it, and signing out.
+
+import type { FastifyInstance } from 'fastify';
+import type { AckAnswer, AnswerOf, ChannelAnswer } from '../../../app/src/logic/contract';
+import { addressHint, addressKey, normaliseAddress } from '../auth/addresses';
+import { signedIn } from '../auth/authenticate';
+import { checkCode, CODE_NOT_VALID, issueCode } from '../auth/codes';
+import { RateLimiter } from '../auth/rate_limit';
+import { issueToken } from '../auth/tokens';
+import type { RouteContext } from '../context';
+import { inTransaction } from '../db/connection';
+import { createUser, findUserByEmail, findUserByPhone, revokeToken, type UserRow } from '../db/users';
+import { CODE_NOT_SENT, DeliveryError } from '../delivery/index';
+import { refuse } from './errors';
+import { sessionJson } from './members';
+import { bodyOf, text, type Body } from './validate';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export const CODE_ON_ITS_WAY = 'A sign-in code is on its way.';
+export const TOO_MANY_REQUESTS = 'Too many sign-in attempts from this network. Try again later.';
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  const limits = ctx.settings.signInLimits;
+  const requestsPerIp = new RateLimiter(limits.requestsPerIpPerHour, HOUR_MS, () => ctx.now());
+  const verifiesPerIp = new RateLimiter(limits.verifiesPerIpPerHour, HOUR_MS, () => ctx.now());
+  const channel = ctx.settings.signInChannel;
+
+  /** The normalised address under the channel's key, or the channel's hint as the refusal. */
+  const addressIn = (body: Body): string => {
+    const hint = addressHint(channel);
+    return normaliseAddress(channel, text(body, addressKey(channel), hint, 320)) ?? refuse(422, hint);
+  };
+
+  app.get('/api/v1/auth/channel', async (): Promise<ChannelAnswer> => ({ channel }));
+
+  // The answer is the same whether or not the address belongs to a user: a first code creates one.
+  app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
+    if (!requestsPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
+    const address = addressIn(bodyOf(request));
+    const issued = issueCode(ctx.db, address, channel, ctx.now(), limits.codesPerAddressPerHour);
+    if (issued.refusal !== undefined) refuse(429, issued.refusal);
+    try {
+      await ctx.delivery.send(channel, address, issued.code);
+    } catch (error) {
+      if (error instanceof DeliveryError) refuse(503, error.message);
+      ctx.log(`Sign-in code delivery failed: ${(error as Error).message}`);
+      refuse(503, CODE_NOT_SENT);
+    }
+    return { message: CODE_ON_ITS_WAY };
+  });
+
+  app.post('/api/v1/auth/otp/verify', async (request): Promise<AnswerOf<'otpVerify'>> => {
+    if (!verifiesPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
+    const body = bodyOf(request);
+    const address = addressIn(body);
+    const code = text(body, 'code', CODE_NOT_VALID, 64).trim();
+    if (!/^\d{6}$/.test(code)) refuse(422, CODE_NOT_VALID);
+    const deviceName = text(body, 'device_name', 'The device name is not valid.', 100).trim();
+    const now = ctx.now();
+    const checked = checkCode(ctx.db, address, code, now);
+    if (!checked.ok) refuse(checked.status, checked.refusal);
+    const { user, token } = inTransaction(ctx.db, () => {
+      const known: UserRow | undefined = channel === 'whatsapp' ? findUserByPhone(ctx.db, address) : findUserByEmail(ctx.db, address);
+      const user = known ?? createUser(ctx.db, channel === 'whatsapp' ? { phone: address, now } : { email: address, now });
+      return { user, token: issueToken(ctx.db, user.id, deviceName, now) };
+    });
+    return sessionJson(ctx, user, token) as AnswerOf<'otpVerify'>;
+  });
+
+  app.post('/api/v1/auth/logout', async (request): Promise<AckAnswer> => {
+    const who = signedIn(ctx, request);
+    revokeToken(ctx.db, who.tokenHash, ctx.now());
+    return { message: 'Signed out.' };
+  });
+}

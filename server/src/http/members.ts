@@ -1,0 +1,68 @@
+// Members and sessions as the app reads them (snake_case keys). Other members get no private details.
+
+import type { ApiMember, ApiMembership, ApiSupportArea, ApiUser, SessionAnswer } from '../../../app/src/logic/contract';
+import type { RouteContext } from '../context';
+import { affiliationOf } from '../db/affiliations';
+import { findMembership, supportAreasOf, type MemberRow, type MembershipRow, type SupportAreaRow } from '../db/memberships';
+import type { UserRow } from '../db/users';
+
+/** The own membership also says whether a councillor request is waiting. */
+export type OwnMembership = ApiMembership & { councillor_requested: boolean };
+
+export type Session = SessionAnswer & { membership: OwnMembership | null };
+
+export function supportAreaJson(area: SupportAreaRow): ApiSupportArea {
+  return { id: area.id, scope: area.scopeKey, kinds: [...area.kinds] };
+}
+
+/** A ward member as other members see them. */
+export function memberJson(m: MemberRow): ApiMember {
+  return {
+    id: m.userId,
+    name: m.name ?? 'Resident',
+    role: m.role,
+    suburb: m.suburb,
+    ward_id: m.wardId,
+    ward_no: m.wardNo,
+    municipality_id: m.municipalityId,
+    municipality_name: m.municipalityName,
+    province: m.province,
+    blocked_until: m.blockedUntil,
+    removed: m.removed,
+    status: m.removed ? 'removed' : 'active',
+  };
+}
+
+/** The signed-in member's own membership, private details included. */
+export function membershipJson(m: MembershipRow, name: string | null, support: readonly SupportAreaRow[]): OwnMembership {
+  return {
+    ...memberJson({ ...m, name }),
+    street: m.street,
+    city: m.city,
+    postal_code: m.postalCode,
+    account_number: m.accountNumber,
+    account_status: m.accountStatus,
+    account_holder: m.accountHolder,
+    refuse_day: m.refuseDay,
+    meter: m.meter,
+    balance_cents: m.balanceCents,
+    support: support.map(supportAreaJson),
+    councillor_requested: m.councillorRequested,
+  };
+}
+
+export function userJson(user: UserRow): ApiUser {
+  return { id: user.id, name: user.name, email: user.email, phone: user.phone };
+}
+
+/** The session of a user, read fresh from the database; with a token only right after sign-in. */
+export function sessionJson(ctx: RouteContext, user: UserRow, token?: string): Session {
+  const membership = findMembership(ctx.db, user.id) ?? null;
+  const party = affiliationOf(ctx.db, ctx.settings.affiliationKey, user.id);
+  const answer: Session = {
+    user: userJson(user),
+    membership: membership && membershipJson(membership, user.name, supportAreasOf(ctx.db, user.id)),
+    affiliation: party === null ? null : { party_id: party },
+  };
+  return token === undefined ? answer : { token, ...answer };
+}
