@@ -17,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MapIndex } from '../app/src/logic/map_index';
 import { readCsvRecords } from './csv';
 
-export interface PlaceSpec {
+export interface PlaceEntry {
   name: string;
   city: string;
   province: string;
@@ -96,16 +96,16 @@ const MP = 'Mpumalanga';
 const NW = 'North West';
 const NC = 'Northern Cape';
 
-function place(name: string, city: string, province: string, bigArea = false, aliases: string[] = []): PlaceSpec {
+function place(name: string, city: string, province: string, bigArea = false, aliases: string[] = []): PlaceEntry {
   return { name, city, province, bigArea, aliases: [cleanName(name), ...aliases] };
 }
 
-function town(name: string, province: string, aliases: string[] = []): PlaceSpec {
+function town(name: string, province: string, aliases: string[] = []): PlaceEntry {
   return place(name, name, province, true, aliases);
 }
 
 /** The place list in the app's order; matching and suggestions walk it from the top. */
-export const PLACE_SPECS: readonly PlaceSpec[] = [
+export const PLACE_ENTRIES: readonly PlaceEntry[] = [
   place('Monument Park', 'Pretoria', GP),
   place('Waterkloof', 'Pretoria', GP),
   place('Waterkloof Ridge', 'Pretoria', GP),
@@ -313,9 +313,16 @@ export function km(aLat: number, aLng: number, bLat: number, bLng: number): numb
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/** Base names of each station's suburb and town, worked out once: every place looks at every station. */
+const baseNames = new WeakMap<Station, readonly [suburb: string, town: string]>();
+
 function matches(station: Station, aliases: readonly string[]): boolean {
-  const suburb = baseName(cleanName(station.suburb));
-  const townName = baseName(cleanName(station.town));
+  let names = baseNames.get(station);
+  if (names === undefined) {
+    names = [baseName(cleanName(station.suburb)), baseName(cleanName(station.town))];
+    baseNames.set(station, names);
+  }
+  const [suburb, townName] = names;
   return aliases.some((alias) =>
     alias.startsWith('suburb:') ? suburb === alias.slice(7) : suburb === alias || townName === alias,
   );
@@ -336,11 +343,11 @@ function mode(values: readonly string[]): string | undefined {
   return best;
 }
 
-export function stationsOf(spec: PlaceSpec, stations: readonly Station[]): Station[] {
-  const named = stations.filter((s) => matches(s, spec.aliases));
-  const metro = CITY_MUNICIPALITIES[spec.city];
+export function stationsOf(entry: PlaceEntry, stations: readonly Station[]): Station[] {
+  const named = stations.filter((s) => matches(s, entry.aliases));
+  const metro = CITY_MUNICIPALITIES[entry.city];
   if (metro !== undefined) return named.filter((s) => s.municipality === metro);
-  const inProvince = named.filter((s) => s.province === spec.province);
+  const inProvince = named.filter((s) => s.province === entry.province);
   const home = mode(inProvince.map((s) => s.municipality));
   return inProvince.filter((s) => s.municipality === home);
 }
@@ -401,35 +408,35 @@ export interface Gazetteer {
 }
 
 export function buildPlace(
-  spec: PlaceSpec,
+  entry: PlaceEntry,
   stations: readonly Station[],
   gazetteer: Gazetteer,
   index: MapIndex,
 ): PlaceRow {
-  const fixed = FIXED_PLACES[spec.name];
-  const head = { name: spec.name, city: spec.city, province: spec.province };
-  if (fixed) return { ...head, ...fixed, wards: fixed.wards.map(([id, f]) => [id, f]), bigArea: spec.bigArea };
-  const own = stationsOf(spec, stations);
+  const fixed = FIXED_PLACES[entry.name];
+  const head = { name: entry.name, city: entry.city, province: entry.province };
+  if (fixed) return { ...head, ...fixed, wards: fixed.wards.map(([id, f]) => [id, f]), bigArea: entry.bigArea };
+  const own = stationsOf(entry, stations);
   let point: { latitude: number; longitude: number };
   let counted: Station[];
   if (own.length > 0) {
     const cluster = densestCluster(own);
     point = mean(cluster);
-    counted = spec.bigArea
+    counted = entry.bigArea
       ? nearestStations(own, point, CENTRE_STATIONS)
       : own.filter((s) => km(point.latitude, point.longitude, s.latitude, s.longitude) <= SUBURB_REACH_KM);
   } else {
-    const known = gazetteer.pointOf(cleanName(spec.name), spec.province);
-    if (!known) throw new Error(`${spec.name}: no stations and no gazetteer point`);
+    const known = gazetteer.pointOf(cleanName(entry.name), entry.province);
+    if (!known) throw new Error(`${entry.name}: no stations and no gazetteer point`);
     point = known;
     counted = stations.filter((s) => km(point.latitude, point.longitude, s.latitude, s.longitude) <= NEAR_KM);
   }
-  const exact = FIXED_POINTS[spec.name];
+  const exact = FIXED_POINTS[entry.name];
   if (exact) point = exact;
   let wards = sharesOf(counted);
   if (wards.length === 0) {
     const ward = index.wardAt(point.longitude, point.latitude) ?? index.nearestWard(point.longitude, point.latitude);
-    if (!ward) throw new Error(`${spec.name}: no ward near ${point.latitude}, ${point.longitude}`);
+    if (!ward) throw new Error(`${entry.name}: no ward near ${point.latitude}, ${point.longitude}`);
     wards = [[ward.id, 1]];
   }
   return {
@@ -437,7 +444,7 @@ export function buildPlace(
     latitude: round5(point.latitude),
     longitude: round5(point.longitude),
     wards,
-    bigArea: spec.bigArea,
+    bigArea: entry.bigArea,
   };
 }
 
@@ -530,7 +537,7 @@ export function defaultDataDir(): string {
 export function buildPlaces(dataDir: string, index: MapIndex): PlaceRow[] {
   const stations = readStations(dataDir);
   const gazetteer = readGazetteer(dataDir);
-  return PLACE_SPECS.map((spec) => buildPlace(spec, stations, gazetteer, index));
+  return PLACE_ENTRIES.map((entry) => buildPlace(entry, stations, gazetteer, index));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

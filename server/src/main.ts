@@ -1,25 +1,159 @@
+// The ward server: settings, start and stop. One process serves the JSON API, the realtime endpoint
+// on its own port, and the built app.
+
+import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from './settings';
+import { parseChannelName } from '../../app/src/logic/channels';
+import { findSignedIn, signedMember } from './auth/authenticate';
+import type { RouteContext } from './context';
+import { openDatabase, type Db } from './db/connection';
+import { migrate } from './db/migrations';
+import { createDelivery } from './delivery/index';
+import { registerBroadcastingAuth } from './http/broadcasting';
+import { corsOrigins, registerCors } from './http/cors';
+import { registerErrorHandling, registerJsonBodies } from './http/errors';
+import { ROUTE_MODULES } from './http/routes';
 import { registerStaticFiles } from './http/static_files';
+import { mayReadChannel } from './policy';
+import { startRealtime } from './realtime/server';
+import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
+import { loadSettings, SettingsError, type Settings } from './settings';
+import { loadWardMap, MAP_FILE } from './ward_map';
+
+/** Largest request body accepted, in bytes. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface StartOptions {
+  /** Where diagnostic lines and development codes go; the console by default. */
+  log?: (line: string) => void;
+  now?: () => Date;
+  /** Seed the demo ward on first start; development only, and on by default there. */
+  seed?: boolean;
+  wardMapFile?: string;
+}
 
 export interface WardServer {
   app: FastifyInstance;
+  /** Where the API and the app are served, without a trailing "/". */
   url: string;
+  realtimePort: number;
+  ctx: RouteContext;
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings = loadSettings()): Promise<WardServer> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  registerStaticFiles(app, settings.appDir);
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  return { app, url: address, close: () => app.close() };
+export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => new Date());
+
+  const db: Db = openDatabase(settings.database);
+  const closers: (() => unknown)[] = [() => db.close()];
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) {
+      try {
+        await close();
+      } catch (error) {
+        log(`Stopping failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    migrate(db);
+    if (!settings.production && (options.seed ?? true)) seedDemoWard(db, now(), settings.affiliationKey);
+
+    const realtime = await startRealtime({
+      host: settings.host,
+      port: settings.realtimePort,
+      key: settings.realtimeKey,
+      secret: settings.realtimeSecret,
+    });
+    closers.push(() => realtime.close());
+
+    const deliveries = createDelivery(settings, log, now);
+    closers.push(() => deliveries.close());
+
+    const ctx: RouteContext = {
+      settings,
+      db,
+      broadcaster: realtime.broadcaster,
+      delivery: deliveries.delivery,
+      outbox: deliveries.outbox,
+      wardMap: loadWardMap(options.wardMapFile ?? MAP_FILE, log),
+      now,
+      log,
+    };
+
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    closers.push(() => app.close());
+    registerJsonBodies(app);
+    await app.register(formbody, { bodyLimit: BODY_LIMIT });
+    registerErrorHandling(app, log);
+    const origins = corsOrigins(settings.allowedOrigins);
+    registerCors(app, origins);
+
+    for (const register of ROUTE_MODULES) register(app, ctx);
+    registerBroadcastingAuth(app, {
+      key: settings.realtimeKey,
+      secret: settings.realtimeSecret,
+      async authorize(request, channel) {
+        const who = findSignedIn(ctx, request);
+        if (who === null) return 'unauthenticated';
+        const ref = parseChannelName(channel);
+        if (who.membership === null || ref === undefined) return 'forbidden';
+        return mayReadChannel(signedMember(ctx, request).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
+      },
+    });
+    // Last, so that its catch-all never shadows an API route.
+    registerStaticFiles(app, settings.appDir);
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+    const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${shownHost}:${port}`;
+    for (const host of new Set([shownHost, '127.0.0.1', 'localhost'])) origins.add(`http://${host}:${port}`);
+
+    return { app, url, realtimePort: realtime.port, ctx, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
 }
 
-const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+/** The sign-in lines printed at start, for the channel in use. */
+export function demoSignInLines(settings: Settings): string[] {
+  const whatsapp = settings.signInChannel === 'whatsapp';
+  return [
+    'Demo sign-in (the code is printed here and listed at /dev/outbox):',
+    ...DEMO_ACCOUNTS.map((a) => `  ${(whatsapp ? a.phone : a.email).padEnd(30)} ${a.name}, ${a.note}`),
+  ];
+}
+
+function startFailure(error: unknown): string {
+  if (error instanceof SettingsError) return error.message;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') return `The port is already in use: ${(error as Error).message}`;
+  return `The ward server could not start: ${(error as Error).stack ?? String(error)}`;
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isMain) {
-  const server = await startServer();
+  let server: WardServer;
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+    server = await startServer(settings);
+  } catch (error) {
+    console.error(startFailure(error));
+    process.exit(1);
+  }
   console.log(`Orvane is running at ${server.url}/`);
+  console.log(`Realtime endpoint on port ${server.realtimePort}; sign-in codes are ${server.ctx.delivery.description}.`);
+  if (!settings.production) for (const line of demoSignInLines(settings)) console.log(line);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -1,14 +1,34 @@
 import type { Platform } from '../platform';
+import { ApiClient } from './api_client';
+import { ApiConfig } from './api_config';
+import { HttpOpsApi } from './ops_api';
+import { ReverbRealtime } from './realtime';
+import { HttpRoomApi } from './room_api';
+import { HttpSessionApi } from './session_api';
 import { SecureTokenStore } from './token_store';
 import { WardStore, type PhoneAlertsLike } from './store';
 
 /** Builds the one store of the app from the platform's facilities. */
-export function createWardStore(platform: Platform, alerts: PhoneAlertsLike | null): WardStore {
+export function createWardStore(platform: Platform, alerts: PhoneAlertsLike | null, config: ApiConfig = ApiConfig.resolve()): WardStore {
   const tokens = new SecureTokenStore(platform.secureStore);
-  return new WardStore({
+  const client = new ApiClient(config.normalizedBase, tokens);
+  const store = new WardStore({
     tokens,
     assets: platform.assets,
     openPrefs: () => platform.openPrefs(),
+    sessionApi: new HttpSessionApi(client),
+    roomApi: new HttpRoomApi(client),
+    opsApi: new HttpOpsApi(client),
+    realtime: new ReverbRealtime(config),
+    lifecycle: platform.lifecycle,
+    connectivity: platform.connectivity,
     alerts,
   });
+  client.onUnauthorized = () => void store.expireSession();
+  try {
+    store.watchOnline(platform.connectivity.online);
+  } catch {
+    // Without connectivity reports the poll timer still notices a lost server.
+  }
+  return store;
 }

@@ -1,6 +1,7 @@
 // Plain records that the server layer hands to the store.
 
 import type { ChatMessage, Person, ServiceKind, ServiceReport } from '../logic/models';
+import { DecodeError, isJsonObject } from '../logic/models';
 
 /** The server's view of the signed-in user and their ward membership. */
 export interface AuthSession {
@@ -13,6 +14,45 @@ export interface AuthSession {
   readonly membership: Readonly<Record<string, unknown>> | null;
   readonly partyId: number | null;
 }
+
+function optionalText(obj: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new DecodeError(`The user from the server has "${key}" that is not text.`, key);
+  return value;
+}
+
+export const AuthSession = Object.freeze({
+  /** Reads a session answer; `fallbackToken` stands in when the answer carries no token. */
+  parse(answer: Readonly<Record<string, unknown>>, fallbackToken: string | null): AuthSession {
+    const user = isJsonObject(answer.user) ? answer.user : {};
+    const membership = isJsonObject(answer.membership) ? { ...answer.membership } : null;
+    let partyId: number | null = null;
+    const affiliation = answer.affiliation;
+    if (isJsonObject(affiliation) && affiliation.party_id !== undefined && affiliation.party_id !== null) {
+      const party = affiliation.party_id;
+      if (typeof party !== 'number' || !Number.isFinite(party)) {
+        throw new DecodeError('The affiliation from the server has "party_id" that is not a number.', 'party_id');
+      }
+      partyId = Math.trunc(party);
+    }
+    const token = answer.token;
+    if (token !== undefined && token !== null && typeof token !== 'string') {
+      throw new DecodeError('The session from the server has "token" that is not text.', 'token');
+    }
+    const id = user.id;
+    if (typeof id !== 'string') throw new DecodeError('The user from the server has no text "id".', 'id');
+    return {
+      token: typeof token === 'string' ? token : fallbackToken,
+      id,
+      phone: optionalText(user, 'phone'),
+      name: optionalText(user, 'name'),
+      email: optionalText(user, 'email'),
+      membership,
+      partyId,
+    };
+  },
+});
 
 /** A ward room as fetched. */
 export interface RoomSnapshot {

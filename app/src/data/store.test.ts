@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, Person, ServiceReport, WardRoom, type PersonInit } from '../logic/models';
 import { memoryPrefs } from '../platform/prefs.memory';
-import { MemorySecureStore } from '../platform/secure_store.memory';
 import type { AssetReader } from '../platform/assets';
-import { SecureTokenStore } from './token_store';
-import { WardStore } from './store';
 import { ROOM_CACHE_KEY } from './prefs_box';
+import { testStore } from './testing';
 
 function person(over: Partial<PersonInit> = {}): Person {
   return new Person({
@@ -64,7 +62,7 @@ function assets(text: string | Error): AssetReader {
 }
 
 function makeStore(prefs = memoryPrefs(), asset: string | Error = '{}') {
-  return new WardStore({ tokens: new SecureTokenStore(new MemorySecureStore()), assets: assets(asset), openPrefs: async () => prefs });
+  return testStore({ assets: assets(asset), prefs }).store;
 }
 
 describe('start-up', () => {
@@ -90,11 +88,7 @@ describe('start-up', () => {
   });
 
   it('reports preferences that cannot be opened', async () => {
-    const store = new WardStore({
-      tokens: new SecureTokenStore(new MemorySecureStore()),
-      assets: assets('{}'),
-      openPrefs: () => Promise.reject(new Error('storage is disabled')),
-    });
+    const { store } = testStore({ openPrefs: () => Promise.reject(new Error('storage is disabled')) });
     await store.load();
     expect(store.loadError).toBe('The ward map could not be opened. storage is disabled');
   });

@@ -6,11 +6,20 @@ import type { AffiliationTally, GroupRead, OutageSlot, PowerDevice, SuburbName }
 import type { AssetReader } from '../platform/assets';
 import type { Prefs } from '../platform/prefs';
 import type { SecureTokenStore } from './token_store';
+import type { HttpSessionApi } from './session_api';
+import type { HttpRoomApi } from './room_api';
+import type { HttpOpsApi } from './ops_api';
+import type { ReverbRealtime } from './realtime';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { Connectivity } from '../platform/connectivity';
 import { PrefsBox } from './prefs_box';
 import { RouteChannel } from './route_channel';
 import { realSeams, type Seams } from './seams';
 import { cacheOps } from './store/cache';
 import { lifecycleOps } from './store/lifecycle';
+import { sessionOps } from './store/session';
+import { refreshOps } from './store/refresh';
+import { placeholderOps } from './store/placeholders';
 
 /** Local alerts; absent when the platform could not open them. */
 export interface PhoneAlertsLike {
@@ -22,13 +31,20 @@ export interface StoreDeps {
   tokens: SecureTokenStore;
   assets: AssetReader;
   openPrefs: () => Promise<Prefs>;
+  sessionApi: HttpSessionApi;
+  roomApi: HttpRoomApi;
+  opsApi: HttpOpsApi;
+  realtime: ReverbRealtime;
+  /** The app state listens to it (resumed, paused) and calls the store. */
+  lifecycle?: AppLifecycle;
+  connectivity?: Connectivity;
   alerts?: PhoneAlertsLike | null;
   seams?: Seams;
 }
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -40,6 +56,10 @@ export class WardStore {
   readonly seams: Seams;
   readonly alerts: PhoneAlertsLike | null;
   readonly tokens: SecureTokenStore;
+  readonly sessionApi: HttpSessionApi;
+  readonly roomApi: HttpRoomApi;
+  readonly opsApi: HttpOpsApi;
+  readonly realtime: ReverbRealtime;
 
   private readonly listeners = new Set<Listener>();
   /** Bumped on every notify; the screens' hook compares it. */
@@ -67,6 +87,8 @@ export class WardStore {
   signInChannel = 'email';
   rooms = new Map<string, WardRoom>();
   blockedByMember = new Map<string, Set<string>>();
+  /** Bumped whenever the session is forgotten, so that answers to earlier requests are dropped. */
+  sessionEpoch = 0;
 
   // Refresh cycle.
   inForeground = true;
@@ -116,6 +138,10 @@ export class WardStore {
     this.seams = deps.seams ?? realSeams;
     this.alerts = deps.alerts ?? null;
     this.tokens = deps.tokens;
+    this.sessionApi = deps.sessionApi;
+    this.roomApi = deps.roomApi;
+    this.opsApi = deps.opsApi;
+    this.realtime = deps.realtime;
   }
 
   subscribe(listener: Listener): () => void {
@@ -193,6 +219,7 @@ export class WardStore {
   }
 }
 
-Object.assign(WardStore.prototype, cacheOps, lifecycleOps);
+// Placeholders first, so that a feature file defining the same operation wins.
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps);
 
 export { WardRoom };

@@ -19,8 +19,6 @@ export interface Share {
 }
 
 const DEFAULT_COLOR = '#9AA0A6';
-const COLOR_PATTERN = /^#[0-9A-F]{6}$/;
-const PARTY_KEY_PATTERN = /^[+-]?[0-9]+$/;
 
 /** Used when the index holds no areas at all. */
 const FALLBACK_COUNTRY: GeoBounds = { west: 16.3, south: -34.9, east: 33.0, north: -22.1 };
@@ -57,6 +55,32 @@ function idText(v: unknown): string {
   }
 }
 
+function notA(v: unknown, type: 'number' | 'string'): boolean {
+  return v !== undefined && v !== null && typeof v !== type;
+}
+
+/** "#" and six hexadecimal digits, either case. */
+function isHexColor(text: string): boolean {
+  if (text.length !== 7 || text.charCodeAt(0) !== 0x23) return false;
+  for (let i = 1; i < 7; i++) {
+    const c = text.charCodeAt(i) | 0x20; // folds A-F onto a-f
+    if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66))) return false;
+  }
+  return true;
+}
+
+/** A party key: decimal digits with an optional sign, within the safe integer range; else NaN. */
+function partyKey(key: string): number {
+  const start = key.startsWith('-') || key.startsWith('+') ? 1 : 0;
+  if (key.length === start) return Number.NaN;
+  for (let i = start; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return Number.NaN;
+  }
+  const id = Number(key);
+  return Number.isSafeInteger(id) ? id : Number.NaN;
+}
+
 export class Party {
   constructor(
     readonly id: number,
@@ -69,12 +93,10 @@ export class Party {
   static fromJson(id: number, json: unknown): Party {
     if (!isObject(json)) throw new Error(`Party ${id} is not an object.`);
     const { abbr, name, color } = json;
-    for (const [key, v] of [['abbr', abbr], ['name', name], ['color', color]] as const) {
-      if (isPresent(v) && typeof v !== 'string') throw new Error(`Party ${id}: "${key}" is not a string.`);
-    }
-    let shown = typeof color === 'string' ? color.toUpperCase() : DEFAULT_COLOR;
+    const bad = notA(abbr, 'string') ? 'abbr' : notA(name, 'string') ? 'name' : notA(color, 'string') ? 'color' : '';
+    if (bad !== '') throw new Error(`Party ${id}: "${bad}" is not a string.`);
     // Colour parsing downstream fails on anything else, so a malformed colour counts as none.
-    if (!COLOR_PATTERN.test(shown)) shown = DEFAULT_COLOR;
+    const shown = typeof color === 'string' && isHexColor(color) ? color.toUpperCase() : DEFAULT_COLOR;
     return new Party(
       id,
       typeof abbr === 'string' ? abbr : String(id),
@@ -205,53 +227,76 @@ export interface MapIndexInit {
   municipalities: readonly MapArea[];
 }
 
-/** Areas read from the asset, with their boxes already packed as `packBoxes` would. */
+/** Areas read from the asset, with their boxes packed on the way. */
 interface ReadAreas {
   areas: MapArea[];
-  boxes: Float64Array;
+  pack: BoxPack;
 }
 
-/** West, south, east, north of each area, four numbers per area, so scans touch no objects. */
-function packBoxes(areas: readonly MapArea[]): Float64Array {
-  const boxes = new Float64Array(areas.length * 4);
-  for (let i = 0; i < areas.length; i++) {
-    const a = areas[i];
-    boxes[i * 4] = a._side(0);
-    boxes[i * 4 + 1] = a._side(1);
-    boxes[i * 4 + 2] = a._side(2);
-    boxes[i * 4 + 3] = a._side(3);
+/**
+ * The areas' boxes as flat numbers, so that scans touch no objects: west, south, east, north of
+ * each area; each box's area in square degrees; and the covering box of each run of `RUN`
+ * consecutive areas. Filled one area at a time, so that the asset reader fills it as it goes.
+ */
+class BoxPack {
+  readonly boxes: Float64Array;
+  readonly areas: Float64Array;
+  readonly runs: Float64Array;
+
+  constructor(count: number) {
+    this.boxes = new Float64Array(count * 4);
+    this.areas = new Float64Array(count);
+    this.runs = new Float64Array(Math.ceil(count / RUN) * 4);
+    for (let q = 0; q < this.runs.length; q += 4) {
+      this.runs[q] = Infinity;
+      this.runs[q + 1] = Infinity;
+      this.runs[q + 2] = -Infinity;
+      this.runs[q + 3] = -Infinity;
+    }
   }
-  return boxes;
+
+  static of(areas: readonly MapArea[]): BoxPack {
+    const pack = new BoxPack(areas.length);
+    for (let i = 0; i < areas.length; i++) {
+      const a = areas[i];
+      pack.set(i, a._side(0), a._side(1), a._side(2), a._side(3));
+    }
+    return pack;
+  }
+
+  set(i: number, west: number, south: number, east: number, north: number): void {
+    const o = i * 4;
+    this.boxes[o] = west;
+    this.boxes[o + 1] = south;
+    this.boxes[o + 2] = east;
+    this.boxes[o + 3] = north;
+    this.areas[i] = (east - west) * (north - south);
+    const q = Math.floor(i / RUN) * 4;
+    const runs = this.runs;
+    if (west < runs[q]) runs[q] = west;
+    if (south < runs[q + 1]) runs[q + 1] = south;
+    if (east > runs[q + 2]) runs[q + 2] = east;
+    if (north > runs[q + 3]) runs[q + 3] = north;
+  }
+
+  /** The box covering every area, from the runs' boxes. */
+  covering(): GeoBounds {
+    const runs = this.runs;
+    let [west, south, east, north] = runs;
+    for (let q = 4; q < runs.length; q += 4) {
+      if (runs[q] < west) west = runs[q];
+      if (runs[q + 1] < south) south = runs[q + 1];
+      if (runs[q + 2] > east) east = runs[q + 2];
+      if (runs[q + 3] > north) north = runs[q + 3];
+    }
+    return Object.freeze({ west, south, east, north });
+  }
 }
 
 function byId(areas: readonly MapArea[]): Map<string, MapArea> {
   const map = new Map<string, MapArea>();
   for (const a of areas) map.set(a.id, a); // the later of two equal ids wins
   return map;
-}
-
-/** The covering box of each run of `RUN` consecutive areas, in the layout of `packBoxes`. */
-function packRuns(boxes: Float64Array): Float64Array {
-  const count = boxes.length / 4;
-  const runs = new Float64Array(Math.ceil(count / RUN) * 4);
-  for (let q = 0, i = 0; i < count; q += 4) {
-    let west = Infinity;
-    let south = Infinity;
-    let east = -Infinity;
-    let north = -Infinity;
-    for (const end = Math.min(count, i + RUN); i < end; i++) {
-      const o = i * 4;
-      west = Math.min(west, boxes[o]);
-      south = Math.min(south, boxes[o + 1]);
-      east = Math.max(east, boxes[o + 2]);
-      north = Math.max(north, boxes[o + 3]);
-    }
-    runs[q] = west;
-    runs[q + 1] = south;
-    runs[q + 2] = east;
-    runs[q + 3] = north;
-  }
-  return runs;
 }
 
 /** The box at `o`, widened by `padLng` to the west and east and by the reach to the south and north. */
@@ -262,17 +307,6 @@ function inWidened(boxes: Float64Array, o: number, lng: number, lat: number, pad
     lat >= boxes[o + 1] - NEAREST_REACH &&
     lat <= boxes[o + 3] + NEAREST_REACH
   );
-}
-
-function coveringBox(boxes: Float64Array): GeoBounds {
-  let [west, south, east, north] = boxes;
-  for (let o = 4; o < boxes.length; o += 4) {
-    if (boxes[o] < west) west = boxes[o];
-    if (boxes[o + 1] < south) south = boxes[o + 1];
-    if (boxes[o + 2] > east) east = boxes[o + 2];
-    if (boxes[o + 3] > north) north = boxes[o + 3];
-  }
-  return Object.freeze({ west, south, east, north });
 }
 
 export class MapIndex {
@@ -293,7 +327,7 @@ export class MapIndex {
   private readonly _wardBoxAreas: Float64Array;
   private readonly _municipalityBoxes: Float64Array;
 
-  constructor(init: MapIndexInit, packed?: { wards: Float64Array; municipalities: Float64Array }) {
+  constructor(init: MapIndexInit, packed?: { wards: BoxPack; municipalities: BoxPack }) {
     this.parties = init.parties;
     this.affiliationIds = init.affiliationIds;
     this.wards = init.wards;
@@ -304,17 +338,14 @@ export class MapIndex {
       if (p !== undefined) affiliation.push(p);
     }
     this.affiliation = affiliation;
-    const boxes = packed?.wards ?? packBoxes(init.wards);
-    const areas = new Float64Array(init.wards.length);
-    for (let i = 0, o = 0; i < areas.length; i++, o += 4) {
-      areas[i] = (boxes[o + 2] - boxes[o]) * (boxes[o + 3] - boxes[o + 1]);
-    }
-    this._wardBoxes = boxes;
-    this._wardRuns = packRuns(boxes);
-    this._wardBoxAreas = areas;
-    this._municipalityBoxes = packed?.municipalities ?? packBoxes(init.municipalities);
-    if (init.municipalities.length > 0) this.countryBounds = coveringBox(this._municipalityBoxes);
-    else if (init.wards.length > 0) this.countryBounds = coveringBox(boxes);
+    const wards = packed?.wards ?? BoxPack.of(init.wards);
+    const municipalities = packed?.municipalities ?? BoxPack.of(init.municipalities);
+    this._wardBoxes = wards.boxes;
+    this._wardBoxAreas = wards.areas;
+    this._wardRuns = wards.runs;
+    this._municipalityBoxes = municipalities.boxes;
+    if (init.municipalities.length > 0) this.countryBounds = municipalities.covering();
+    else if (init.wards.length > 0) this.countryBounds = wards.covering();
     else this.countryBounds = FALLBACK_COUNTRY;
   }
 
@@ -336,7 +367,7 @@ export class MapIndex {
     }
     return new MapIndex(
       { parties, affiliationIds, wards: wards.areas, municipalities: municipalities.areas },
-      { wards: wards.boxes, municipalities: municipalities.boxes },
+      { wards: wards.pack, municipalities: municipalities.pack },
     );
   }
 
@@ -454,8 +485,8 @@ function readParties(raw: unknown): Map<number, Party> {
   if (!isPresent(raw)) return parties;
   if (!isObject(raw)) throw new Error('"parties" is not an object.');
   for (const key of Object.keys(raw)) {
-    const id = PARTY_KEY_PATTERN.test(key) ? Number(key) : Number.NaN;
-    if (!Number.isSafeInteger(id)) throw new Error(`The party key ${JSON.stringify(key)} is not an integer.`);
+    const id = partyKey(key);
+    if (Number.isNaN(id)) throw new Error(`The party key ${JSON.stringify(key)} is not an integer.`);
     parties.set(id, Party.fromJson(id, raw[key]));
   }
   return parties;
@@ -474,24 +505,20 @@ function readAffiliation(raw: unknown): number[] {
 }
 
 function readAreas(raw: unknown, wards: boolean): ReadAreas {
-  if (!Array.isArray(raw)) return { areas: [], boxes: new Float64Array(0) };
+  if (!Array.isArray(raw)) return { areas: [], pack: new BoxPack(0) };
   const list = wards ? 'wards' : 'municipalities';
   const areas: MapArea[] = [];
-  const boxes = new Float64Array(raw.length * 4);
-  for (let i = 0; i < raw.length; i++) areas.push(readArea(raw[i], wards, list, i, boxes));
-  return { areas, boxes };
+  const pack = new BoxPack(raw.length);
+  for (let i = 0; i < raw.length; i++) areas.push(readArea(raw[i], wards, list, i, pack));
+  return { areas, pack };
 }
 
 function areaError(list: string, index: number, id: string, what: string): Error {
   return new Error(`Entry ${index} of "${list}" (id ${id}): ${what}.`);
 }
 
-function notA(v: unknown, type: 'number' | 'string'): boolean {
-  return v !== undefined && v !== null && typeof v !== type;
-}
-
-/** Reads one area and writes its box into `boxes` at the area's slot. */
-function readArea(raw: unknown, ward: boolean, list: string, index: number, boxes: Float64Array): MapArea {
+/** Reads one area and puts its box into `pack` at the area's slot. */
+function readArea(raw: unknown, ward: boolean, list: string, index: number, pack: BoxPack): MapArea {
   if (!isObject(raw)) throw new Error(`Entry ${index} of "${list}" is not an object.`);
   const id = idText(raw.id);
 
@@ -502,10 +529,7 @@ function readArea(raw: unknown, ward: boolean, list: string, index: number, boxe
     if (typeof b[k] !== 'number') throw areaError(list, index, id, `element ${k} of "b" is not a number`);
   }
   if (b.length < 4) throw areaError(list, index, id, '"b" has fewer than four numbers');
-  boxes[index * 4] = b[0];
-  boxes[index * 4 + 1] = b[1];
-  boxes[index * 4 + 2] = b[2];
-  boxes[index * 4 + 3] = b[3];
+  pack.set(index, b[0], b[1], b[2], b[3]);
 
   const { no, lead, pct, name, code, province, lvl, m } = raw;
   let bad: string | undefined;

@@ -6,9 +6,8 @@
 // A calendar day is held as the Date of its midnight in Johannesburg; functions that take a Date as a day
 // read the Johannesburg calendar day of that instant. Nothing here reads the clock: callers pass `now`.
 
-import { DecodeError, isJsonObject, parseIsoDateTime, textOf, type ServiceKind } from './models';
+import { DecodeError, isJsonObject, parseIsoDateTime, textOf, type Person, type ServiceKind } from './models';
 import { Regions, slug } from './scopes';
-import type { Person } from './models';
 
 /** Johannesburg's offset from UTC, the same all year. */
 export const SA_OFFSET = '+02:00';

@@ -139,7 +139,8 @@ describe('ScheduleCsv.parse: the file', () => {
   });
 
   it('stops after 50 problems and keeps the rows read before', () => {
-    const lines = ['electricity,,Mon,06:00,08:30,2,ward,42', ...Array<string>(60).fill('gas,,Mon,06:00,07:00,,ward,42')];
+    const bad = 'gas,,Mon,06:00,07:00,,ward,42';
+    const lines = ['electricity,,Mon,06:00,08:30,2,ward,42', ...Array<string>(60).fill(bad)];
     const result = asAdmin(csv(...lines));
     expect(result.rows).toHaveLength(1);
     expect(result.problems).toHaveLength(51);
@@ -174,7 +175,11 @@ describe('ScheduleCsv.cells', () => {
 
 describe('ScheduleCsv.parse: row rules', () => {
   const row = (over: Partial<Record<'type' | 'date' | 'day' | 'start' | 'end' | 'stage' | 'at' | 'area', string>>) => {
-    const r = { type: 'electricity', date: '', day: 'Mon', start: '06:00', end: '08:00', stage: '', at: 'ward', area: '42', ...over };
+    const r = {
+      ...{ type: 'electricity', date: '', day: 'Mon', start: '06:00', end: '08:00' },
+      ...{ stage: '', at: 'ward', area: '42' },
+      ...over,
+    };
     return one(csv([r.type, r.date, r.day, r.start, r.end, r.stage, r.at, `"${r.area}"`].join(',')));
   };
 
@@ -288,11 +293,13 @@ describe('before an upload', () => {
     expect(canUploadSchedule(member)).toBe(want);
   });
 
+  const leadersOnly = 'Only councillors, regional and municipal leaders can upload schedules.';
+  const ownWard = 'Line 4: a councillor can set slots for their own ward and its suburbs.';
   it.each([
     ['nobody signed in', null, SCHEDULE_SAMPLE, 'Join a ward first.'],
-    ['a resident', person({ role: 'resident' }), SCHEDULE_SAMPLE, 'Only councillors, regional and municipal leaders can upload schedules.'],
-    ['a removed councillor', person({ removed: true }), SCHEDULE_SAMPLE, 'Only councillors, regional and municipal leaders can upload schedules.'],
-    ['a councillor with rows outside the ward', councillor, SCHEDULE_SAMPLE, 'Line 4: a councillor can set slots for their own ward and its suburbs.'],
+    ['a resident', person({ role: 'resident' }), SCHEDULE_SAMPLE, leadersOnly],
+    ['a removed councillor', person({ removed: true }), SCHEDULE_SAMPLE, leadersOnly],
+    ['a councillor with rows outside the ward', councillor, SCHEDULE_SAMPLE, ownWard],
     ['a header-only file', admin, HEAD, 'There are no rows under the header.'],
     ['the admin with the sample', admin, SCHEDULE_SAMPLE, null],
   ])('refuses %s with %j', (_, member, text, refusal) => {
@@ -306,7 +313,8 @@ describe('ScheduleRow', () => {
     [3, 'Every Wednesday'],
     [7, 'Every Sunday'],
   ])('a weekly row on day %i reads %j', (weekday, when) => {
-    expect(new ScheduleRow({ kind: 'water', weekday, start: '06:00', end: '07:00', areaType: 'ward', area: '4' }).when).toBe(when);
+    const row = new ScheduleRow({ kind: 'water', weekday, start: '06:00', end: '07:00', areaType: 'ward', area: '4' });
+    expect(row.when).toBe(when);
   });
 
   it('gives a slot on a chosen day with the row area label', () => {
@@ -347,7 +355,11 @@ const LINE_REFUSALS = new Set([
   'a councillor can set slots for their own ward and its suburbs.',
   'you cannot upload schedules.',
 ]);
-const TEMPLATED = [/^you can only set slots for region \d+\.$/, /^ward \d+ is not in your region\.$/, /^you can only set slots for ward \d+\.$/];
+const TEMPLATED = [
+  /^you can only set slots for region \d+\.$/,
+  /^ward \d+ is not in your region\.$/,
+  /^you can only set slots for ward \d+\.$/,
+];
 
 function knownProblem(problem: string): boolean {
   if (FIXED_PROBLEMS.has(problem)) return true;

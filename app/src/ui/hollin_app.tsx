@@ -15,8 +15,15 @@ export function HollinApp({ alerts }: { alerts: PhoneAlertsLike | null }) {
   const [store] = useState<WardStore>(() => createWardStore(platform(), alerts));
   useEffect(() => {
     document.title = 'Orvane';
+    const stopLifecycle = store.deps.lifecycle?.watch((event) => {
+      if (event === 'resumed') void store.appResumed().catch(() => undefined);
+      else store.appPaused();
+    });
     void store.load();
-    return () => store.dispose();
+    return () => {
+      stopLifecycle?.();
+      store.dispose();
+    };
   }, [store]);
   return (
     <StoreContext.Provider value={store}>

@@ -16,10 +16,10 @@ export class DeliveryError extends Error {
 
 export const CODE_NOT_SENT = 'The sign-in code could not be sent. Try again in a few minutes.';
 
-/** Delivers e-mail codes with one delivery and WhatsApp codes with another. */
-export function byChannel(email: CodeDelivery, whatsapp: CodeDelivery): CodeDelivery {
+/** Delivers e-mail codes with one delivery and WhatsApp codes with another; described by the channel in use. */
+export function byChannel(inUse: SignInChannel, email: CodeDelivery, whatsapp: CodeDelivery): CodeDelivery {
   return {
-    description: `${email.description}; WhatsApp: ${whatsapp.description}`,
+    description: (inUse === 'whatsapp' ? whatsapp : email).description,
     send: (channel, address, code) => (channel === 'whatsapp' ? whatsapp : email).send(channel, address, code),
   };
 }

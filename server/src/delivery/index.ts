@@ -25,7 +25,7 @@ export function createDelivery(settings: Settings, print: (line: string) => void
     smtp ?? printed ?? refusingDelivery('e-mail (no mail server)', 'Sign-in codes cannot be e-mailed: no mail server is set up.');
   const whatsapp = printed ?? whatsappDelivery();
   return {
-    delivery: byChannel(email, whatsapp),
+    delivery: byChannel(settings.signInChannel, email, whatsapp),
     outbox,
     close: () => smtp?.close(),
   };

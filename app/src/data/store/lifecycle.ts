@@ -1,3 +1,4 @@
+import '../../logic/places'; // adds MapIndex.locate
 import { MapIndex } from '../../logic/map_index';
 import type { WardStore } from '../store';
 import { DEMO_ACKED_KEY, DEMO_STATE_KEY, PrefsBox } from '../prefs_box';
@@ -37,25 +38,6 @@ export const lifecycleOps = {
     this.showDemoNotice = !!state && acked !== '1';
   },
 
-  async _openRemote(this: WardStore): Promise<void> {
-    await this._decideDemoNotice();
-    await this._readToken();
-    // Restoring a stored session needs the session endpoints; until then a start is signed out.
-    this.loading = false;
-    this.notify();
-  },
-
-  /** The stored sign-in token; an unreadable one is deleted. */
-  async _readToken(this: WardStore): Promise<string | undefined> {
-    try {
-      const token = await this.tokens.read();
-      return token ? token : undefined;
-    } catch {
-      await this.tokens.delete().catch(() => undefined);
-      return undefined;
-    }
-  },
-
   async ackDemoNotice(this: WardStore): Promise<void> {
     this.showDemoNotice = false;
     if (this.prefs) await this.prefs.setString(DEMO_ACKED_KEY, '1');
@@ -74,6 +56,7 @@ export const lifecycleOps = {
     this.tapSubscription?.();
     this.connectivitySubscription = this.tokenSubscription = this.pushSubscription = this.tapSubscription = undefined;
     this.routes.close();
+    void this.realtime.close().catch(() => undefined);
     this.releaseListeners();
   },
 };

@@ -1,0 +1,360 @@
+import type { Options } from 'pusher-js';
+import { describe, expect, it } from 'vitest';
+import { ApiConfig } from './api_config';
+import { ReverbRealtime, type RealtimeChannel, type RealtimeClient } from './realtime';
+import type { RemoteEvent } from './records';
+
+type Callback = (data: never) => void;
+
+class Handlers {
+  private readonly map = new Map<string, Set<Callback>>();
+
+  bind(event: string, callback: Callback): void {
+    if (!this.map.has(event)) this.map.set(event, new Set());
+    this.map.get(event)?.add(callback);
+  }
+
+  unbind(event: string, callback: Callback): void {
+    this.map.get(event)?.delete(callback);
+  }
+
+  emit(event: string, data: unknown): void {
+    for (const callback of [...(this.map.get(event) ?? [])]) (callback as (data: unknown) => void)(data);
+  }
+
+  count(): number {
+    let n = 0;
+    for (const set of this.map.values()) n += set.size;
+    return n;
+  }
+}
+
+class FakeChannel implements RealtimeChannel {
+  subscribed = false;
+  subscriptionPending = false;
+  subscriptionCancelled = false;
+  readonly events = new Handlers();
+
+  bind(event: string, callback: Callback): void {
+    this.events.bind(event, callback);
+  }
+
+  unbind(event: string, callback: Callback): void {
+    this.events.unbind(event, callback);
+  }
+}
+
+/** Behaves like pusher-js as far as the app can see: states, channel bookkeeping, subscribe calls. */
+class FakeClient implements RealtimeClient {
+  state = 'initialized';
+  readonly connectionEvents = new Handlers();
+  readonly connection = {
+    bind: (event: string, callback: Callback) => this.connectionEvents.bind(event, callback),
+    unbind: (event: string, callback: Callback) => this.connectionEvents.unbind(event, callback),
+  };
+  readonly channels = new Map<string, FakeChannel>();
+  /** Channel names sent to the server in subscribe frames, in order. */
+  readonly subscribeFrames: string[] = [];
+  readonly unsubscribed: string[] = [];
+  connects = 0;
+  disconnects = 0;
+
+  constructor(
+    readonly key: string,
+    readonly options: Options,
+  ) {}
+
+  connect(): void {
+    this.connects++;
+    this.setState('connecting');
+  }
+
+  disconnect(): void {
+    this.disconnects++;
+    for (const channel of this.channels.values()) channel.subscribed = channel.subscriptionPending = false;
+    this.setState('disconnected');
+  }
+
+  subscribe(name: string): FakeChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new FakeChannel();
+      this.channels.set(name, channel);
+    }
+    if (!channel.subscriptionPending && this.state === 'connected') {
+      channel.subscriptionPending = true;
+      this.subscribeFrames.push(name);
+    }
+    return channel;
+  }
+
+  unsubscribe(name: string): void {
+    this.channels.delete(name);
+    this.unsubscribed.push(name);
+  }
+
+  setState(state: string): void {
+    const previous = this.state;
+    this.state = state;
+    if (previous === state) return;
+    this.connectionEvents.emit('state_change', { previous, current: state });
+    this.connectionEvents.emit(state, undefined);
+  }
+
+  /** A connection comes up; the subscriptions answer at once. */
+  establish(): void {
+    this.setState('connected');
+    for (const channel of this.channels.values()) {
+      if (channel.subscriptionPending) [channel.subscribed, channel.subscriptionPending] = [true, false];
+    }
+  }
+
+  event(channel: string, event: string, data: unknown): void {
+    this.channels.get(channel)?.events.emit(event, data);
+  }
+}
+
+/** One-shot timers run by hand. */
+class FakeTimers {
+  readonly scheduled: number[] = [];
+  private pending: { ms: number; run: () => void; live: boolean }[] = [];
+
+  after = (ms: number, run: () => void) => {
+    const timer = { ms, run, live: true };
+    this.scheduled.push(ms);
+    this.pending.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  };
+
+  get live(): number {
+    return this.pending.filter((t) => t.live).length;
+  }
+
+  fire(): void {
+    const next = this.pending.find((t) => t.live);
+    if (!next) throw new Error('no timer is pending');
+    next.live = false;
+    this.pending = this.pending.filter((t) => t.live);
+    next.run();
+  }
+}
+
+const WARD = 'private-ward.79900042';
+const SUBURB_KEY = 'suburb:79900046:lynnwood-ridge';
+const SUBURB = 'private-scope.c3VidXJiOjc5OTAwMDQ2Omx5bm53b29kLXJpZGdl';
+
+function setUp(config = ApiConfig.resolve({ VITE_API_BASE: 'https://ward.example.org/' })) {
+  const clients: FakeClient[] = [];
+  const timers = new FakeTimers();
+  const realtime = new ReverbRealtime(config, {
+    createClient: (key, options) => {
+      const client = new FakeClient(key, options);
+      clients.push(client);
+      return client;
+    },
+    seams: timers,
+  });
+  const events: RemoteEvent[] = [];
+  const handler = (event: RemoteEvent) => void events.push(event);
+  const last = () => clients[clients.length - 1];
+  return { realtime, clients, last, timers, events, handler };
+}
+
+async function listening() {
+  const s = setUp();
+  await s.realtime.listen(s.handler, 'tok-1', '79900042');
+  s.last().establish();
+  return s;
+}
+
+describe('scope channel names', () => {
+  it.each([
+    ['ward:79900014', 'private-scope.d2FyZDo3OTkwMDAxNA'],
+    [SUBURB_KEY, SUBURB],
+  ])('%s gives %s', (key, name) => {
+    expect(setUp().realtime.scopeChannelName(key)).toBe(name);
+  });
+});
+
+describe('connecting', () => {
+  it('creates the client from the host options, authorised with the bearer token', async () => {
+    const { realtime, last, handler } = setUp(
+      ApiConfig.resolve({ VITE_API_BASE: ' https://ward.example.org/ ', VITE_REALTIME_KEY: 'ab'.repeat(16), VITE_REALTIME_PORT: '6001' }),
+    );
+    await realtime.listen(handler, 'tok-1', '79900042');
+    const client = last();
+    expect(client.key).toBe('ab'.repeat(16));
+    expect(client.options).toMatchObject({
+      wsHost: 'ward.example.org',
+      wsPort: 6001,
+      wssPort: 6001,
+      forceTLS: true,
+      enabledTransports: ['ws'],
+      channelAuthorization: {
+        transport: 'ajax',
+        endpoint: 'https://ward.example.org/api/broadcasting/auth',
+        headers: { Authorization: 'Bearer tok-1', Accept: 'application/json' },
+      },
+    });
+    expect(client.connects).toBe(1);
+    expect([...client.channels.keys()]).toEqual([WARD]);
+  });
+
+  it('subscribes every held channel once the connection is established', async () => {
+    const { realtime, last, handler } = setUp();
+    await realtime.listen(handler, 'tok-1', '79900042');
+    realtime.watchScope(SUBURB_KEY);
+    expect(last().subscribeFrames).toEqual([]);
+    last().establish();
+    expect(realtime.connected).toBe(true);
+    expect(last().subscribeFrames).toEqual([WARD, SUBURB]);
+  });
+
+  it('keeps the connection for the same ward and token, and reconnects it once when it is down', async () => {
+    const { realtime, clients, last, handler } = await listening();
+    await realtime.listen(handler, 'tok-1', '79900042');
+    expect(clients).toHaveLength(1);
+    expect(last().connects).toBe(1);
+
+    last().setState('unavailable');
+    await realtime.listen(handler, 'tok-1', '79900042');
+    expect(clients).toHaveLength(1);
+    expect(last().disconnects).toBe(1);
+    expect(last().connects).toBe(2);
+  });
+
+  it('moves to another ward keeping the open scope channels', async () => {
+    const { realtime, clients, last, handler } = await listening();
+    realtime.watchScope(SUBURB_KEY);
+    const first = last();
+    await realtime.listen(handler, 'tok-1', '79900046');
+    expect(clients).toHaveLength(2);
+    expect(first.unsubscribed).toEqual([WARD, SUBURB]);
+    expect(first.connectionEvents.count()).toBe(0);
+    expect(realtime.channelNames).toEqual(['private-ward.79900046', SUBURB]);
+    last().establish();
+    expect(last().subscribeFrames).toEqual(['private-ward.79900046', SUBURB]);
+  });
+
+  it('holds each scope channel once and ignores dropping one never watched', async () => {
+    const { realtime, last } = await listening();
+    realtime.watchScope(SUBURB_KEY);
+    realtime.watchScope(SUBURB_KEY);
+    realtime.unwatchScope('street:79900042:waterkloof:protea-road');
+    expect(last().subscribeFrames).toEqual([WARD, SUBURB]);
+    expect(last().unsubscribed).toEqual([]);
+    realtime.unwatchScope(SUBURB_KEY);
+    expect(last().unsubscribed).toEqual([SUBURB]);
+    expect(realtime.channelNames).toEqual([WARD]);
+  });
+
+  it('closes without hearing from the old client again', async () => {
+    const { realtime, last, timers } = await listening();
+    const client = last();
+    await realtime.close();
+    expect(realtime.connected).toBe(false);
+    expect(realtime.channelNames).toEqual([]);
+    expect(client.connectionEvents.count()).toBe(0);
+    client.setState('connecting');
+    client.setState('unavailable');
+    expect(timers.live).toBe(0);
+    await realtime.reconnect();
+    expect(client.connects).toBe(1);
+  });
+});
+
+describe('retry ladder', () => {
+  it('retries a lost connection after 2, 4, 8, 16, then every 32 seconds', async () => {
+    const { realtime, last, timers } = await listening();
+    const client = last();
+    const before = timers.scheduled.length;
+    client.setState('connecting'); // the socket dropped and pusher-js began its own retry
+    expect(realtime.connected).toBe(false);
+    for (let i = 0; i < 7; i++) {
+      timers.fire();
+      client.setState('unavailable');
+    }
+    expect(timers.scheduled.slice(before)).toEqual([2000, 4000, 8000, 16000, 32000, 32000, 32000, 32000]);
+    expect(client.connects).toBe(1 + 7);
+    expect(client.disconnects).toBe(7);
+  });
+
+  it('starts again at 2 seconds after a connection was established', async () => {
+    const { last, timers } = await listening();
+    const client = last();
+    client.setState('connecting');
+    timers.fire();
+    timers.fire();
+    expect(timers.scheduled.slice(-3)).toEqual([2000, 4000, 8000]);
+    client.establish();
+    expect(timers.live).toBe(0);
+    client.setState('connecting');
+    expect(timers.scheduled.at(-1)).toBe(2000);
+  });
+
+  it.each(['unavailable', 'failed', 'disconnected'])('counts "%s" as a failure, never stacking timers', async (state) => {
+    const { realtime, last, timers } = await listening();
+    last().setState(state);
+    expect(realtime.connected).toBe(false);
+    expect(timers.live).toBe(1);
+    last().connectionEvents.emit('error', { type: 'WebSocketError' });
+    last().setState('connecting');
+    last().setState(state);
+    expect(timers.live).toBe(1);
+  });
+
+  it('ignores errors over a live connection', async () => {
+    const { last, timers } = await listening();
+    last().connectionEvents.emit('error', { type: 'PusherError' });
+    expect(timers.live).toBe(0);
+  });
+
+  it('gives a first connection that never comes up until the first rung', async () => {
+    const { realtime, last, timers, handler } = setUp();
+    await realtime.listen(handler, 'tok-1', '79900042');
+    expect(timers.scheduled).toEqual([2000]);
+    timers.fire();
+    expect(last().connects).toBe(2);
+    expect(timers.scheduled).toEqual([2000, 4000]);
+  });
+});
+
+describe('events', () => {
+  const message = { id: 'm1', ward_id: '79900042', sender_name: 'Thandi', text: 'Water is back', sent_at: '2026-12-01T08:00:00Z' };
+
+  it.each([
+    ['a message object', 'MessageCreated', message, true],
+    ['a reacted message as JSON text', 'MessageReacted', JSON.stringify({ ...message, reactions: { u2: 'up' } }), true],
+    ['a message that does not decode', 'MessageCreated', { ...message, sent_at: 'yesterday' }, false],
+    ['a read mark as the text of an object', 'ScopeRead', JSON.stringify({ scope_key: SUBURB_KEY, read_at: '2026-12-01T09:00:00Z', user_id: 'u2' }), true],
+    ['a read mark as the text of an array', 'ScopeRead', '[1,2]', false],
+    ['a report as text that is not JSON', 'ReportUpdated', '{"id":', false],
+    ['an empty text', 'ReportUpdated', '', false],
+  ])('hands over %s: %s', async (_what, name, payload, delivered) => {
+    const { last, events } = await listening();
+    last().event(WARD, name, payload);
+    expect(events.length).toBe(delivered ? 1 : 0);
+  });
+
+  it('decodes messages and keeps report and read payloads as objects', async () => {
+    const { realtime, last, events } = await listening();
+    realtime.watchScope(SUBURB_KEY);
+    last().event(WARD, 'MessageCreated', message);
+    last().event(SUBURB, 'ReportUpdated', { id: 'r1', status: 'notified' });
+    expect(events[0].name).toBe('MessageCreated');
+    expect(events[0].message?.text).toBe('Water is back');
+    expect(events[0].data).toEqual({});
+    expect(events[1]).toEqual({ name: 'ReportUpdated', message: null, data: { id: 'r1', status: 'notified' } });
+  });
+
+  it('stops handing over events of a dropped channel', async () => {
+    const { realtime, last, events } = await listening();
+    realtime.watchScope(SUBURB_KEY);
+    const channel = last().channels.get(SUBURB);
+    realtime.unwatchScope(SUBURB_KEY);
+    channel?.events.emit('ScopeRead', { scope_key: SUBURB_KEY });
+    expect(events).toEqual([]);
+  });
+});

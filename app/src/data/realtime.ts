@@ -1,0 +1,282 @@
+import Pusher, { type Options } from 'pusher-js';
+import { isJsonObject } from '../logic/models';
+import { SCOPE_CHANNEL_PREFIX, scopeChannelName, wardChannelName } from '../logic/channels';
+import type { ApiConfig } from './api_config';
+import type { RemoteEvent, RemoteEventName } from './records';
+import { messageFromApi } from './remote_codec';
+import { realSeams, type Seams } from './seams';
+
+export const REMOTE_EVENTS: readonly RemoteEventName[] = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead'];
+const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['MessageCreated', 'MessageReacted']);
+const MAX_ATTEMPT = 5;
+
+type EventCallback = (data: unknown) => void;
+
+/** The parts of a pusher-js channel the app uses. */
+export interface RealtimeChannel {
+  readonly subscribed: boolean;
+  readonly subscriptionPending: boolean;
+  readonly subscriptionCancelled: boolean;
+  bind(event: string, callback: EventCallback): unknown;
+  unbind(event: string, callback: EventCallback): unknown;
+}
+
+/** The parts of a pusher-js connection manager the app uses. */
+export interface RealtimeConnection {
+  bind(event: string, callback: (data: never) => void): unknown;
+  unbind(event: string, callback: (data: never) => void): unknown;
+}
+
+/** The parts of a pusher-js client the app uses; tests stand in their own. */
+export interface RealtimeClient {
+  readonly connection: RealtimeConnection;
+  connect(): void;
+  disconnect(): void;
+  subscribe(name: string): RealtimeChannel;
+  unsubscribe(name: string): void;
+}
+
+export type RealtimeClientFactory = (key: string, options: Options) => RealtimeClient;
+
+interface StateChange {
+  previous: string;
+  current: string;
+}
+
+export type RemoteHandler = (event: RemoteEvent) => void;
+
+/** The payload as an object: already one, or the text of one; anything else gives nothing. */
+function payloadObject(data: unknown): Record<string, unknown> | undefined {
+  if (isJsonObject(data)) return data;
+  if (typeof data !== 'string' || data === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return isJsonObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeEvent(name: RemoteEventName, data: unknown): RemoteEvent | undefined {
+  const payload = payloadObject(data);
+  if (!payload) return undefined;
+  if (!MESSAGE_EVENTS.has(name)) return { name, message: null, data: payload };
+  try {
+    return { name, message: messageFromApi(payload), data: {} };
+  } catch {
+    return undefined; // a message that does not decode is dropped
+  }
+}
+
+/**
+ * The live connection to the ward server's realtime endpoint. pusher-js retries on its own only
+ * after 15, 30 and 60 seconds, so reconnects are driven here on a ladder of 2, 4, 8, 16, then
+ * every 32 seconds: each attempt the app starts has until the next rung to be established.
+ */
+export class ReverbRealtime {
+  private client: RealtimeClient | null = null;
+  private lifecycle: (() => void)[] = [];
+  private readonly channels = new Map<string, RealtimeChannel>();
+  private readonly channelSubscriptions = new Map<string, (() => void)[]>();
+  private handler: RemoteHandler | null = null;
+  private token: string | null = null;
+  private wardId: string | null = null;
+  private _connected = false;
+  private attempt = 0;
+  private retryTimer: (() => void) | null = null;
+  /** Set while the app itself drops and restarts the connection, whose reports are its own. */
+  private restarting = false;
+  private readonly createClient: RealtimeClientFactory;
+  private readonly after: Seams['after'];
+
+  constructor(
+    readonly config: ApiConfig,
+    options: { createClient?: RealtimeClientFactory; seams?: Pick<Seams, 'after'> } = {},
+  ) {
+    this.createClient = options.createClient ?? ((key, opts) => new Pusher(key, opts));
+    this.after = (options.seams ?? realSeams).after;
+  }
+
+  /** Whether the client reports an established connection. */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** Consecutive retries, 0 to 5. */
+  get attempts(): number {
+    return this.attempt;
+  }
+
+  /** Names of the channels held, ward channel first. */
+  get channelNames(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  scopeChannelName(scopeKey: string): string {
+    return scopeChannelName(scopeKey);
+  }
+
+  async listen(handler: RemoteHandler, token: string, wardId: string): Promise<void> {
+    this.handler = handler;
+    if (this.client && this.wardId === wardId && this.token === token) {
+      if (!this._connected) await this.reconnect();
+      return;
+    }
+    const scopes = [...this.channels.keys()].filter((name) => name.startsWith(SCOPE_CHANNEL_PREFIX));
+    await this.close();
+    this.token = token;
+    this.wardId = wardId;
+
+    const client = this.createClient(this.config.realtimeKey, this.options(token));
+    this.client = client;
+    const onState = (change: StateChange) => this.onState(change);
+    const onError = () => {
+      // Errors reported over a live connection (a refused subscription, say) need no new connection.
+      if (!this._connected) this._scheduleRetry();
+    };
+    const onEstablished = () => this.resubscribe();
+    client.connection.bind('state_change', onState);
+    client.connection.bind('error', onError);
+    client.connection.bind('connected', onEstablished);
+    this.lifecycle = [
+      () => client.connection.unbind('state_change', onState),
+      () => client.connection.unbind('error', onError),
+      () => client.connection.unbind('connected', onEstablished),
+    ];
+
+    this._subscribe(wardChannelName(wardId));
+    for (const name of scopes) this._subscribe(name);
+    this.startAttempt(() => client.connect());
+  }
+
+  watchScope(scopeKey: string): void {
+    this._subscribe(scopeChannelName(scopeKey));
+  }
+
+  unwatchScope(scopeKey: string): void {
+    this._drop(scopeChannelName(scopeKey));
+  }
+
+  async reconnect(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    this.cancelRetry();
+    this._connected = false;
+    this.startAttempt(() => {
+      client.disconnect();
+      client.connect();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.cancelRetry();
+    for (const cancel of this.lifecycle.splice(0)) cancel();
+    for (const name of [...this.channels.keys()]) this._drop(name);
+    const client = this.client;
+    this.client = null;
+    client?.disconnect();
+    this._connected = false;
+    this.wardId = null;
+  }
+
+  _subscribe(name: string): void {
+    const client = this.client;
+    if (!client || this.channels.has(name)) return;
+    // pusher-js subscribes at once when connected, else as soon as the connection is established.
+    const channel = client.subscribe(name);
+    const subscriptions = REMOTE_EVENTS.map((event) => {
+      const callback: EventCallback = (data) => {
+        const decoded = decodeEvent(event, data);
+        if (decoded && this.handler) this.handler(decoded);
+      };
+      channel.bind(event, callback);
+      return () => channel.unbind(event, callback);
+    });
+    this.channels.set(name, channel);
+    this.channelSubscriptions.set(name, subscriptions);
+  }
+
+  _drop(name: string): void {
+    if (!this.channels.has(name)) return;
+    for (const cancel of this.channelSubscriptions.get(name) ?? []) cancel();
+    this.channelSubscriptions.delete(name);
+    this.channels.delete(name);
+    this.client?.unsubscribe(name);
+  }
+
+  _scheduleRetry(): void {
+    if (!this.client || this.retryTimer) return;
+    this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
+    this.retryTimer = this.after(2 ** this.attempt * 1000, () => {
+      this.retryTimer = null;
+      void this.reconnect();
+    });
+  }
+
+  private options(token: string): Options {
+    const { realtimeScheme, realtimeHost, realtimePort } = this.config;
+    return {
+      cluster: '',
+      wsHost: realtimeHost,
+      wsPort: realtimePort,
+      wssPort: realtimePort,
+      forceTLS: realtimeScheme === 'wss',
+      enabledTransports: ['ws'],
+      disableStats: true,
+      channelAuthorization: {
+        transport: 'ajax',
+        endpoint: `${this.config.normalizedBase}/api/broadcasting/auth`,
+        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      },
+    };
+  }
+
+  /** Starts a connection attempt, which counts as failed if it is not established by the next rung. */
+  private startAttempt(start: () => void): void {
+    this.restarting = true;
+    try {
+      start();
+    } catch {
+      // A client that cannot even start is retried like any failure.
+    } finally {
+      this.restarting = false;
+    }
+    if (!this._connected) this._scheduleRetry();
+  }
+
+  /**
+   * pusher-js states: "connected" is established; "unavailable", "failed" and a "disconnected"
+   * the app did not ask for are failures; leaving "connected" for any other state is a loss
+   * (a dropped socket shows as "connecting" once pusher-js starts its own retry);
+   * "initialized" and "connecting" are attempts under way.
+   */
+  private onState({ previous, current }: StateChange): void {
+    if (current === 'connected') {
+      this._connected = true;
+      this.attempt = 0;
+      this.cancelRetry();
+      return;
+    }
+    if (this.restarting) return;
+    const failed = current === 'unavailable' || current === 'failed' || current === 'disconnected';
+    if (failed || previous === 'connected') {
+      this._connected = false;
+      this._scheduleRetry();
+    }
+  }
+
+  /** After every established connection, every held channel is subscribed again. */
+  private resubscribe(): void {
+    const client = this.client;
+    if (!client) return;
+    for (const [name, channel] of this.channels) {
+      if (channel.subscribed || channel.subscriptionPending || channel.subscriptionCancelled) continue;
+      client.subscribe(name);
+    }
+  }
+
+  private cancelRetry(): void {
+    this.retryTimer?.();
+    this.retryTimer = null;
+  }
+}

@@ -1,0 +1,266 @@
+import { WardRoom } from '../../logic/models';
+import type { Scope } from '../../logic/scopes';
+import type { OnlineStream } from '../../platform/connectivity';
+import { ApiException } from '../api_client';
+import { ROOM_CACHE_KEY } from '../prefs_box';
+import type { AuthSession } from '../records';
+import { mergeMembers, personFromSession } from '../remote_codec';
+import type { WardStore } from '../store';
+
+export const SCOPE_LOAD_FAILED = 'This group could not be loaded.';
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 401;
+}
+
+/** Session restore, applying sessions, polling, pause and resume, connectivity and sign-out. */
+export const refreshOps = {
+  async _openRemote(this: WardStore): Promise<void> {
+    await this._decideDemoNotice();
+    const token = await this._readToken();
+    if (token !== undefined) {
+      try {
+        await this._applySession(await this.sessionApi.me());
+        this.offline = false;
+      } catch (error) {
+        if (isUnauthorized(error)) {
+          await this._forgetSession();
+          this.sessionExpired = true;
+        } else {
+          // A cache that does not decode fails start-up; `load` reports it.
+          await this._restoreCache();
+          this.offline = true;
+        }
+      }
+    }
+    this.loading = false;
+    this.notify();
+  },
+
+  /** The stored sign-in token; an unreadable one is deleted. */
+  async _readToken(this: WardStore): Promise<string | undefined> {
+    try {
+      const token = await this.tokens.read();
+      return token ? token : undefined;
+    } catch {
+      await this.tokens.delete().catch(() => undefined);
+      return undefined;
+    }
+  },
+
+  /** Fails when the room cannot be fetched; nothing of the member or room is changed then. */
+  async _applySession(this: WardStore, session: AuthSession): Promise<void> {
+    const epoch = this.sessionEpoch;
+    if (session.token) await this.tokens.write(session.token);
+    this.sessionUserId = session.id;
+    this.sessionPhone = session.phone ?? undefined;
+    this.sessionEmail = session.email ?? undefined;
+    this.sessionExpired = false;
+
+    if (!session.membership) {
+      this.needsJoin = true;
+      this.councillorRequested = false;
+      this.meId = undefined;
+      this.members = [];
+      this.memberCount = 0;
+      this.rooms = new Map();
+      await this.realtime.close();
+      this.notify();
+      return;
+    }
+
+    const me = personFromSession(session);
+    const requested = session.membership.councillor_requested === true;
+    if (me.removed) {
+      this.needsJoin = false;
+      this.councillorRequested = requested;
+      this.meId = me.id;
+      this.members = [me];
+      this.memberCount = 0;
+      this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId })]]);
+      await this.realtime.close();
+      this.notify();
+      return;
+    }
+
+    const room = await this.roomApi.room(me.wardId);
+    // Signed out while the room was on its way: it belongs to nobody now.
+    if (epoch !== this.sessionEpoch) return;
+    this.needsJoin = false;
+    this.councillorRequested = requested;
+    this.meId = me.id;
+    this.memberCount = room.memberCount;
+    this.members = mergeMembers(me, room.members);
+    this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
+    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports })]]);
+    this.offline = false;
+    await this._cacheRoom();
+
+    const token = await this._readToken();
+    if (epoch !== this.sessionEpoch || this.disposed) return;
+    if (token !== undefined) {
+      try {
+        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId);
+      } catch {
+        // Polling covers for a channel that does not open.
+      }
+    }
+    this._startPolling();
+    this.notify();
+    void this._refreshExtras().catch(() => undefined);
+  },
+
+  /** Fetches the session and the room again. */
+  async refreshRoom(this: WardStore): Promise<void> {
+    if (!this.me) return;
+    const epoch = this.sessionEpoch;
+    try {
+      const session = await this.sessionApi.me();
+      if (epoch !== this.sessionEpoch) return;
+      await this._applySession(session);
+    } catch (error) {
+      if (epoch !== this.sessionEpoch) return;
+      if (isUnauthorized(error)) {
+        await this.expireSession();
+        return;
+      }
+      this.offline = true;
+      this.notify();
+    }
+  },
+
+  async refreshScope(this: WardStore, scope: Scope): Promise<void> {
+    const key = scope.key;
+    this.knownScopes.set(key, scope);
+    if (this.isHomeWard(scope) || !this.canReadScope(scope)) return;
+    const epoch = this.sessionEpoch;
+    this.loadingScopes.add(key);
+    this.notify();
+    try {
+      const messages = await this.roomApi.scopeMessages(key);
+      if (epoch === this.sessionEpoch) {
+        this.scopeMessages.set(key, messages);
+        this.scopeErrors.delete(key);
+      }
+    } catch (error) {
+      if (epoch === this.sessionEpoch) this.scopeErrors.set(key, error instanceof ApiException ? error.message : SCOPE_LOAD_FAILED);
+    } finally {
+      this.loadingScopes.delete(key);
+      this.notify();
+    }
+  },
+
+  /** One poll pass: only in the foreground, and only while the realtime channel is down. */
+  async pollNow(this: WardStore): Promise<void> {
+    if (!this.me || this.pollBusy || !this.inForeground || this.realtime.connected) return;
+    this.pollBusy = true;
+    try {
+      await this.refreshRoom();
+      for (const key of [...this.watchedScopes]) {
+        const scope = this.knownScopes.get(key);
+        if (scope) await this.refreshScope(scope);
+      }
+    } finally {
+      this.pollBusy = false;
+    }
+  },
+
+  _startPolling(this: WardStore): void {
+    if (this.pollTimer || this.disposed) return;
+    this.pollTimer = this.seams.every(this.pollInterval, () => {
+      void this.pollNow().catch(() => undefined);
+    });
+    this.extrasTimer = this.seams.every(this.pollInterval * 2, () => {
+      if (this.inForeground && this.realtime.connected) void this._refreshExtras().catch(() => undefined);
+    });
+  },
+
+  _stopPolling(this: WardStore): void {
+    this.pollTimer?.();
+    this.extrasTimer?.();
+    this.pollTimer = undefined;
+    this.extrasTimer = undefined;
+  },
+
+  /** The side fetches of a fresh session; each handles its own failures. */
+  async _refreshExtras(this: WardStore): Promise<void> {
+    await Promise.allSettled([
+      this.refreshUnread(),
+      this.refreshOutages(),
+      this.isPlatformAdmin ? this.refreshCouncillorRequests() : Promise.resolve(),
+      this.refreshSuburbNames(),
+      this.startNotifications(),
+    ]);
+  },
+
+  /** Timers keep ticking in the background; their passes do nothing there. */
+  appPaused(this: WardStore): void {
+    this.inForeground = false;
+  },
+
+  async appResumed(this: WardStore): Promise<void> {
+    this.inForeground = true;
+    if (!this.me) return;
+    await this.refreshRoom();
+    for (const key of [...this.watchedScopes]) {
+      const scope = this.knownScopes.get(key);
+      if (scope) await this.refreshScope(scope);
+    }
+    if (!this.realtime.connected) await this.realtime.reconnect();
+  },
+
+  watchOnline(this: WardStore, stream: OnlineStream): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = stream((online) => {
+      if (!this.me) return;
+      if (online) {
+        if (this.offline) void this.refreshRoom();
+      } else {
+        this.offline = true;
+        this.notify();
+      }
+    });
+  },
+
+  /** The server refused the token: back to sign-in, with the expiry note when there was a session. */
+  async expireSession(this: WardStore): Promise<void> {
+    const hadSession = this.me !== undefined || this.needsJoin || (await this._readToken()) !== undefined;
+    await this._forgetSession();
+    if (hadSession) this.sessionExpired = true;
+    this.loading = false;
+    this.notify();
+  },
+
+  async signOut(this: WardStore): Promise<void> {
+    await this._unregisterPush();
+    await this.sessionApi.logout().catch(() => undefined);
+    await this._forgetSession();
+    this.notify();
+  },
+
+  /** Clears the session from the phone and the store; the caller notifies. */
+  async _forgetSession(this: WardStore): Promise<void> {
+    this.sessionEpoch++;
+    this._stopPolling();
+    this.watchedScopes.clear();
+    await this.tokens.delete().catch(() => undefined);
+    await this.realtime.close().catch(() => undefined);
+    if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
+    this.members = [];
+    this.meId = undefined;
+    this.sessionUserId = undefined;
+    this.sessionPhone = undefined;
+    this.sessionEmail = undefined;
+    this.rooms = new Map();
+    this.scopeMessages = new Map();
+    this.topics = [];
+    this.powerDevices = [];
+    this.pushToken = undefined;
+    this.notificationsStarted = false;
+    this.needsJoin = false;
+    this.councillorRequested = false;
+    this.memberCount = 0;
+    this.offline = false;
+    this.sessionExpired = false;
+  },
+};

@@ -1,0 +1,158 @@
+// The signed-in user's session, and joining a ward.
+
+import type { FastifyInstance } from 'fastify';
+import type { AnswerOf } from '../../../app/src/logic/contract';
+import { WardRules } from '../../../app/src/logic/rules';
+import { signedIn } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { saveAffiliation } from '../db/affiliations';
+import { inTransaction } from '../db/connection';
+import { findMembership, insertCouncillorRequest, insertMembership } from '../db/memberships';
+import { findUserById, findUserByPhone, setUserName, setUserPhone } from '../db/users';
+import { refuse } from './errors';
+import { sessionJson } from './members';
+import { bodyOf, bool, optionalInt, optionalText, text, type Body } from './validate';
+
+export const JOIN_SENTENCES = {
+  accept: 'Accept the terms and the privacy notice to join.',
+  consent: 'Confirm that your party affiliation may be stored. It stays out of the ward group.',
+  party: 'Choose a party from the list, or prefer not to say.',
+  nameTooLong: 'Use a name of at most 80 characters.',
+  ward: 'Choose the ward you live in.',
+  street: 'Enter the street address on your municipal account.',
+  suburbCity: 'Enter the suburb and city.',
+  postalCode: 'Enter the 4 digit postal code.',
+  addressTooLong: 'That address is too long.',
+  account: 'Enter the account number from the municipal bill, 8 to 12 digits.',
+  phone: 'Enter a South African phone number, or leave it blank.',
+  phoneTaken: 'That phone number belongs to another account.',
+  role: 'Choose whether you join as a resident or as the ward councillor.',
+  joined: 'You have already joined a ward.',
+} as const;
+
+const NAME_MAX = 80;
+const ADDRESS_MAX = 200;
+
+interface WardChoice {
+  wardId: string;
+  wardNo: number;
+  municipalityId: string;
+  municipalityName: string;
+  province: string;
+}
+
+/** The ward by the map when it is loaded (its own numbers and names win), else as the body gives it. */
+function wardOf(ctx: RouteContext, body: Body): WardChoice {
+  const wardId = text(body, 'ward_id', JOIN_SENTENCES.ward, 64).trim();
+  if (wardId === '') refuse(422, JOIN_SENTENCES.ward);
+  const map = ctx.wardMap;
+  if (map !== null) {
+    const ward = map.wardById(wardId) ?? refuse(422, JOIN_SENTENCES.ward);
+    const municipality = map.municipality(ward.municipalityId);
+    return {
+      wardId,
+      wardNo: ward.number ?? 0,
+      municipalityId: ward.municipalityId,
+      municipalityName: municipality?.name ?? '',
+      province: municipality?.province ?? ward.province ?? '',
+    };
+  }
+  if (!/^[A-Za-z0-9_-]+$/.test(wardId)) refuse(422, JOIN_SENTENCES.ward);
+  const wardNo = optionalInt(body, 'ward_no', JOIN_SENTENCES.ward) ?? 0;
+  const municipalityId = text(body, 'municipality_id', JOIN_SENTENCES.ward, 64).trim();
+  if (wardNo < 0 || municipalityId === '') refuse(422, JOIN_SENTENCES.ward);
+  return {
+    wardId,
+    wardNo,
+    municipalityId,
+    municipalityName: text(body, 'municipality_name', JOIN_SENTENCES.ward, ADDRESS_MAX).trim(),
+    province: text(body, 'province', JOIN_SENTENCES.ward, ADDRESS_MAX).trim(),
+  };
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
+
+  app.post('/api/v1/me/join', async (request): Promise<AnswerOf<'join'>> => {
+    const who = signedIn(ctx, request);
+    if (who.membership !== null) refuse(409, JOIN_SENTENCES.joined);
+    const body = bodyOf(request);
+
+    // The same checks, in the same order and words, as the app's join flow.
+    const eula = bool(body, 'accept_eula', JOIN_SENTENCES.accept);
+    const privacy = bool(body, 'accept_privacy', JOIN_SENTENCES.accept);
+    if (!eula || !privacy) refuse(422, JOIN_SENTENCES.accept);
+
+    const partyId = optionalInt(body, 'party_id', JOIN_SENTENCES.party);
+    if (partyId !== undefined) {
+      if (!bool(body, 'affiliation_consent', JOIN_SENTENCES.consent)) refuse(422, JOIN_SENTENCES.consent);
+      const map = ctx.wardMap;
+      const known = map === null ? partyId > 0 : map.affiliation.some((p) => p.id === partyId);
+      if (!known) refuse(422, JOIN_SENTENCES.party);
+    }
+
+    const nameSentence = WardRules.validateName('') as string;
+    const name = text(body, 'name', nameSentence, 1000).trim();
+    const nameRefusal = WardRules.validateName(name);
+    if (nameRefusal !== undefined) refuse(422, nameRefusal);
+    if ([...name].length > NAME_MAX) refuse(422, JOIN_SENTENCES.nameTooLong);
+
+    const ward = wardOf(ctx, body);
+
+    const street = text(body, 'street', JOIN_SENTENCES.street, ADDRESS_MAX).trim();
+    if (street.length < 3) refuse(422, JOIN_SENTENCES.street);
+    const suburb = text(body, 'suburb', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
+    const city = text(body, 'city', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
+    if (suburb === '' || city === '') refuse(422, JOIN_SENTENCES.suburbCity);
+    const postalCode = text(body, 'postal_code', JOIN_SENTENCES.postalCode, 20).trim();
+    if (!/^\d{4}$/.test(postalCode)) refuse(422, JOIN_SENTENCES.postalCode);
+
+    const account = text(body, 'account_number', JOIN_SENTENCES.account, 64);
+    const link = WardRules.linkAccount(ward.municipalityId, account, ward.wardNo || 1);
+    if (link.error !== null) refuse(422, link.error);
+
+    // A user who signed in by phone keeps that number; the body's is then ignored.
+    const phoneText = optionalText(body, 'phone', JOIN_SENTENCES.phone, 64) ?? '';
+    let phone: string | null = null;
+    if (who.user.phone === null && phoneText.trim() !== '') {
+      phone = WardRules.normalisePhone(phoneText) ?? refuse(422, JOIN_SENTENCES.phone);
+      const holder = findUserByPhone(ctx.db, phone);
+      if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
+    }
+
+    const role = optionalText(body, 'role', JOIN_SENTENCES.role, 20) ?? 'resident';
+    if (role !== 'resident' && role !== 'councillor') refuse(422, JOIN_SENTENCES.role);
+
+    const now = ctx.now();
+    inTransaction(ctx.db, () => {
+      // Another request of the same user may have joined in the meantime.
+      if (findMembership(ctx.db, who.user.id) !== undefined) refuse(409, JOIN_SENTENCES.joined);
+      setUserName(ctx.db, who.user.id, name);
+      if (phone !== null) setUserPhone(ctx.db, who.user.id, phone);
+      // A councillor applicant is a resident until the platform admin approves the request.
+      insertMembership(ctx.db, {
+        userId: who.user.id,
+        ...ward,
+        role: 'resident',
+        street,
+        suburb,
+        city,
+        postalCode,
+        accountNumber: link.accountNumber,
+        accountStatus: link.status,
+        accountHolder: link.holder,
+        refuseDay: link.refuseDay,
+        meter: link.meter,
+        balanceCents: link.balanceCents,
+        councillorRequested: role === 'councillor',
+        joinedAt: now,
+      });
+      if (role === 'councillor') {
+        insertCouncillorRequest(ctx.db, { userId: who.user.id, wardId: ward.wardId, wardNo: ward.wardNo, suburb, city, now });
+      }
+      if (partyId !== undefined) saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, partyId, now);
+    });
+    const user = findUserById(ctx.db, who.user.id) ?? refuse(401, 'Your sign-in expired. Request a new code.');
+    return sessionJson(ctx, user);
+  });
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_REALTIME_KEY } from '../../app/src/data/api_config';
+import { loadSettings, repoRoot } from './settings';
+
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  REALTIME_KEY: '0123456789abcdef0123456789abcdef',
+  REALTIME_SECRET: 'a-production-secret',
+  AFFILIATION_KEY: 'ab'.repeat(32),
+  SMTP_URL: 'smtps://user:pass@mail.example.org',
+  SMTP_FROM: 'Orvane <codes@example.org>',
+};
+
+describe('settings', () => {
+  it('has development defaults that match the app build defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      realtimePort: 8081,
+      database: `${repoRoot}/var/ward.sqlite`,
+      realtimeKey: DEFAULT_REALTIME_KEY,
+      signInChannel: 'email',
+      smtpUrl: null,
+      production: false,
+      appDir: `${repoRoot}/app/dist`,
+      allowedOrigins: [],
+    });
+    expect(s.affiliationKey).toHaveLength(32);
+    expect(s.signInLimits.codesPerAddressPerHour).toBe(5);
+  });
+
+  it('reads given values', () => {
+    const s = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      REALTIME_PORT: '0',
+      DATABASE: '/tmp/x/ward.sqlite',
+      SIGNIN_CHANNEL: 'whatsapp',
+      ALLOWED_ORIGINS: 'https://app.example.org, http://localhost:5173/',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      realtimePort: 0,
+      database: '/tmp/x/ward.sqlite',
+      signInChannel: 'whatsapp',
+      allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
+    });
+  });
+
+  it('accepts a complete production environment', () => {
+    const s = loadSettings(PRODUCTION);
+    expect(s.production).toBe(true);
+    expect(s.affiliationKey.toString('hex')).toBe('ab'.repeat(32));
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT must be a port number from 0 to 65535, not "http".'],
+    [{ REALTIME_PORT: '70000' }, 'REALTIME_PORT must be a port number from 0 to 65535, not "70000".'],
+    [{ PORT: '9000', REALTIME_PORT: '9000' }, 'PORT and REALTIME_PORT must differ; both are 9000.'],
+    [{ REALTIME_KEY: 'ABCDEF' }, 'REALTIME_KEY must be 32 lower-case hexadecimal characters.'],
+    [{ REALTIME_SECRET: 'short' }, 'REALTIME_SECRET must be at least 16 characters long.'],
+    [{ SIGNIN_CHANNEL: 'sms' }, 'SIGNIN_CHANNEL must be "email" or "whatsapp", not "sms".'],
+    [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL must be an smtp:// or smtps:// address.'],
+    [{ AFFILIATION_KEY: 'abc' }, 'AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).'],
+    [{ ALLOWED_ORIGINS: 'https://app.example.org/path' }, 'ALLOWED_ORIGINS holds "https://app.example.org/path", which is not an origin such as https://app.example.org.'],
+    [{ ...PRODUCTION, REALTIME_KEY: '' }, 'REALTIME_KEY must be set in production.'],
+    [{ ...PRODUCTION, REALTIME_SECRET: undefined }, 'REALTIME_SECRET must be set in production.'],
+    [{ ...PRODUCTION, AFFILIATION_KEY: undefined }, 'AFFILIATION_KEY must be set in production.'],
+    [{ ...PRODUCTION, SMTP_URL: undefined }, 'SMTP_URL must be set in production, so that sign-in codes can be e-mailed.'],
+    [{ ...PRODUCTION, SMTP_FROM: undefined }, 'SMTP_FROM must be set in production.'],
+  ])('refuses %o', (env, sentence) => {
+    expect(() => loadSettings(env)).toThrow(sentence);
+  });
+});

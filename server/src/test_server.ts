@@ -1,0 +1,160 @@
+// Test helper: the real ward server on free loopback ports with a temporary SQLite file, plus small
+// HTTP helpers and a sign-in that goes through the development outbox like a person would.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { JoinBody, SessionAnswer } from '../../app/src/logic/contract';
+import { normaliseAddress, addressKey } from './auth/addresses';
+import { startServer, type StartOptions, type WardServer } from './main';
+import { loadSettings, type Settings, type SignInLimits } from './settings';
+
+export interface TestServerOptions {
+  /** Environment settings on top of the test defaults (loopback, free ports, temporary database). */
+  env?: Record<string, string>;
+  /** Sign-in limits; the per-network limits are lifted by default so that tests can sign in freely. */
+  limits?: Partial<SignInLimits>;
+  /** Seed the demo ward (development only); on by default. */
+  seed?: boolean;
+  now?: () => Date;
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  server: WardServer;
+  settings: Settings;
+  url: string;
+  realtimePort: number;
+  /** Every line the server logged or printed. */
+  logs: string[];
+  /** Sends a JSON request and reads the JSON answer (an empty or non-JSON body gives {}). */
+  request<T = Record<string, unknown>>(path: string, options?: RequestOptions): Promise<Answer<T>>;
+  /** Asks for a code, reads it from the outbox and checks it; returns the bearer token. */
+  signIn(address: string): Promise<string>;
+  /** The same, returning the whole verify answer. */
+  signInSession(address: string): Promise<SessionAnswer & { token: string }>;
+  /** The newest code in the development outbox for the address. */
+  latestCode(address: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A join body that passes every check: ward 42 of the City of Tshwane. */
+export function joinBody(overrides: Partial<Record<keyof JoinBody, unknown>> = {}): Record<string, unknown> {
+  return {
+    name: 'Test Resident',
+    role: 'resident',
+    street: '1 Test Street',
+    suburb: 'Monument Park',
+    city: 'Pretoria',
+    postal_code: '0181',
+    ward_id: '79900042',
+    ward_no: 42,
+    municipality_id: '3004',
+    municipality_name: 'City of Tshwane Metropolitan Municipality',
+    province: 'Gauteng',
+    accept_eula: true,
+    accept_privacy: true,
+    account_number: '',
+    ...overrides,
+  };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-server-test-'));
+  const logs: string[] = [];
+  let server: WardServer;
+  let settings: Settings;
+  try {
+    settings = loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      REALTIME_PORT: '0',
+      DATABASE: join(dir, 'ward.sqlite'),
+      APP_DIR: join(dir, 'app'),
+      ...options.env,
+    });
+    settings.signInLimits = {
+      ...settings.signInLimits,
+      requestsPerIpPerHour: 100_000,
+      verifiesPerIpPerHour: 100_000,
+      ...options.limits,
+    };
+    const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now };
+    server = await startServer(settings, start);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = server.url;
+
+  const request = async <T,>(path: string, o: RequestOptions = {}): Promise<Answer<T>> => {
+    const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
+    if (o.body !== undefined) headers['content-type'] ??= 'application/json';
+    if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
+    const response = await fetch(url + path, {
+      method: o.method ?? (o.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: o.body === undefined ? undefined : typeof o.body === 'string' ? o.body : JSON.stringify(o.body),
+    });
+    const text = await response.text();
+    let body: unknown = {};
+    try {
+      body = text === '' ? {} : JSON.parse(text);
+    } catch {
+      body = {};
+    }
+    return { status: response.status, body: body as T, headers: response.headers };
+  };
+
+  const channel = settings.signInChannel;
+  const latestCode = async (address: string): Promise<string> => {
+    const normal = normaliseAddress(channel, address) ?? address;
+    const answer = await request<{ codes: { code: string }[] }>(`/dev/outbox?address=${encodeURIComponent(normal)}`);
+    const code = answer.body.codes?.[0]?.code;
+    if (answer.status !== 200 || code === undefined) throw new Error(`No code in the outbox for ${address}.`);
+    return code;
+  };
+
+  const signInSession = async (address: string) => {
+    const key = addressKey(channel);
+    const asked = await request('/api/v1/auth/otp/request', { body: { [key]: address } });
+    if (asked.status !== 200) throw new Error(`Code request for ${address} failed: ${asked.status} ${JSON.stringify(asked.body)}`);
+    const code = await latestCode(address);
+    const verified = await request<SessionAnswer & { token: string }>('/api/v1/auth/otp/verify', {
+      body: { [key]: address, code, device_name: 'hollin' },
+    });
+    if (verified.status !== 200) throw new Error(`Sign-in of ${address} failed: ${verified.status} ${JSON.stringify(verified.body)}`);
+    return verified.body;
+  };
+
+  return {
+    server,
+    settings,
+    url,
+    realtimePort: server.realtimePort,
+    logs,
+    request,
+    signIn: async (address) => (await signInSession(address)).token,
+    signInSession,
+    latestCode,
+    async close() {
+      try {
+        await server.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
