@@ -34,16 +34,16 @@ const us = (v: number): string => `${(v * 1000).toFixed(2)} µs`;
 
 // ---- 1. Parsing -------------------------------------------------------------------------------
 
-let kept: unknown;
+let _kept: unknown;
 function timeOnce(run: () => unknown, settle: boolean): number {
   gc();
   const start = performance.now();
-  kept = run();
+  _kept = run();
   // Promoting the parsed tree out of the young generation is a cost both sides owe; bare
   // JSON.parse usually leaves it to whoever allocates next.
   if (settle) gc({ type: 'minor' });
   const took = performance.now() - start;
-  kept = undefined;
+  _kept = undefined;
   return took;
 }
 

@@ -5,6 +5,7 @@ import { WARD_AREAS } from '../app/src/logic/ward_areas.generated';
 import { slug } from '../app/src/logic/scopes';
 import {
   FIXED_ROWS,
+  KEPT_NAMES,
   OUTPUT,
   areasOf,
   buildWardAreas,
@@ -35,6 +36,10 @@ describe('the generated ward areas', () => {
 
   it.each(Object.entries(FIXED_ROWS))('keeps ward %s as written', (id, names) => {
     expect(WARD_AREAS[id]).toEqual(names);
+  });
+
+  it.each(Object.entries(KEPT_NAMES))('ward %s lists its kept names', (id, names) => {
+    expect(WARD_AREAS[id]).toEqual(expect.arrayContaining([...names]));
   });
 
   it.each([
@@ -103,12 +108,30 @@ describe('cleaning station texts', () => {
       { wardId: '79900015', suburb: 'NELLMAPIUS EXT 6', towns: ['PRETORIA'] },
       ...Array.from({ length: 14 }, (_, i) => ({ wardId: '79900099', suburb: `AREA ${'ABCDEFGHIJKLMN'[i]}ONE`, towns: Array(i + 1).fill('CULLINAN') })),
     ]);
-    expect(table['79900002']).toEqual(['Pretoria North', 'Annlin']);
+    expect(table['79900002']).toEqual(['Pretoria North', 'Annlin', 'Dorandia', 'Florauna', 'Wolmer', 'Tileba']);
     expect(table['79900015']).toEqual(['Nellmapius Ext 6, 22']);
     expect(table['79900099']).toHaveLength(12);
     expect(table['79900099'][0]).toBe('Cullinan');
     expect(table['79900099']).not.toContain('Area Aone');
     expect(table['79900003']).toEqual([]);
     expect(table['79900014']).toEqual(['New Eersterus']);
+  });
+
+  it.each([
+    // kept names no station gives follow the counted ones; a counted spelling gives way to the kept one
+    [
+      [{ wardId: '79900002', suburb: 'ANNLIN', towns: ['FLOURANA'] }],
+      '79900002',
+      ['Annlin', 'Florauna', 'Pretoria North', 'Dorandia', 'Wolmer', 'Tileba'],
+    ],
+    [[{ wardId: '79900006', suburb: 'MAMELODI PD 3', towns: ['TSHWANE'] }], '79900006', ['Mamelodi PD3', 'Mamelodi RD5']],
+    // twelve counted names beside two kept ones: the two least named make room
+    [
+      [...'ABCDEFGHIJKL'].map((c, i) => ({ wardId: '79900006', suburb: `AREA ${c}ONE`, towns: Array<string>(12 - i).fill('') })),
+      '79900006',
+      [...[...'ABCDEFGHIJ'].map((c) => `Area ${c}one`), 'Mamelodi PD3', 'Mamelodi RD5'],
+    ],
+  ])('keeps the names a ward has always listed (case %#)', (input, wardId, expected) => {
+    expect(buildWardAreas(input)[wardId]).toEqual(expected);
   });
 });

@@ -23,6 +23,15 @@ export const FIXED_ROWS: Readonly<Record<string, readonly string[]>> = {
   '79900014': ['New Eersterus'],
 };
 
+/**
+ * Names these wards have always listed, whether or not a voting station names them; they are kept in any
+ * case and crowd out the least-named areas when the row would run past MAX_NAMES.
+ */
+export const KEPT_NAMES: Readonly<Record<string, readonly string[]>> = {
+  '79900002': ['Pretoria North', 'Dorandia', 'Florauna', 'Wolmer', 'Tileba'],
+  '79900006': ['Mamelodi PD3', 'Mamelodi RD5'],
+};
+
 /** City, metro, municipality and district names: true of the whole ward, so they name no area in it. */
 const GENERIC = new Set([
   'PRETORIA', 'TSHWANE', 'TSWANE', 'TSHWANE METRO', 'CENTURION', 'TOWN', 'KUNGWINI', 'KU7NGWINI', 'KWUNGWINI',
@@ -281,6 +290,29 @@ function joinNumbered(names: [string, number][]): [string, number][] {
   return out;
 }
 
+/**
+ * The busiest names up to MAX_NAMES, with every kept name in it: a kept name the stations give stays in
+ * its place under its kept spelling, the others follow in their listed order.
+ */
+function withKeptNames(names: readonly [string, number][], kept: readonly string[]): string[] {
+  const keptByKey = new Map(kept.map((name) => [mergeKey(name.toUpperCase()), name]));
+  let room = MAX_NAMES - kept.length;
+  const out: string[] = [];
+  for (const [name] of names) {
+    const key = mergeKey(name.toUpperCase());
+    const keptName = keptByKey.get(key);
+    if (keptName !== undefined) {
+      out.push(keptName);
+      keptByKey.delete(key);
+    } else if (room > 0) {
+      out.push(name);
+      room--;
+    }
+  }
+  out.push(...keptByKey.values());
+  return out;
+}
+
 /** One row per ward id, each ordered by how many stations name the area, at most MAX_NAMES names. */
 export function buildWardAreas(rows: readonly SuburbRow[]): Record<string, string[]> {
   const perWard = new Map<string, Map<string, Tally>>();
@@ -314,10 +346,7 @@ export function buildWardAreas(rows: readonly SuburbRow[]): Record<string, strin
       const [best] = [...t.variants.entries()].sort(byWeight);
       return [displayName(best[0]), t.score];
     });
-    table[wardId] = joinNumbered(names)
-      .sort(byWeight)
-      .slice(0, MAX_NAMES)
-      .map(([name]) => name);
+    table[wardId] = withKeptNames(joinNumbered(names).sort(byWeight), KEPT_NAMES[wardId] ?? []);
   }
   return table;
 }

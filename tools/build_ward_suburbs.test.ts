@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { slug } from '../app/src/logic/scopes';
 import { WARD_AREAS } from '../app/src/logic/ward_areas.generated';
 import { OUTPUT, buildWardSuburbs, defaultDataDir, keysOfName, pointOf, readGroups, renderModule, type SuburbGroup } from './build_ward_suburbs';
 
@@ -32,6 +33,12 @@ describe('points of area names', () => {
     expect([point[0], how]).toEqual([expect.closeTo(lat, 9), source]);
   });
 
+  it('refuses a shipped point whose key is no area name of its ward', () => {
+    const groups = [group('79900002', -25.67, ['annlin']), group('79900006', -25.71, ['mamelodi-west'])];
+    const areas = { ...WARD_AREAS, '79900002': ['Pretoria North', 'Annlin'] };
+    expect(() => buildWardSuburbs(areas, groups)).toThrow(/ward 79900002 has no area names for dorandia, florauna, wolmer, tileba/);
+  });
+
   it('refuses a ward without stations', () => {
     expect(() => pointOf('A', 'W', [group('V', -25, ['a'])])).toThrow(/no voting stations/);
   });
@@ -39,6 +46,12 @@ describe('points of area names', () => {
 
 const data = defaultDataDir();
 describe.skipIf(!existsSync(join(data, 'iec-voting-stations-2024')))('the generated suburb points', () => {
+  it('hold exactly the keys of the area names', () => {
+    const table = buildWardSuburbs(WARD_AREAS, readGroups(data));
+    expect(Object.keys(table)).toEqual(Object.keys(WARD_AREAS));
+    for (const [wardId, names] of Object.entries(WARD_AREAS)) expect(Object.keys(table[wardId])).toEqual(names.map(slug));
+  }, 30_000);
+
   it('match a fresh build from the shared data and the current area names', () => {
     expect(renderModule(buildWardSuburbs(WARD_AREAS, readGroups(data)))).toBe(readFileSync(OUTPUT, 'utf8'));
   }, 30_000);

@@ -21,9 +21,13 @@ import { readCsvRecords } from './csv';
 
 export type Point = readonly [latitude: number, longitude: number];
 
-/** Points the app has always shipped, by ward id and suburb key; they stand as written. */
+/**
+ * Points the app has always shipped, by ward id and suburb key; they stand as written. Every key must be an
+ * area name of its ward (tools/build_ward_areas.ts keeps these names), so the table never holds a point
+ * that names no area.
+ */
 export const FIXED_POINTS: Readonly<Record<string, Readonly<Record<string, Point | null>>>> = {
-  // null: the ward holds the suburb, its point comes from the data
+  // null: the ward must hold the suburb, its point comes from the data
   '79900002': { 'pretoria-north': [-25.67273, 28.17342], dorandia: null, florauna: null, wolmer: null, tileba: null },
   '79900006': { 'mamelodi-pd3': [-25.71426, 28.36618], 'mamelodi-rd5': [-25.71426, 28.36618] },
   '79900007': { pretoria: null, 'lotus-gardens': [-25.74806, 28.07827] },
@@ -134,12 +138,16 @@ export function buildWardSuburbs(
   sources?: Map<string, PointSource | 'fixed'>,
 ): Record<string, Record<string, Point>> {
   const table: Record<string, Record<string, Point>> = {};
-  const wardIds = [...new Set([...Object.keys(areas), ...Object.keys(FIXED_POINTS)])].sort();
-  for (const wardId of wardIds) {
+  for (const [wardId, fixedRow] of Object.entries(FIXED_POINTS)) {
+    const keys = new Set((areas[wardId] ?? []).map(slug));
+    const stray = Object.keys(fixedRow).filter((key) => !keys.has(key));
+    // A point under a key that is no area name could never be asked for by a suburb of the ward.
+    if (stray.length > 0) throw new Error(`ward ${wardId} has no area names for ${stray.join(', ')}; rebuild the ward areas`);
+  }
+  for (const wardId of Object.keys(areas).sort()) {
     const row: Record<string, Point> = {};
     const names = new Map<string, string>();
-    for (const name of areas[wardId] ?? []) if (!names.has(slug(name))) names.set(slug(name), name);
-    for (const key of Object.keys(FIXED_POINTS[wardId] ?? {})) if (!names.has(key)) names.set(key, key);
+    for (const name of areas[wardId]) if (!names.has(slug(name))) names.set(slug(name), name);
     for (const [key, name] of names) {
       const fixed = FIXED_POINTS[wardId]?.[key];
       const [[lat, lng], source] = fixed ? [fixed, 'fixed' as const] : pointOf(name, wardId, groups);

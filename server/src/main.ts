@@ -3,6 +3,7 @@
 
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { pathToFileURL } from 'node:url';
 import { parseChannelName } from '../../app/src/logic/channels';
 import { findSignedIn, signedMember } from './auth/authenticate';
 import type { RouteContext } from './context';
@@ -136,7 +137,7 @@ function startFailure(error: unknown): string {
   return `The ward server could not start: ${(error as Error).stack ?? String(error)}`;
 }
 
-const isMain = process.argv[1] !== undefined && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   let server: WardServer;
   let settings: Settings;

@@ -109,7 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       body: o.body === undefined ? undefined : typeof o.body === 'string' ? o.body : JSON.stringify(o.body),
     });
     const text = await response.text();
-    let body: unknown = {};
+    let body: unknown;
     try {
       body = text === '' ? {} : JSON.parse(text);
     } catch {

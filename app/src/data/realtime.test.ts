@@ -1,145 +1,8 @@
-import type { Options } from 'pusher-js';
 import { describe, expect, it } from 'vitest';
 import { ApiConfig } from './api_config';
-import { ReverbRealtime, type RealtimeChannel, type RealtimeClient } from './realtime';
+import { ReverbRealtime } from './realtime';
 import type { RemoteEvent } from './records';
-
-type Callback = (data: never) => void;
-
-class Handlers {
-  private readonly map = new Map<string, Set<Callback>>();
-
-  bind(event: string, callback: Callback): void {
-    if (!this.map.has(event)) this.map.set(event, new Set());
-    this.map.get(event)?.add(callback);
-  }
-
-  unbind(event: string, callback: Callback): void {
-    this.map.get(event)?.delete(callback);
-  }
-
-  emit(event: string, data: unknown): void {
-    for (const callback of [...(this.map.get(event) ?? [])]) (callback as (data: unknown) => void)(data);
-  }
-
-  count(): number {
-    let n = 0;
-    for (const set of this.map.values()) n += set.size;
-    return n;
-  }
-}
-
-class FakeChannel implements RealtimeChannel {
-  subscribed = false;
-  subscriptionPending = false;
-  subscriptionCancelled = false;
-  readonly events = new Handlers();
-
-  bind(event: string, callback: Callback): void {
-    this.events.bind(event, callback);
-  }
-
-  unbind(event: string, callback: Callback): void {
-    this.events.unbind(event, callback);
-  }
-}
-
-/** Behaves like pusher-js as far as the app can see: states, channel bookkeeping, subscribe calls. */
-class FakeClient implements RealtimeClient {
-  state = 'initialized';
-  readonly connectionEvents = new Handlers();
-  readonly connection = {
-    bind: (event: string, callback: Callback) => this.connectionEvents.bind(event, callback),
-    unbind: (event: string, callback: Callback) => this.connectionEvents.unbind(event, callback),
-  };
-  readonly channels = new Map<string, FakeChannel>();
-  /** Channel names sent to the server in subscribe frames, in order. */
-  readonly subscribeFrames: string[] = [];
-  readonly unsubscribed: string[] = [];
-  connects = 0;
-  disconnects = 0;
-
-  constructor(
-    readonly key: string,
-    readonly options: Options,
-  ) {}
-
-  connect(): void {
-    this.connects++;
-    this.setState('connecting');
-  }
-
-  disconnect(): void {
-    this.disconnects++;
-    for (const channel of this.channels.values()) channel.subscribed = channel.subscriptionPending = false;
-    this.setState('disconnected');
-  }
-
-  subscribe(name: string): FakeChannel {
-    let channel = this.channels.get(name);
-    if (!channel) {
-      channel = new FakeChannel();
-      this.channels.set(name, channel);
-    }
-    if (!channel.subscriptionPending && this.state === 'connected') {
-      channel.subscriptionPending = true;
-      this.subscribeFrames.push(name);
-    }
-    return channel;
-  }
-
-  unsubscribe(name: string): void {
-    this.channels.delete(name);
-    this.unsubscribed.push(name);
-  }
-
-  setState(state: string): void {
-    const previous = this.state;
-    this.state = state;
-    if (previous === state) return;
-    this.connectionEvents.emit('state_change', { previous, current: state });
-    this.connectionEvents.emit(state, undefined);
-  }
-
-  /** A connection comes up; the subscriptions answer at once. */
-  establish(): void {
-    this.setState('connected');
-    for (const channel of this.channels.values()) {
-      if (channel.subscriptionPending) [channel.subscribed, channel.subscriptionPending] = [true, false];
-    }
-  }
-
-  event(channel: string, event: string, data: unknown): void {
-    this.channels.get(channel)?.events.emit(event, data);
-  }
-}
-
-/** One-shot timers run by hand. */
-class FakeTimers {
-  readonly scheduled: number[] = [];
-  private pending: { ms: number; run: () => void; live: boolean }[] = [];
-
-  after = (ms: number, run: () => void) => {
-    const timer = { ms, run, live: true };
-    this.scheduled.push(ms);
-    this.pending.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  };
-
-  get live(): number {
-    return this.pending.filter((t) => t.live).length;
-  }
-
-  fire(): void {
-    const next = this.pending.find((t) => t.live);
-    if (!next) throw new Error('no timer is pending');
-    next.live = false;
-    this.pending = this.pending.filter((t) => t.live);
-    next.run();
-  }
-}
+import { FakeClient, ManualTimers } from './testing';
 
 const WARD = 'private-ward.79900042';
 const SUBURB_KEY = 'suburb:79900046:lynnwood-ridge';
@@ -147,7 +10,7 @@ const SUBURB = 'private-scope.c3VidXJiOjc5OTAwMDQ2Omx5bm53b29kLXJpZGdl';
 
 function setUp(config = ApiConfig.resolve({ VITE_API_BASE: 'https://ward.example.org/' })) {
   const clients: FakeClient[] = [];
-  const timers = new FakeTimers();
+  const timers = new ManualTimers();
   const realtime = new ReverbRealtime(config, {
     createClient: (key, options) => {
       const client = new FakeClient(key, options);

@@ -3,11 +3,11 @@
 /** Area names of each City of Tshwane ward, by ward id, most often named first. */
 export const WARD_AREAS: Readonly<Record<string, readonly string[]>> = {
   '79900001': ["Mountain View", "Daspoort", "Claremont", "Hermanstad", "Pretoria Gardens", "Suiderberg", "Daspoort Estate"],
-  '79900002': ["Pretoria North", "Annlin", "Florauna"],
+  '79900002': ["Pretoria North", "Annlin", "Florauna", "Dorandia", "Wolmer", "Tileba"],
   '79900003': ["Pretoria West", "Proclamation Hill", "Kwaggasrand", "Wespark"],
   '79900004': ["The Orchards", "The Orchards Ext 47, 110", "Amandasig", "Karenpark", "The Orchards Extension", "Akasia"],
   '79900005': ["Montana", "Magalieskruin"],
-  '79900006': ["Mamelodi West", "Mamelodi West Section S"],
+  '79900006': ["Mamelodi West", "Mamelodi West Section S", "Mamelodi PD3", "Mamelodi RD5"],
   '79900007': ["Pretoria", "Lotus Gardens"],
   '79900008': ["Temba", "Suurman", "Hammanskraal", "Dilopye", "Sekampaneng", "Majaneng", "Phomolong"],
   '79900009': ["Winterveldt"],

@@ -9,7 +9,7 @@ import { WARD_SUBURB_POINTS } from './ward_suburbs.generated';
 const ASSET = new URL('../../public/assets/map/sa.json', import.meta.url);
 const WARD_IDS = Array.from({ length: 107 }, (_, i) => String(79900001 + i));
 
-/** Suburb keys the table has always held beside the ward's area names. */
+/** Suburb keys the table has always held; each is an area name of its ward. */
 const QUOTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   '79900002': ['pretoria-north', 'dorandia', 'florauna', 'wolmer', 'tileba'],
   '79900006': ['mamelodi-pd3', 'mamelodi-rd5'],
@@ -133,10 +133,9 @@ describe('the suburb point table', () => {
 
   it.each(WARD_IDS)('ward %s has one point per area name and no other keys', (wardId) => {
     const row = WARD_SUBURB_POINTS[wardId];
-    const names = Regions.wardAreas(wardId);
-    for (const name of names) expect(Object.hasOwn(row, slug(name)), name).toBe(true);
-    const allowed = new Set([...names.map(slug), ...(QUOTED_KEYS[wardId] ?? [])]);
-    expect(Object.keys(row).filter((key) => !allowed.has(key))).toEqual([]);
+    const keys = Regions.wardAreas(wardId).map(slug);
+    expect(Object.keys(row).sort()).toEqual([...keys].sort());
+    expect(keys).toEqual(expect.arrayContaining([...(QUOTED_KEYS[wardId] ?? [])]));
     // latitude before longitude, near the ward on the map
     const b = index.wardById(wardId)!.bounds;
     for (const [key, [lat, lng]] of Object.entries(row)) {

@@ -31,6 +31,8 @@ CREATE TABLE users (
   id TEXT PRIMARY KEY,
   email TEXT UNIQUE,
   phone TEXT UNIQUE,
+  -- 1 once the number received a sign-in code; a number typed at joining is 0 until then.
+  phone_verified INTEGER NOT NULL DEFAULT 0 CHECK (phone_verified IN (0, 1)),
   name TEXT,
   created_at TEXT NOT NULL,
   CHECK (email IS NOT NULL OR phone IS NOT NULL)

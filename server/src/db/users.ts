@@ -7,39 +7,49 @@ export interface UserRow {
   id: string;
   email: string | null;
   phone: string | null;
+  /** The phone received a sign-in code; only then does it sign in to this user. */
+  phoneVerified: boolean;
   name: string | null;
   createdAt: string;
 }
 
-const USER_COLUMNS = 'id, email, phone, name, created_at AS createdAt';
+const USER_COLUMNS = 'id, email, phone, phone_verified AS phoneVerified, name, created_at AS createdAt';
+
+type RawUser = Omit<UserRow, 'phoneVerified'> & { phoneVerified: number };
+
+function fromRaw(raw: RawUser | undefined): UserRow | undefined {
+  return raw && { ...raw, phoneVerified: raw.phoneVerified === 1 };
+}
 
 export function findUserById(db: Db, id: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return fromRaw(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined);
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+  return fromRaw(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as RawUser | undefined);
 }
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`).get(phone) as UserRow | undefined;
+  return fromRaw(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`).get(phone) as RawUser | undefined);
 }
 
 export function createUser(
   db: Db,
-  init: { email?: string | null; phone?: string | null; name?: string | null; now: Date; id?: string },
+  init: { email?: string | null; phone?: string | null; phoneVerified?: boolean; name?: string | null; now: Date; id?: string },
 ): UserRow {
   const row: UserRow = {
     id: init.id ?? randomUUID(),
     email: init.email ?? null,
     phone: init.phone ?? null,
+    phoneVerified: init.phone != null && init.phoneVerified === true,
     name: init.name ?? null,
     createdAt: init.now.toISOString(),
   };
-  db.prepare('INSERT INTO users (id, email, phone, name, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO users (id, email, phone, phone_verified, name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     row.id,
     row.email,
     row.phone,
+    row.phoneVerified ? 1 : 0,
     row.name,
     row.createdAt,
   );
@@ -50,8 +60,14 @@ export function setUserName(db: Db, id: string, name: string): void {
   db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
 }
 
+/** A number typed at joining: unverified until it receives a sign-in code. */
 export function setUserPhone(db: Db, id: string, phone: string): void {
-  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, id);
+  db.prepare('UPDATE users SET phone = ?, phone_verified = 0 WHERE id = ?').run(phone, id);
+}
+
+/** Takes an unverified number off its user, so that whoever proves they hold it can sign in with it. */
+export function releaseUnverifiedPhone(db: Db, phone: string): void {
+  db.prepare('UPDATE users SET phone = NULL WHERE phone = ? AND phone_verified = 0').run(phone);
 }
 
 // ---- Tokens ----

@@ -207,6 +207,20 @@ describe('sign-in by WhatsApp', () => {
     expect(answer.body.user).toMatchObject({ phone: '0820000002', email: 'resident@demo.orvane.test' });
   });
 
+  it('gives a number that was only typed in at joining to whoever receives its code', async () => {
+    const db = t.server.ctx.db;
+    const { createUser, findUserById } = await import('../db/users');
+    const typedBy = createUser(db, { email: 'typed-it@example.org', phone: '0831112222', now: new Date() });
+    const token = await t.signIn('083 111 2222');
+    const me = await t.request<{ user: { id: string; phone: string; email: string | null } }>('/api/v1/me', { token });
+    expect(me.body.user).toMatchObject({ phone: '0831112222', email: null });
+    expect(me.body.user.id).not.toBe(typedBy.id);
+    expect(findUserById(db, typedBy.id)?.phone).toBeNull();
+    // Once proven, the number stays with its holder.
+    const again = await t.signInSession('0831112222');
+    expect(again.user.id).toBe(me.body.user.id);
+  });
+
   it('refuses an e-mail address on the WhatsApp channel with the phone hint', async () => {
     const answer = await t.request('/api/v1/auth/otp/request', { body: { email: 'resident@demo.orvane.test' } });
     expect(answer.status).toBe(422);

@@ -9,7 +9,7 @@ import { RateLimiter } from '../auth/rate_limit';
 import { issueToken } from '../auth/tokens';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { createUser, findUserByEmail, findUserByPhone, revokeToken, type UserRow } from '../db/users';
+import { createUser, findUserByEmail, findUserByPhone, releaseUnverifiedPhone, revokeToken, type UserRow } from '../db/users';
 import { CODE_NOT_SENT, DeliveryError } from '../delivery/index';
 import { refuse } from './errors';
 import { sessionJson } from './members';
@@ -61,8 +61,16 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const checked = checkCode(ctx.db, address, code, now);
     if (!checked.ok) refuse(checked.status, checked.refusal);
     const { user, token } = inTransaction(ctx.db, () => {
-      const known: UserRow | undefined = channel === 'whatsapp' ? findUserByPhone(ctx.db, address) : findUserByEmail(ctx.db, address);
-      const user = known ?? createUser(ctx.db, channel === 'whatsapp' ? { phone: address, now } : { email: address, now });
+      let known: UserRow | undefined;
+      if (channel === 'whatsapp') {
+        // A number someone only typed in at joining does not open their account; the code's holder gets it.
+        releaseUnverifiedPhone(ctx.db, address);
+        known = findUserByPhone(ctx.db, address);
+      } else {
+        known = findUserByEmail(ctx.db, address);
+      }
+      const user =
+        known ?? createUser(ctx.db, channel === 'whatsapp' ? { phone: address, phoneVerified: true, now } : { email: address, now });
       return { user, token: issueToken(ctx.db, user.id, deviceName, now) };
     });
     return sessionJson(ctx, user, token) as AnswerOf<'otpVerify'>;

@@ -78,7 +78,7 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
     const ids: Record<string, string> = {};
     for (const account of DEMO_ACCOUNTS) {
       const home = HOMES[account.key];
-      const user = createUser(db, { email: account.email, phone: account.phone, name: account.name, now: ago(60 * 24 * 30) });
+      const user = createUser(db, { email: account.email, phone: account.phone, phoneVerified: true, name: account.name, now: ago(60 * 24 * 30) });
       ids[account.key] = user.id;
       const wardNo = home.wardNo ?? DEMO_WARD.wardNo;
       const link = WardRules.linkAccount(DEMO_WARD.municipalityId, home.account ?? '', wardNo);
