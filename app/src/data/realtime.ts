@@ -112,6 +112,11 @@ export class ReverbRealtime {
     return [...this.channels.keys()];
   }
 
+  /** Whether the server has confirmed the subscription of a held channel. */
+  isSubscribed(name: string): boolean {
+    return this.channels.get(name)?.subscribed ?? false;
+  }
+
   scopeChannelName(scopeKey: string): string {
     return scopeChannelName(scopeKey);
   }

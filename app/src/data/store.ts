@@ -89,6 +89,8 @@ export class WardStore {
   blockedByMember = new Map<string, Set<string>>();
   /** Bumped whenever the session is forgotten, so that answers to earlier requests are dropped. */
   sessionEpoch = 0;
+  /** The expiry under way, shared by every refusal that arrives meanwhile. */
+  expiring: Promise<void> | undefined = undefined;
 
   // Refresh cycle.
   inForeground = true;

@@ -21,7 +21,7 @@ export interface Share {
 const DEFAULT_COLOR = '#9AA0A6';
 
 /** Used when the index holds no areas at all. */
-const FALLBACK_COUNTRY: GeoBounds = { west: 16.3, south: -34.9, east: 33.0, north: -22.1 };
+const FALLBACK_COUNTRY: GeoBounds = Object.freeze({ west: 16.3, south: -34.9, east: 33.0, north: -22.1 });
 
 /** How far `nearestWard` looks, in degrees of latitude. */
 const NEAREST_REACH = 0.2;
@@ -327,6 +327,7 @@ export class MapIndex {
   private readonly _wardBoxAreas: Float64Array;
   private readonly _municipalityBoxes: Float64Array;
 
+  /** `packed` comes from the asset reader, which has packed the boxes on its way through. */
   constructor(init: MapIndexInit, packed?: { wards: BoxPack; municipalities: BoxPack }) {
     this.parties = init.parties;
     this.affiliationIds = init.affiliationIds;

@@ -6,6 +6,8 @@
 // A ward group's messages have scope_key NULL and its read marks use the key "ward:<ward id>".
 
 import type { Db } from './connection';
+import { OUTAGE_MIGRATIONS } from './migrations_outages';
+import { ADMIN_MIGRATIONS } from './migrations_admin';
 
 export interface Migration {
   id: number;
@@ -245,6 +247,8 @@ CREATE TABLE user_reports (
 CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
 `,
   },
+  ...OUTAGE_MIGRATIONS,
+  ...ADMIN_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

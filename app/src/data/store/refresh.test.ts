@@ -190,11 +190,15 @@ describe('scope groups', () => {
 
 describe('connectivity', () => {
   function stream() {
-    let listener: (online: boolean) => void = () => undefined;
+    const quiet = () => undefined;
+    let listener: (online: boolean) => void = quiet;
     let cancelled = 0;
     const subscribe = (l: (online: boolean) => void) => {
       listener = l;
-      return () => void cancelled++;
+      return () => {
+        cancelled++;
+        listener = quiet;
+      };
     };
     return { subscribe, report: (online: boolean) => listener(online), cancelled: () => cancelled };
   }

@@ -24,8 +24,8 @@ export const refreshOps = {
         this.offline = false;
       } catch (error) {
         if (isUnauthorized(error)) {
-          await this._forgetSession();
-          this.sessionExpired = true;
+          // The client's unauthorised hook has started the same expiry; this waits for it.
+          await this.expireSession();
         } else {
           // A cache that does not decode fails start-up; `load` reports it.
           await this._restoreCache();
@@ -119,11 +119,11 @@ export const refreshOps = {
       if (epoch !== this.sessionEpoch) return;
       await this._applySession(session);
     } catch (error) {
-      if (epoch !== this.sessionEpoch) return;
       if (isUnauthorized(error)) {
         await this.expireSession();
         return;
       }
+      if (epoch !== this.sessionEpoch) return;
       this.offline = true;
       this.notify();
     }
@@ -223,12 +223,18 @@ export const refreshOps = {
   },
 
   /** The server refused the token: back to sign-in, with the expiry note when there was a session. */
-  async expireSession(this: WardStore): Promise<void> {
-    const hadSession = this.me !== undefined || this.needsJoin || (await this._readToken()) !== undefined;
-    await this._forgetSession();
-    if (hadSession) this.sessionExpired = true;
-    this.loading = false;
-    this.notify();
+  expireSession(this: WardStore): Promise<void> {
+    // Concurrent refusals share one expiry, so that a late one cannot clear the note.
+    this.expiring ??= (async () => {
+      const hadSession = this.me !== undefined || this.needsJoin || (await this._readToken()) !== undefined;
+      await this._forgetSession();
+      if (hadSession) this.sessionExpired = true;
+      this.loading = false;
+      this.notify();
+    })().finally(() => {
+      this.expiring = undefined;
+    });
+    return this.expiring;
   },
 
   async signOut(this: WardStore): Promise<void> {
