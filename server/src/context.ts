@@ -5,6 +5,7 @@ import type { MapIndex } from '../../app/src/logic/map_index';
 import type { Db } from './db/connection';
 import type { CodeDelivery, DevOutbox } from './delivery/index';
 import type { Broadcaster } from './realtime/broadcaster';
+import type { PushSender } from './push/sender';
 import type { Settings } from './settings';
 
 export interface RouteContext {
@@ -13,6 +14,8 @@ export interface RouteContext {
   /** Hand events to it only after the write they describe has committed. */
   broadcaster: Broadcaster;
   delivery: CodeDelivery;
+  /** Push messages to members' devices. */
+  push: PushSender;
   /** The development outbox of sign-in codes; null in production. */
   outbox: DevOutbox | null;
   /** The app's ward map; null when it could not be read (ward ids are then not checked). */

@@ -16,6 +16,7 @@ import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
+import { RecordingPushSender, type PushSender } from './push/sender';
 import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -31,6 +32,8 @@ export interface StartOptions {
   /** Seed the demo ward on first start; development only, and on by default there. */
   seed?: boolean;
   wardMapFile?: string;
+  /** Push sender; tests pass a recording one. */
+  push?: PushSender;
 }
 
 export interface WardServer {
@@ -79,6 +82,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
       broadcaster: realtime.broadcaster,
       delivery: deliveries.delivery,
       outbox: deliveries.outbox,
+      // Replaced by the FCM sender or the local emulator once push is configured.
+      push: options.push ?? new RecordingPushSender(),
       wardMap: loadWardMap(options.wardMapFile ?? MAP_FILE, log),
       now,
       log,
