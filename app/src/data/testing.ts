@@ -1,6 +1,8 @@
-// Builds stores for tests: the real endpoint classes on a given server address, memory storage.
+// Test helpers: stores built on the real endpoint classes with memory storage, a recording stub
+// server, and stand-ins for pusher-js and the timers.
 
 import { createServer } from 'node:http';
+import type { Options } from 'pusher-js';
 import { memoryPrefs } from '../platform/prefs.memory';
 import { MemorySecureStore } from '../platform/secure_store.memory';
 import type { AssetReader } from '../platform/assets';
@@ -8,14 +10,12 @@ import type { Prefs } from '../platform/prefs';
 import { ApiClient } from './api_client';
 import { ApiConfig } from './api_config';
 import { HttpOpsApi } from './ops_api';
-import { ReverbRealtime } from './realtime';
+import { ReverbRealtime, type RealtimeChannel, type RealtimeClient } from './realtime';
 import { HttpRoomApi } from './room_api';
 import { HttpSessionApi } from './session_api';
 import { WardStore, type StoreDeps } from './store';
-import { SecureTokenStore } from './token_store';
-import type { Options } from 'pusher-js';
-import type { RealtimeChannel, RealtimeClient } from './realtime';
 import type { Seams } from './seams';
+import { SecureTokenStore } from './token_store';
 
 /** Nothing listens on port 9 of the loopback address: every request is refused at once. */
 export const NOWHERE = 'http://127.0.0.1:9';
