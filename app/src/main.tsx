@@ -1,12 +1,31 @@
 import { createRoot } from 'react-dom/client';
+import { PhoneAlerts } from './data/phone_alerts';
+import { platform } from './platform';
 import { HollinApp } from './ui/hollin_app';
 
-function main(): void {
-  // Local alerts arrive with their own module; until then the app runs without them.
-  const alerts = null;
+/** A notification service that never answers must not keep the app from starting. */
+const ALERTS_OPEN_LIMIT_MS = 5000;
+
+/** The local alerts, or null when they cannot be opened: the app then runs without them. */
+async function openAlerts(): Promise<PhoneAlerts | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ALERTS_OPEN_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([PhoneAlerts.open(platform().notifications), limit]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  const alerts = await openAlerts();
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   createRoot(element).render(<HollinApp alerts={alerts} />);
 }
 
-main();
+void main();

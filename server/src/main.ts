@@ -14,9 +14,11 @@ import { registerBroadcastingAuth } from './http/broadcasting';
 import { corsOrigins, registerCors } from './http/cors';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
+import { startPowerWatchdog } from './jobs/power_watchdog';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
-import { RecordingPushSender, type PushSender } from './push/sender';
+import { createPushSender } from './push/index';
+import type { PushSender } from './push/sender';
 import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -76,14 +78,17 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const deliveries = createDelivery(settings, log, now);
     closers.push(() => deliveries.close());
 
+    // Firebase Cloud Messaging with FCM_SERVICE_ACCOUNT, else the local emulator; tests pass their own.
+    const push = options.push ?? (await createPushSender(settings, now));
+    if (options.push === undefined && push.close !== undefined) closers.push(() => push.close?.());
+
     const ctx: RouteContext = {
       settings,
       db,
       broadcaster: realtime.broadcaster,
       delivery: deliveries.delivery,
       outbox: deliveries.outbox,
-      // Replaced by the FCM sender or the local emulator once push is configured.
-      push: options.push ?? new RecordingPushSender(),
+      push,
       wardMap: loadWardMap(options.wardMapFile ?? MAP_FILE, log),
       now,
       log,
@@ -98,6 +103,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerCors(app, origins);
 
     for (const register of ROUTE_MODULES) register(app, ctx);
+    const watchdog = startPowerWatchdog(ctx);
+    closers.push(() => watchdog.stop());
     registerBroadcastingAuth(app, {
       key: settings.realtimeKey,
       secret: settings.realtimeSecret,
@@ -155,6 +162,7 @@ if (isMain) {
   }
   console.log(`Orvane is running at ${server.url}/`);
   console.log(`Realtime endpoint on port ${server.realtimePort}; sign-in codes are ${server.ctx.delivery.description}.`);
+  console.log(`Push messages go to ${server.ctx.push.description}.`);
   if (!settings.production) for (const line of demoSignInLines(settings)) console.log(line);
   let stopping = false;
   const stop = () => {

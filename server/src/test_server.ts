@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { JoinBody, SessionAnswer } from '../../app/src/logic/contract';
 import { normaliseAddress, addressKey } from './auth/addresses';
 import { startServer, type StartOptions, type WardServer } from './main';
+import type { PushSender } from './push/sender';
 import { loadSettings, type Settings, type SignInLimits } from './settings';
 
 export interface TestServerOptions {
@@ -17,6 +18,8 @@ export interface TestServerOptions {
   /** Seed the demo ward (development only); on by default. */
   seed?: boolean;
   now?: () => Date;
+  /** Push sender, for example a RecordingPushSender; the local emulator otherwise. */
+  push?: PushSender;
 }
 
 export interface Answer<T = Record<string, unknown>> {
@@ -91,7 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       verifiesPerIpPerHour: 100_000,
       ...options.limits,
     };
-    const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now };
+    const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now, push: options.push };
     server = await startServer(settings, start);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });

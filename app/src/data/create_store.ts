@@ -5,11 +5,13 @@ import { HttpOpsApi } from './ops_api';
 import { ReverbRealtime } from './realtime';
 import { HttpRoomApi } from './room_api';
 import { HttpSessionApi } from './session_api';
+import { deviceVault } from './image_vault';
 import { SecureTokenStore } from './token_store';
-import { WardStore, type PhoneAlertsLike } from './store';
+import { WardStore } from './store';
+import type { PhoneAlerts } from './phone_alerts';
 
 /** Builds the one store of the app from the platform's facilities. */
-export function createWardStore(platform: Platform, alerts: PhoneAlertsLike | null, config: ApiConfig = ApiConfig.resolve()): WardStore {
+export function createWardStore(platform: Platform, alerts: PhoneAlerts | null, config: ApiConfig = ApiConfig.resolve()): WardStore {
   const tokens = new SecureTokenStore(platform.secureStore);
   const client = new ApiClient(config.normalizedBase, tokens);
   const store = new WardStore({
@@ -20,6 +22,7 @@ export function createWardStore(platform: Platform, alerts: PhoneAlertsLike | nu
     roomApi: new HttpRoomApi(client),
     opsApi: new HttpOpsApi(client),
     realtime: new ReverbRealtime(config),
+    vault: deviceVault(platform.files),
     lifecycle: platform.lifecycle,
     connectivity: platform.connectivity,
     alerts,

@@ -10,6 +10,7 @@ import type { HttpSessionApi } from './session_api';
 import type { HttpRoomApi } from './room_api';
 import type { HttpOpsApi } from './ops_api';
 import type { ReverbRealtime } from './realtime';
+import type { FileVault } from './image_vault';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Connectivity } from '../platform/connectivity';
 import { PrefsBox } from './prefs_box';
@@ -20,11 +21,12 @@ import { lifecycleOps } from './store/lifecycle';
 import { sessionOps } from './store/session';
 import { refreshOps } from './store/refresh';
 import { placeholderOps } from './store/placeholders';
-
-/** Local alerts; absent when the platform could not open them. */
-export interface PhoneAlertsLike {
-  readonly opened: true;
-}
+import { directoryOps } from './store/directory';
+import { messagingOps } from './store/messaging';
+import { alertOps } from './store/alerts';
+import { liveOps } from './store/live';
+import { joinOps } from './store/join';
+import type { PhoneAlerts } from './phone_alerts';
 
 /** What the store is built from; each collaborator is created once at start-up. */
 export interface StoreDeps {
@@ -35,16 +37,19 @@ export interface StoreDeps {
   roomApi: HttpRoomApi;
   opsApi: HttpOpsApi;
   realtime: ReverbRealtime;
+  /** Chat photos on the device. */
+  vault: FileVault;
   /** The app state listens to it (resumed, paused) and calls the store. */
   lifecycle?: AppLifecycle;
   connectivity?: Connectivity;
-  alerts?: PhoneAlertsLike | null;
+  /** Local alerts; absent when the platform could not open them. */
+  alerts?: PhoneAlerts | null;
   seams?: Seams;
 }
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -54,7 +59,7 @@ export interface WardStore extends Ops {}
 export class WardStore {
   readonly deps: StoreDeps;
   readonly seams: Seams;
-  readonly alerts: PhoneAlertsLike | null;
+  readonly alerts: PhoneAlerts | null;
   readonly tokens: SecureTokenStore;
   readonly sessionApi: HttpSessionApi;
   readonly roomApi: HttpRoomApi;
@@ -222,6 +227,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps);
 
 export { WardRoom };

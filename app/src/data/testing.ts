@@ -16,6 +16,11 @@ import { HttpSessionApi } from './session_api';
 import { WardStore, type StoreDeps } from './store';
 import type { Seams } from './seams';
 import { SecureTokenStore } from './token_store';
+import { PhoneAlerts } from './phone_alerts';
+import { MemoryNotifier, type MemoryNotifierOptions } from '../platform/notifications.memory';
+import { Person, WardRoom, type PersonInit, type WardRoomInit } from '../logic/models';
+import { FileVault } from './image_vault';
+import { memoryFiles } from '../platform/files.memory';
 
 /** Nothing listens on port 9 of the loopback address: every request is refused at once. */
 export const NOWHERE = 'http://127.0.0.1:9';
@@ -46,6 +51,7 @@ export function testStore(options: TestStoreOptions = {}): TestStore {
     roomApi: new HttpRoomApi(client),
     opsApi: new HttpOpsApi(client),
     realtime: new ReverbRealtime(config),
+    vault: new FileVault(memoryFiles()),
     ...overrides,
   });
   client.onUnauthorized = () => void store.expireSession();
@@ -296,4 +302,42 @@ export function membershipJson(over: Record<string, unknown> = {}): Record<strin
     province: 'Gauteng',
     ...over,
   };
+}
+
+/** A ward 42 resident; `over` changes any field. */
+export function testPerson(over: Partial<PersonInit> = {}): Person {
+  return new Person({
+    id: 'u1',
+    name: 'Pieter van Wyk',
+    phone: '0820000002',
+    role: 'resident',
+    street: '27 Protea Road',
+    suburb: 'Waterkloof',
+    city: 'Pretoria',
+    postalCode: '0145',
+    wardId: '79900042',
+    wardNo: 42,
+    municipalityId: '3004',
+    municipalityName: 'City of Tshwane',
+    province: 'Gauteng',
+    accountStatus: 'none',
+    removed: false,
+    support: [],
+    ...over,
+  });
+}
+
+/** Phone alerts over the recording notifications double. */
+export async function memoryAlerts(options: MemoryNotifierOptions = {}): Promise<{ alerts: PhoneAlerts; notifier: MemoryNotifier }> {
+  const notifier = new MemoryNotifier(options);
+  return { alerts: await PhoneAlerts.open(notifier), notifier };
+}
+
+/** Signs the first member in without a server: the members, the session and the ward room are set directly. */
+export function seatMembers(store: WardStore, members: Person[], room: Partial<WardRoomInit> = {}): void {
+  const me = members[0];
+  store.members = members;
+  store.meId = me.id;
+  store.sessionUserId = me.id;
+  store.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, ...room })]]);
 }

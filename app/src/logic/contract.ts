@@ -129,6 +129,8 @@ export interface ApiMembership extends ApiMember {
   meter?: string | null;
   balance_cents?: number | null;
   support: ApiSupportArea[];
+  /** Whether the member's request to be the ward councillor waits for the platform admin. */
+  councillor_requested?: boolean;
 }
 
 export interface ApiUser {
@@ -366,9 +368,25 @@ export interface ScheduleUploadBody {
   csv: string;
 }
 
+/** One stored row of an upload: a dated row ("date") or a weekly one ("weekday", Monday = 1). */
+export interface ApiScheduleRow {
+  id: number;
+  batch_id: string;
+  kind: 'electricity' | 'water';
+  date: IsoDate | null;
+  weekday: number | null;
+  /** "Every Monday" or "2026-12-01". */
+  when: string;
+  start: string;
+  end: string;
+  stage: number | null;
+  area_type: AreaType;
+  area: string;
+}
+
 export interface ScheduleUploadAnswer {
   /** The stored rows; the app reads only how many there are. */
-  rows: unknown[];
+  rows: ApiScheduleRow[];
 }
 
 // ---- Power monitors and push ----
@@ -396,8 +414,26 @@ export interface PowerAnswerBody {
 }
 
 export interface PowerAnswerAnswer {
-  /** An electricity report already open in the member's area, if any. */
-  open_report: { id: string; status: string; suburb: string } | null;
+  /** An electricity report already open in the member's suburb or ward, if any. */
+  open_report: { id: string; status: ReportStatusName; suburb: string } | null;
+}
+
+/**
+ * A monitor's check-in, JSON or form-encoded. The monitor token goes in the "X-PulseWatch-Token"
+ * header, as "Authorization: Bearer", or as "token" here; never in the address.
+ */
+export interface PowerPingBody {
+  token?: string;
+  /** true, or "true", "1", "yes": the mains are off. Absent or anything else: on mains or unknown. */
+  on_battery?: boolean | string;
+  firmware?: string;
+}
+
+export interface PowerPingAnswer {
+  status: PowerStatus;
+  on_battery: boolean;
+  /** The monitor's interval as the member set it; agents check in at that pace. */
+  interval_minutes: number;
 }
 
 export interface PushPrefs {
@@ -427,6 +463,9 @@ export interface PushData {
   device_id?: string;
   scope?: string;
   message_id?: string;
+  /** A report step: the report and its status now. */
+  report_id?: string;
+  status?: ReportStatusName;
   title?: string;
   body?: string;
 }
@@ -513,6 +552,8 @@ export const ENDPOINTS = {
   removePowerDevice: { method: 'DELETE', path: '/api/v1/power/devices/:deviceId', auth: true },
   rotatePowerToken: { method: 'POST', path: '/api/v1/power/devices/:deviceId/token', auth: true },
   answerPowerCheck: { method: 'POST', path: '/api/v1/power/devices/:deviceId/answer', auth: true },
+  /** Called by the monitors with their own token, not a member's. */
+  powerPing: { method: 'POST', path: '/api/v1/power/ping', auth: false },
   registerPush: { method: 'POST', path: '/api/v1/devices/push', auth: true },
   unregisterPush: { method: 'POST', path: '/api/v1/devices/push/remove', auth: true },
 
@@ -566,6 +607,7 @@ export interface EndpointTypes {
   removePowerDevice: { body: never; answer: AckAnswer };
   rotatePowerToken: { body: Record<string, never>; answer: NewPowerDeviceAnswer };
   answerPowerCheck: { body: PowerAnswerBody; answer: PowerAnswerAnswer };
+  powerPing: { body: PowerPingBody; answer: PowerPingAnswer };
   registerPush: { body: RegisterPushBody; answer: AckAnswer };
   unregisterPush: { body: UnregisterPushBody; answer: AckAnswer };
 

@@ -4,6 +4,8 @@ import type { AssetReader } from './assets';
 import type { SecureStore } from './secure_store';
 import type { AppLifecycle } from './lifecycle';
 import type { Connectivity } from './connectivity';
+import type { LocalNotifier } from './notifications';
+import type { Files } from './files';
 import { bundledAssets } from './assets';
 import { webPrefs } from './prefs.web';
 import { nativePrefs } from './prefs.native';
@@ -13,6 +15,10 @@ import { webLifecycle } from './lifecycle.web';
 import { nativeLifecycle } from './lifecycle.native';
 import { webConnectivity } from './connectivity.web';
 import { nativeConnectivity } from './connectivity.native';
+import { WebNotifier } from './notifications.web';
+import { NativeNotifier } from './notifications.native';
+import { WebFiles } from './files.web';
+import { NativeFiles } from './files.native';
 
 /** The device facilities the store and screens may use; nothing else touches plugins or web storage. */
 export interface Platform {
@@ -23,6 +29,9 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly notifications: LocalNotifier;
+  /** The app's documents folder (chat photos). */
+  readonly files: Files;
 }
 
 let current: Platform | undefined;
@@ -37,6 +46,8 @@ export function platform(): Platform {
     secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
     lifecycle: native ? nativeLifecycle() : webLifecycle(),
     connectivity: native ? nativeConnectivity() : webConnectivity(),
+    notifications: native ? new NativeNotifier() : new WebNotifier(),
+    files: native ? new NativeFiles() : new WebFiles(),
   };
   return current;
 }

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { hollinTheme } from '../theme';
-import type { PhoneAlertsLike, WardStore } from '../data/store';
+import type { WardStore } from '../data/store';
+import type { PhoneAlerts } from '../data/phone_alerts';
 import { createWardStore } from '../data/create_store';
 import { platform } from '../platform';
 import { StoreContext } from './use_store';
@@ -11,7 +12,7 @@ import { Gate } from './gate';
 const theme = hollinTheme();
 
 /** The root: owns the one store for the life of the app. */
-export function HollinApp({ alerts }: { alerts: PhoneAlertsLike | null }) {
+export function HollinApp({ alerts }: { alerts: PhoneAlerts | null }) {
   const [store] = useState<WardStore>(() => createWardStore(platform(), alerts));
   useEffect(() => {
     document.title = 'Orvane';

@@ -145,6 +145,22 @@ export function removeReaction(db: Db, messageId: string, userId: string): void 
   db.prepare('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
 }
 
+/** The member's reaction on the message, or null. */
+export function reactionOf(db: Db, messageId: string, userId: string): ReactionKind | null {
+  const row = db.prepare('SELECT kind FROM reactions WHERE message_id = ? AND user_id = ?').get(messageId, userId) as
+    | { kind: ReactionKind }
+    | undefined;
+  return row?.kind ?? null;
+}
+
+/** Keys of the groups other than the ward group that hold messages sent from the ward. */
+export function groupKeysOfWard(db: Db, wardId: string): string[] {
+  const rows = db
+    .prepare('SELECT DISTINCT scope_key AS key FROM messages WHERE ward_id = ? AND scope_key IS NOT NULL ORDER BY scope_key')
+    .all(wardId) as { key: string }[];
+  return rows.map((r) => r.key);
+}
+
 // ---- Read marks ----
 
 /** Moves the member's read mark of the group forward to `at` (never back); returns the mark now held. */
@@ -180,11 +196,17 @@ export function othersReadAt(db: Db, scopeKey: string, userId: string): string |
   return row.at;
 }
 
-/** Messages of the group by other members sent after `since` (all of them when since is null). */
+/**
+ * Messages of the group by other members sent after `since` (all of them when since is null). Senders
+ * the member has hidden do not count: the member never sees their messages.
+ */
 export function countUnread(db: Db, scopeKey: string, userId: string, since: string | null): number {
   const { where, param } = groupFilter(scopeKey);
   const row = db
-    .prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${where} AND sender_id <> ? AND sent_at > ?`)
-    .get(param, userId, since ?? '') as { n: number };
+    .prepare(
+      `SELECT COUNT(*) AS n FROM messages WHERE ${where} AND sender_id <> ? AND sent_at > ?
+       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?)`,
+    )
+    .get(param, userId, since ?? '', userId) as { n: number };
   return row.n;
 }

@@ -1,8 +1,22 @@
 // Every route module of the API, registered in this order before the app's static files.
 
 import type { RouteModule } from '../context';
+import { register as admin } from './admin';
+import { register as agentFiles } from './agent_files';
+import { register as areas } from './areas';
 import { register as auth } from './auth';
+import { register as comms } from './comms';
 import { register as dev } from './dev';
+import { register as devPush } from './dev_push';
+import { register as forums } from './forums';
 import { register as me } from './me';
+import { register as outages } from './outages';
+import { register as power } from './power';
+import { register as push } from './push';
+import { register as reports } from './reports';
+import { register as schedule } from './schedule';
+import { register as suburbs } from './suburbs';
+import { register as users } from './users';
+import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, dev];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];

@@ -14,6 +14,8 @@ export interface PushSender {
   readonly description: string;
   /** Resolves to false when the token is no longer valid (the caller then forgets it). */
   send(token: string, message: PushMessage): Promise<boolean>;
+  /** Releases connections when the server stops. */
+  close?(): Promise<void>;
 }
 
 /** Sends nothing; records what would have been sent (tests). */

@@ -1,28 +1,25 @@
-import { ScopePolicy } from '../../logic/scope_policy';
-import type { Scope } from '../../logic/scopes';
-import type { RemoteEvent } from '../records';
 import type { WardStore } from '../store';
 
 // Operations of features that are not built yet. Each one moves to its feature's file, which
 // then replaces it (store.ts merges these first).
 export const placeholderOps = {
-  canReadScope(this: WardStore, scope: Scope): boolean {
-    const me = this.me;
-    return me !== undefined && ScopePolicy.canRead(me, scope);
-  },
-
-  /** Live events are not applied yet. */
-  _onRemote(this: WardStore, _event: RemoteEvent): void {},
-
-  async refreshUnread(this: WardStore): Promise<void> {},
-
   async refreshOutages(this: WardStore): Promise<void> {},
 
   async refreshCouncillorRequests(this: WardStore): Promise<void> {},
 
   async refreshSuburbNames(this: WardStore): Promise<void> {},
 
+  /** The map index's ward of that number, else the demarcation rule: Tshwane's 799 and five digits. */
+  wardIdFor(this: WardStore, municipalityId: string, wardNo: number): string {
+    const ward = this.mapIndex?.wards.find((w) => w.municipalityId === municipalityId && w.number === wardNo);
+    if (ward !== undefined) return ward.id;
+    return municipalityId === '3004' ? `799${String(wardNo).padStart(5, '0')}` : `${municipalityId}${wardNo}`;
+  },
+
   async startNotifications(this: WardStore): Promise<void> {},
+
+  /** Registers the push token with the member's notice preferences. */
+  async _registerPush(this: WardStore, _token: string): Promise<void> {},
 
   async _unregisterPush(this: WardStore): Promise<void> {
     this.pushToken = undefined;

@@ -1,0 +1,81 @@
+import { format } from 'date-fns';
+import { ChatMessage, type NoticeKind, type Person, type WardEvent } from '../../logic/models';
+import { NOTICE_FLAGS, noticeId, othersWantNotice } from '../../logic/notices';
+import type { WardStore } from '../store';
+
+const HOUR_MS = 60 * 60 * 1000;
+const TEN_MINUTES_MS = 10 * 60 * 1000;
+/** A reminder closer than this to now is not worth scheduling. */
+const REMINDER_LEAD_MS = 60 * 1000;
+
+/** The alert id of an event's reminder; cancelling the event cancels this id. */
+export function reminderId(eventId: string): number {
+  return noticeId(`event:${eventId}`);
+}
+
+/** One hour before the start, else ten minutes before, each only when still more than a minute away. */
+export function reminderTime(startsAt: Date, now: Date): Date | null {
+  for (const before of [HOUR_MS, TEN_MINUTES_MS]) {
+    const at = startsAt.getTime() - before;
+    if (at > now.getTime() + REMINDER_LEAD_MS) return new Date(at);
+  }
+  return null;
+}
+
+function reminderBody(event: WardEvent): string {
+  return `Starts ${format(event.startsAt, 'd MMM, HH:mm')}. ${event.detail}`;
+}
+
+/** Notice switches, notices posted in the ward group and event reminders. */
+export const alertOps = {
+  async setNotice(this: WardStore, kind: NoticeKind, on: boolean): Promise<void> {
+    // The answer changes nothing: without permission the alerts just do not appear.
+    if (on) await this.alerts?.ensurePermission();
+    const me = this.me;
+    if (!me) return;
+    this._replace(me.copyWith({ [NOTICE_FLAGS[kind]]: on }));
+    // The switch on screen follows the member's flag.
+    this.notify();
+    await this._syncEventReminders();
+    if (this.pushToken !== undefined) void this._registerPush(this.pushToken).catch(() => undefined);
+    await this._cacheRoom();
+  },
+
+  /** A notice in `person`'s name for the ward group; the caller adds it to the room. */
+  _notice(this: WardStore, person: Person, text: string, notify = true): ChatMessage {
+    const message = new ChatMessage({
+      id: this.seams.uuid(),
+      wardId: person.wardId,
+      senderId: person.id,
+      senderName: person.name,
+      senderRole: person.role,
+      text,
+      sentAt: this.seams.now(),
+    });
+    if (notify) this._push(person.id, text, message.id, person.role === 'councillor' ? 'councillor' : 'resident', person.name);
+    return message;
+  },
+
+  _push(this: WardStore, senderId: string, body: string, key: string, kind: NoticeKind, title: string): void {
+    const me = this.me;
+    if (!me || !this.alerts) return;
+    if (othersWantNotice(this.members, senderId, kind, me.wardId)) void this.alerts.show(title, body, noticeId(key));
+  },
+
+  /** Schedules or cancels the reminder of every event of the ward room. */
+  async _syncEventReminders(this: WardStore): Promise<void> {
+    const me = this.me;
+    const room = this.room;
+    const alerts = this.alerts;
+    if (!me || !room || !alerts) return;
+    const now = this.seams.now();
+    const wanted = !me.removed && me.notifyEvents;
+    await Promise.all(
+      room.events.map((event) => {
+        const id = reminderId(event.id);
+        const at = wanted ? reminderTime(event.startsAt, now) : null;
+        return at === null ? alerts.cancel(id) : alerts.schedule(event.title, reminderBody(event), id, at);
+      }),
+    );
+  },
+};

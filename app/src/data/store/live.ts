@@ -1,0 +1,190 @@
+import { WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person, type ServiceReport } from '../../logic/models';
+import { noticeId, wantsNotice } from '../../logic/notices';
+import type { Scope } from '../../logic/scopes';
+import type { GroupRead, RemoteEvent } from '../records';
+import { reportFromApi } from '../remote_codec';
+import type { WardStore } from '../store';
+
+/** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
+function upsert<T extends { id: string }>(list: readonly T[], item: T): [T[], boolean] {
+  const index = list.findIndex((x) => x.id === item.id);
+  if (index < 0) return [[...list, item], true];
+  const copy = [...list];
+  copy[index] = item;
+  return [copy, false];
+}
+
+function textField(data: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = data[key];
+  return value === undefined || value === null ? null : textOf(value);
+}
+
+/** What the realtime channel delivers, unread counts and read marks. */
+export const liveOps = {
+  _onRemote(this: WardStore, event: RemoteEvent): void {
+    switch (event.name) {
+      case 'ReportUpdated':
+        this._onReportUpdated(event.data);
+        return;
+      case 'ScopeRead':
+        this._onScopeRead(event.data);
+        return;
+      case 'MessageCreated':
+      case 'MessageReacted':
+        if (event.message) this._onRemoteMessage(event.message, event.name === 'MessageCreated');
+        return;
+    }
+  },
+
+  _onReportUpdated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    let report: ServiceReport;
+    try {
+      report = reportFromApi(data);
+    } catch {
+      return;
+    }
+    this._applyReport(report);
+    this.notify();
+    if (this.room?.wardId === report.wardId) void this._cacheRoom().catch(() => undefined);
+  },
+
+  /** Another member read a group; a later time never gives way to an earlier one. */
+  _onScopeRead(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const key = textField(data, 'scope_key');
+    const readText = textField(data, 'read_at');
+    const readAt = readText === null ? null : parseIsoDateTime(readText);
+    if (!key || readAt === null) return;
+    // The member's own reads on other devices leave this one's counts alone.
+    const userId = textField(data, 'user_id');
+    if (userId !== null && userId === (this.sessionUserId ?? this.meId)) return;
+    const read = this.groupReads.get(key);
+    if (read?.othersReadAt && read.othersReadAt.getTime() >= readAt.getTime()) return;
+    this.groupReads.set(key, { unread: read?.unread ?? 0, readAt: read?.readAt ?? null, othersReadAt: readAt });
+    this.notify();
+  },
+
+  /** A new or reacted message; the one with the same id is replaced, so it is never held twice. */
+  _onRemoteMessage(this: WardStore, message: ChatMessage, created: boolean): void {
+    const me = this.me;
+    if (!me) return;
+    if (message.scopeKey === null) {
+      const room = this.room;
+      if (!room || message.wardId !== me.wardId) return;
+      const [messages, appended] = upsert(room.messages, message);
+      this.rooms.set(room.wardId, new WardRoom({ ...room, messages }));
+      if (appended && created) this._countIncoming(`ward:${me.wardId}`, message);
+      // The ward group alerts whether or not its chat is open.
+      if (appended && message.senderId !== me.id) this._alertMessage(me, message);
+      void this._cacheRoom().catch(() => undefined);
+    } else {
+      const key = message.scopeKey;
+      const [messages, appended] = upsert(this.scopeMessages.get(key) ?? [], message);
+      this.scopeMessages.set(key, messages);
+      if (appended && created) {
+        this._countIncoming(key, message);
+        this._alertScoped(me, key, message);
+      }
+    }
+    this.notify();
+  },
+
+  /** Shown when the member's switch for the sender's kind is on; never for a hidden sender. */
+  _alertMessage(this: WardStore, me: Person, message: ChatMessage): void {
+    const kind = message.senderRole === 'councillor' ? 'councillor' : 'resident';
+    if (!this.alerts || !wantsNotice(me, kind) || this.blockedUserIds.has(message.senderId)) return;
+    void this.alerts.show(message.senderName, message.text, noticeId(message.id));
+  },
+
+  _alertScoped(this: WardStore, me: Person, scopeKey: string, message: ChatMessage): void {
+    if (message.senderId === me.id || this.watchedScopes.has(scopeKey)) return;
+    this._alertMessage(me, message);
+  },
+
+  /** Counts a message of another member as unread unless its group is open; the caller notifies. */
+  _countIncoming(this: WardStore, scopeKey: string, message: ChatMessage): void {
+    // Hidden senders' messages are not shown, and the server does not count them either.
+    if (message.senderId === this.me?.id || this.blockedUserIds.has(message.senderId)) return;
+    if (this.watchedScopes.has(scopeKey)) {
+      const scope = this.knownScopes.get(scopeKey);
+      if (scope && this.inForeground) void this.markRead(scope);
+      return;
+    }
+    const read = this.groupReads.get(scopeKey);
+    this.groupReads.set(scopeKey, { unread: (read?.unread ?? 0) + 1, readAt: read?.readAt ?? null, othersReadAt: read?.othersReadAt ?? null });
+  },
+
+  /** Marks the group read here at once; the server's answer is not awaited by anything that shows. */
+  async markRead(this: WardStore, scope: Scope): Promise<void> {
+    // Without a member there is no token, and nothing to mark.
+    if (!this.me) return;
+    const key = scope.key;
+    const now = this.seams.now();
+    const read = this.groupReads.get(key);
+    this.groupReads.set(key, { unread: 0, readAt: now, othersReadAt: read?.othersReadAt ?? null });
+    this.readMarks.set(key, now);
+    if (!read || read.unread !== 0) this.notify();
+    try {
+      await this.opsApi.markRead(key);
+    } catch {
+      // The local mark stays; the next unread fetch brings the server's view.
+    }
+  },
+
+  async refreshUnread(this: WardStore): Promise<void> {
+    if (!this.me) return;
+    const epoch = this.sessionEpoch;
+    let reads: Map<string, GroupRead>;
+    try {
+      reads = await this.opsApi.unread();
+    } catch {
+      return;
+    }
+    if (epoch !== this.sessionEpoch) return;
+    // A group open on screen never shows unread messages.
+    for (const key of this.watchedScopes) {
+      const read = reads.get(key);
+      if (read && read.unread >= 1) reads.set(key, { ...read, unread: 0 });
+    }
+    this.groupReads = reads;
+    this.notify();
+  },
+
+  watchScope(this: WardStore, scope: Scope): void {
+    this.knownScopes.set(scope.key, scope);
+    this.watchedScopes.add(scope.key);
+    // The member's own ward group comes through the ward channel.
+    if (!this.isHomeWard(scope)) this.realtime.watchScope(scope.key);
+  },
+
+  unwatchScope(this: WardStore, scope: Scope): void {
+    this.watchedScopes.delete(scope.key);
+    if (!this.isHomeWard(scope)) this.realtime.unwatchScope(scope.key);
+  },
+
+  unreadIn(this: WardStore, scope: Scope): number {
+    if (!this.me) return 0;
+    return this.groupReads.get(scope.key)?.unread ?? 0;
+  },
+
+  totalUnread(this: WardStore): number {
+    let total = 0;
+    for (const read of this.groupReads.values()) total += read.unread;
+    return total;
+  },
+
+  lastMessageIn(this: WardStore, scope: Scope): ChatMessage | undefined {
+    const messages = this.messagesIn(scope);
+    return messages[messages.length - 1];
+  },
+
+  /** Puts the report in its ward's room when the store holds that room, and in the outage reports. */
+  _applyReport(this: WardStore, report: ServiceReport): void {
+    const room = this.rooms.get(report.wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, report)[0] }));
+    this._upsertOutage(report);
+  },
+
+  _upsertOutage(this: WardStore, report: ServiceReport): void {
+    this.outageReports = upsert(this.outageReports, report)[0];
+  },
+};

@@ -1,0 +1,34 @@
+// Which notices members want, and the ids of phone alerts.
+
+import type { NoticeKind, Person } from './models';
+
+/** The member flag behind each notice kind. */
+export const NOTICE_FLAGS = {
+  councillor: 'notifyCouncillor',
+  resident: 'notifyResidents',
+  report: 'notifyReports',
+  event: 'notifyEvents',
+} as const satisfies Record<NoticeKind, keyof Person>;
+
+/** Whether the member has the switch of `kind` on. */
+export function wantsNotice(member: Person, kind: NoticeKind): boolean {
+  return member[NOTICE_FLAGS[kind]];
+}
+
+/**
+ * The alert id of a key: FNV-1a over the UTF-16 code units, low 30 bits. Reminders outlive the app
+ * in the platform's scheduler and the push handler computes the same ids, so this must never change.
+ */
+export function noticeId(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash & 0x3fffffff;
+}
+
+/** Whether another member of the ward, not removed, wants notices of this kind. */
+export function othersWantNotice(members: readonly Person[], senderId: string, kind: NoticeKind, wardId: string): boolean {
+  return members.some((m) => m.wardId === wardId && m.id !== senderId && !m.removed && wantsNotice(m, kind));
+}

@@ -1,0 +1,439 @@
+import { useEffect, useRef, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import type { MapArea, MapIndex } from '../logic/map_index';
+import { Places, type LocatedWard, type Place } from '../logic/places';
+import { WardRules } from '../logic/rules';
+import { UNFINISHED } from '../data/api_client';
+import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY } from '../data/store/join';
+import { colorFromHex, palette } from '../theme';
+import { useWardStore } from './use_store';
+
+const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
+const INTROS = [
+  'Residents and the ward councillor share one group, the way a neighbourhood WhatsApp works.',
+  'Your address puts you in a ward. The map opens there.',
+  'Party affiliation is stored on the server, encrypted, and only shown as ward totals. It is not shown in the ward group. Prefer not to say stores nothing.',
+  'Link the account number on your municipal bill. ',
+];
+const ENTER_PHONE = 'Enter a South African phone number.';
+const CHOOSE_PLACE = 'Choose a suburb from the list, or pick the ward on the map.';
+const CONSENT_LABEL = 'Store my party affiliation. It stays out of the ward group.';
+
+type Role = 'resident' | 'councillor';
+
+/** Selected choices share one look: green tint and a green border. */
+const chosenLook = { bgcolor: 'rgba(14, 107, 86, 0.1)', border: `1.6px solid ${palette.green}` } as const;
+const plainLook = { bgcolor: '#FFFFFF', border: `1px solid ${palette.border}` } as const;
+
+function Field(props: TextFieldProps & { inputMode?: 'text' | 'tel' | 'numeric'; words?: boolean }) {
+  const { inputMode = 'text', words = false, slotProps, ...rest } = props;
+  return (
+    <TextField
+      {...rest}
+      slotProps={{
+        ...slotProps,
+        inputLabel: { shrink: true },
+        htmlInput: { inputMode, autoCapitalize: words ? 'words' : 'off', enterKeyHint: 'next' },
+      }}
+    />
+  );
+}
+
+function RoleCard({ label, icon, chosen, onChoose }: { label: string; icon: ReactNode; chosen: boolean; onChoose: () => void }) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={chosen}
+      onClick={onChoose}
+      sx={{
+        flex: 1,
+        minHeight: 88,
+        borderRadius: '12px',
+        flexDirection: 'column',
+        gap: 1,
+        ...(chosen ? chosenLook : plainLook),
+        color: chosen ? palette.darkGreen : palette.slate,
+      }}
+    >
+      {icon}
+      <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** A chip that is 40 high but takes taps over 48. */
+function ChoiceChip({ label, icon, chosen, onChoose }: { label: string; icon?: ReactElement; chosen: boolean; onChoose: () => void }) {
+  return (
+    <Chip
+      role="radio"
+      aria-checked={chosen}
+      label={label}
+      icon={icon}
+      onClick={onChoose}
+      sx={{
+        height: 40,
+        borderRadius: '20px',
+        fontWeight: 600,
+        color: palette.navy,
+        position: 'relative',
+        '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
+        ...(chosen ? chosenLook : plainLook),
+        '&&:hover': chosen ? { bgcolor: 'rgba(14, 107, 86, 0.16)' } : { bgcolor: '#F7F5EF' },
+        '& .MuiChip-icon': { ml: '12px', mr: '-4px' },
+      }}
+    />
+  );
+}
+
+function Dot({ color }: { color: string }) {
+  return <Box component="span" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />;
+}
+
+function wardLabel(ward: MapArea): string {
+  if (ward.number !== undefined) return `Ward ${ward.number}`;
+  return ward.name ?? ward.id;
+}
+
+/** The hint of a located place and, when it has several wards, one chip per ward. */
+export function WardChoices({ located, chosenId, onChoose }: { located: LocatedWard; chosenId: string | undefined; onChoose: (ward: MapArea) => void }) {
+  const hint = located.hint;
+  if (hint === undefined) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography sx={{ color: palette.slate, fontSize: 14 }}>{hint}</Typography>
+      {located.candidates.length > 1 && (
+        <Box role="radiogroup" aria-label="Ward" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1 }}>
+          {located.candidates.map((ward) => (
+            <ChoiceChip key={ward.id} label={wardLabel(ward)} chosen={ward.id === chosenId} onChoose={() => onChoose(ward)} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function WardCard({ ward, index }: { ward: MapArea; index: MapIndex }) {
+  const municipality = index.municipality(ward.municipalityId);
+  return (
+    <Box
+      aria-label="Your ward"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, bgcolor: '#FFFFFF', borderRadius: '12px', border: `1px solid ${palette.border}` }}
+    >
+      <Box sx={{ width: 4, height: 36, borderRadius: 2, bgcolor: palette.green, flexShrink: 0 }} />
+      <Box>
+        <Typography sx={{ fontWeight: 700, color: palette.navy }}>{ward.title}</Typography>
+        <Typography sx={{ color: palette.slate, fontSize: 14 }}>{`${municipality?.name ?? ''} · ${municipality?.province ?? ''}`}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Suggestions({ places, onPick }: { places: Place[]; onPick: (place: Place) => void }) {
+  if (places.length === 0) return null;
+  return (
+    <Box component="ul" aria-label="Suburbs" sx={{ listStyle: 'none', m: 0, p: 0, bgcolor: '#FFFFFF', borderRadius: '12px', border: `1px solid ${palette.border}`, overflow: 'hidden' }}>
+      {places.map((place, i) => (
+        <li key={place.label}>
+          <ButtonBase
+            onClick={() => onPick(place)}
+            sx={{ width: '100%', minHeight: 48, px: 2, justifyContent: 'flex-start', textAlign: 'left', borderTop: i === 0 ? 'none' : `1px solid ${palette.border}` }}
+          >
+            <Typography sx={{ color: palette.navy }}>{place.label}</Typography>
+          </ButtonBase>
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+function Check({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <FormControlLabel
+      sx={{ mx: 0, minHeight: 48, alignItems: 'center', '& .MuiFormControlLabel-label': { color: palette.navy } }}
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} sx={{ ml: '-9px' }} />}
+      label={label}
+    />
+  );
+}
+
+/** The four-step form of a signed-in user without a ward; the gate replaces it once the join succeeds. */
+export function JoinFlow({ onBack }: { onBack: () => void }) {
+  const store = useWardStore();
+  const index = store.mapIndex;
+  const sessionPhone = store.sessionPhone ?? '';
+  const hasPhone = sessionPhone !== '';
+
+  const [step, setStep] = useState(0);
+  const [role, setRole] = useState<Role>('resident');
+  const [partyId, setPartyId] = useState<number | undefined>(undefined);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [privacyAccepted, setPrivacyAccepted] = useState(false);
+  const [consent, setConsent] = useState(false);
+  const [ward, setWard] = useState<MapArea | undefined>(undefined);
+  const [located, setLocated] = useState<LocatedWard | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [name, setName] = useState('');
+  // Filled once; later changes of the session do not overwrite what the field shows.
+  const [phone, setPhone] = useState(() => sessionPhone);
+  const [street, setStreet] = useState('');
+  const [suburb, setSuburb] = useState('');
+  const [city, setCity] = useState('');
+  const [postalCode, setPostalCode] = useState('');
+  const [accountNumber, setAccountNumber] = useState('');
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => window.scrollTo(0, 0), [step]);
+
+  const locateWard = (nextSuburb: string, nextCity: string) => {
+    const found = index?.locate(nextSuburb, nextCity);
+    setLocated(found);
+    setWard(found?.ward);
+    if (found !== undefined && nextCity.trim() === '') setCity(found.place.city);
+  };
+
+  const stepRefusal = (): string | undefined => {
+    if (step === 0) {
+      const badName = WardRules.validateName(name);
+      if (badName !== undefined) return badName;
+      if (hasPhone) return WardRules.normalisePhone(phone) === null ? ENTER_PHONE : undefined;
+      return phone.trim() !== '' && WardRules.normalisePhone(phone) === null ? ENTER_PHONE_OR_BLANK : undefined;
+    }
+    if (step === 1) {
+      if (street.trim().length < 3) return ENTER_STREET;
+      if (suburb.trim() === '' || city.trim() === '') return ENTER_SUBURB_CITY;
+      if (!/^[0-9]{4}$/.test(postalCode.trim())) return ENTER_POSTAL_CODE;
+      if (ward === undefined) return CHOOSE_PLACE;
+    }
+    return undefined;
+  };
+
+  const join = async () => {
+    if (!termsAccepted || !privacyAccepted) return setError(ACCEPT_TERMS);
+    if (partyId !== undefined && !consent) return setError(CONFIRM_CONSENT);
+    setBusy(true);
+    setError(undefined);
+    let refusal: string | undefined;
+    try {
+      refusal = await store.joinLive({
+        termsAccepted,
+        privacyAccepted,
+        accountNumber,
+        consent,
+        city,
+        name,
+        partyId,
+        // The server knows the phone of a WhatsApp session.
+        phone: hasPhone ? '' : phone,
+        postalCode,
+        role,
+        street,
+        suburb,
+        wardId: ward?.id ?? '',
+      });
+    } catch {
+      refusal = UNFINISHED;
+    }
+    // On success the gate has replaced this screen already.
+    if (!mounted.current) return;
+    setBusy(false);
+    setError(refusal);
+  };
+
+  const next = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const refusal = stepRefusal();
+    if (refusal !== undefined) return setError(refusal);
+    if (step < 3) {
+      setError(undefined);
+      setStep(step + 1);
+      return;
+    }
+    void join();
+  };
+
+  const back = () => {
+    if (step === 0) return onBack();
+    setError(undefined);
+    setStep(step - 1);
+  };
+
+  const municipality = ward !== undefined ? index?.municipality(ward.municipalityId) : undefined;
+  const intro =
+    step === 3 && ward !== undefined
+      ? `${INTROS[3]}For a confirmed sample in this municipality, use ${WardRules.sampleAccount(ward.municipalityId)}.`
+      : INTROS[step];
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: palette.background }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ width: 48, height: 48, mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>{`${step + 1} of 4`}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="form" noValidate onSubmit={next} sx={{ px: '20px', pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box>
+          <Typography component="h2" sx={{ color: palette.navy, fontSize: 28, fontWeight: 700, lineHeight: 1.25, mt: 1 }}>
+            {HEADINGS[step]}
+          </Typography>
+          <Typography sx={{ color: palette.slate, mt: 0.75 }}>{intro}</Typography>
+        </Box>
+
+        {step === 0 && (
+          <>
+            <Field label="Name" value={name} onChange={(e) => setName(e.target.value)} words autoComplete="name" />
+            <Field
+              label={hasPhone ? 'Mobile number' : 'Mobile number (optional)'}
+              placeholder="082 000 0000"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              value={phone}
+              onChange={(e) => setPhone(e.target.value)}
+              slotProps={{ input: { readOnly: hasPhone } }}
+            />
+            {store.sessionEmail !== undefined && store.sessionEmail !== '' && (
+              <Typography sx={{ color: palette.slate, fontSize: 14 }}>{`Signed in as ${store.sessionEmail}`}</Typography>
+            )}
+            <Box role="radiogroup" aria-label="Role" sx={{ display: 'flex', gap: 1.5 }}>
+              <RoleCard label="Resident" icon={<HomeOutlined />} chosen={role === 'resident'} onChoose={() => setRole('resident')} />
+              <RoleCard label="Councillor" icon={<BadgeOutlined />} chosen={role === 'councillor'} onChoose={() => setRole('councillor')} />
+            </Box>
+            {role === 'councillor' && (
+              <Typography sx={{ color: palette.slate, fontSize: 14 }}>A councillor request waits for approval. You join as a resident until then.</Typography>
+            )}
+          </>
+        )}
+
+        {step === 1 && (
+          <>
+            <Field label="Street address" value={street} onChange={(e) => setStreet(e.target.value)} words autoComplete="street-address" />
+            <Field
+              label="Suburb"
+              placeholder="Monument Park"
+              value={suburb}
+              words
+              autoComplete="off"
+              onChange={(e) => {
+                setSuburb(e.target.value);
+                locateWard(e.target.value, city);
+              }}
+            />
+            {ward === undefined && (
+              <Suggestions
+                places={Places.suggest(suburb)}
+                onPick={(place) => {
+                  setSuburb(place.name);
+                  setCity(place.city);
+                  locateWard(place.name, place.city);
+                }}
+              />
+            )}
+            <Field
+              label="City"
+              value={city}
+              words
+              autoComplete="address-level2"
+              onChange={(e) => {
+                setCity(e.target.value);
+                locateWard(suburb, e.target.value);
+              }}
+            />
+            <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} onChange={(e) => setPostalCode(e.target.value)} />
+            {ward !== undefined && index !== undefined && <WardCard ward={ward} index={index} />}
+            {located !== undefined && <WardChoices located={located} chosenId={ward?.id} onChoose={setWard} />}
+            {/* The ward picker comes with the map screens. */}
+            <Button variant="text" disabled sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+              Choose the ward on the map
+            </Button>
+          </>
+        )}
+
+        {step === 2 && (
+          <>
+            <Box role="radiogroup" aria-label="Party" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1 }}>
+              <ChoiceChip
+                label="Prefer not to say"
+                chosen={partyId === undefined}
+                onChoose={() => {
+                  setPartyId(undefined);
+                  setConsent(false);
+                }}
+              />
+              {(index?.affiliation ?? []).map((party) => (
+                <ChoiceChip
+                  key={party.id}
+                  label={party.abbr}
+                  icon={<Dot color={colorFromHex(party.color)} />}
+                  chosen={partyId === party.id}
+                  onChoose={() => setPartyId(party.id)}
+                />
+              ))}
+            </Box>
+            {partyId !== undefined && <Check label={CONSENT_LABEL} checked={consent} onChange={setConsent} />}
+          </>
+        )}
+
+        {step === 3 && (
+          <>
+            <Typography sx={{ color: palette.navy, fontWeight: 700 }}>{municipality?.name ?? 'Municipal account'}</Typography>
+            <Field label="Account number" inputMode="numeric" autoComplete="off" value={accountNumber} onChange={(e) => setAccountNumber(e.target.value)} />
+            <Typography sx={{ color: palette.slate, fontSize: 14 }}>
+              Any other 8 to 12 digit number stays pending until the municipality confirms it. You can also link it later.
+            </Typography>
+            <Box>
+              <Check label="I accept the terms of use." checked={termsAccepted} onChange={setTermsAccepted} />
+              {/* The legal documents come with their own screen. */}
+              <Button variant="text" disabled sx={{ minHeight: 48, ml: 4 }}>
+                Read the terms of use
+              </Button>
+              <Check label="I accept the privacy notice." checked={privacyAccepted} onChange={setPrivacyAccepted} />
+              <Button variant="text" disabled sx={{ minHeight: 48, ml: 4 }}>
+                Read the privacy notice
+              </Button>
+            </Box>
+          </>
+        )}
+
+        {error !== undefined && (
+          <Typography role="alert" sx={{ color: palette.red }}>
+            {error}
+          </Typography>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          aria-busy={busy}
+          disabled={busy}
+          sx={{ '&.Mui-disabled': { bgcolor: palette.green, color: '#FFFFFF', opacity: 0.85 } }}
+        >
+          {busy ? <CircularProgress size={22} color="inherit" aria-label="Joining" /> : step < 3 ? 'Continue' : 'Enter the ward'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

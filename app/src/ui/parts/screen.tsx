@@ -1,0 +1,92 @@
+// The frame of a screen: a navy app bar under the status bar and a scrolling body inside the safe area.
+import { createContext, useContext, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigation } from './navigation';
+
+/** False where something above the screen (the home shell's notice band) already takes the status bar's inset. */
+export const TopInsetContext = createContext(true);
+
+export const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
+export const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+export const SAFE_LEFT = 'env(safe-area-inset-left, 0px)';
+export const SAFE_RIGHT = 'env(safe-area-inset-right, 0px)';
+
+/** `units` plus the inset on that side, as CSS. */
+export function inset(side: 'top' | 'bottom' | 'left' | 'right', units: number): string {
+  return `calc(env(safe-area-inset-${side}, 0px) + ${units}px)`;
+}
+
+export function ScreenAppBar({
+  title,
+  subtitle,
+  onBack,
+  actions,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  /** Shows the back arrow when given. */
+  onBack?: () => void;
+  actions?: ReactNode;
+}) {
+  const topInset = useContext(TopInsetContext);
+  return (
+    <AppBar position="static" sx={{ pt: topInset ? SAFE_TOP : 0, pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
+      <Toolbar sx={{ minHeight: 56, px: { xs: 1 }, gap: 0.5 }}>
+        {onBack ? (
+          <IconButton color="inherit" aria-label="Back" onClick={onBack} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : (
+          <Box sx={{ width: 8 }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.3 }}>
+            {title}
+          </Typography>
+          {subtitle !== undefined && (
+            <Typography noWrap sx={{ fontSize: 13, opacity: 0.8, lineHeight: 1.3 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * A whole screen filling its container: app bar, then `children` in a scrolling body. Screens opened
+ * on the navigation stack get the back arrow unless `back` is false.
+ */
+export function Screen({
+  title,
+  subtitle,
+  back = true,
+  actions,
+  children,
+  bodySx,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  back?: boolean;
+  actions?: ReactNode;
+  children?: ReactNode;
+  bodySx?: SxProps<Theme>;
+}) {
+  const navigation = useNavigation();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title={title} subtitle={subtitle} onBack={back ? navigation.pop : undefined} actions={actions} />
+      <Box component="main" sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', pl: SAFE_LEFT, pr: SAFE_RIGHT }, ...(Array.isArray(bodySx) ? bodySx : [bodySx])]}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

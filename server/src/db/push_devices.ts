@@ -1,0 +1,110 @@
+// Push tokens of members' phones with what each phone wants to be told.
+
+import { flag, type Db } from './connection';
+
+/** The preference keys the app sends with a registration. */
+export const PUSH_PREFS = ['councillor', 'residents', 'reports', 'events', 'power'] as const;
+export type PushPref = (typeof PUSH_PREFS)[number];
+export type PushPrefs = Record<PushPref, boolean>;
+
+export interface PushDeviceRow {
+  token: string;
+  userId: string;
+  /** The sign-in token the phone registered with. */
+  sessionHash: string;
+  platform: string;
+  prefs: PushPrefs;
+  registeredAt: string;
+  updatedAt: string;
+}
+
+const COLUMNS = `d.token, d.user_id AS userId, d.session_hash AS sessionHash, d.platform,
+  d.want_councillor AS councillor, d.want_residents AS residents, d.want_reports AS reports,
+  d.want_events AS events, d.want_power AS power, d.registered_at AS registeredAt, d.updated_at AS updatedAt`;
+
+type Raw = Omit<PushDeviceRow, 'prefs'> & Record<PushPref, number>;
+
+function fromRaw(raw: Raw): PushDeviceRow {
+  const { councillor, residents, reports, events, power, ...rest } = raw;
+  return {
+    ...rest,
+    prefs: { councillor: councillor === 1, residents: residents === 1, reports: reports === 1, events: events === 1, power: power === 1 },
+  };
+}
+
+/** Adds the token, or takes it over: the newest registration of a token wins, whoever made it. */
+export function registerPushDevice(
+  db: Db,
+  d: { token: string; userId: string; sessionHash: string; platform: string; prefs: PushPrefs; now: Date },
+): void {
+  const at = d.now.toISOString();
+  db.prepare(
+    `INSERT INTO push_devices (token, user_id, session_hash, platform, want_councillor, want_residents, want_reports,
+       want_events, want_power, registered_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET
+       user_id = excluded.user_id, session_hash = excluded.session_hash, platform = excluded.platform,
+       want_councillor = excluded.want_councillor, want_residents = excluded.want_residents,
+       want_reports = excluded.want_reports, want_events = excluded.want_events, want_power = excluded.want_power,
+       registered_at = CASE WHEN push_devices.user_id = excluded.user_id THEN push_devices.registered_at ELSE excluded.registered_at END,
+       updated_at = excluded.updated_at`,
+  ).run(
+    d.token,
+    d.userId,
+    d.sessionHash,
+    d.platform,
+    flag(d.prefs.councillor),
+    flag(d.prefs.residents),
+    flag(d.prefs.reports),
+    flag(d.prefs.events),
+    flag(d.prefs.power),
+    at,
+    at,
+  );
+}
+
+/** Removes the user's registration of the token; false when the user had none. */
+export function removePushDevice(db: Db, token: string, userId: string): boolean {
+  return db.prepare('DELETE FROM push_devices WHERE token = ? AND user_id = ?').run(token, userId).changes === 1;
+}
+
+/** Forgets a token the push service no longer accepts. */
+export function forgetPushToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM push_devices WHERE token = ?').run(token);
+}
+
+export function findPushDevice(db: Db, token: string): PushDeviceRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM push_devices d WHERE d.token = ?`).get(token) as Raw | undefined;
+  return raw && fromRaw(raw);
+}
+
+const LIVE = `JOIN tokens t ON t.hash = d.session_hash AND t.revoked_at IS NULL AND t.expires_at > ?`;
+
+/** The user's devices whose sign-in is still live, oldest registration first. */
+export function liveDevicesOf(db: Db, userId: string, now: Date): PushDeviceRow[] {
+  const rows = db
+    .prepare(`SELECT ${COLUMNS} FROM push_devices d ${LIVE} WHERE d.user_id = ? ORDER BY d.registered_at, d.rowid`)
+    .all(now.toISOString(), userId) as Raw[];
+  return rows.map(fromRaw);
+}
+
+/**
+ * Members (not removed) who have at least one live device, optionally only those of one ward; the
+ * candidates for a group message.
+ */
+export function membersWithDevices(db: Db, now: Date, wardId?: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT DISTINCT d.user_id AS userId FROM push_devices d ${LIVE}
+       JOIN memberships m ON m.user_id = d.user_id AND m.removed = 0
+       ${wardId === undefined ? '' : 'WHERE m.ward_id = ?'}`,
+    )
+    .all(...(wardId === undefined ? [now.toISOString()] : [now.toISOString(), wardId])) as { userId: string }[];
+  return rows.map((r) => r.userId);
+}
+
+/** Users who hide the member's messages; they get no push for them either. */
+export function usersBlocking(db: Db, memberId: string): Set<string> {
+  const rows = db.prepare('SELECT user_id AS userId FROM blocks WHERE blocked_id = ?').all(memberId) as { userId: string }[];
+  return new Set(rows.map((r) => r.userId));
+}

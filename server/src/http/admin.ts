@@ -1,0 +1,183 @@
+// Administration, for the platform admin only: councillor requests and the support team.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  AckAnswer,
+  ApiCouncillorRequest,
+  ApiSupportMember,
+  CouncillorRequestsAnswer,
+  DecisionAnswer,
+  SupportTeamAnswer,
+} from '../../../app/src/logic/contract';
+import { SERVICE_KINDS } from '../../../app/src/logic/models';
+import { WardRules } from '../../../app/src/logic/rules';
+import { Regions, type Scope } from '../../../app/src/logic/scopes';
+import { signedIn, type SignedIn } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import {
+  decideCouncillorRequest,
+  deleteSupportAreas,
+  findCouncillorRequest,
+  findMembership,
+  putSupportArea,
+  setCouncillorRequested,
+  setRole,
+  supportAreasOf,
+  waitingCouncillorRequests,
+  wardCouncillor,
+  type CouncillorRequestView,
+  type MembershipRow,
+} from '../db/memberships';
+import { countSupportAreas, deleteSupportArea, findSupportArea, supportTeam, type SupportEntry } from '../db/support_team';
+import { findUserByEmail } from '../db/users';
+import { personOf, scopeFromKey } from '../policy';
+import { refuse } from './errors';
+import { bodyOf, listOf, requiredText, text } from './validate';
+
+export const ADMIN_SENTENCES = {
+  adminOnly: 'This is for the platform admin.',
+  requestGone: 'That request is not waiting any more.',
+  notInWard: 'They are no longer a member of that ward.',
+  otherOffice: 'They already hold another office.',
+  approved: 'Approved.',
+  declined: 'Declined.',
+  email: 'Enter their email address.',
+  unknownEmail: 'Nobody has signed in with that email address yet.',
+  notJoined: 'They need to join a ward before they can be added.',
+  removedMember: 'They were removed from their ward.',
+  leader: 'Only residents can join the support team.',
+  area: 'Choose the area: a ward or region number, or a suburb.',
+  otherMunicipality: 'Choose an area in their own municipality.',
+  kinds: 'Choose electricity, water or refuse.',
+  added: 'Added to the support team.',
+  notSupport: 'That person is not on the support team.',
+  removed: 'Removed from the support team.',
+} as const;
+
+/** "Ward 42 already has a councillor." */
+export function wardTaken(wardNo: number | string): string {
+  return `Ward ${wardNo} already has a councillor.`;
+}
+
+/** The signed-in platform admin; everyone else is refused with 403. */
+function signedAdmin(ctx: RouteContext, request: FastifyRequest): SignedIn & { membership: MembershipRow } {
+  const who = signedIn(ctx, request);
+  if (who.membership === null || who.membership.role !== 'admin' || who.membership.removed) {
+    refuse(403, ADMIN_SENTENCES.adminOnly);
+  }
+  return who as SignedIn & { membership: MembershipRow };
+}
+
+function requestJson(r: CouncillorRequestView): ApiCouncillorRequest {
+  return {
+    id: r.id,
+    name: r.name ?? 'Resident',
+    email: r.email ?? '',
+    phone: r.phone,
+    ward_id: r.wardId,
+    ward_no: r.wardNo,
+    suburb: r.suburb,
+    city: r.city,
+    requested_at: r.requestedAt,
+  };
+}
+
+function supportJson(e: SupportEntry): ApiSupportMember {
+  return { id: e.id, name: e.name ?? '', email: e.email ?? '', scope: e.scopeKey, kinds: [...e.kinds] };
+}
+
+/** Levels a support area may have: streets are too small to staff. */
+const AREA_LEVELS: readonly Scope['level'][] = ['municipality', 'region', 'ward', 'suburb'];
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/v1/admin/councillor-requests', async (request): Promise<CouncillorRequestsAnswer> => {
+    signedAdmin(ctx, request);
+    return { requests: waitingCouncillorRequests(ctx.db).map(requestJson) };
+  });
+
+  const decide = (approve: boolean) => async (request: FastifyRequest): Promise<DecisionAnswer> => {
+    const admin = signedAdmin(ctx, request);
+    const { requestId } = request.params as { requestId: string };
+    const now = ctx.now();
+    return ctx.db.transaction((): DecisionAnswer => {
+      const found = findCouncillorRequest(ctx.db, requestId);
+      if (found === undefined || found.status !== 'waiting') refuse(409, ADMIN_SENTENCES.requestGone);
+      if (!approve) {
+        decideCouncillorRequest(ctx.db, found.id, 'declined', admin.user.id, now);
+        setCouncillorRequested(ctx.db, found.userId, false);
+        return { message: ADMIN_SENTENCES.declined };
+      }
+      const member = findMembership(ctx.db, found.userId);
+      if (member === undefined || member.removed || member.wardId !== found.wardId) refuse(409, ADMIN_SENTENCES.notInWard);
+      if (member.role === 'admin' || member.role === 'mayor' || member.role === 'regional') {
+        refuse(409, ADMIN_SENTENCES.otherOffice);
+      }
+      const sitting = wardCouncillor(ctx.db, found.wardId);
+      if (sitting !== undefined && sitting.userId !== member.userId) refuse(409, wardTaken(found.wardNo ?? member.wardNo));
+      decideCouncillorRequest(ctx.db, found.id, 'approved', admin.user.id, now);
+      setRole(ctx.db, member.userId, 'councillor');
+      // A councillor serves the ward as its councillor, not as support staff.
+      deleteSupportAreas(ctx.db, member.userId);
+      return { message: ADMIN_SENTENCES.approved };
+    })();
+  };
+  app.post('/api/v1/admin/councillor-requests/:requestId/approve', decide(true));
+  app.post('/api/v1/admin/councillor-requests/:requestId/decline', decide(false));
+
+  app.get('/api/v1/admin/support', async (request): Promise<SupportTeamAnswer> => {
+    signedAdmin(ctx, request);
+    return { support: supportTeam(ctx.db).map(supportJson) };
+  });
+
+  app.post('/api/v1/admin/support', async (request): Promise<AckAnswer> => {
+    signedAdmin(ctx, request);
+    const body = bodyOf(request);
+    const typed = text(body, 'email', ADMIN_SENTENCES.email, 320);
+    const email = typed.includes('@') ? WardRules.normaliseEmail(typed) : null;
+    if (email === null) refuse(422, ADMIN_SENTENCES.email);
+    const key = requiredText(body, 'scope', ADMIN_SENTENCES.area, 300);
+    const chosen = listOf(body, 'kinds', SERVICE_KINDS, ADMIN_SENTENCES.kinds);
+    // Every kind chosen is stored as "all kinds".
+    const kinds = chosen.length === SERVICE_KINDS.length ? [] : chosen;
+
+    const user = findUserByEmail(ctx.db, email);
+    if (user === undefined) refuse(404, ADMIN_SENTENCES.unknownEmail);
+    const member = findMembership(ctx.db, user.id);
+    if (member === undefined) refuse(409, ADMIN_SENTENCES.notJoined);
+    if (member.removed) refuse(409, ADMIN_SENTENCES.removedMember);
+    if (member.role !== 'resident' && member.role !== 'support') refuse(409, ADMIN_SENTENCES.leader);
+
+    const person = personOf(member, user, supportAreasOf(ctx.db, user.id));
+    const scope = scopeFromKey(key, ctx.wardMap, person);
+    if (scope === null || !AREA_LEVELS.includes(scope.level)) refuse(422, ADMIN_SENTENCES.area);
+    if (scope.level === 'region' && !Regions.regionsIn(scope.municipalityId).includes(scope.region ?? -1)) {
+      refuse(422, ADMIN_SENTENCES.area);
+    }
+    if (scope.level === 'municipality' && ctx.wardMap !== null && ctx.wardMap.municipality(scope.municipalityId) === undefined) {
+      refuse(422, ADMIN_SENTENCES.area);
+    }
+    // Areas are read back in the member's own municipality, so one elsewhere would never match.
+    if (scope.municipalityId !== member.municipalityId) refuse(422, ADMIN_SENTENCES.otherMunicipality);
+
+    ctx.db.transaction(() => {
+      putSupportArea(ctx.db, { userId: user.id, scopeKey: scope.key, kinds, now: ctx.now() });
+      if (member.role === 'resident') setRole(ctx.db, user.id, 'support');
+    })();
+    return { message: ADMIN_SENTENCES.added };
+  });
+
+  app.delete('/api/v1/admin/support/:memberId', async (request): Promise<AckAnswer> => {
+    signedAdmin(ctx, request);
+    const { memberId } = request.params as { memberId: string };
+    ctx.db.transaction(() => {
+      // The id of one area, or of a member, which takes all their areas.
+      const area = findSupportArea(ctx.db, memberId);
+      const userId = area?.userId ?? memberId;
+      if (area !== undefined) deleteSupportArea(ctx.db, area.id);
+      else if (deleteSupportAreas(ctx.db, memberId) === 0) refuse(404, ADMIN_SENTENCES.notSupport);
+      const member = findMembership(ctx.db, userId);
+      if (member?.role === 'support' && countSupportAreas(ctx.db, userId) === 0) setRole(ctx.db, userId, 'resident');
+    })();
+    return { message: ADMIN_SENTENCES.removed };
+  });
+}

@@ -1,0 +1,84 @@
+// The wider groups (municipality, region, other wards, suburbs, streets): reading and posting, and
+// every member's unread counts and read marks per group.
+
+import type { FastifyInstance } from 'fastify';
+import type { AnswerOf, ApiGroupRead, ScopeReadPayload } from '../../../app/src/logic/contract';
+import { ScopePolicy } from '../../../app/src/logic/scope_policy';
+import { homeScopes } from '../../../app/src/logic/scopes';
+import { signedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { countUnread, groupKeysOfWard, groupMessages, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
+import { refuse } from './errors';
+import {
+  groupOf,
+  messageText,
+  postableGroup,
+  postMessage,
+  publishToGroup,
+  readableGroup,
+  refuseNonParticipant,
+  refuseRemoved,
+  SCOPE_KEY_MAX,
+  socketOf,
+} from './groups';
+import { messagesJson } from './room_json';
+import { bodyOf, queryOf, text } from './validate';
+
+export const COMMS_SENTENCES = {
+  chooseGroup: 'Choose a group.',
+} as const;
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/v1/comms/messages', async (request): Promise<AnswerOf<'scopeMessages'>> => {
+    const who = signedMember(ctx, request);
+    const key = queryOf(request).scope ?? '';
+    if (key.trim() === '') refuse(422, COMMS_SENTENCES.chooseGroup);
+    const group = readableGroup(ctx, who, key);
+    return { messages: messagesJson(ctx.db, groupMessages(ctx.db, group.key)) };
+  });
+
+  app.post('/api/v1/comms/messages', async (request): Promise<AnswerOf<'sendScoped'>> => {
+    const who = signedMember(ctx, request);
+    refuseNonParticipant(ctx, who);
+    const body = bodyOf(request);
+    const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
+    if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
+    const group = postableGroup(ctx, who, key);
+    return postMessage(ctx, who, group, messageText(body), socketOf(request));
+  });
+
+  app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {
+    const who = signedMember(ctx, request);
+    refuseRemoved(who);
+    const marks = readMarksOf(ctx.db, who.user.id);
+    // The member's own groups first, then every other group they read or that their ward talks in.
+    const keys = new Set(homeScopes(who.person).map((s) => s.key));
+    for (const key of [...[...marks.keys()].sort(), ...groupKeysOfWard(ctx.db, who.membership.wardId)]) keys.add(key);
+    const groups: Record<string, ApiGroupRead> = {};
+    for (const key of keys) {
+      const group = groupOf(ctx, who.person, key);
+      if (group === null || !ScopePolicy.canRead(who.person, group.scope)) continue;
+      const readAt = marks.get(key) ?? null;
+      groups[key] = {
+        unread: countUnread(ctx.db, key, who.user.id, readAt),
+        read_at: readAt,
+        others_read_at: othersReadAt(ctx.db, key, who.user.id),
+      };
+    }
+    return { groups };
+  });
+
+  app.post('/api/v1/comms/read', async (request): Promise<AnswerOf<'markRead'>> => {
+    const who = signedMember(ctx, request);
+    const key = text(bodyOf(request), 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
+    if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
+    const group = readableGroup(ctx, who, key);
+    const before = readMark(ctx.db, who.user.id, group.key);
+    const readAt = markRead(ctx.db, who.user.id, group.key, ctx.now());
+    if (readAt !== before) {
+      const payload: ScopeReadPayload = { scope_key: group.key, read_at: readAt, user_id: who.user.id };
+      publishToGroup(ctx, group.key, 'ScopeRead', payload, socketOf(request));
+    }
+    return { read_at: readAt };
+  });
+}

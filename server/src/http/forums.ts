@@ -1,0 +1,105 @@
+// Forum topics tagged with a scope, and their replies. Anyone in a ward reads and replies; starting
+// a topic needs the right to post in its scope; the author or an official of its area removes it.
+
+import type { FastifyInstance } from 'fastify';
+import type { AnswerOf } from '../../../app/src/logic/contract';
+import type { Person } from '../../../app/src/logic/models';
+import { ScopePolicy } from '../../../app/src/logic/scope_policy';
+import { signedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { allTopics, deleteTopic, findTopic, insertPost, insertTopic, postsFor, type TopicRow } from '../db/forums';
+import { refuse } from './errors';
+import { groupOf, pathId, postableGroup, refuseNonParticipant, refuseRemoved, SCOPE_KEY_MAX } from './groups';
+import { topicJson } from './room_json';
+import { bodyOf, text, type Body } from './validate';
+
+export const FORUM_SENTENCES = {
+  title: 'Give the topic a title.',
+  titleTooLong: 'Keep the title to at most 200 characters.',
+  body: 'Write what the group should discuss.',
+  bodyTooLong: 'Keep the topic to at most 5000 characters.',
+  scope: 'Choose who the topic is for.',
+  reply: 'Write a reply.',
+  replyTooLong: 'That reply is too long.',
+  gone: 'That topic was already removed.',
+  remove: 'Only the author or the councillor for that area can remove a topic.',
+} as const;
+
+const TITLE_MAX = 200;
+const BODY_MAX = 5000;
+const REPLY_MAX = 2000;
+const SCOPE_NAME_MAX = 200;
+
+/** Trimmed text of at least `min` and at most `max` characters. */
+function boundedText(body: Body, key: string, min: number, max: number, short: string, long: string): string {
+  const value = text(body, key, short, Number.MAX_SAFE_INTEGER).trim();
+  if (value.length < min) refuse(422, short);
+  if (value.length > max) refuse(422, long);
+  return value;
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  /** The app's rule for removing a topic. */
+  const mayRemove = (member: Person, topic: TopicRow): boolean => {
+    if (member.removed) return false;
+    if (topic.example) return member.role === 'councillor' && member.wardId === topic.wardId;
+    if (topic.authorId === member.id || member.role === 'admin') return true;
+    if (member.role === 'resident') return false;
+    const group = groupOf(ctx, member, topic.scopeKey);
+    return group !== null && ScopePolicy.canPost(member, group.scope);
+  };
+
+  const withPosts = (topic: TopicRow) => topicJson(topic, postsFor(ctx.db, [topic.id]).get(topic.id) ?? []);
+
+  app.get('/api/v1/forums/topics', async (request): Promise<AnswerOf<'topics'>> => {
+    refuseRemoved(signedMember(ctx, request));
+    const topics = allTopics(ctx.db);
+    const posts = postsFor(
+      ctx.db,
+      topics.map((t) => t.id),
+    );
+    return { topics: topics.map((t) => topicJson(t, posts.get(t.id) ?? [])) };
+  });
+
+  app.post('/api/v1/forums/topics', async (request): Promise<AnswerOf<'startTopic'>> => {
+    const who = signedMember(ctx, request);
+    refuseNonParticipant(ctx, who);
+    const body = bodyOf(request);
+    const title = boundedText(body, 'title', 4, TITLE_MAX, FORUM_SENTENCES.title, FORUM_SENTENCES.titleTooLong);
+    const content = boundedText(body, 'body', 4, BODY_MAX, FORUM_SENTENCES.body, FORUM_SENTENCES.bodyTooLong);
+    const key = text(body, 'scope', FORUM_SENTENCES.scope, SCOPE_KEY_MAX).trim();
+    if (key === '') refuse(422, FORUM_SENTENCES.scope);
+    const group = postableGroup(ctx, who, key, FORUM_SENTENCES.scope, 422);
+    const scopeName = text(body, 'scope_name', FORUM_SENTENCES.scope, SCOPE_NAME_MAX).trim() || group.scope.name;
+    const topic = insertTopic(ctx.db, {
+      wardId: who.membership.wardId,
+      scopeKey: group.key,
+      scopeName,
+      title,
+      body: content,
+      authorId: who.user.id,
+      authorName: who.person.name,
+      createdAt: ctx.now(),
+    });
+    return topicJson(topic, []);
+  });
+
+  app.post('/api/v1/forums/topics/:topicId/posts', async (request): Promise<AnswerOf<'reply'>> => {
+    const who = signedMember(ctx, request);
+    const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
+    refuseNonParticipant(ctx, who);
+    const reply = boundedText(bodyOf(request), 'text', 2, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);
+    const topic = findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
+    insertPost(ctx.db, { topicId: topic.id, authorId: who.user.id, authorName: who.person.name, text: reply, createdAt: ctx.now() });
+    return withPosts(topic);
+  });
+
+  app.delete('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'deleteTopic'>> => {
+    const who = signedMember(ctx, request);
+    const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
+    const topic = findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
+    if (!mayRemove(who.person, topic)) refuse(403, FORUM_SENTENCES.remove);
+    deleteTopic(ctx.db, topic.id);
+    return {};
+  });
+}

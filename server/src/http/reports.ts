@@ -1,0 +1,172 @@
+// Service reports: filing one in the member's ward and moving it up the status ladder. Each filing
+// and each step is announced in the ward group; the announcement comes back with the report.
+
+import type { FastifyInstance } from 'fastify';
+import type { AnswerOf, ApiMessage, ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
+import { REPORT_STATUSES, SERVICE_KINDS } from '../../../app/src/logic/models';
+import { WardRules } from '../../../app/src/logic/rules';
+import { streetNameOf } from '../../../app/src/logic/scopes';
+import { signedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { inTransaction } from '../db/connection';
+import { insertMessage, type MessageRow } from '../db/messages';
+import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
+import { refuse } from './errors';
+import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
+
+export const REPORT_SENTENCES = {
+  ownWard: 'You can report problems only in your own ward.',
+  kind: 'Choose electricity, water or refuse.',
+  detailTooLong: 'Describe the problem in at most 1000 characters.',
+  pin: 'The pin on the map is not a valid place.',
+  notFound: 'That report was not found.',
+  manage: 'Only the ward councillor or the support team for this area can update a report.',
+  completed: 'This report is already completed.',
+  status: 'Choose a step of the report ladder.',
+  oneStep: 'A report moves up one step at a time.',
+  shortNote: 'Write a short update.',
+  noteTooLong: 'Write the update in at most 1000 characters.',
+} as const;
+
+const TEXT_MAX = 1000;
+
+/** The title a report gets when its detail is blank. */
+const BLANK_TITLES: Readonly<Record<ServiceKindName, string>> = {
+  electricity: 'Electricity outage',
+  water: 'Water outage',
+  refuse: 'Refuse delay',
+};
+
+const STATUS_LABELS: Readonly<Record<ReportStatusName, string>> = {
+  reported: 'Reported',
+  notified: 'Notified',
+  investigating: 'On site / Investigating',
+  resolving: 'Resolving / Implementing',
+  completed: 'Completed',
+};
+
+/** The rung above, or null at the top of the ladder. */
+export function nextStatus(status: ReportStatusName): ReportStatusName | null {
+  const i = REPORT_STATUSES.indexOf(status);
+  return i >= 0 && i < REPORT_STATUSES.length - 1 ? REPORT_STATUSES[i + 1] : null;
+}
+
+/** Both coordinates or neither, each a real place on the globe. */
+function pinOf(body: Body): { lat: number; lng: number } | null {
+  const lat = optionalNumber(body, 'lat', REPORT_SENTENCES.pin);
+  const lng = optionalNumber(body, 'lng', REPORT_SENTENCES.pin);
+  if (lat === undefined && lng === undefined) return null;
+  if (lat === undefined || lng === undefined) refuse(422, REPORT_SENTENCES.pin);
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) refuse(422, REPORT_SENTENCES.pin);
+  return { lat, lng };
+}
+
+function statusOf(body: Body): ReportStatusName | null {
+  const value = Object.hasOwn(body, 'status') ? body.status : undefined;
+  if (value === undefined || value === null) return null;
+  return oneOf(body, 'status', REPORT_STATUSES, REPORT_SENTENCES.status);
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  /** Tells the ward's channels about the report (pin rounded: the channels are shared) and its message. */
+  const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
+    const key = `ward:${report.wardId}`;
+    if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
+    const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
+    publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
+  };
+
+  app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    refuseNonParticipant(ctx, who);
+    if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
+    const body = bodyOf(request);
+    const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
+    const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
+    const pin = pinOf(body);
+    const m = who.membership;
+    const now = ctx.now();
+    const { report, message } = inTransaction(ctx.db, () => {
+      const row = insertReport(ctx.db, {
+        wardId,
+        wardNo: m.wardNo,
+        municipalityId: m.municipalityId,
+        kind,
+        detail,
+        suburb: m.suburb,
+        street: streetNameOf(m.street),
+        city: m.city,
+        lat: pin?.lat ?? null,
+        lng: pin?.lng ?? null,
+        reporterId: who.user.id,
+        reporterName: who.person.name,
+        createdAt: now,
+      });
+      const note = insertMessage(ctx.db, {
+        wardId,
+        scopeKey: null,
+        senderId: who.user.id,
+        senderName: who.person.name,
+        senderRole: who.person.role,
+        text: `New ${kind} report: ${detail}`,
+        sentAt: now,
+        reportId: row.id,
+      });
+      return { report: row, message: note };
+    });
+    const messageOut = messageJson(message);
+    announce(report, messageOut, socketOf(request));
+    return { report: reportJson(report, [], seesExactPin(who.person, report)), message: messageOut };
+  });
+
+  app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
+    const found = findReport(ctx.db, reportId);
+    if (found === undefined || found.wardId !== wardId) refuse(404, REPORT_SENTENCES.notFound);
+    if (!mayManageReport(who.person, found)) refuse(403, REPORT_SENTENCES.manage);
+    const body = bodyOf(request);
+    const status = statusOf(body);
+    const note = text(body, 'note', REPORT_SENTENCES.noteTooLong, TEXT_MAX).trim();
+    if (status !== null) {
+      // The same words as the app, which checks the same rule before it sends.
+      const refusal = WardRules.advanceReport(serviceReportOf(found), true);
+      if (refusal !== undefined) refuse(409, refusal);
+      if (status !== nextStatus(found.status)) refuse(409, REPORT_SENTENCES.oneStep);
+    } else if (note.length < 3) {
+      refuse(422, REPORT_SENTENCES.shortNote);
+    }
+    const now = ctx.now();
+    const message: MessageRow | null = inTransaction(ctx.db, () => {
+      addReportUpdate(ctx.db, {
+        reportId: found.id,
+        status,
+        note: note === '' ? null : note,
+        authorId: who.user.id,
+        authorName: who.person.name,
+        at: now,
+      });
+      if (status === null) return null;
+      const step = `Report update: ${found.detail} is now ${STATUS_LABELS[status]}.`;
+      return insertMessage(ctx.db, {
+        wardId,
+        scopeKey: null,
+        senderId: who.user.id,
+        senderName: who.person.name,
+        senderRole: who.person.role,
+        text: note === '' ? step : `${step} ${note}`,
+        sentAt: now,
+        reportId: found.id,
+      });
+    });
+    const report = findReport(ctx.db, found.id) as ReportRow;
+    const messageOut = message === null ? null : messageJson(message);
+    announce(report, messageOut, socketOf(request));
+    const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
+    return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };
+  });
+}

@@ -1,0 +1,131 @@
+// Messages, reports and forum topics as the app reads them (snake_case keys). A report's exact pin
+// goes only to those who may manage it and to the resident who dropped it; everyone else gets it
+// rounded to three decimals, about 100 m.
+
+import type {
+  ApiForumPost,
+  ApiMessage,
+  ApiReport,
+  ApiReportUpdate,
+  ApiTopic,
+  ReactionKind,
+} from '../../../app/src/logic/contract';
+import { Person, parseRole, ServiceReport } from '../../../app/src/logic/models';
+import { ScopePolicy } from '../../../app/src/logic/scope_policy';
+import type { Db } from '../db/connection';
+import type { PostRow, TopicRow } from '../db/forums';
+import { reactionsFor, type MessageRow } from '../db/messages';
+import { updatesFor, type ReportRow, type ReportUpdateRow } from '../db/reports';
+
+export function messageJson(row: MessageRow, reactions: Record<string, ReactionKind> = {}): ApiMessage {
+  return {
+    id: row.id,
+    ward_id: row.wardId,
+    scope_key: row.scopeKey ?? `ward:${row.wardId}`,
+    sender_id: row.senderId,
+    sender_name: row.senderName,
+    sender_role: parseRole(row.senderRole),
+    text: row.text,
+    sent_at: row.sentAt,
+    reactions: { ...reactions },
+    example: row.example,
+  };
+}
+
+/** The messages with their reactions, in the given order. */
+export function messagesJson(db: Db, rows: readonly MessageRow[]): ApiMessage[] {
+  const reactions = reactionsFor(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => messageJson(row, reactions.get(row.id)));
+}
+
+/** About 100 m: three decimals of a degree. */
+export function roundPin(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+/** The report as the app's rules see it. */
+export function serviceReportOf(row: ReportRow): ServiceReport {
+  return new ServiceReport({
+    id: row.id,
+    wardId: row.wardId,
+    kind: row.kind,
+    detail: row.detail,
+    address: row.suburb,
+    suburb: row.suburb,
+    street: row.street,
+    city: row.city,
+    status: row.status,
+    reporterId: row.reporterId,
+    reporterName: row.reporterName,
+    createdAt: new Date(row.createdAt),
+    updates: [],
+    lat: row.lat,
+    lng: row.lng,
+    municipalityId: row.municipalityId,
+  });
+}
+
+export function mayManageReport(viewer: Person, row: ReportRow): boolean {
+  return ScopePolicy.canManageReport(viewer, serviceReportOf(row));
+}
+
+/** Whether the viewer gets the exact pin: the resident who dropped it and those who manage the report. */
+export function seesExactPin(viewer: Person, row: ReportRow): boolean {
+  return row.reporterId === viewer.id || mayManageReport(viewer, row);
+}
+
+function updateJson(u: ReportUpdateRow): ApiReportUpdate {
+  return { status: u.status, at: u.at, note: u.note, authorName: u.authorName };
+}
+
+export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], exactPin: boolean): ApiReport {
+  const pin = (value: number | null) => (value === null ? null : exactPin ? value : roundPin(value));
+  return {
+    id: row.id,
+    ward_id: row.wardId,
+    kind: row.kind,
+    detail: row.detail,
+    suburb: row.suburb,
+    street: row.street,
+    city: row.city,
+    status: row.status,
+    lat: pin(row.lat),
+    lng: pin(row.lng),
+    municipality_id: row.municipalityId,
+    reporter_id: row.reporterId,
+    reporter_name: row.reporterName,
+    created_at: row.createdAt,
+    updates: updates.map(updateJson),
+  };
+}
+
+/** The reports with their histories, each pin as the viewer may see it. */
+export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person): ApiReport[] {
+  const updates = updatesFor(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesExactPin(viewer, row)));
+}
+
+function postJson(p: PostRow): ApiForumPost {
+  return { id: p.id, author_id: p.authorId, author_name: p.authorName, text: p.text, created_at: p.createdAt };
+}
+
+export function topicJson(t: TopicRow, posts: readonly PostRow[]): ApiTopic {
+  return {
+    id: t.id,
+    ward_id: t.wardId,
+    title: t.title,
+    body: t.body,
+    author_id: t.authorId,
+    author_name: t.authorName,
+    created_at: t.createdAt,
+    scope_key: t.scopeKey,
+    scope_name: t.scopeName,
+    posts: posts.map(postJson),
+  };
+}

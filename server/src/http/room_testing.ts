@@ -1,0 +1,105 @@
+// Test helpers for the room routes: the demo ward's people signed in, fresh members, moderation
+// state set straight in the database, and a clock that never gives the same moment twice.
+
+import Pusher from 'pusher-js';
+import type { Channel } from 'pusher-js';
+import { DEMO_ACCOUNTS } from '../seed/demo_ward';
+import { joinBody, startTestServer, type TestServer } from '../test_server';
+
+export interface Who {
+  token: string;
+  id: string;
+}
+
+export type DemoKey = 'councillor' | 'resident' | 'neighbour' | 'ridge' | 'support' | 'admin' | 'applicant';
+
+export const WARD = '79900042';
+export const OTHER_WARD = '79900046';
+
+/** The real clock, moved on by a millisecond at every reading, so that writes are strictly ordered. */
+export function steadyClock(): () => Date {
+  let last = 0;
+  return () => {
+    last = Math.max(Date.now(), last + 1);
+    return new Date(last);
+  };
+}
+
+export async function startRoomServer(): Promise<TestServer> {
+  return startTestServer({ now: steadyClock() });
+}
+
+export async function signInDemo(t: TestServer): Promise<Record<DemoKey, Who>> {
+  const out: Partial<Record<DemoKey, Who>> = {};
+  for (const account of DEMO_ACCOUNTS) {
+    const session = await t.signInSession(account.email);
+    out[account.key as DemoKey] = { token: session.token, id: session.user.id };
+  }
+  return out as Record<DemoKey, Who>;
+}
+
+let seq = 0;
+
+/** A new member who joined with the given answers (ward 42, Monument Park by default). */
+export async function newMember(t: TestServer, overrides: Record<string, unknown> = {}): Promise<Who> {
+  seq += 1;
+  const session = await t.signInSession(`member-${seq}-${Date.now()}@example.org`);
+  const joined = await t.request('/api/v1/me/join', { token: session.token, body: joinBody({ name: `Member ${seq}`, ...overrides }) });
+  if (joined.status !== 200) throw new Error(`Join failed: ${joined.status} ${JSON.stringify(joined.body)}`);
+  return { token: session.token, id: session.user.id };
+}
+
+export function setRole(t: TestServer, userId: string, role: string): void {
+  t.server.ctx.db.prepare('UPDATE memberships SET role = ? WHERE user_id = ?').run(role, userId);
+}
+
+export function setRemoved(t: TestServer, userId: string, removed: boolean): void {
+  t.server.ctx.db.prepare('UPDATE memberships SET removed = ? WHERE user_id = ?').run(removed ? 1 : 0, userId);
+}
+
+export function setBlockedUntil(t: TestServer, userId: string, until: Date | null): void {
+  t.server.ctx.db.prepare('UPDATE memberships SET blocked_until = ? WHERE user_id = ?').run(until?.toISOString() ?? null, userId);
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+Pusher.log = () => {};
+
+/** A pusher-js client of the test server's realtime endpoint, authorised with the member's token. */
+export function realtimeClient(t: TestServer, token: string): Pusher {
+  return new Pusher(t.settings.realtimeKey, {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: t.realtimePort,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    channelAuthorization: {
+      transport: 'ajax',
+      endpoint: `${t.url}/api/broadcasting/auth`,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    },
+  });
+}
+
+/** Subscribes and waits: resolves with the channel, rejects with the authorisation refusal. */
+export function subscribed(client: Pusher, name: string): Promise<Channel> {
+  const channel = client.subscribe(name);
+  return new Promise<Channel>((resolve, reject) => {
+    channel.bind('pusher:subscription_succeeded', () => resolve(channel));
+    channel.bind('pusher:subscription_error', (e: unknown) => reject(new Error(JSON.stringify(e))));
+  });
+}
+
+/** The next event of that name on the channel. */
+export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: string, timeoutMs = 5000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No ${event} on ${channel.name}`)), timeoutMs);
+    const handler = (data: T) => {
+      clearTimeout(timer);
+      channel.unbind(event, handler);
+      resolve(data);
+    };
+    channel.bind(event, handler);
+  });
+}

@@ -1,0 +1,90 @@
+// Outage schedules: the slots of a date range that concern the signed-in member, and uploads of
+// schedule CSV texts, checked again here with the app's own rules.
+
+import type { FastifyInstance } from 'fastify';
+import type { AnswerOf, ApiScheduleRow, ApiSlot, AreaType } from '../../../app/src/logic/contract';
+import { addDays, isoDay, parseIsoDay } from '../../../app/src/logic/outages';
+import { MAX_EXPAND_DAYS, canUploadSchedule, checkScheduleUpload } from '../../../app/src/logic/outages_csv';
+import { signedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { insertScheduleBatch, memberSlots, type MemberSlot, type StoredScheduleRow } from '../db/schedules';
+import { refuse } from './errors';
+import { bodyOf, queryOf, text } from './validate';
+
+export const SCHEDULE_SENTENCES = {
+  days: 'Give the days as from=2026-12-01&to=2026-12-31.',
+  order: 'The first day must not be after the last.',
+  range: `Ask for at most ${MAX_EXPAND_DAYS} days at a time.`,
+  csv: 'Send the schedule as text under "csv".',
+  tooLarge: 'That file is too large. Keep it to 2000 rows per upload.',
+} as const;
+
+/** Longest CSV text accepted: 2000 rows of generous width. */
+const MAX_CSV_LENGTH = 512 * 1024;
+
+function slotJson({ slot, batchId }: MemberSlot): ApiSlot {
+  const json = slot.toJson();
+  return {
+    date: json.date,
+    kind: json.kind === 'water' ? 'water' : 'electricity',
+    start: json.start,
+    end: json.end,
+    stage: json.stage,
+    area_type: json.area_type as AreaType,
+    area: json.area,
+    batch_id: batchId,
+  };
+}
+
+/** A stored row as the upload answer lists it. */
+function rowJson(s: StoredScheduleRow): ApiScheduleRow {
+  const { row } = s;
+  return {
+    id: s.id,
+    batch_id: s.batchId,
+    kind: row.kind === 'water' ? 'water' : 'electricity',
+    date: row.date === null ? null : isoDay(row.date),
+    weekday: row.weekday,
+    when: row.when,
+    start: row.start,
+    end: row.end,
+    stage: row.stage,
+    area_type: row.areaType as AreaType,
+    area: row.area,
+  };
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/v1/schedule', async (request): Promise<AnswerOf<'schedule'>> => {
+    const { person } = signedMember(ctx, request);
+    const query = queryOf(request);
+    const from = parseIsoDay(query.from ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
+    const to = parseIsoDay(query.to ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
+    if (from.getTime() > to.getTime()) refuse(422, SCHEDULE_SENTENCES.order);
+    if (to.getTime() >= addDays(from, MAX_EXPAND_DAYS).getTime()) refuse(422, SCHEDULE_SENTENCES.range);
+    return {
+      slots: memberSlots(ctx.db, person, from, to).map(slotJson),
+      can_upload: canUploadSchedule(person),
+    };
+  });
+
+  app.post('/api/v1/schedule/upload', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
+    const member = signedMember(ctx, request);
+    const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);
+    if (csv.length > MAX_CSV_LENGTH) refuse(422, SCHEDULE_SENTENCES.tooLarge);
+    const checked = checkScheduleUpload(csv, member.person);
+    if (checked.refusal !== null || checked.parse === null) {
+      const status = canUploadSchedule(member.person) ? 422 : 403;
+      refuse(status, checked.refusal ?? 'There are no rows to save.');
+    }
+    const { rows } = insertScheduleBatch(ctx.db, {
+      municipalityId: member.person.municipalityId,
+      wardId: member.person.wardId,
+      uploadedBy: member.user.id,
+      uploaderRole: member.person.role,
+      rows: checked.parse.rows,
+      now: ctx.now(),
+    });
+    return { rows: rows.map(rowJson) };
+  });
+}

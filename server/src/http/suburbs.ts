@@ -1,0 +1,102 @@
+// The suburbs of a ward and the names its councillor gives them. A suburb is known by its slug, the
+// key part of its group "suburb:<ward id>:<slug>"; a new name never changes the group.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ApiSuburbName, SuburbListAnswer } from '../../../app/src/logic/contract';
+import { Places } from '../../../app/src/logic/places';
+import { ScopePolicy } from '../../../app/src/logic/scope_policy';
+import { Regions, slug } from '../../../app/src/logic/scopes';
+import { signedMember, type SignedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { wardMembers } from '../db/memberships';
+import { clearSuburbName, setSuburbName, suburbNamesOf } from '../db/suburb_names';
+import { wardScope } from '../policy';
+import { refuse } from './errors';
+import { bodyOf } from './validate';
+
+export const SUBURB_SENTENCES = {
+  unknownWard: 'That ward is not on the map.',
+  notYourWard: 'You can only see the suburbs of wards you follow.',
+  mayNotRename: "Only the ward's councillor can rename its suburbs.",
+  unknownSuburb: 'That suburb is not listed in this ward.',
+  length: 'Use 2 to 60 letters.',
+  displayName: 'Send the new name as "display_name", or null to restore the listed name.',
+} as const;
+
+/** A place counts as a suburb of a ward when at least this share of it lies there. */
+const PLACE_SHARE = 0.2;
+
+const tidy = (name: string) => name.replace(/\s+/g, ' ').trim();
+
+/**
+ * The ward's listed suburbs by slug, first name seen kept: its members' suburbs, the well-known
+ * places lying mostly in it, its area names, then suburbs that were renamed but are listed no more.
+ */
+function listedSuburbs(ctx: RouteContext, wardId: string): Map<string, string> {
+  const listed = new Map<string, string>();
+  const add = (name: string) => {
+    const listedName = tidy(name);
+    const key = slug(listedName);
+    if (key !== '' && !listed.has(key)) listed.set(key, listedName);
+  };
+  for (const member of wardMembers(ctx.db, wardId)) if (!member.removed) add(member.suburb);
+  for (const place of Places.all) if (place.wards.some((w) => w.wardId === wardId && w.fraction >= PLACE_SHARE)) add(place.name);
+  for (const area of Regions.wardAreas(wardId)) add(area);
+  for (const renamed of suburbNamesOf(ctx.db, wardId)) add(renamed.original);
+  return listed;
+}
+
+function suburbList(ctx: RouteContext, wardId: string): ApiSuburbName[] {
+  const chosen = new Map(suburbNamesOf(ctx.db, wardId).map((row) => [row.slug, row.displayName]));
+  return [...listedSuburbs(ctx, wardId)]
+    .map(([key, original]): ApiSuburbName => {
+      const name = chosen.get(key);
+      return { slug: key, original, name: name ?? original, renamed: name !== undefined };
+    })
+    .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0));
+}
+
+/** The ward's councillor and the platform admin. */
+function mayRename(who: SignedMember, wardId: string): boolean {
+  const m = who.membership;
+  if (m.removed) return false;
+  return m.role === 'admin' || (m.role === 'councillor' && m.wardId === wardId);
+}
+
+/** The member and the ward of the path; 404 for a ward the map does not know, 403 for one they do not follow. */
+function wardOf(ctx: RouteContext, request: FastifyRequest): { who: SignedMember; wardId: string } {
+  const who = signedMember(ctx, request);
+  const { wardId } = request.params as { wardId: string };
+  const scope = wardScope(wardId, ctx.wardMap, who.person);
+  if (scope === null) refuse(404, SUBURB_SENTENCES.unknownWard);
+  if (who.membership.wardId !== wardId && !ScopePolicy.canRead(who.person, scope)) refuse(403, SUBURB_SENTENCES.notYourWard);
+  return { who, wardId };
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/v1/wards/:wardId/suburbs', async (request): Promise<SuburbListAnswer> => {
+    const { who, wardId } = wardOf(ctx, request);
+    return { suburbs: suburbList(ctx, wardId), can_rename: mayRename(who, wardId) };
+  });
+
+  app.put('/api/v1/wards/:wardId/suburbs/:slug', async (request): Promise<SuburbListAnswer> => {
+    const { who, wardId } = wardOf(ctx, request);
+    if (!mayRename(who, wardId)) refuse(403, SUBURB_SENTENCES.mayNotRename);
+    const { slug: key } = request.params as { slug: string };
+    const body = bodyOf(request);
+    // The key must be there: a body without it must not quietly undo a chosen name.
+    if (!Object.hasOwn(body, 'display_name')) refuse(422, SUBURB_SENTENCES.displayName);
+    const given = body.display_name;
+    if (given !== null && typeof given !== 'string') refuse(422, SUBURB_SENTENCES.displayName);
+    const name = tidy(given ?? '');
+    const length = [...name].length;
+    if (name !== '' && (length < 2 || length > 60)) refuse(422, SUBURB_SENTENCES.length);
+
+    const original = listedSuburbs(ctx, wardId).get(key);
+    if (original === undefined) refuse(404, SUBURB_SENTENCES.unknownSuburb);
+    // An empty name, or the listed name itself, restores the listed name.
+    if (name === '' || name === original) clearSuburbName(ctx.db, wardId, key);
+    else setSuburbName(ctx.db, { wardId, slug: key, original, displayName: name, by: who.user.id, now: ctx.now() });
+    return { suburbs: suburbList(ctx, wardId), can_rename: true };
+  });
+}

@@ -1,0 +1,145 @@
+// The power watchdog: turns monitors that stopped checking in to "offline" and asks their owners,
+// once per quiet spell, whether the power is off. It stays quiet while scheduled load shedding for the
+// owner's area covers the moment, and for a grace after it ends, while the monitors come back.
+
+import type { Person } from '../../../app/src/logic/models';
+import { addDays } from '../../../app/src/logic/outages';
+import { slug } from '../../../app/src/logic/scopes';
+import type { RouteContext } from '../context';
+import { findMember } from '../db/memberships';
+import {
+  graceMs,
+  markAlerted,
+  markQuietDevices,
+  offlineDevicesBetween,
+  unalertedOfflineDevices,
+  type PowerDeviceRow,
+} from '../db/power';
+import { memberSlots } from '../db/schedules';
+import { personOf } from '../policy';
+import { powerCheckPush, pushToMember } from '../push/deliver';
+import type { PushMessage } from '../push/sender';
+
+/** How often the watchdog looks. */
+export const WATCHDOG_EVERY_MS = 30_000;
+/** A monitor is quiet after two intervals, and never after less than this. */
+export const MIN_GRACE_MINUTES = 3;
+/** Monitors of one suburb whose spells start this close together look like one area outage. */
+export const AREA_WINDOW_MS = 10 * 60_000;
+/** Homes (distinct owners) that must go quiet together for that. */
+export const AREA_HOMES = 2;
+
+export interface TickResult {
+  /** Monitors that turned offline in this tick. */
+  quiet: string[];
+  /** Monitors whose owner was asked. */
+  asked: string[];
+  /** Monitors left unasked because load shedding covers the moment. */
+  sheddingCovers: string[];
+}
+
+export interface PowerWatchdog {
+  /** One look at every monitor; tests call it with the moment to look at. */
+  tick(now?: Date): Promise<TickResult>;
+}
+
+export interface RunningWatchdog extends PowerWatchdog {
+  /** Stops the timer and waits for a look in progress. */
+  stop(): Promise<void>;
+}
+
+/** The push text for a quiet monitor. */
+export function powerCheckMessage(device: Pick<PowerDeviceRow, 'id' | 'name' | 'onBattery'>, areaSuburb: string | null): PushMessage {
+  const base = powerCheckPush(device);
+  const name = device.name.trim() === '' ? 'Your power monitor' : device.name.trim();
+  let body: string;
+  if (areaSuburb !== null) {
+    const where = areaSuburb.trim() === '' ? 'your suburb' : areaSuburb.trim();
+    body = `${name} and other monitors in ${where} went quiet at the same time. It looks like an area outage.`;
+  } else if (device.onBattery) {
+    body = `${name} is running on battery: the mains look off.`;
+  } else {
+    return base;
+  }
+  return {
+    ...base,
+    data: { ...base.data, body },
+    notification: { title: base.notification?.title ?? base.data.title ?? '', body, channelId: base.notification?.channelId },
+  };
+}
+
+/** Whether a load-shedding slot for the member's area covers any moment from `since` to `now`. */
+function sheddingCovers(ctx: RouteContext, member: Person, since: Date, now: Date): boolean {
+  // Yesterday too: a slot that starts before midnight runs into today.
+  const slots = memberSlots(ctx.db, member, addDays(now, -1), now, 'electricity');
+  return slots.some(({ slot }) => slot.startsAt.getTime() <= now.getTime() && slot.endsAt.getTime() > since.getTime());
+}
+
+/** The suburb whose monitors went quiet with this one, or null when it is the only home. */
+function areaOutage(ctx: RouteContext, device: PowerDeviceRow, wardId: string, suburb: string): string | null {
+  const home = slug(suburb);
+  if (home === '' || device.offlineSince === null) return null;
+  const at = Date.parse(device.offlineSince);
+  const near = offlineDevicesBetween(ctx.db, new Date(at - AREA_WINDOW_MS), new Date(at + AREA_WINDOW_MS));
+  const homes = new Set(near.filter((d) => d.wardId === wardId && slug(d.suburb ?? '') === home).map((d) => d.userId));
+  homes.add(device.userId);
+  return homes.size >= AREA_HOMES ? suburb : null;
+}
+
+export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () => ctx.now()): PowerWatchdog {
+  return {
+    async tick(now = clock()) {
+      const quiet = markQuietDevices(ctx.db, now, MIN_GRACE_MINUTES);
+      const asked: string[] = [];
+      const covered: string[] = [];
+      const sends: Promise<unknown>[] = [];
+      for (const device of unalertedOfflineDevices(ctx.db)) {
+        const grace = graceMs(device.intervalMinutes, MIN_GRACE_MINUTES);
+        // A monitor on battery still checks in; it too gets the grace, so pulling a plug for a moment is no alarm.
+        if (device.offlineSince === null || now.getTime() - Date.parse(device.offlineSince) <= grace) continue;
+        const owner = findMember(ctx.db, device.userId);
+        const person = owner && personOf(owner, { name: owner.name, phone: null }, []);
+        if (person !== undefined && sheddingCovers(ctx, person, new Date(now.getTime() - grace), now)) {
+          covered.push(device.id);
+          continue;
+        }
+        const area = person === undefined ? null : areaOutage(ctx, device, person.wardId, person.suburb);
+        // Marked before sending, so an overlapping look never asks twice.
+        if (!markAlerted(ctx.db, device.id, now)) continue;
+        asked.push(device.id);
+        sends.push(
+          pushToMember(ctx, device.userId, powerCheckMessage(device, area)).catch((error: unknown) => {
+            ctx.log(`Power check for monitor ${device.id} failed: ${(error as Error).message}`);
+          }),
+        );
+      }
+      await Promise.all(sends);
+      return { quiet, asked, sheddingCovers: covered };
+    },
+  };
+}
+
+/** Starts looking every `everyMs`; one look at a time. */
+export function startPowerWatchdog(ctx: RouteContext, everyMs: number = WATCHDOG_EVERY_MS): RunningWatchdog {
+  const watchdog = createPowerWatchdog(ctx);
+  let running: Promise<unknown> | null = null;
+  const look = (now?: Date) => {
+    const run = watchdog.tick(now).finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
+    return run;
+  };
+  const timer = setInterval(() => {
+    if (running !== null) return;
+    look().catch((error: unknown) => ctx.log(`Power watchdog failed: ${(error as Error).stack ?? String(error)}`));
+  }, everyMs);
+  timer.unref();
+  return {
+    tick: look,
+    async stop() {
+      clearInterval(timer);
+      await running?.catch(() => undefined);
+    },
+  };
+}
