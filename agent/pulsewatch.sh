@@ -12,6 +12,7 @@ DEFAULT_URL="@PULSEWATCH_URL@"
 CONF_DIR="${PULSEWATCH_CONF:-/etc/pulsewatch}"
 BIN="${PULSEWATCH_BIN:-/usr/bin/pulsewatch.sh}"
 CRONTAB="${PULSEWATCH_CRONTAB:-/etc/crontabs/root}"
+CRON_INIT="${PULSEWATCH_CRON_INIT:-/etc/init.d/cron}"
 VERSION="1.0"
 
 fail() {
@@ -65,9 +66,9 @@ install_it() {
   grep -v 'pulsewatch.sh ping' "$CRONTAB" > "$CRONTAB.new" || true
   echo "* * * * * /bin/sh $BIN ping >/dev/null 2>&1" >> "$CRONTAB.new"
   mv "$CRONTAB.new" "$CRONTAB"
-  if [ -x /etc/init.d/cron ]; then
-    /etc/init.d/cron enable >/dev/null 2>&1
-    /etc/init.d/cron restart >/dev/null 2>&1
+  if [ -x "$CRON_INIT" ]; then
+    "$CRON_INIT" enable >/dev/null 2>&1
+    "$CRON_INIT" restart >/dev/null 2>&1
   fi
 
   if ping_once; then
@@ -81,7 +82,7 @@ uninstall_it() {
   if [ -f "$CRONTAB" ]; then
     grep -v 'pulsewatch.sh ping' "$CRONTAB" > "$CRONTAB.new" || true
     mv "$CRONTAB.new" "$CRONTAB"
-    [ -x /etc/init.d/cron ] && /etc/init.d/cron restart >/dev/null 2>&1
+    if [ -x "$CRON_INIT" ]; then "$CRON_INIT" restart >/dev/null 2>&1; fi
   fi
   rm -rf "$CONF_DIR"
   rm -f "$BIN"

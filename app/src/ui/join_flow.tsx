@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,11 +6,8 @@ import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import type { MapArea, MapIndex } from '../logic/map_index';
@@ -21,6 +17,7 @@ import { UNFINISHED } from '../data/api_client';
 import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY } from '../data/store/join';
 import { colorFromHex, palette } from '../theme';
 import { useWardStore } from './use_store';
+import { inset, ScreenAppBar } from './parts/screen';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -203,7 +200,8 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
       mounted.current = false;
     };
   }, []);
-  useEffect(() => window.scrollTo(0, 0), [step]);
+  const body = useRef<HTMLFormElement>(null);
+  useEffect(() => body.current?.scrollTo?.(0, 0), [step]);
 
   const locateWard = (nextSuburb: string, nextCity: string) => {
     const found = index?.locate(nextSuburb, nextCity);
@@ -286,16 +284,26 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
       : INTROS[step];
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: palette.background }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ width: 48, height: 48, mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>{`${step + 1} of 4`}</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="form" noValidate onSubmit={next} sx={{ px: '20px', pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.background }}>
+      <ScreenAppBar title={`${step + 1} of 4`} onBack={back} />
+      <Box
+        ref={body}
+        component="form"
+        noValidate
+        onSubmit={next}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          pt: 1,
+          pb: inset('bottom', 24),
+          pl: inset('left', 20),
+          pr: inset('right', 20),
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
         <Box>
           <Typography component="h2" sx={{ color: palette.navy, fontSize: 28, fontWeight: 700, lineHeight: 1.25, mt: 1 }}>
             {HEADINGS[step]}

@@ -1,23 +1,167 @@
+// Sign-in by one-time code. It never navigates: a good code changes the store and the gate moves on.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { LegalLinks } from './legal_page';
+import { inset } from './parts/screen';
+
+export const EXPIRED_NOTE = 'Your sign-in expired. Request a new code.';
+export const UNREACHABLE_NOTE = 'The ward server could not be reached.';
+/** Shown when an operation fails in a way that has no sentence of its own. */
+const UNFINISHED = 'The ward server could not finish that.';
+
+function Busy() {
+  return <CircularProgress size={20} color="inherit" aria-label="Working" />;
+}
 
 export function SignInFlow() {
   const store = useWardStore();
-  const whatsapp = store.signInChannel === 'whatsapp';
+  const byEmail = store.signsInByEmail();
+  const [address, setAddress] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void store.loadSignInChannel();
+    return () => {
+      shown.current = false;
+    };
+  }, [store]);
+
+  const request = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(undefined);
+    let result: string | undefined;
+    try {
+      result = await store.requestCode(address);
+    } catch {
+      result = UNFINISHED;
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    setCodeSent(result === undefined);
+    setError(result);
+  };
+
+  const verify = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(undefined);
+    let result: string | undefined;
+    try {
+      result = await store.verifyCode(address, code);
+    } catch {
+      result = UNFINISHED;
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    setError(result);
+  };
+
+  const startOver = () => {
+    setCodeSent(false);
+    setCode('');
+    setError(undefined);
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void (codeSent ? verify() : request());
+  };
+
   return (
-    <Box sx={{ px: 3, pt: 4, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <img src="assets/branding/logo-stacked.png" alt="Orvane" style={{ height: 148 }} />
+    <Box
+      sx={{
+        height: '100dvh',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        pt: inset('top', 32),
+        pb: inset('bottom', 24),
+        pl: inset('left', 24),
+        pr: inset('right', 24),
+      }}
+    >
+      <Box component="form" noValidate onSubmit={submit} sx={{ maxWidth: 440, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <img src="assets/branding/logo-stacked.png" alt="Orvane" style={{ height: 148 }} />
+        </Box>
+        <Typography sx={{ color: palette.slate, fontSize: 16, lineHeight: 1.45 }}>
+          {byEmail
+            ? 'Sign in or create your account with your email address. We will email you a 6-digit code.'
+            : 'Enter your mobile number. We send the code on WhatsApp.'}
+        </Typography>
+        {store.sessionExpired && <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{EXPIRED_NOTE}</Typography>}
+        {store.offline && !store.me && <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{UNREACHABLE_NOTE}</Typography>}
+        <TextField
+          label={byEmail ? 'Email address' : 'Mobile number'}
+          placeholder={byEmail ? 'name@example.com' : '082 000 0000'}
+          value={address}
+          onChange={(event) => setAddress(event.target.value)}
+          type={byEmail ? 'email' : 'tel'}
+          autoComplete={byEmail ? 'email' : 'tel'}
+          slotProps={{
+            htmlInput: {
+              inputMode: byEmail ? 'email' : 'tel',
+              readOnly: codeSent,
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: codeSent ? 'next' : 'send',
+            },
+          }}
+        />
+        {!codeSent && (
+          <Button type="submit" variant="contained" disabled={busy} startIcon={busy ? <Busy /> : undefined}>
+            {byEmail ? 'Email me a code' : 'Send code'}
+          </Button>
+        )}
+        {codeSent && (
+          <>
+            <Typography sx={{ color: palette.slate, fontSize: 15, lineHeight: 1.45 }}>
+              {byEmail
+                ? 'If that address can receive a code, we sent one. Check your inbox (and spam folder). The code works for 10 minutes.'
+                : 'If that number can receive a code, we sent one.'}
+            </Typography>
+            <TextField
+              label="6-digit code"
+              value={code}
+              onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
+              autoComplete="one-time-code"
+              autoFocus
+              slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6, enterKeyHint: 'go' } }}
+            />
+            <Button type="submit" variant="contained" disabled={busy} startIcon={busy ? <Busy /> : undefined}>
+              Sign in
+            </Button>
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mx: -1 }}>
+              <Button variant="text" disabled={busy} onClick={() => void request()} sx={{ minHeight: 48, px: 1 }}>
+                Send a new code
+              </Button>
+              <Button variant="text" disabled={busy} onClick={startOver} sx={{ minHeight: 48, px: 1 }}>
+                {byEmail ? 'Use a different email' : 'Use a different number'}
+              </Button>
+            </Box>
+          </>
+        )}
+        {error !== undefined && (
+          <Typography role="alert" sx={{ color: palette.red, fontSize: 15, lineHeight: 1.45 }}>
+            {error}
+          </Typography>
+        )}
+        <Box sx={{ mt: 1 }}>
+          <LegalLinks />
+        </Box>
       </Box>
-      <Typography sx={{ color: palette.slate, fontSize: 16 }}>
-        {whatsapp
-          ? 'Enter your mobile number. We send the code on WhatsApp.'
-          : 'Sign in or create your account with your email address. We will email you a 6-digit code.'}
-      </Typography>
-      {store.sessionExpired && <Typography>Your sign-in expired. Request a new code.</Typography>}
-      {store.offline && !store.me && <Typography>The ward server could not be reached.</Typography>}
     </Box>
   );
 }

@@ -45,6 +45,7 @@ describe('reading a group', () => {
     ['a municipality elsewhere', 'resident', 'municipality:1001', 403, GROUP_SENTENCES.notReadable],
     ['a key that is not a group', 'resident', 'nonsense', 404, GROUP_SENTENCES.groupNotFound],
     ['a suburb key that is not in key form', 'neighbour', `suburb:${WARD}:Monument Park`, 404, GROUP_SENTENCES.groupNotFound],
+    ['a suburb key without a suburb', 'councillor', `suburb:${WARD}:`, 404, GROUP_SENTENCES.groupNotFound],
     ['a region the municipality does not have', 'resident', 'region:3004:99', 404, GROUP_SENTENCES.groupNotFound],
     ['a ward the map does not know', 'admin', 'ward:79999999', 404, GROUP_SENTENCES.groupNotFound],
     ['no scope', 'resident', undefined, 422, COMMS_SENTENCES.chooseGroup],

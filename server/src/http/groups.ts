@@ -13,6 +13,7 @@ import type { SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { insertMessage, wardIdOfKey } from '../db/messages';
 import { scopeFromKey, wardScope } from '../policy';
+import { pushForMessage } from '../push/deliver';
 import { refuse } from './errors';
 import { messageJson } from './room_json';
 import { text, type Body } from './validate';
@@ -61,7 +62,7 @@ export interface Group {
 
 /** The group a key names, or null for a key that is malformed or names no place on the map. */
 export function groupOf(ctx: RouteContext, member: Person, key: string): Group | null {
-  if (key.length === 0 || key.length > SCOPE_KEY_MAX) return null;
+  if (key.length > SCOPE_KEY_MAX || key.split(':').some((part) => part === '')) return null;
   const map = ctx.wardMap;
   const wardId = wardIdOfKey(key);
   let scope: Scope | null;
@@ -149,5 +150,6 @@ export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, 
   });
   const message = messageJson(row);
   publishToGroup(ctx, group.key, 'MessageCreated', message, exceptSocketId);
+  void pushForMessage(ctx, message);
   return message;
 }

@@ -11,6 +11,7 @@ import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { insertMessage, type MessageRow } from '../db/messages';
 import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
+import { pushForMessage, pushForReportStep } from '../push/deliver';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
@@ -74,6 +75,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
+    if (message !== null) void pushForMessage(ctx, message);
     const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
@@ -166,6 +168,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const report = findReport(ctx.db, found.id) as ReportRow;
     const messageOut = message === null ? null : messageJson(message);
     announce(report, messageOut, socketOf(request));
+    void pushForReportStep(ctx, report);
     const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
     return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };
   });

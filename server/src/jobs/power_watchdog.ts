@@ -72,7 +72,7 @@ export function powerCheckMessage(device: Pick<PowerDeviceRow, 'id' | 'name' | '
 function sheddingCovers(ctx: RouteContext, member: Person, since: Date, now: Date): boolean {
   // Yesterday too: a slot that starts before midnight runs into today.
   const slots = memberSlots(ctx.db, member, addDays(now, -1), now, 'electricity');
-  return slots.some(({ slot }) => slot.startsAt.getTime() <= now.getTime() && slot.endsAt.getTime() > since.getTime());
+  return slots.some(({ slot }) => slot.startsAt.getTime() <= now.getTime() && slot.endsAt.getTime() >= since.getTime());
 }
 
 /** The suburb whose monitors went quiet with this one, or null when it is the only home. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertMessage } from '../db/messages';
 import { blockUser } from '../db/people';
 import { addReportUpdate, insertReport } from '../db/reports';
@@ -222,5 +222,32 @@ describe('pushForReportStep', () => {
     expect(await pushForReportStep(t.server.ctx, row)).toBe(0);
     expect(sender.sent).toEqual([]);
     await device(reporter, 'reporter-phone');
+  });
+});
+
+describe('the room routes', () => {
+  it('push a sent message to the ward and a report step to its reporter', async () => {
+    const reporter = await newMember(t, { suburb: 'Waterkloof Ridge' });
+    const neighbour = await newMember(t, { suburb: 'Waterkloof Ridge' });
+    await device(reporter, 'route-reporter');
+    await device(neighbour, 'route-neighbour');
+
+    const sent = await t.request<{ id: string }>(`/api/v1/wards/${WARD}/messages`, { token: demo.councillor.token, body: { text: 'Town hall on Friday.' } });
+    expect(sent.status).toBe(200);
+    await vi.waitFor(() => expect(sender.sent.filter((s) => s.message.data.message_id === sent.body.id).map((s) => s.token)).toContain('route-neighbour'));
+    expect(sender.sent.map((s) => s.token)).not.toContain('councillor-phone');
+
+    const filed = await t.request<{ report: { id: string } }>(`/api/v1/wards/${WARD}/reports`, { token: reporter.token, body: { kind: 'water', detail: 'Leak at the corner' } });
+    expect(filed.status).toBe(200);
+    sender.sent.length = 0;
+    const stepped = await t.request(`/api/v1/wards/${WARD}/reports/${filed.body.report.id}`, {
+      token: demo.councillor.token,
+      body: { status: 'notified', note: 'Logged with the city.' },
+    });
+    expect(stepped.status).toBe(200);
+    await vi.waitFor(() => expect(sender.sent.find((s) => s.token === 'route-reporter')?.message.data).toMatchObject({ title: 'Your water report', body: 'Notified: Logged with the city.' }));
+    // The ward's step message reaches the neighbour, but the reporter only once, through the step.
+    await vi.waitFor(() => expect(sender.sent.map((s) => s.token)).toContain('route-neighbour'));
+    expect(sender.sent.filter((s) => s.token === 'route-reporter')).toHaveLength(1);
   });
 });

@@ -132,7 +132,8 @@ export async function pushToWard(
     ctx.log(`Push to ward ${wardId} failed: ${(error as Error).message}`);
     return 0;
   }
-  const sent = await Promise.all(members.map((id) => pushToMember(ctx, id, message, options.pref ?? prefOf(message))));
+  const pref = options.pref === undefined ? prefOf(message) : options.pref;
+  const sent = await Promise.all(members.map((id) => pushToMember(ctx, id, message, pref)));
   return sent.reduce((sum, n) => sum + n, 0);
 }
 

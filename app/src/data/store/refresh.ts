@@ -259,6 +259,9 @@ export const refreshOps = {
     this.sessionEmail = undefined;
     this.rooms = new Map();
     this.scopeMessages = new Map();
+    // Another member may sign in next: their unread counts and read marks start afresh.
+    this.groupReads = new Map();
+    this.readMarks = new Map();
     this.topics = [];
     this.powerDevices = [];
     this.pushToken = undefined;

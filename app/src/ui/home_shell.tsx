@@ -1,0 +1,208 @@
+// The main screen: top notices, six tab pages kept alive, the bottom navigation bar, and routes.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
+import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
+import ForumIcon from '@mui/icons-material/Forum';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { Scope } from '../logic/scopes';
+import { badgeText, palette } from '../theme';
+import type { WardStore } from '../data/store';
+import { useWardStore } from './use_store';
+import { useNavigation, type Navigation } from './parts/navigation';
+import { routeScreens } from './parts/route_screens';
+import { parseRoute } from './parts/routes';
+import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP, TopInsetContext } from './parts/screen';
+import { MAP_TAB, MESSAGE_TAB, TAB_LABELS, TabActiveContext, openTab, registerShell } from './parts/shell';
+import { TAB_PAGES } from './parts/tab_pages';
+
+export { MAP_TAB, MESSAGE_TAB, TAB_LABELS, openTab, useTabActive } from './parts/shell';
+
+export const DEMO_NOTICE = 'This device still has a local demo ward. It will not be shared.';
+export const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
+
+const TAB_ICONS: readonly [ReactElement, ReactElement][] = [
+  [<ChatBubbleOutlineIcon key="off" />, <ChatBubbleIcon key="on" />],
+  [<ReportProblemOutlinedIcon key="off" />, <ReportProblemIcon key="on" />],
+  [<ForumOutlinedIcon key="off" />, <ForumIcon key="on" />],
+  [<CalendarMonthOutlinedIcon key="off" />, <CalendarMonthIcon key="on" />],
+  [<MapOutlinedIcon key="off" />, <MapIcon key="on" />],
+  [<PersonOutlinedIcon key="off" />, <PersonIcon key="on" />],
+];
+
+/** What a route does in a shell that is on screen. */
+export function _go(route: string, store: WardStore, navigation: Pick<Navigation, 'push' | 'popAll'>, selectTab: (index: number) => void): void {
+  const parsed = parseRoute(route);
+  if (!parsed) return;
+  switch (parsed.kind) {
+    case 'mapTab':
+      navigation.popAll();
+      selectTab(MAP_TAB);
+      return;
+    case 'power':
+      navigation.push(routeScreens.power());
+      return;
+    case 'powerCheck':
+      navigation.push(routeScreens.powerCheck(parsed.deviceId, parsed.answer));
+      return;
+    case 'group': {
+      const me = store.me;
+      if (!me) return;
+      const scope = Scope.parse(parsed.key, me.municipalityId, me.municipalityName);
+      if (!scope) {
+        navigation.popAll();
+        selectTab(MESSAGE_TAB);
+        return;
+      }
+      navigation.push(routeScreens.group(store.named(scope)));
+      return;
+    }
+  }
+}
+
+function TabIcon({ index, selected, count }: { index: number; selected: boolean; count: number }) {
+  const icon = TAB_ICONS[index][selected ? 1 : 0];
+  return (
+    <Box
+      sx={{
+        width: 56,
+        height: 30,
+        borderRadius: '15px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? 'rgba(14, 107, 86, 0.16)' : 'transparent',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {count < 1 ? (
+        icon
+      ) : (
+        <Badge
+          badgeContent={badgeText(count)}
+          max={Number.MAX_SAFE_INTEGER}
+          sx={{
+            '& .MuiBadge-badge': {
+              bgcolor: palette.badge,
+              color: '#FFFFFF',
+              fontSize: 11,
+              fontWeight: 700,
+              height: 18,
+              minWidth: 18,
+              px: '5px',
+              borderRadius: '9px',
+            },
+          }}
+        >
+          {icon}
+        </Badge>
+      )}
+    </Box>
+  );
+}
+
+function NoticeRow({ text, action }: { text: string; action?: ReactElement }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 2, pr: action ? 1 : 2, py: 0.5 }}>
+      <Typography sx={{ flex: 1, fontSize: 14, color: palette.navy, lineHeight: 1.35 }}>{text}</Typography>
+      {action}
+    </Box>
+  );
+}
+
+function NoticeBand({ store }: { store: WardStore }) {
+  return (
+    <Box role="status" sx={{ bgcolor: palette.sand, pt: SAFE_TOP, pl: SAFE_LEFT, pr: SAFE_RIGHT, flexShrink: 0 }}>
+      {store.showDemoNotice && (
+        <NoticeRow
+          text={DEMO_NOTICE}
+          action={
+            <Button variant="text" sx={{ minHeight: 48, minWidth: 64, flexShrink: 0 }} onClick={() => void store.ackDemoNotice().catch(() => undefined)}>
+              Dismiss
+            </Button>
+          }
+        />
+      )}
+      {store.offline && <NoticeRow text={OFFLINE_NOTICE} />}
+    </Box>
+  );
+}
+
+export function HomeShell() {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const [tab, setTab] = useState(0);
+
+  const go = useRef<(route: string) => void>(() => undefined);
+  useEffect(() => {
+    go.current = (route) => _go(route, store, navigation, setTab);
+  });
+
+  const selectTab = useCallback((index: number) => setTab(index), []);
+  useEffect(() => registerShell({ selectTab }), [selectTab]);
+
+  // After the first frame: routes from now on come straight here; those that waited come first.
+  useEffect(() => {
+    const stop = store.routeRequests((route) => go.current(route));
+    for (const route of store.takePendingRoutes()) go.current(route);
+    void store.refreshRoom().catch(() => undefined);
+    void store.startNotifications().catch(() => undefined);
+    return stop;
+  }, [store]);
+
+  const hasNotice = store.showDemoNotice || store.offline;
+  const unread = store.totalUnread();
+  const requests = store.councillorRequests.length;
+  const counts = [unread, 0, 0, 0, 0, requests];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {hasNotice && <NoticeBand store={store} />}
+      <TopInsetContext.Provider value={!hasNotice}>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          {TAB_PAGES.map((Page, index) => (
+            <Box
+              key={TAB_LABELS[index]}
+              role="tabpanel"
+              aria-label={TAB_LABELS[index]}
+              sx={{ height: '100%', display: index === tab ? 'block' : 'none' }}
+            >
+              <TabActiveContext.Provider value={index === tab}>
+                <Page />
+              </TabActiveContext.Provider>
+            </Box>
+          ))}
+        </Box>
+      </TopInsetContext.Provider>
+      <Box component="nav" sx={{ flexShrink: 0, bgcolor: '#FFFFFF', borderTop: `1px solid ${palette.border}`, pb: SAFE_BOTTOM, pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
+        <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => setTab(value)} sx={{ height: 68 }}>
+          {TAB_LABELS.map((label, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              aria-label={counts[index] > 0 ? `${label}, ${badgeText(counts[index])}` : label}
+              icon={<TabIcon index={index} selected={index === tab} count={counts[index]} />}
+              sx={{ minWidth: 0, px: 0, gap: '4px', color: palette.slate, '&.Mui-selected': { color: palette.darkGreen } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
+
+/** Switches the home shell on screen to the Map tab; false when there is none. */
+HomeShell.openTab = openTab;

@@ -1,0 +1,67 @@
+// The terms of use and the privacy notice, and the links that open them.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { LegalDoc } from '../logic/models';
+import { palette } from '../theme';
+import { openScreen } from './parts/navigation';
+import { Screen, inset } from './parts/screen';
+import { DRAFT_BANNER, LEGAL_TITLES, legalSections, versionLine } from './parts/legal_texts';
+import { operatorSettings } from './settings';
+
+export function LegalPage({ document }: { document: LegalDoc }) {
+  const operator = operatorSettings();
+  const title = LEGAL_TITLES[document];
+  return (
+    <Screen title={title}>
+      <Box component="article" sx={{ pt: '16px', pl: inset('left', 20), pr: inset('right', 20), pb: inset('bottom', 32), maxWidth: 720, mx: 'auto' }}>
+        <Box sx={{ bgcolor: palette.sand, borderRadius: '10px', p: '12px' }}>
+          <Typography sx={{ color: palette.navy, fontWeight: 600, fontSize: 14, lineHeight: 1.4 }}>{DRAFT_BANNER}</Typography>
+        </Box>
+        <Typography component="h2" sx={{ mt: '18px', color: palette.navy, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+          {`Orvane ${title}`}
+        </Typography>
+        <Typography sx={{ mt: '6px', color: palette.slate, fontSize: 14, lineHeight: 1.4 }}>{versionLine(operator)}</Typography>
+        {legalSections(document, operator).map((section) => (
+          <Box component="section" key={section.heading} sx={{ mt: '18px' }}>
+            <Typography component="h3" sx={{ color: palette.navy, fontSize: 16, fontWeight: 700, lineHeight: 1.35 }}>
+              {section.heading}
+            </Typography>
+            {section.paragraphs.map((paragraph, index) => (
+              <Typography key={index} sx={{ mt: '8px', color: palette.navy, fontSize: 15, lineHeight: 1.45, userSelect: 'text' }}>
+                {paragraph}
+              </Typography>
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Screen>
+  );
+}
+
+/** Opens the document on top of the current screen. */
+export function openLegal(document: LegalDoc): void {
+  openScreen(<LegalPage document={document} />);
+}
+
+/** "Terms of use" · "Privacy notice", centred, wrapping on narrow screens. */
+export function LegalLinks() {
+  const link = (document: LegalDoc) => (
+    <Button
+      variant="text"
+      onClick={() => openLegal(document)}
+      sx={{ minHeight: 48, px: 1, textDecoration: 'underline', fontWeight: 500, '&:hover': { textDecoration: 'underline' } }}
+    >
+      {LEGAL_TITLES[document]}
+    </Button>
+  );
+  return (
+    <Box component="nav" aria-label="Legal documents" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' }}>
+      {link('terms')}
+      <Typography component="span" aria-hidden sx={{ color: palette.slate, px: 0.5 }}>
+        ·
+      </Typography>
+      {link('privacy')}
+    </Box>
+  );
+}
