@@ -8,6 +8,7 @@ import { createWardStore } from '../data/create_store';
 import { platform } from '../platform';
 import { StoreContext } from './use_store';
 import { Gate } from './gate';
+import { MessageBarProvider } from './parts/message_bar';
 
 const theme = hollinTheme();
 
@@ -30,7 +31,9 @@ export function HollinApp({ alerts }: { alerts: PhoneAlerts | null }) {
     <StoreContext.Provider value={store}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <Gate />
+        <MessageBarProvider>
+          <Gate />
+        </MessageBarProvider>
       </ThemeProvider>
     </StoreContext.Provider>
   );

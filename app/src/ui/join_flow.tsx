@@ -201,7 +201,9 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     };
   }, []);
   const body = useRef<HTMLFormElement>(null);
-  useEffect(() => body.current?.scrollTo?.(0, 0), [step]);
+  useEffect(() => {
+    body.current?.scrollTo?.(0, 0);
+  }, [step]);
 
   const locateWard = (nextSuburb: string, nextCity: string) => {
     const found = index?.locate(nextSuburb, nextCity);
