@@ -1,6 +1,13 @@
-import { isJsonObject, parseIsoDateTime } from '../logic/models';
+import { DecodeError, isJsonObject, parseIsoDateTime, type ServiceReport } from '../logic/models';
+import { OutageSlot, schedulePath } from '../logic/outages';
 import type { ApiClient, JsonMap } from './api_client';
 import type { GroupRead } from './records';
+import { reportFromApi } from './remote_codec';
+
+/** The answer to one schedule query: its slots in the server's order. */
+export interface ScheduleWindow {
+  readonly slots: readonly OutageSlot[];
+}
 
 /** The operations endpoints; every answer is read through `_list`, `_map` and `_date`. */
 export class HttpOpsApi {
@@ -22,6 +29,30 @@ export class HttpOpsApi {
   async markRead(scopeKey: string): Promise<Date | null> {
     const answer = await this.client.post('/api/v1/comms/read', { scope: scopeKey });
     return this._date(answer.read_at);
+  }
+
+  /** The open outage reports the map shows, each pin as the server lets this member see it. */
+  async outages(): Promise<ServiceReport[]> {
+    const answer = await this.client.get('/api/v1/outages');
+    return this._list(answer.reports).map(reportFromApi);
+  }
+
+  /**
+   * The slots of the days `from` to `to`, both inclusive, that concern the signed-in member; the
+   * server decides which do. One slot with a date that does not parse fails the whole window.
+   */
+  async schedule(from: Date, to: Date): Promise<ScheduleWindow> {
+    const answer = await this.client.get(schedulePath(from, to));
+    return { slots: this._list(answer.slots).map((json) => OutageSlot.fromJson(json)) };
+  }
+
+  /** Sends the text exactly as the member gave it; the result is the number of rows stored. */
+  async uploadSchedule(csv: string): Promise<number> {
+    const answer = await this.client.post('/api/v1/schedule/upload', { csv });
+    const rows = answer.rows;
+    if (rows === undefined || rows === null) return 0;
+    if (!Array.isArray(rows)) throw new DecodeError('The upload answer has "rows" that is not a list.', 'rows');
+    return rows.length;
   }
 
   /** The object elements of a list, copied, in order; anything but a list gives none. */

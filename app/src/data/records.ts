@@ -1,6 +1,6 @@
 // Plain records that the server layer hands to the store.
 
-import type { ChatMessage, Person, ServiceKind, ServiceReport } from '../logic/models';
+import type { ChatMessage, Person, ServiceReport } from '../logic/models';
 import { DecodeError, isJsonObject } from '../logic/models';
 
 /** The server's view of the signed-in user and their ward membership. */
@@ -94,17 +94,6 @@ export interface AffiliationTally {
   readonly recorded: number;
   /** Only the placeholder shown before the first answer is pending. */
   readonly pending: boolean;
-}
-
-/** One dated slot of a load-shedding or water outage schedule. */
-export interface OutageSlot {
-  readonly date: Date;
-  readonly kind: ServiceKind;
-  readonly start: string;
-  readonly end: string;
-  readonly stage: number | null;
-  readonly areaType: string;
-  readonly area: string;
 }
 
 export const POWER_KINDS = ['agent', 'router', 'plug', 'plugSim'] as const;

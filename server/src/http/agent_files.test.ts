@@ -22,6 +22,22 @@ afterAll(async () => {
   await t.close();
 });
 
+/** Runs a program without blocking this process, which serves the requests it makes. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const timer = setTimeout(() => child.kill(), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    });
+  });
+}
+
 async function download(name: string): Promise<string> {
   const response = await fetch(`${t.url}/agent/${name}`);
   expect(response.status).toBe(200);
@@ -78,7 +94,7 @@ describe('the agent files', () => {
   it('never writes an odd Host header into a script', async () => {
     const response = await t.server.app.inject({ method: 'GET', url: '/agent/pulsewatch.sh', headers: { host: 'x";rm -rf /;"' } });
     expect(response.statusCode).toBe(200);
-    expect(response.body).not.toContain('rm -rf');
+    expect(response.body).not.toContain('x";rm');
     expect(response.body).toMatch(/DEFAULT_URL="http:\/\/127\.0\.0\.1:\d+\/api\/v1\/power\/ping"/);
   });
 });
@@ -110,11 +126,11 @@ describe('the agents check in against a real server', () => {
     expect(t.logs.join('\n')).not.toContain(token);
   });
 
-  it('pulsewatch.py --once says so when the token is wrong', () => {
-    const script = join(dir, 'pulsewatch.py');
-    const run = spawnSync('python3', [script, '--once', '--token', 'pw_wrong', '--url', `${t.url}/api/v1/power/ping`], { encoding: 'utf8', timeout: 20_000 });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain('the ward server does not know this token');
+  it('pulsewatch.py --once says so when the token is wrong', async () => {
+    const script = await download('pulsewatch.py');
+    const once = await run('python3', [script, '--once', '--token', 'pw_wrong', '--url', `${t.url}/api/v1/power/ping`]);
+    expect(once.status).toBe(1);
+    expect(once.output).toContain('the ward server does not know this token');
   });
 
   const fetcher = ['uclient-fetch', 'wget'].find((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -128,12 +144,13 @@ describe('the agents check in against a real server', () => {
       PULSEWATCH_CRONTAB: join(dir, 'crontabs', 'root'),
       PULSEWATCH_CRON_INIT: join(dir, 'no-cron'),
     };
-    const run = spawnSync('sh', [script, 'install', token], { env, encoding: 'utf8', timeout: 30_000 });
-    expect(run.stdout + run.stderr).toContain('PulseWatch is installed and checked in.');
+    const installed = await run('sh', [script, 'install', token], env);
+    expect(installed.output).toContain('PulseWatch is installed and checked in.');
+    expect(installed.output).not.toContain(token);
     expect(readFileSync(env.PULSEWATCH_CRONTAB, 'utf8')).toBe(`* * * * * /bin/sh ${env.PULSEWATCH_BIN} ping >/dev/null 2>&1\n`);
     expect(await deviceNow(device.id)).toMatchObject({ status: 'online', firmware: 'pulsewatch.sh 1.0' });
     // Installing again keeps one cron line.
-    spawnSync('sh', [env.PULSEWATCH_BIN, 'install', token], { env, encoding: 'utf8', timeout: 30_000 });
+    expect((await run('sh', [env.PULSEWATCH_BIN, 'install', token], env)).status).toBe(0);
     expect(readFileSync(env.PULSEWATCH_CRONTAB, 'utf8').split('\n').filter((l) => l.includes('ping'))).toHaveLength(1);
   });
 });

@@ -15,7 +15,7 @@ import {
   unalertedOfflineDevices,
   type PowerDeviceRow,
 } from '../db/power';
-import { memberSlots } from '../db/schedules';
+import { memberSlots, type MemberSlot } from '../db/schedules';
 import { personOf } from '../policy';
 import { powerCheckPush, pushToMember } from '../push/deliver';
 import type { PushMessage } from '../push/sender';
@@ -68,10 +68,18 @@ export function powerCheckMessage(device: Pick<PowerDeviceRow, 'id' | 'name' | '
   };
 }
 
+type SlotCache = Map<string, MemberSlot[]>;
+
 /** Whether a load-shedding slot for the member's area covers any moment from `since` to `now`. */
-function sheddingCovers(ctx: RouteContext, member: Person, since: Date, now: Date): boolean {
-  // Yesterday too: a slot that starts before midnight runs into today.
-  const slots = memberSlots(ctx.db, member, addDays(now, -1), now, 'electricity');
+function sheddingCovers(ctx: RouteContext, cache: SlotCache, member: Person, since: Date, now: Date): boolean {
+  // Members of one suburb share their slots; a cut across a whole area should not read them once per monitor.
+  const key = [member.municipalityId, member.wardNo, slug(member.suburb)].join('|');
+  let slots = cache.get(key);
+  if (slots === undefined) {
+    // Yesterday too: a slot that starts before midnight runs into today.
+    slots = memberSlots(ctx.db, member, addDays(now, -1), now, 'electricity');
+    cache.set(key, slots);
+  }
   return slots.some(({ slot }) => slot.startsAt.getTime() <= now.getTime() && slot.endsAt.getTime() >= since.getTime());
 }
 
@@ -93,13 +101,14 @@ export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () =>
       const asked: string[] = [];
       const covered: string[] = [];
       const sends: Promise<unknown>[] = [];
+      const slotCache: SlotCache = new Map();
       for (const device of unalertedOfflineDevices(ctx.db)) {
         const grace = graceMs(device.intervalMinutes, MIN_GRACE_MINUTES);
         // A monitor on battery still checks in; it too gets the grace, so pulling a plug for a moment is no alarm.
         if (device.offlineSince === null || now.getTime() - Date.parse(device.offlineSince) <= grace) continue;
         const owner = findMember(ctx.db, device.userId);
         const person = owner && personOf(owner, { name: owner.name, phone: null }, []);
-        if (person !== undefined && sheddingCovers(ctx, person, new Date(now.getTime() - grace), now)) {
+        if (person !== undefined && sheddingCovers(ctx, slotCache, person, new Date(now.getTime() - grace), now)) {
           covered.push(device.id);
           continue;
         }

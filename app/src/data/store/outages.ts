@@ -1,0 +1,91 @@
+import { OutageSlot, refreshWindowAfterUpload, slotsOn, upcomingWindow } from '../../logic/outages';
+import { ScheduleCsv, checkScheduleUpload, canUploadSchedule, type ScheduleParse } from '../../logic/outages_csv';
+import type { ServiceReport } from '../../logic/models';
+import { ApiException } from '../api_client';
+import type { ScheduleWindow } from '../ops_api';
+import type { WardStore } from '../store';
+
+export const SCHEDULE_NOT_SAVED = 'The schedule could not be saved.';
+
+/** Outage reports for the map, the calendar's and the next two weeks' slots, and schedule uploads. */
+export const outageOps = {
+  /** Any failure keeps the list as it was. */
+  async refreshOutages(this: WardStore): Promise<void> {
+    if (!this.me) return;
+    const epoch = this.sessionEpoch;
+    let reports: ServiceReport[];
+    try {
+      reports = await this.opsApi.outages();
+    } catch {
+      return;
+    }
+    if (epoch !== this.sessionEpoch) return;
+    this.outageReports = reports;
+    this.outageReportsLoaded = true;
+    this.notify();
+  },
+
+  /** The window is recorded at once, so the calendar header moves before the slots arrive. */
+  async refreshSchedule(this: WardStore, from: Date, to: Date): Promise<void> {
+    if (!this.me) return;
+    const epoch = this.sessionEpoch;
+    this.scheduleFrom = from;
+    this.scheduleTo = to;
+    this.notify();
+    let window: ScheduleWindow | undefined;
+    try {
+      window = await this.opsApi.schedule(from, to);
+    } catch {
+      window = undefined;
+    }
+    // An answer for a month the calendar has left would put that month's slots under the new one.
+    const current = this.scheduleFrom === from && this.scheduleTo === to;
+    if (window !== undefined && current && epoch === this.sessionEpoch) this.scheduleSlots = [...window.slots];
+    this.notify();
+  },
+
+  /** Today and the next 13 days; a failure changes nothing and tells nobody. */
+  async refreshUpcoming(this: WardStore): Promise<void> {
+    if (!this.me) return;
+    const epoch = this.sessionEpoch;
+    const { from, to } = upcomingWindow(this.seams.now());
+    let window: ScheduleWindow;
+    try {
+      window = await this.opsApi.schedule(from, to);
+    } catch {
+      return;
+    }
+    if (epoch !== this.sessionEpoch) return;
+    this.upcomingSlots = [...window.slots];
+    this.notify();
+  },
+
+  /** The calendar window's slots dated on that day, earliest start first. */
+  slotsOn(this: WardStore, day: Date): OutageSlot[] {
+    return slotsOn(this.scheduleSlots, day);
+  },
+
+  previewSchedule(this: WardStore, text: string): ScheduleParse {
+    const me = this.me;
+    return ScheduleCsv.parse(text, me ?? null, me?.role ?? 'resident');
+  },
+
+  canUploadSchedule(this: WardStore): boolean {
+    return canUploadSchedule(this.me ?? null);
+  },
+
+  /** Sends only a text that checks out; afterwards the calendar and the next two weeks are read again. */
+  async uploadSchedule(this: WardStore, text: string): Promise<string | undefined> {
+    const { refusal } = checkScheduleUpload(text, this.me ?? null);
+    if (refusal !== null) return refusal;
+    try {
+      await this.opsApi.uploadSchedule(text);
+    } catch (error) {
+      return error instanceof ApiException ? error.message : SCHEDULE_NOT_SAVED;
+    }
+    const { from, to } = refreshWindowAfterUpload(this.scheduleFrom ?? null, this.scheduleTo ?? null, this.seams.now());
+    await this.refreshSchedule(from, to).catch(() => undefined);
+    await this.refreshUpcoming().catch(() => undefined);
+    return undefined;
+  },
+};
