@@ -2,7 +2,8 @@ import type { ChatMessage, CouncillorRequest, ForumTopic, Person, ServiceReport,
 import { WardRoom } from '../logic/models';
 import type { MapIndex } from '../logic/map_index';
 import type { Scope } from '../logic/scopes';
-import type { AffiliationTally, GroupRead, OutageSlot, PowerDevice, SuburbName } from './records';
+import type { AffiliationTally, GroupRead, PowerDevice, SuburbName } from './records';
+import type { OutageSlot } from '../logic/outages';
 import type { AssetReader } from '../platform/assets';
 import type { Prefs } from '../platform/prefs';
 import type { SecureTokenStore } from './token_store';
@@ -26,6 +27,9 @@ import { messagingOps } from './store/messaging';
 import { alertOps } from './store/alerts';
 import { liveOps } from './store/live';
 import { joinOps } from './store/join';
+import { reportOps } from './store/reports';
+import { outageOps } from './store/outages';
+import { moderationOps } from './store/moderation';
 import type { PhoneAlerts } from './phone_alerts';
 
 /** What the store is built from; each collaborator is created once at start-up. */
@@ -49,7 +53,7 @@ export interface StoreDeps {
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -227,6 +231,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps);
 
 export { WardRoom };

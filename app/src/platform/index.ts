@@ -6,6 +6,8 @@ import type { AppLifecycle } from './lifecycle';
 import type { Connectivity } from './connectivity';
 import type { LocalNotifier } from './notifications';
 import type { Files } from './files';
+import type { FilePicker } from './file_picker';
+import type { Clipboard } from './clipboard';
 import { bundledAssets } from './assets';
 import { webPrefs } from './prefs.web';
 import { nativePrefs } from './prefs.native';
@@ -19,6 +21,10 @@ import { WebNotifier } from './notifications.web';
 import { NativeNotifier } from './notifications.native';
 import { WebFiles } from './files.web';
 import { NativeFiles } from './files.native';
+import { WebFilePicker } from './file_picker.web';
+import { nativeFilePicker } from './file_picker.native';
+import { WebClipboard } from './clipboard.web';
+import { NativeClipboard } from './clipboard.native';
 
 /** The device facilities the store and screens may use; nothing else touches plugins or web storage. */
 export interface Platform {
@@ -32,6 +38,9 @@ export interface Platform {
   readonly notifications: LocalNotifier;
   /** The app's documents folder (chat photos). */
   readonly files: Files;
+  /** One text file chosen by the member. */
+  readonly filePicker: FilePicker;
+  readonly clipboard: Clipboard;
 }
 
 let current: Platform | undefined;
@@ -48,6 +57,8 @@ export function platform(): Platform {
     connectivity: native ? nativeConnectivity() : webConnectivity(),
     notifications: native ? new NativeNotifier() : new WebNotifier(),
     files: native ? new NativeFiles() : new WebFiles(),
+    filePicker: native ? nativeFilePicker() : new WebFilePicker(),
+    clipboard: native ? new NativeClipboard() : new WebClipboard(),
   };
   return current;
 }

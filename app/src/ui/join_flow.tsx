@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -73,13 +73,18 @@ function RoleCard({ label, icon, chosen, onChoose }: { label: string; icon: Reac
 }
 
 /** A chip that is 40 high but takes taps over 48. */
-function ChoiceChip({ label, icon, chosen, onChoose }: { label: string; icon?: ReactElement; chosen: boolean; onChoose: () => void }) {
+function ChoiceChip({ label, dot, chosen, onChoose }: { label: string; dot?: string; chosen: boolean; onChoose: () => void }) {
   return (
     <Chip
       role="radio"
       aria-checked={chosen}
-      label={label}
-      icon={icon}
+      aria-label={label}
+      label={
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+          {dot !== undefined && <Dot color={dot} />}
+          {label}
+        </Box>
+      }
       onClick={onChoose}
       sx={{
         height: 40,
@@ -88,9 +93,9 @@ function ChoiceChip({ label, icon, chosen, onChoose }: { label: string; icon?: R
         color: palette.navy,
         position: 'relative',
         '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
+        '& .MuiChip-label': { px: '14px' },
         ...(chosen ? chosenLook : plainLook),
         '&&:hover': chosen ? { bgcolor: 'rgba(14, 107, 86, 0.16)' } : { bgcolor: '#F7F5EF' },
-        '& .MuiChip-icon': { ml: '12px', mr: '-4px' },
       }}
     />
   );
@@ -398,7 +403,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
                 <ChoiceChip
                   key={party.id}
                   label={party.abbr}
-                  icon={<Dot color={colorFromHex(party.color)} />}
+                  dot={colorFromHex(party.color)}
                   chosen={partyId === party.id}
                   onChoose={() => setPartyId(party.id)}
                 />
@@ -418,11 +423,11 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
             <Box>
               <Check label="I accept the terms of use." checked={termsAccepted} onChange={setTermsAccepted} />
               {/* The legal documents come with their own screen. */}
-              <Button variant="text" disabled sx={{ minHeight: 48, ml: 4 }}>
+              <Button variant="text" disabled sx={{ minHeight: 48, ml: '25px', mt: -1 }}>
                 Read the terms of use
               </Button>
               <Check label="I accept the privacy notice." checked={privacyAccepted} onChange={setPrivacyAccepted} />
-              <Button variant="text" disabled sx={{ minHeight: 48, ml: 4 }}>
+              <Button variant="text" disabled sx={{ minHeight: 48, ml: '25px', mt: -1 }}>
                 Read the privacy notice
               </Button>
             </Box>

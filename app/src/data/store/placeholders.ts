@@ -3,8 +3,6 @@ import type { WardStore } from '../store';
 // Operations of features that are not built yet. Each one moves to its feature's file, which
 // then replaces it (store.ts merges these first).
 export const placeholderOps = {
-  async refreshOutages(this: WardStore): Promise<void> {},
-
   async refreshCouncillorRequests(this: WardStore): Promise<void> {},
 
   async refreshSuburbNames(this: WardStore): Promise<void> {},

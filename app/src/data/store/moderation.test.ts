@@ -1,0 +1,210 @@
+import { describe, expect, it, vi } from 'vitest';
+import { format } from 'date-fns';
+import type { Person } from '../../logic/models';
+import { WardRules } from '../../logic/rules';
+import { memoryPrefs } from '../../platform/prefs.memory';
+import { ApiException } from '../api_client';
+import { PrefsBox, ROOM_CACHE_KEY } from '../prefs_box';
+import { ManualTimers, seatMembers, testPerson, testStore } from '../testing';
+import { JOIN_FIRST } from './messaging';
+import { BLOCK_MS, BLOCK_SELF, NOT_BLOCKED, NOT_ON_PHONE, NOT_UNBLOCKED, NOT_YOUR_WARD, REPORT_NOT_SENT, REPORT_SELF, SHORT_REASON } from './moderation';
+
+const NOW = new Date(2026, 2, 3, 10, 0, 0);
+
+const councillor = testPerson({ id: 'c1', name: 'Thandi Mokoena', role: 'councillor' });
+const sam = testPerson({ id: 'u2', name: 'Sam' });
+const lerato = testPerson({ id: 'u3', name: 'Lerato' });
+const elsewhere = testPerson({ id: 'u9', name: 'Kagiso', wardId: '79900046', wardNo: 46 });
+const otherCouncillor = testPerson({ id: 'c2', name: 'Cllr Naidoo', role: 'councillor', wardId: '79900046', wardNo: 46 });
+
+/** The first member is signed in; the endpoints are spies that refuse unless told otherwise. */
+function seated(members: Person[]) {
+  const timers = new ManualTimers();
+  timers.now = () => NOW;
+  const prefs = memoryPrefs();
+  const { store } = testStore({ seams: timers });
+  store.prefs = new PrefsBox(prefs);
+  seatMembers(store, members);
+  const api = {
+    blockUser: vi.spyOn(store.roomApi, 'blockUser'),
+    unblockUser: vi.spyOn(store.roomApi, 'unblockUser'),
+    reportUser: vi.spyOn(store.roomApi, 'reportUser'),
+  };
+  for (const spy of Object.values(api)) spy.mockRejectedValue(new Error('no server in unit tests'));
+  const notified = vi.fn();
+  store.subscribe(notified);
+  return { store, api, prefs, notified };
+}
+
+const ward = [sam, councillor, lerato, elsewhere, otherCouncillor];
+
+describe('hiding and showing a person', () => {
+  it.each([
+    ['nobody is signed in', null, 'u3', JOIN_FIRST],
+    ['the own id', ward, 'u2', BLOCK_SELF],
+    ['someone of another ward', ward, 'u9', NOT_YOUR_WARD],
+    ['an id that is not among the members', ward, 'nobody', NOT_YOUR_WARD],
+  ] as const)('refuses %s without a request', async (_, members, id, sentence) => {
+    const { store, api } = seated([...(members ?? ward)]);
+    if (members === null) store.meId = undefined;
+    expect(await store.hidePerson(id)).toBe(sentence);
+    expect(await store.showPerson(id)).toBe(sentence);
+    expect(api.blockUser).not.toHaveBeenCalled();
+    expect(api.unblockUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['hiding', true, new ApiException('Slow down.', 429), 'Slow down.'],
+    ['hiding', true, new TypeError('fetch failed'), NOT_BLOCKED],
+    ['showing', false, new ApiException('Slow down.', 429), 'Slow down.'],
+    ['showing', false, new TypeError('fetch failed'), NOT_UNBLOCKED],
+  ] as const)('%s refused by the server (%s) leaves the blocked set as it was', async (_, hidden, error, sentence) => {
+    const { store, api, prefs, notified } = seated([...ward]);
+    store.blockedByMember.set('u2', new Set(['c1']));
+    api.blockUser.mockRejectedValue(error);
+    api.unblockUser.mockRejectedValue(error);
+    const answer = hidden ? await store.hidePerson('u3') : await store.showPerson('c1');
+    expect(answer).toBe(sentence);
+    expect([...store.blockedUserIds]).toEqual(['c1']);
+    expect(prefs.values.has(ROOM_CACHE_KEY)).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("keeps the server's block in the member's set and the cache, and takes it back on unblock", async () => {
+    const { store, api, prefs, notified } = seated([...ward]);
+    api.blockUser.mockResolvedValue();
+    api.unblockUser.mockResolvedValue();
+    const before = store.blockedUserIds;
+
+    expect(await store.hidePerson('u3')).toBeUndefined();
+    expect(api.blockUser).toHaveBeenCalledWith('u3');
+    expect([...store.blockedUserIds]).toEqual(['u3']);
+    // The earlier set is a copy, not changed in place.
+    expect(before.size).toBe(0);
+    expect(JSON.parse(prefs.values.get(ROOM_CACHE_KEY) ?? '{}').blockedUserIds).toEqual(['u3']);
+    expect(notified).toHaveBeenCalled();
+
+    expect(await store.showPerson('u3')).toBeUndefined();
+    expect(api.unblockUser).toHaveBeenCalledWith('u3');
+    expect(store.blockedUserIds.size).toBe(0);
+    expect(JSON.parse(prefs.values.get(ROOM_CACHE_KEY) ?? '{}').blockedUserIds).toEqual([]);
+  });
+});
+
+describe('reporting a person', () => {
+  it.each([
+    ['nobody is signed in', 'u3', 'Shouting at people', JOIN_FIRST],
+    ['the own id', 'u2', 'Shouting at people', REPORT_SELF],
+    ['someone of another ward', 'u9', 'Shouting at people', NOT_YOUR_WARD],
+    ['an unknown id', 'nobody', 'Shouting at people', NOT_YOUR_WARD],
+    ['a reason of two characters', 'u3', 'ok', SHORT_REASON],
+    ['a reason of two characters among spaces', 'u3', '   ok   ', SHORT_REASON],
+  ])('refuses %s without a request', async (what, id, reason, sentence) => {
+    const { store, api } = seated([...ward]);
+    if (what === 'nobody is signed in') store.meId = undefined;
+    expect(await store.reportPerson(id, reason)).toBe(sentence);
+    expect(api.reportUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['accepted', undefined, undefined],
+    ['refused with a sentence', new ApiException('You reported this person already.', 422), 'You reported this person already.'],
+    ['out of reach', new TypeError('fetch failed'), REPORT_NOT_SENT],
+  ])('sends the trimmed reason; %s', async (_, error, sentence) => {
+    const { store, api } = seated([...ward]);
+    if (error === undefined) api.reportUser.mockResolvedValue();
+    else api.reportUser.mockRejectedValue(error);
+    expect(await store.reportPerson('u3', '  bad  ')).toBe(sentence);
+    expect(api.reportUser).toHaveBeenCalledWith('u3', 'bad');
+    // The ward group is not told.
+    expect(store.room?.messages).toHaveLength(0);
+  });
+});
+
+describe('moderation by the ward councillor', () => {
+  const asCouncillor = [councillor, sam, lerato, elsewhere, otherCouncillor];
+
+  it.each([
+    ['nobody is signed in', null, 'u2', JOIN_FIRST],
+    ['an id that is not on this phone', asCouncillor, 'nobody', NOT_ON_PHONE],
+    ['a resident', [sam, lerato, councillor], 'u3', 'Only the ward councillor can do that.'],
+    ['the own profile', asCouncillor, 'c1', 'You cannot moderate your own profile.'],
+    ['another councillor, even of another ward', asCouncillor, 'c2', 'The councillor cannot be moderated.'],
+    ['a person of another ward', asCouncillor, 'u9', NOT_YOUR_WARD],
+  ] as const)('refuses %s, for every kind', (_, members, id, sentence) => {
+    const { store, notified } = seated([...(members ?? asCouncillor)]);
+    if (members === null) store.meId = undefined;
+    const before = store.members;
+    for (const answer of [store.warn(id, 'Rude'), store.block(id, 'Rude'), store.removePerson(id, 'Rude'), store.restorePerson(id)]) {
+      expect(answer).toBe(sentence);
+    }
+    expect(store.members).toBe(before);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('refuses a moderation without a ward room', () => {
+    const { store } = seated([...asCouncillor]);
+    store.rooms = new Map();
+    expect(store.warn('u2', 'Rude')).toBe(JOIN_FIRST);
+  });
+
+  it.each([
+    ['warn', 'no'],
+    ['block', '  no  '],
+    ['removePerson', ''],
+  ] as const)('%s with the reason %j is refused', (op, reason) => {
+    const { store } = seated([...asCouncillor]);
+    expect(store[op]('u2', reason)).toBe(SHORT_REASON);
+    expect(store._personById('u2')).toBe(sam);
+    expect(store.room?.messages).toHaveLength(0);
+  });
+
+  it.each([
+    ['warn', (p: Person) => [p.warningCount, p.blockedUntil, p.removed], [1, null, false], null],
+    ['block', (p: Person) => [p.warningCount, p.blockedUntil?.getTime(), p.removed], [0, NOW.getTime() + BLOCK_MS, false], 'Sam is blocked from the ward group for a week.'],
+    ['removePerson', (p: Person) => [p.warningCount, p.blockedUntil, p.removed], [0, null, true], 'Sam was removed from the ward group.'],
+  ] as const)('%s changes the person on this phone and tells the ward group', (op, fields, expected, notice) => {
+    const { store, prefs, notified } = seated([...asCouncillor]);
+    expect(store[op]('u2', '  Shouting in the group  ')).toBeUndefined();
+    const changed = store._personById('u2')!;
+    expect(fields(changed)).toEqual(expected);
+    const kind = { warn: 'warning', block: 'block', removePerson: 'remove' }[op];
+    expect(changed.notes.map((n) => [n.kind, n.note, n.at, n.byName])).toEqual([[kind, 'Shouting in the group', NOW, 'Thandi Mokoena']]);
+    const messages = store.room?.messages ?? [];
+    expect(messages.map((m) => m.text)).toEqual(notice === null ? [] : [notice]);
+    if (notice !== null) expect([messages[0].senderId, messages[0].senderName, messages[0].wardId, messages[0].sentAt]).toEqual(['c1', 'Thandi Mokoena', '79900042', NOW]);
+    expect(notified).toHaveBeenCalled();
+    // Held on this phone only.
+    expect(prefs.values.has(ROOM_CACHE_KEY)).toBe(false);
+  });
+
+  it('a week-long block refuses the person with the date seven days ahead', () => {
+    const { store } = seated([...asCouncillor]);
+    store.block('u2', 'Spam');
+    const blocked = store._personById('u2')!;
+    const until = new Date(NOW.getTime() + BLOCK_MS);
+    expect(WardRules.participation(blocked, NOW)).toBe(`The councillor blocked you until ${format(until, 'd MMM yyyy')}.`);
+    expect(WardRules.participation(blocked, new Date(until.getTime() + 1))).toBeUndefined();
+  });
+
+  it('restoring a blocked and removed person clears both, with the fixed reason', () => {
+    const { store } = seated([councillor, sam.copyWith({ removed: true, blockedUntil: new Date(NOW.getTime() + BLOCK_MS), warningCount: 2 })]);
+    expect(store.restorePerson('u2')).toBeUndefined();
+    const restored = store._personById('u2')!;
+    expect([restored.removed, restored.blockedUntil, restored.warningCount]).toEqual([false, null, 2]);
+    expect(restored.notes.map((n) => [n.kind, n.note])).toEqual([['restore', 'Restored']]);
+    expect(WardRules.participation(restored, NOW)).toBeUndefined();
+    expect(store.room?.messages.map((m) => m.text)).toEqual(['Sam can take part in the ward group again.']);
+  });
+
+  it('keeps every note in order and leaves the other members alone', () => {
+    const { store } = seated([...asCouncillor]);
+    store.warn('u2', 'First');
+    store.warn('u2', 'Second');
+    store.block('u2', 'Third');
+    expect(store._personById('u2')!.notes.map((n) => n.note)).toEqual(['First', 'Second', 'Third']);
+    expect(store._personById('u2')!.warningCount).toBe(2);
+    expect(store._personById('u3')).toBe(lerato);
+    expect(store.members.map((m) => m.id)).toEqual(asCouncillor.map((m) => m.id));
+  });
+});

@@ -1,0 +1,152 @@
+import { ModNote, WardRoom, type ModKind, type Person } from '../../logic/models';
+import { WardRules } from '../../logic/rules';
+import { ApiException } from '../api_client';
+import type { WardStore } from '../store';
+import { JOIN_FIRST } from './messaging';
+
+export const BLOCK_SELF = 'You cannot block yourself.';
+export const REPORT_SELF = 'You cannot report yourself.';
+export const NOT_YOUR_WARD = 'That person is not in your ward.';
+export const NOT_ON_PHONE = 'That person is not on this phone.';
+export const SHORT_REASON = 'Write a short reason.';
+export const NOT_BLOCKED = 'That person could not be blocked.';
+export const NOT_UNBLOCKED = 'That person could not be unblocked.';
+export const REPORT_NOT_SENT = 'The report could not be sent.';
+export const RESTORED = 'Restored';
+
+/** A councillor's block runs for a week. */
+export const BLOCK_MS = 604_800 * 1000;
+/** Reasons shorter than this say nothing. */
+const MIN_REASON = 3;
+
+function refusal(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}
+
+/** What the ward group is told; a warning stays between the councillor and the person. */
+function noticeText(kind: ModKind, name: string): string | undefined {
+  switch (kind) {
+    case 'block':
+      return `${name} is blocked from the ward group for a week.`;
+    case 'remove':
+      return `${name} was removed from the ward group.`;
+    case 'restore':
+      return `${name} can take part in the ward group again.`;
+    case 'warning':
+      return undefined;
+  }
+}
+
+function moderated(person: Person, kind: ModKind, note: ModNote, now: Date): Person {
+  const notes = [...person.notes, note];
+  switch (kind) {
+    case 'warning':
+      return person.copyWith({ notes, warningCount: person.warningCount + 1 });
+    case 'block':
+      return person.copyWith({ notes, blockedUntil: new Date(now.getTime() + BLOCK_MS) });
+    case 'remove':
+      return person.copyWith({ notes, removed: true });
+    case 'restore':
+      return person.copyWith({ notes, removed: false, clearBlock: true });
+  }
+}
+
+/** Hiding and reporting other members, and the councillor's moderation (held on this phone). */
+export const moderationOps = {
+  hidePerson(this: WardStore, personId: string): Promise<string | undefined> {
+    return this._setHidden(personId, true);
+  },
+
+  showPerson(this: WardStore, personId: string): Promise<string | undefined> {
+    return this._setHidden(personId, false);
+  },
+
+  /** Recorded on the server first, so the member's other devices hide the person too. */
+  async _setHidden(this: WardStore, personId: string, hidden: boolean): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    if (personId === me.id) return BLOCK_SELF;
+    const person = this._personById(personId);
+    if (person === undefined || person.wardId !== me.wardId) return NOT_YOUR_WARD;
+
+    const epoch = this.sessionEpoch;
+    try {
+      if (hidden) await this.roomApi.blockUser(personId);
+      else await this.roomApi.unblockUser(personId);
+    } catch (error) {
+      return refusal(error, hidden ? NOT_BLOCKED : NOT_UNBLOCKED);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    const blocked = new Set(this.blockedByMember.get(me.id) ?? []);
+    if (hidden) blocked.add(personId);
+    else blocked.delete(personId);
+    this.blockedByMember.set(me.id, blocked);
+    // The server holds the block whatever becomes of the cache write.
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
+    return undefined;
+  },
+
+  /** Goes to the platform only; the ward group is not told. */
+  async reportPerson(this: WardStore, personId: string, reason: string): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    if (personId === me.id) return REPORT_SELF;
+    const person = this._personById(personId);
+    if (person === undefined || person.wardId !== me.wardId) return NOT_YOUR_WARD;
+    const trimmed = reason.trim();
+    if (trimmed.length < MIN_REASON) return SHORT_REASON;
+    try {
+      await this.roomApi.reportUser(personId, trimmed);
+    } catch (error) {
+      return refusal(error, REPORT_NOT_SENT);
+    }
+    return undefined;
+  },
+
+  warn(this: WardStore, personId: string, reason: string): string | undefined {
+    return this._moderate(personId, 'warning', reason);
+  },
+
+  block(this: WardStore, personId: string, reason: string): string | undefined {
+    return this._moderate(personId, 'block', reason);
+  },
+
+  removePerson(this: WardStore, personId: string, reason: string): string | undefined {
+    return this._moderate(personId, 'remove', reason);
+  },
+
+  restorePerson(this: WardStore, personId: string): string | undefined {
+    return this._moderate(personId, 'restore', RESTORED);
+  },
+
+  _personById(this: WardStore, personId: string): Person | undefined {
+    return this.members.find((m) => m.id === personId);
+  },
+
+  /**
+   * Changes the person as this phone holds them and tells the ward group here. Nothing goes to the
+   * server or the cache, so the next room fetch brings back the server's view.
+   */
+  _moderate(this: WardStore, personId: string, kind: ModKind, reason: string): string | undefined {
+    const me = this.me;
+    const room = this.room;
+    if (me === undefined || room === undefined) return JOIN_FIRST;
+    const person = this._personById(personId);
+    if (person === undefined) return NOT_ON_PHONE;
+    const refused = WardRules.moderate(me, person);
+    if (refused !== undefined) return refused;
+    const note = reason.trim();
+    if (kind !== 'restore' && note.length < MIN_REASON) return SHORT_REASON;
+
+    const now = this.seams.now();
+    this._replace(moderated(person, kind, new ModNote({ kind, note, at: now, byName: me.name }), now));
+    const text = noticeText(kind, person.name);
+    if (text !== undefined) {
+      const notice = this._notice(me, text);
+      this.rooms.set(room.wardId, new WardRoom({ ...room, messages: [...room.messages, notice] }));
+    }
+    void this._save();
+    return undefined;
+  },
+};

@@ -1,0 +1,170 @@
+import { REPORT_STATUSES, WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
+import { Places } from '../../logic/places';
+import { WardRules } from '../../logic/rules';
+import { ScopePolicy } from '../../logic/scope_policy';
+import { ApiException } from '../api_client';
+import type { FiledReport } from '../records';
+import type { WardStore } from '../store';
+import { JOIN_FIRST } from './messaging';
+
+export const REPORT_NOT_FOUND = 'That report was not found.';
+export const ONLY_MANAGERS = 'Only the ward councillor or the support team for this area can update a report.';
+export const SHORT_UPDATE = 'Write a short update.';
+export const REPORT_NOT_SENT = 'The report could not be sent.';
+export const REPORT_NOT_UPDATED = 'The report could not be updated.';
+
+/** What a report is called when the resident wrote nothing. */
+export const BLANK_REPORT_TITLES: Readonly<Record<ServiceKind, string>> = {
+  electricity: 'Electricity outage',
+  water: 'Water outage',
+  refuse: 'Refuse delay',
+};
+
+/** A completed report stays on the map this long after its last activity. */
+export const COMPLETED_ON_MAP_MS = 3 * 24 * 60 * 60 * 1000;
+
+/** A report pin: latitude before longitude. */
+export interface ReportPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The rung above, or undefined at the top of the ladder. */
+export function nextStatus(status: ReportStatus): ReportStatus | undefined {
+  const i = REPORT_STATUSES.indexOf(status);
+  return i >= 0 && i < REPORT_STATUSES.length - 1 ? REPORT_STATUSES[i + 1] : undefined;
+}
+
+/** When anyone last did something to the report: its last update, else its filing. */
+export function lastActivity(report: ServiceReport): Date {
+  return report.updates.length > 0 ? report.updates[report.updates.length - 1].at : report.createdAt;
+}
+
+/** Open reports always show; a completed one until three days after its last activity. */
+export function shownOnMap(report: ServiceReport, now: Date): boolean {
+  return report.status !== 'completed' || lastActivity(report).getTime() > now.getTime() - COMPLETED_ON_MAP_MS;
+}
+
+function refusal(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}
+
+/** A copy of the list with `item` in place of the element with its id, or appended. */
+function upsert<T extends { id: string }>(list: readonly T[], item: T): T[] {
+  return list.some((x) => x.id === item.id) ? list.map((x) => (x.id === item.id ? item : x)) : [...list, item];
+}
+
+/** The ward message about a report, unless a live event brought it first. */
+function withMessage(room: WardRoom, message: ChatMessage | null): readonly ChatMessage[] {
+  if (message === null || room.messages.some((m) => m.id === message.id)) return room.messages;
+  return [...room.messages, message];
+}
+
+/** Filing, advancing and annotating service reports, and which reports the map shows. */
+export const reportOps = {
+  async fileReportLive(this: WardStore, detail: string, kind: ServiceKind, latitude?: number | null, longitude?: number | null): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined || this.room === undefined) return JOIN_FIRST;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const text = detail.trim() || BLANK_REPORT_TITLES[kind];
+    const point = latitude != null && longitude != null ? { lat: latitude, lng: longitude } : this.reportPointFor(me);
+
+    const epoch = this.sessionEpoch;
+    let filed: FiledReport;
+    try {
+      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng);
+    } catch (error) {
+      return refusal(error, REPORT_NOT_SENT);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    // The live event may have brought the report and its message first: each is held once.
+    const room = this.rooms.get(me.wardId);
+    if (room !== undefined) {
+      this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, filed.report), messages: withMessage(room, filed.message) }));
+    }
+    this._upsertOutage(filed.report);
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
+    return undefined;
+  },
+
+  async advanceLive(this: WardStore, reportId: string, note: string): Promise<string | undefined> {
+    if (!this.me) return JOIN_FIRST;
+    const report = this.findReport(reportId);
+    if (report === undefined) return REPORT_NOT_FOUND;
+    const refused = WardRules.advanceReport(report, this.canManage(report));
+    if (refused !== undefined) return refused;
+    const next = nextStatus(report.status);
+    // advanceReport refuses a completed report, the only one without a rung above.
+    if (next === undefined) return WardRules.advanceReport(report, true);
+    return this._updateReportLive(report, note.trim(), next);
+  },
+
+  async addReportNoteLive(this: WardStore, reportId: string, note: string): Promise<string | undefined> {
+    if (!this.me) return JOIN_FIRST;
+    const report = this.findReport(reportId);
+    if (report === undefined) return REPORT_NOT_FOUND;
+    if (!this.canManage(report)) return ONLY_MANAGERS;
+    const trimmed = note.trim();
+    if (trimmed.length <= 2) return SHORT_UPDATE;
+    return this._updateReportLive(report, trimmed, null);
+  },
+
+  /** A plain note when `status` is null; the server's copy replaces the report wherever it is held. */
+  async _updateReportLive(this: WardStore, report: ServiceReport, note: string, status: ReportStatus | null): Promise<string | undefined> {
+    if (!this.me) return JOIN_FIRST;
+    const epoch = this.sessionEpoch;
+    let filed: FiledReport;
+    try {
+      filed = await this.roomApi.updateReport(report.wardId, report.id, note, status);
+    } catch (error) {
+      return refusal(error, REPORT_NOT_UPDATED);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._applyReport(filed.report);
+    const room = this.rooms.get(filed.report.wardId);
+    if (room !== undefined && filed.message !== null) {
+      this.rooms.set(room.wardId, new WardRoom({ ...room, messages: withMessage(room, filed.message) }));
+    }
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
+    return undefined;
+  },
+
+  reportById(this: WardStore, id: string): ServiceReport | undefined {
+    return this.room?.reports.find((r) => r.id === id);
+  },
+
+  /** The own room first, then the map, so staff can act on another ward's report that the map shows. */
+  findReport(this: WardStore, id: string): ServiceReport | undefined {
+    return this.reportById(id) ?? this.mapReports().find((r) => r.id === id);
+  },
+
+  /** Worked out at every call: the clock moves completed reports off the map. */
+  mapReports(this: WardStore): ServiceReport[] {
+    const now = this.seams.now();
+    if (this.outageReportsLoaded) return this.outageReports.filter((r) => shownOnMap(r, now));
+    const municipalityId = this.me?.municipalityId;
+    const out: ServiceReport[] = [];
+    for (const room of this.rooms.values()) {
+      for (const report of room.reports) {
+        if (!shownOnMap(report, now)) continue;
+        if (municipalityId !== undefined && report.municipalityId !== '' && report.municipalityId !== municipalityId) continue;
+        out.push(report);
+      }
+    }
+    return out;
+  },
+
+  /** The default pin: the member's suburb on the place list, when it is there. */
+  reportPointFor(this: WardStore, member: Person): ReportPoint | undefined {
+    const place = Places.match(member.suburb, member.city);
+    return place === undefined ? undefined : { lat: place.latitude, lng: place.longitude };
+  },
+
+  canManage(this: WardStore, report: ServiceReport): boolean {
+    const me = this.me;
+    return me !== undefined && ScopePolicy.canManageReport(me, report);
+  },
+};
