@@ -5,13 +5,9 @@ import { join } from 'node:path';
 
 ensureInstalled();
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = process.env.PORT ?? '8080';
-const env = {
-  ...process.env,
-  VITE_API_BASE: process.env.VITE_API_BASE ?? `http://${host}:${port}`,
-  VITE_REALTIME_PORT: process.env.VITE_REALTIME_PORT ?? process.env.REALTIME_PORT ?? '8081',
-};
+// The served app talks to the server that serves it, so it also works when a phone opens it by the
+// machine's network address.
+const env = { ...process.env, VITE_API_BASE: process.env.VITE_API_BASE ?? 'same-origin' };
 if (process.env.REALTIME_KEY && !process.env.VITE_REALTIME_KEY) env.VITE_REALTIME_KEY = process.env.REALTIME_KEY;
 
 console.log('Building the app...');

@@ -12,7 +12,8 @@ const layers = [
   ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
   ['unit tests', bin('vitest'), ['run', '--project', 'unit']],
   ['server tests', bin('vitest'), ['run', '--project', 'server', '--passWithNoTests']],
-  ['build app', bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') }],
+  // The browser tests start servers on free ports; the app finds its server by its own origin.
+  ['build app', bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' } }],
   ['browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }],
 ];
 

@@ -6,6 +6,8 @@ let server: RunningServer;
 let browser: Browser;
 
 const RED = 'rgb(155, 44, 44)';
+/** Where the built app looks for its server. */
+const BUILT_BASE = 'http://127.0.0.1:8080';
 const TABS = ['Message', 'Reports', 'Forums', 'Calendar', 'Map', 'User'];
 
 beforeAll(async () => {
@@ -26,7 +28,19 @@ async function latestCode(address: string): Promise<string> {
   return code;
 }
 
+/** This test's server address for a request the built app sent. */
+function served(url: string): string {
+  return url.startsWith(BUILT_BASE) ? server.url + url.slice(BUILT_BASE.length) : url;
+}
+
+/** Sends the app's API calls to this test's server; the realtime channel stays down, so the app polls. */
+async function reachServer(page: Page): Promise<void> {
+  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: served(route.request().url()) }));
+  await page.routeWebSocket(/^wss?:\/\/127\.0\.0\.1:8081\//, (ws) => ws.close());
+}
+
 async function openSignIn(page: Page): Promise<void> {
+  await reachServer(page);
   await page.goto(server.url);
   await page.getByLabel('Email address').waitFor();
 }
@@ -38,8 +52,9 @@ async function requestCode(page: Page, address: string): Promise<string> {
   return latestCode(address);
 }
 
-async function signIn(page: Page, address: string): Promise<void> {
+async function signIn(page: Page, address: string, prepare?: () => Promise<void>): Promise<void> {
   await openSignIn(page);
+  await prepare?.();
   const code = await requestCode(page, address);
   await page.getByLabel('6-digit code').fill(code);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -84,22 +99,23 @@ describe('sign-in screen', () => {
     const codeField = page.getByLabel('6-digit code');
     expect(await codeField.getAttribute('inputmode')).toBe('numeric');
     expect(await codeField.getAttribute('autocomplete')).toBe('one-time-code');
-    await codeField.fill('12a34567');
-    expect(await codeField.inputValue()).toBe('1234');
+    await codeField.pressSequentially('12a34567');
+    expect(await codeField.inputValue()).toBe('123456');
     await page.getByText('If that address can receive a code, we sent one.', { exact: false }).waitFor();
     await screenshot(page, 'sign-in-code');
 
     await page.getByRole('button', { name: 'Use a different email' }).click();
     await page.getByRole('button', { name: 'Email me a code' }).waitFor();
     expect(await address.getAttribute('readonly')).toBeNull();
-    expect(await address.inputValue()).toBe('  Neighbour@Demo.Orvane.test ');
+    // The address stays (an e-mail field drops the surrounding spaces itself).
+    expect(await address.inputValue()).toBe('Neighbour@Demo.Orvane.test');
     await context.close();
   });
 
   it('shows the server\'s refusal of a wrong code in red, then signs in with the right one', async () => {
     const { context, page } = await phone(browser);
-    await unreadCounts(page, {});
     await openSignIn(page);
+    await unreadCounts(page, {});
     const code = await requestCode(page, 'resident@demo.orvane.test');
     const wrong = code.split('').map((d) => String((Number(d) + 1) % 10)).join('');
     await page.getByLabel('6-digit code').fill(wrong);
@@ -131,7 +147,58 @@ describe('sign-in screen', () => {
     await nav.getByRole('button', { name: 'User' }).click();
     await page.getByRole('heading', { name: 'User' }).waitFor();
     expect(await nav.getByRole('button', { name: 'User' }).getAttribute('class')).toContain('Mui-selected');
+    // Past the colour transition and the touch ripple.
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(600);
     await screenshot(page, 'home-user');
+    await context.close();
+  });
+
+  it('disables every button while a request runs, and a refused resend returns to the address step', async () => {
+    const { context, page } = await phone(browser);
+    await openSignIn(page);
+    await requestCode(page, 'support@demo.orvane.test');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/v1/auth/otp/request', async (route) => {
+      await held;
+      await route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ message: 'Too many codes for this address. Try again later.' }) });
+    });
+    await page.getByRole('button', { name: 'Send a new code' }).click();
+    for (const name of ['Sign in', 'Send a new code', 'Use a different email']) {
+      expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+    }
+    await page.getByLabel('Working').waitFor();
+    await screenshot(page, 'sign-in-busy');
+    release();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('Too many codes for this address. Try again later.');
+    expect(await page.getByRole('button', { name: 'Email me a code' }).isEnabled()).toBe(true);
+    expect(await page.getByLabel('6-digit code').count()).toBe(0);
+    await context.close();
+  });
+
+  it('switches to the WhatsApp forms when the server says so, keeping what was typed', async () => {
+    const { context, page } = await phone(browser);
+    await reachServer(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/v1/auth/channel', async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ channel: 'whatsapp' }) });
+    });
+    await page.goto(server.url);
+    await page.getByLabel('Email address').fill('082 000 0003');
+    release();
+    const number = page.getByLabel('Mobile number');
+    await number.waitFor();
+    expect(await number.inputValue()).toBe('082 000 0003');
+    expect(await number.getAttribute('type')).toBe('tel');
+    expect(await number.getAttribute('inputmode')).toBe('tel');
+    expect(await number.getAttribute('autocomplete')).toBe('tel');
+    await page.getByText('Enter your mobile number. We send the code on WhatsApp.').waitFor();
+    await page.getByRole('button', { name: 'Send code' }).waitFor();
+    await screenshot(page, 'sign-in-whatsapp');
     await context.close();
   });
 
@@ -206,8 +273,7 @@ describe('home shell', () => {
 
   it('shows a Message badge of 99+ from 100 unread', async () => {
     const { context, page } = await phone(browser);
-    await unreadCounts(page, { 'ward:79900042': 120, 'suburb:79900042:waterkloof': 30 });
-    await signIn(page, 'ridge@demo.orvane.test');
+    await signIn(page, 'ridge@demo.orvane.test', () => unreadCounts(page, { 'ward:79900042': 120, 'suburb:79900042:waterkloof': 30 }));
     const message = page.getByRole('navigation').getByRole('button', { name: 'Message, 99+' });
     await message.waitFor();
     expect(await message.locator('.MuiBadge-badge').textContent()).toBe('99+');
@@ -220,7 +286,7 @@ describe('home shell', () => {
     const { context, page } = await phone(browser);
     await signIn(page, 'councillor@demo.orvane.test');
     await page.route('**/api/v1/me', async (route) => {
-      const answer = await route.fetch();
+      const answer = await route.fetch({ url: served(route.request().url()) });
       const body = (await answer.json()) as { membership?: Record<string, unknown> };
       if (body.membership) body.membership.removed = true;
       await route.fulfill({ response: answer, body: JSON.stringify(body) });

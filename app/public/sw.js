@@ -34,3 +34,102 @@ async function handOver(route, actionId) {
   }
   await self.clients.openWindow(url.href);
 }
+
+// ---- Push messages ----
+// Firebase web messaging subscribes this worker. While a page of the app is visible the message is
+// handed to it in the form the Firebase library expects; otherwise only the power check is shown
+// here, with its answer buttons. The page sends emulated pushes that reach it while hidden too.
+
+const BACKGROUND_PUSH = 'hollin.push';
+const POWER_CHECK_TITLE = 'Is your power off?';
+const POWER_CHECK_BODY = 'Your power monitor stopped checking in.';
+// The same answers, in the same order, as the power-check alert of the open app.
+const POWER_CHECK_ACTIONS = [
+  { action: 'outage', title: 'Power is off' },
+  { action: 'trip', title: "It's a trip" },
+  { action: 'prepaid', title: 'Out of credit' },
+];
+
+/** The alert id of a key; must match noticeId in the app (FNV-1a, low 30 bits). */
+function noticeId(key) {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash & 0x3fffffff;
+}
+
+function textData(data) {
+  const out = {};
+  if (typeof data !== 'object' || data === null) return out;
+  for (const [key, value] of Object.entries(data)) {
+    if (value !== undefined && value !== null) out[key] = typeof value === 'string' ? value : String(value);
+  }
+  return out;
+}
+
+function iconUrl() {
+  return new URL('assets/branding/logo-dark.png', self.registration.scope).href;
+}
+
+/** A message that arrived while no page of the app is in the foreground. */
+async function firebaseBackgroundMessage(rawData, notification) {
+  const data = textData(rawData);
+  const part = typeof notification === 'object' && notification !== null ? notification : null;
+  if (data.type === 'power_check') {
+    const key = data.tag ?? data.device_id ?? 'power';
+    await self.registration.showNotification(data.title ?? part?.title ?? POWER_CHECK_TITLE, {
+      body: data.body ?? part?.body ?? POWER_CHECK_BODY,
+      tag: String(noticeId(key)),
+      renotify: true,
+      icon: iconUrl(),
+      data: { route: data.route ?? 'power' },
+      actions: POWER_CHECK_ACTIONS,
+      requireInteraction: true,
+    });
+    return;
+  }
+  // What the phone's system would show of any other message: its notification part, if it has one.
+  if (!part || typeof part.title !== 'string') return;
+  const key = data.kind === 'power' && data.type === undefined ? (data.tag ?? 'power') : (data.message_id ?? data.route ?? '');
+  await self.registration.showNotification(part.title, {
+    body: typeof part.body === 'string' ? part.body : '',
+    tag: String(noticeId(key)),
+    icon: iconUrl(),
+    data: { route: data.route ?? null },
+  });
+}
+
+function visibleWindows(windows) {
+  return windows.filter((w) => w.visibilityState === 'visible' && !w.url.startsWith('chrome-extension://'));
+}
+
+async function received(payload) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const visible = visibleWindows(windows);
+  if (visible.length > 0) {
+    // The shape Firebase's page library reads messages from its worker in.
+    const message = { ...payload, isFirebaseMessaging: true, messageType: 'push-received' };
+    for (const page of visible) page.postMessage(message);
+    return;
+  }
+  await firebaseBackgroundMessage(payload.data, payload.notification);
+}
+
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    payload = null;
+  }
+  if (typeof payload !== 'object' || payload === null) return;
+  event.waitUntil(received(payload));
+});
+
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  if (typeof message !== 'object' || message === null || message.type !== BACKGROUND_PUSH) return;
+  event.waitUntil(firebaseBackgroundMessage(message.data, message.notification));
+});

@@ -96,6 +96,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
 
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
     closers.push(() => app.close());
+    // The web app served from here reaches the realtime endpoint on this same origin too.
+    realtime.attach(app.server);
     registerJsonBodies(app);
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
     registerErrorHandling(app, log);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiConfig, DEFAULT_API_BASE, DEFAULT_REALTIME_KEY, type BuildSettings } from './api_config';
+import { ApiConfig, DEFAULT_API_BASE, DEFAULT_REALTIME_KEY, SAME_ORIGIN, type BuildSettings } from './api_config';
 
 describe('ApiConfig.resolve', () => {
   it.each<[string, BuildSettings, string, string, number]>([
@@ -31,6 +31,17 @@ describe('ApiConfig.resolve', () => {
     const config = ApiConfig.resolve({ VITE_API_BASE: raw });
     expect(config.baseAddress).toBe(raw);
     expect(config.normalizedBase).toBe(normalized);
+  });
+
+  it.each<[string, BuildSettings, string | undefined, string, string, string, number]>([
+    ['a page on its ward server', { VITE_API_BASE: SAME_ORIGIN }, 'http://127.0.0.1:41234', 'http://127.0.0.1:41234', 'ws', '127.0.0.1', 41234],
+    ['an https page', { VITE_API_BASE: SAME_ORIGIN }, 'https://ward.example.org', 'https://ward.example.org', 'wss', 'ward.example.org', 443],
+    ['an http page on port 80', { VITE_API_BASE: SAME_ORIGIN }, 'http://ward.example.org', 'http://ward.example.org', 'ws', 'ward.example.org', 80],
+    ['a port override', { VITE_API_BASE: SAME_ORIGIN, VITE_REALTIME_PORT: '6001' }, 'http://h:9000', 'http://h:9000', 'ws', 'h', 6001],
+    ['no page (Node)', { VITE_API_BASE: SAME_ORIGIN }, undefined, DEFAULT_API_BASE, 'ws', '127.0.0.1', 8081],
+  ])('same origin: %s', (_name, settings, origin, base, scheme, host, port) => {
+    const config = ApiConfig.resolve(settings, origin);
+    expect([config.normalizedBase, config.realtimeScheme, config.realtimeHost, config.realtimePort]).toEqual([base, scheme, host, port]);
   });
 
   it('falls back to the local server and key when the settings are missing or blank', () => {

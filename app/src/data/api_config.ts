@@ -10,6 +10,8 @@ export interface BuildSettings {
 }
 
 export const DEFAULT_API_BASE = 'http://127.0.0.1:8080';
+/** Base setting for a web app served by its own ward server: the page's origin, realtime included. */
+export const SAME_ORIGIN = 'same-origin';
 /** Realtime application key of the local development server. */
 export const DEFAULT_REALTIME_KEY = '6f7276616e652d7265616c74696d6531';
 
@@ -25,6 +27,11 @@ function buildSettings(): BuildSettings {
   // Vite replaces import.meta.env at build time; under plain Node it is undefined.
   const env = (import.meta as { env?: BuildSettings }).env;
   return env ?? {};
+}
+
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== 'null' ? origin : undefined;
 }
 
 function parseUrl(text: string): URL | null {
@@ -66,15 +73,20 @@ export class ApiConfig {
   }
 
   /** Builds the configuration from the build settings (Vite's by default). */
-  static resolve(settings: BuildSettings = buildSettings()): ApiConfig {
+  static resolve(settings: BuildSettings = buildSettings(), origin: string | undefined = pageOrigin()): ApiConfig {
     // A setting left empty at build time counts as not set.
-    const base = settings.VITE_API_BASE?.trim() ? settings.VITE_API_BASE : DEFAULT_API_BASE;
+    let base = settings.VITE_API_BASE?.trim() ? settings.VITE_API_BASE : DEFAULT_API_BASE;
+    let port = settings.VITE_REALTIME_PORT ?? '';
+    if (base.trim() === SAME_ORIGIN) {
+      const page = origin ? parseUrl(origin) : null;
+      base = page ? page.origin : DEFAULT_API_BASE;
+      if (page && !port.trim()) port = page.port || (page.protocol === 'https:' ? '443' : '80');
+    }
     const key = settings.VITE_REALTIME_KEY?.trim() || DEFAULT_REALTIME_KEY;
     const url = parseUrl(base.trim());
     const secure = url?.protocol === 'https:';
     const scheme = realtimeScheme(settings.VITE_REALTIME_SCHEME ?? '', secure);
     const host = (settings.VITE_REALTIME_HOST ?? '').trim() || url?.hostname || '127.0.0.1';
-    const port = realtimePort(settings.VITE_REALTIME_PORT ?? '', scheme);
-    return new ApiConfig(base, key, scheme, host, port);
+    return new ApiConfig(base, key, scheme, host, realtimePort(port, scheme));
   }
 }

@@ -9,6 +9,18 @@ import { deviceVault } from './image_vault';
 import { SecureTokenStore } from './token_store';
 import { WardStore } from './store';
 import type { PhoneAlerts } from './phone_alerts';
+import { HttpPowerApi } from './power_api';
+import { FirebasePush, type TokenKeeper } from './firebase_push';
+
+/** Where the emulated push token of a browser without Firebase settings is kept. */
+const EMULATOR_TOKEN_KEY = 'hollin.push.emulator';
+
+function keptIn(platform: Platform): TokenKeeper {
+  return {
+    read: async () => (await platform.openPrefs()).get(EMULATOR_TOKEN_KEY),
+    write: async (token) => (await platform.openPrefs()).set(EMULATOR_TOKEN_KEY, token),
+  };
+}
 
 /** Builds the one store of the app from the platform's facilities. */
 export function createWardStore(platform: Platform, alerts: PhoneAlerts | null, config: ApiConfig = ApiConfig.resolve()): WardStore {
@@ -26,6 +38,8 @@ export function createWardStore(platform: Platform, alerts: PhoneAlerts | null, 
     lifecycle: platform.lifecycle,
     connectivity: platform.connectivity,
     alerts,
+    powerApi: new HttpPowerApi(client),
+    push: new FirebasePush({ native: platform.native, serverBase: config.normalizedBase, keep: keptIn(platform) }),
   });
   client.onUnauthorized = () => void store.expireSession();
   try {

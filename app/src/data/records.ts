@@ -87,30 +87,6 @@ export interface RemoteEvent {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
-/** One area's party-affiliation totals. */
-export interface AffiliationTally {
-  /** Party id → residents who recorded it; only positive counts. */
-  readonly counts: ReadonlyMap<number, number>;
-  readonly recorded: number;
-  /** Only the placeholder shown before the first answer is pending. */
-  readonly pending: boolean;
-}
-
-export const POWER_KINDS = ['agent', 'router', 'plug', 'plugSim'] as const;
-export type PowerKind = (typeof POWER_KINDS)[number];
-
-/** One home power monitor. */
-export interface PowerDevice {
-  readonly id: string;
-  readonly name: string;
-  readonly kind: PowerKind;
-  readonly intervalMinutes: number;
-  readonly status: string;
-  readonly onBattery: boolean;
-  readonly lastSeenAt: Date | null;
-  readonly offlineSince: Date | null;
-}
-
 /** One suburb of a ward as the server lists it. */
 export interface SuburbName {
   readonly slug: string;

@@ -20,7 +20,8 @@ import {
   parseRole,
   textOf,
 } from '../logic/models';
-import type { AffiliationTally, AuthSession } from './records';
+import { AffiliationTally } from '../logic/affiliations';
+import type { AuthSession } from './records';
 
 type ServerObject = Readonly<Record<string, unknown>>;
 
@@ -269,5 +270,5 @@ export function tallyFromApi(json: unknown): AffiliationTally {
   }
   let sum = 0;
   for (const count of counts.values()) sum += count;
-  return { counts, recorded: r.int('recorded') ?? sum, pending: false };
+  return new AffiliationTally({ counts, recorded: r.int('recorded') ?? sum });
 }

@@ -2,7 +2,8 @@ import type { ChatMessage, ForumTopic, ServiceKind } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
-import type { AffiliationTally, FiledReport, RoomSnapshot } from './records';
+import type { AffiliationTally } from '../logic/affiliations';
+import type { FiledReport, RoomSnapshot } from './records';
 import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */

@@ -2,7 +2,10 @@ import type { ChatMessage, CouncillorRequest, ForumTopic, Person, ServiceReport,
 import { WardRoom } from '../logic/models';
 import type { MapIndex } from '../logic/map_index';
 import type { Scope } from '../logic/scopes';
-import type { AffiliationTally, GroupRead, PowerDevice, SuburbName } from './records';
+import type { GroupRead, SuburbName } from './records';
+import type { HttpPowerApi, PowerDevice } from './power_api';
+import type { PushService } from './push';
+import type { AffiliationTally } from '../logic/affiliations';
 import type { OutageSlot } from '../logic/outages';
 import type { AssetReader } from '../platform/assets';
 import type { Prefs } from '../platform/prefs';
@@ -30,6 +33,12 @@ import { joinOps } from './store/join';
 import { reportOps } from './store/reports';
 import { outageOps } from './store/outages';
 import { moderationOps } from './store/moderation';
+import { pollOps } from './store/polls';
+import { townHallOps } from './store/town_halls';
+import { forumOps } from './store/forums';
+import { affiliationOps } from './store/affiliations';
+import { powerOps } from './store/power';
+import { pushOps } from './store/push';
 import type { PhoneAlerts } from './phone_alerts';
 
 /** What the store is built from; each collaborator is created once at start-up. */
@@ -48,12 +57,16 @@ export interface StoreDeps {
   connectivity?: Connectivity;
   /** Local alerts; absent when the platform could not open them. */
   alerts?: PhoneAlerts | null;
+  /** Power monitors and the push registration; without them those operations fail. */
+  powerApi?: HttpPowerApi;
+  /** The push service; absent where the platform has none. */
+  push?: PushService | null;
   seams?: Seams;
 }
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -231,6 +244,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps);
 
 export { WardRoom };

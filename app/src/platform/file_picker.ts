@@ -13,7 +13,7 @@ export interface FilePicker {
   pickText(): Promise<PickedText | null>;
 }
 
-/** Strict UTF-8: a file in another encoding fails rather than turning into replacement characters. */
+/** Strict UTF-8, byte-order mark kept: a file in another encoding fails rather than turning into replacement characters. */
 export async function readUtf8(file: Blob): Promise<string> {
-  return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(await file.arrayBuffer());
 }

@@ -18,6 +18,8 @@ import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE,
 import { colorFromHex, palette } from '../theme';
 import { useWardStore } from './use_store';
 import { inset, ScreenAppBar } from './parts/screen';
+import { useBackHandler } from './parts/navigation';
+import { openLegal } from './legal_page';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -36,15 +38,15 @@ type Role = 'resident' | 'councillor';
 const chosenLook = { bgcolor: 'rgba(14, 107, 86, 0.1)', border: `1.6px solid ${palette.green}` } as const;
 const plainLook = { bgcolor: '#FFFFFF', border: `1px solid ${palette.border}` } as const;
 
-function Field(props: TextFieldProps & { inputMode?: 'text' | 'tel' | 'numeric'; words?: boolean }) {
-  const { inputMode = 'text', words = false, slotProps, ...rest } = props;
+function Field(props: TextFieldProps & { inputMode?: 'text' | 'tel' | 'numeric'; words?: boolean; enterKey?: 'next' | 'go' }) {
+  const { inputMode = 'text', words = false, enterKey = 'next', slotProps, ...rest } = props;
   return (
     <TextField
       {...rest}
       slotProps={{
         ...slotProps,
         inputLabel: { shrink: true },
-        htmlInput: { inputMode, autoCapitalize: words ? 'words' : 'off', enterKeyHint: 'next' },
+        htmlInput: { inputMode, autoCapitalize: words ? 'words' : 'off', enterKeyHint: enterKey },
       }}
     />
   );
@@ -172,6 +174,19 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
   );
 }
 
+/** A link under a check box, lined up with the box's label. */
+function ReadLink({ label, onOpen }: { label: string; onOpen: () => void }) {
+  return (
+    <Button
+      variant="text"
+      onClick={onOpen}
+      sx={{ minHeight: 48, ml: '25px', mt: -1, fontWeight: 500, textDecoration: 'underline', '&:hover': { textDecoration: 'underline' } }}
+    >
+      {label}
+    </Button>
+  );
+}
+
 /** The four-step form of a signed-in user without a ward; the gate replaces it once the join succeeds. */
 export function JoinFlow({ onBack }: { onBack: () => void }) {
   const store = useWardStore();
@@ -279,10 +294,18 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   };
 
   const back = () => {
+    // The join under way decides where the member goes next.
+    if (busy) return;
     if (step === 0) return onBack();
     setError(undefined);
     setStep(step - 1);
   };
+  // The phone's back button steps back too, but leaves sign-out to the arrow.
+  useBackHandler(() => {
+    if (step === 0 && !busy) return false;
+    back();
+    return true;
+  });
 
   const municipality = ward !== undefined ? index?.municipality(ward.municipalityId) : undefined;
   const intro =
@@ -309,6 +332,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Box>
@@ -416,20 +440,15 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
         {step === 3 && (
           <>
             <Typography sx={{ color: palette.navy, fontWeight: 700 }}>{municipality?.name ?? 'Municipal account'}</Typography>
-            <Field label="Account number" inputMode="numeric" autoComplete="off" value={accountNumber} onChange={(e) => setAccountNumber(e.target.value)} />
+            <Field label="Account number" inputMode="numeric" enterKey="go" autoComplete="off" value={accountNumber} onChange={(e) => setAccountNumber(e.target.value)} />
             <Typography sx={{ color: palette.slate, fontSize: 14 }}>
               Any other 8 to 12 digit number stays pending until the municipality confirms it. You can also link it later.
             </Typography>
-            <Box>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
               <Check label="I accept the terms of use." checked={termsAccepted} onChange={setTermsAccepted} />
-              {/* The legal documents come with their own screen. */}
-              <Button variant="text" disabled sx={{ minHeight: 48, ml: '25px', mt: -1 }}>
-                Read the terms of use
-              </Button>
+              <ReadLink label="Read the terms of use" onOpen={() => openLegal('terms')} />
               <Check label="I accept the privacy notice." checked={privacyAccepted} onChange={setPrivacyAccepted} />
-              <Button variant="text" disabled sx={{ minHeight: 48, ml: '25px', mt: -1 }}>
-                Read the privacy notice
-              </Button>
+              <ReadLink label="Read the privacy notice" onOpen={() => openLegal('privacy')} />
             </Box>
           </>
         )}

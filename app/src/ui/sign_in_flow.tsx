@@ -16,8 +16,11 @@ export const UNREACHABLE_NOTE = 'The ward server could not be reached.';
 const UNFINISHED = 'The ward server could not finish that.';
 
 function Busy() {
-  return <CircularProgress size={20} color="inherit" aria-label="Working" />;
+  return <CircularProgress size={20} thickness={5} color="inherit" aria-label="Working" />;
 }
+
+/** A running request keeps the button green, with its spinner, though it takes no taps. */
+const busyLook = { '&.Mui-disabled': { bgcolor: palette.green, color: '#FFFFFF', opacity: 0.75 } } as const;
 
 export function SignInFlow() {
   const store = useWardStore();
@@ -121,7 +124,7 @@ export function SignInFlow() {
           }}
         />
         {!codeSent && (
-          <Button type="submit" variant="contained" disabled={busy} startIcon={busy ? <Busy /> : undefined}>
+          <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} startIcon={busy ? <Busy /> : undefined} sx={busy ? busyLook : undefined}>
             {byEmail ? 'Email me a code' : 'Send code'}
           </Button>
         )}
@@ -140,7 +143,7 @@ export function SignInFlow() {
               autoFocus
               slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6, enterKeyHint: 'go' } }}
             />
-            <Button type="submit" variant="contained" disabled={busy} startIcon={busy ? <Busy /> : undefined}>
+            <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} startIcon={busy ? <Busy /> : undefined} sx={busy ? busyLook : undefined}>
               Sign in
             </Button>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mx: -1 }}>

@@ -3,7 +3,8 @@
 // receive what the HTTP routes publish through the broadcaster.
 
 import { randomInt } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -23,6 +24,8 @@ export interface RealtimeOptions {
 export interface RealtimeServer {
   broadcaster: Broadcaster;
   port: number;
+  /** Also accepts connections on another HTTP server's "/app/" path (the web app's own origin). */
+  attach(server: HttpServer): void;
   close(): Promise<void>;
   connectionCount(): number;
 }
@@ -87,7 +90,11 @@ export async function startRealtime(opts: RealtimeOptions): Promise<RealtimeServ
     });
   });
   // ws stops reading at the limit and closes with 1009, so an over-size frame is never buffered whole.
-  const wss = new WebSocketServer({ server: httpServer, maxPayload: maxMessageBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  httpServer.on('upgrade', upgrade);
   // Server errors after start-up reach the HTTP server's own handling; ws only re-emits them.
   wss.on('error', () => {});
 
@@ -273,6 +280,12 @@ export async function startRealtime(opts: RealtimeOptions): Promise<RealtimeServ
   return {
     broadcaster,
     port: (httpServer.address() as AddressInfo).port,
+    attach(server) {
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (request.url?.startsWith('/app/')) upgrade(request, socket, head);
+        else socket.destroy();
+      });
+    },
     close: () => (closing ??= close()),
     connectionCount: () => clients.size,
   };

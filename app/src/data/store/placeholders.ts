@@ -13,13 +13,4 @@ export const placeholderOps = {
     if (ward !== undefined) return ward.id;
     return municipalityId === '3004' ? `799${String(wardNo).padStart(5, '0')}` : `${municipalityId}${wardNo}`;
   },
-
-  async startNotifications(this: WardStore): Promise<void> {},
-
-  /** Registers the push token with the member's notice preferences. */
-  async _registerPush(this: WardStore, _token: string): Promise<void> {},
-
-  async _unregisterPush(this: WardStore): Promise<void> {
-    this.pushToken = undefined;
-  },
 };

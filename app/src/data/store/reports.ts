@@ -95,9 +95,9 @@ export const reportOps = {
     if (report === undefined) return REPORT_NOT_FOUND;
     const refused = WardRules.advanceReport(report, this.canManage(report));
     if (refused !== undefined) return refused;
+    // Only a completed report has no rung above, and advanceReport has refused it already.
     const next = nextStatus(report.status);
-    // advanceReport refuses a completed report, the only one without a rung above.
-    if (next === undefined) return WardRules.advanceReport(report, true);
+    if (next === undefined) return undefined;
     return this._updateReportLive(report, note.trim(), next);
   },
 

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { PowerAnswerName } from '../../logic/contract';
 import type { Scope } from '../../logic/scopes';
 import { Screen } from './screen';
+import { ChatPage } from '../chat_page';
 
 export interface RouteScreens {
   /** The power-watch screen. */
@@ -16,5 +17,5 @@ export interface RouteScreens {
 export const routeScreens: RouteScreens = {
   power: () => <Screen title="Power watch" />,
   powerCheck: () => <Screen title="Power check" />,
-  group: (scope) => <Screen title={scope.name} />,
+  group: (scope) => <ChatPage scope={scope} />,
 };

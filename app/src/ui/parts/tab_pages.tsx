@@ -2,6 +2,7 @@
 // takes its place in TAB_PAGES; until then the tab shows its app bar alone.
 import type { ComponentType } from 'react';
 import { Screen } from './screen';
+import { ChatPage } from '../chat_page';
 
 function titledPage(title: string): ComponentType {
   function TabPlaceholder() {
@@ -12,7 +13,7 @@ function titledPage(title: string): ComponentType {
 }
 
 export const TAB_PAGES: readonly ComponentType[] = [
-  titledPage('Message'),
+  function MessageTab() { return <ChatPage back={false} />; },
   titledPage('Service reports'),
   titledPage('Forums'),
   titledPage('Calendar'),

@@ -1,0 +1,215 @@
+// The ward chat between two residents and the councillor, each on a phone of their own, against the
+// real ward server with its realtime channel.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { format } from 'date-fns';
+import WebSocket from 'ws';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { freePort, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+
+/** Where the built app looks for its server and its realtime channel. */
+const BUILT_BASE = 'http://127.0.0.1:8080';
+const BUILT_REALTIME = /^wss?:\/\/127\.0\.0\.1:8081\//;
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+const RESIDENT = { email: 'resident@demo.orvane.test', name: 'Pieter van Wyk' };
+const NEIGHBOUR = { email: 'neighbour@demo.orvane.test', name: 'Lerato Dlamini' };
+const COUNCILLOR = { email: 'councillor@demo.orvane.test', name: 'Thandi Mokoena' };
+
+let server: RunningServer;
+let browser: Browser;
+let realtimePort: number;
+let dataDir: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  realtimePort = await freePort();
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
+  server = await startWardServer({ NODE_ENV: 'development', REALTIME_PORT: String(realtimePort), DATABASE: join(dataDir, 'ward.sqlite') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The app's requests go to this test's server, and its realtime socket to this server's realtime port. */
+async function reachServer(page: Page): Promise<void> {
+  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: server.url + route.request().url().slice(BUILT_BASE.length) }));
+  await page.routeWebSocket(BUILT_REALTIME, (socket) => {
+    const upstream = new WebSocket(socket.url().replace(/^wss?:\/\/127\.0\.0\.1:8081/, `ws://127.0.0.1:${realtimePort}`));
+    const waiting: string[] = [];
+    upstream.on('open', () => {
+      for (const frame of waiting.splice(0)) upstream.send(frame);
+    });
+    upstream.on('message', (data) => socket.send(data.toString()));
+    upstream.on('close', () => socket.close());
+    upstream.on('error', () => socket.close());
+    socket.onMessage((frame) => {
+      const text = typeof frame === 'string' ? frame : frame.toString();
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else waiting.push(text);
+    });
+    socket.onClose(() => upstream.close());
+  });
+}
+
+async function latestCode(address: string): Promise<string> {
+  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
+  const body = (await answer.json()) as { codes: { code: string }[] };
+  const code = body.codes[0]?.code;
+  if (!code) throw new Error(`No code was sent to ${address}.`);
+  return code;
+}
+
+/** A phone signed in as the demo account, on the home shell. */
+async function signedIn(email: string): Promise<Page> {
+  const { context, page } = await phone(browser);
+  contexts.push(context);
+  await reachServer(page);
+  await page.goto(server.url);
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByLabel('6-digit code').waitFor();
+  await page.getByLabel('6-digit code').fill(await latestCode(email));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
+  return page;
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
+}
+
+function chat(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: 'Message' });
+}
+
+/** The bubble (with its reactions row) of the message with this text. */
+function bubbleOf(page: Page, text: string): Locator {
+  return chat(page).getByRole('listitem').filter({ hasText: text });
+}
+
+function sheet(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name });
+}
+
+async function personActions(page: Page, name: string, item: string): Promise<void> {
+  await sheet(page, 'People in this ward').getByRole('listitem', { name }).getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+describe('the ward chat', () => {
+  it('carries a message live, with reactions, read ticks, and moderation from the people sheet', async () => {
+    const pieter = await signedIn(RESIDENT.email);
+    const lerato = await signedIn(NEIGHBOUR.email);
+
+    // The Message tab opens the home ward's chat, at its end.
+    for (const page of [pieter, lerato]) {
+      await chat(page).getByRole('heading', { name: 'Ward 42' }).waitFor();
+      await chat(page).getByText(/ · \d+ members$/).waitFor();
+    }
+    await chat(pieter).getByRole('list', { name: 'Messages' }).waitFor();
+    await screenshot(pieter, 'chat-opened');
+    const scroller = chat(pieter).getByRole('list', { name: 'Messages' });
+    const atEnd = await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(atEnd).toBeLessThan(2);
+
+    // Lerato is elsewhere when Pieter writes.
+    await tab(lerato, 'Reports').click();
+    const text = 'Is the water back on in Waterkloof yet?';
+    const field = chat(pieter).getByRole('textbox', { name: 'Message the ward' });
+    await field.fill(text);
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('');
+    const mine = bubbleOf(pieter, text);
+    await mine.getByRole('img', { name: 'Delivered' }).waitFor({ timeout: 10000 });
+    await screenshot(pieter, 'chat-sent-delivered');
+
+    // It reaches Lerato's phone live and counts as unread until she opens the chat.
+    await expect.poll(() => tab(lerato, 'Message').getAttribute('aria-label'), { timeout: 10000 }).toBe('Message, 1');
+    await tab(lerato, 'Message').click();
+    const theirs = bubbleOf(lerato, text);
+    await theirs.waitFor({ timeout: 10000 });
+    expect(await theirs.getByText(RESIDENT.name).count()).toBe(1);
+    expect(await theirs.getByRole('img', { name: /^(Sending|Delivered|Read|Not sent)$/ }).count()).toBe(0);
+    await mine.getByRole('img', { name: 'Read' }).waitFor({ timeout: 10000 });
+
+    await theirs.getByRole('button', { name: 'Thumbs up' }).click();
+    await theirs.getByRole('button', { name: 'Thumbs up, 1' }).waitFor();
+    expect(await theirs.getByRole('button', { name: 'Thumbs up, 1' }).getAttribute('aria-pressed')).toBe('true');
+    await mine.getByRole('button', { name: 'Thumbs up, 1' }).waitFor({ timeout: 10000 });
+    expect(await mine.getByRole('button', { name: 'Thumbs up, 1' }).getAttribute('aria-pressed')).toBe('false');
+    await screenshot(pieter, 'chat-reaction-read');
+    await screenshot(lerato, 'chat-received-reacted');
+
+    // A message over the limit is refused and stays in the field.
+    const long = 'x'.repeat(2001);
+    await field.fill(long);
+    await chat(pieter).getByRole('button', { name: 'Send' }).click();
+    await pieter.getByText('That message is too long.').waitFor();
+    expect(await field.inputValue()).toBe(long);
+    await screenshot(pieter, 'chat-refused-send');
+    await field.fill('');
+
+    // The councillor warns, is refused a reason too short, then blocks Lerato.
+    const thandi = await signedIn(COUNCILLOR.email);
+    await chat(thandi).getByRole('button', { name: 'People' }).click();
+    const people = sheet(thandi, 'People in this ward');
+    await people.getByRole('heading', { name: 'People in this ward' }).waitFor();
+    expect(await people.getByRole('listitem', { name: COUNCILLOR.name }).getByText('Ward councillor', { exact: true }).count()).toBe(1);
+    await screenshot(thandi, 'people-sheet');
+
+    await personActions(thandi, NEIGHBOUR.name, 'Moderate');
+    const moderate = sheet(thandi, `Moderate ${NEIGHBOUR.name}`);
+    await moderate.getByText('Warn first. You can block someone for a week, or remove them from the ward.').waitFor();
+    await moderate.getByLabel('Reason').fill('no');
+    await moderate.getByRole('button', { name: 'Warn' }).click();
+    await thandi.getByText('Write a short reason.').waitFor();
+    expect(await moderate.getByLabel('Reason').inputValue()).toBe('no');
+    await screenshot(thandi, 'moderate-refused');
+    await moderate.getByLabel('Reason').fill('Please keep to the ward rules.');
+    await moderate.getByRole('button', { name: 'Warn' }).click();
+    await moderate.waitFor({ state: 'hidden' });
+    await people.getByRole('listitem', { name: NEIGHBOUR.name }).getByText('Resident · 1 warning').waitFor();
+
+    await personActions(thandi, NEIGHBOUR.name, 'Moderate');
+    await moderate.getByText('warning: Please keep to the ward rules.').waitFor();
+    await moderate.getByLabel('Reason').fill('Insults in the group.');
+    await screenshot(thandi, 'moderate-sheet');
+    await moderate.getByRole('button', { name: 'Block for a week' }).click();
+    await moderate.waitFor({ state: 'hidden' });
+    await people.getByRole('listitem', { name: NEIGHBOUR.name }).getByText('Resident · blocked').waitFor();
+    await screenshot(thandi, 'people-sheet-blocked');
+    await thandi.keyboard.press('Escape');
+    await people.waitFor({ state: 'hidden' });
+    await chat(thandi).getByText(`${NEIGHBOUR.name} is blocked from the ward group for a week.`).waitFor();
+    await screenshot(thandi, 'chat-block-notice');
+
+    // Moderation stays on the councillor's phone; the server has no way to take it yet, so its copy
+    // of the block is written here, as a moderation route on the server would.
+    const until = new Date(Date.now() + WEEK_MS);
+    const db = new Database(join(dataDir, 'ward.sqlite'));
+    try {
+      const row = db.prepare('SELECT user_id FROM users JOIN memberships ON memberships.user_id = users.id WHERE users.email = ?').get(NEIGHBOUR.email) as { user_id: string };
+      db.prepare('UPDATE memberships SET blocked_until = ? WHERE user_id = ?').run(until.toISOString(), row.user_id);
+    } finally {
+      db.close();
+    }
+
+    // Lerato's chat fetches the room again when she comes back to it.
+    await tab(lerato, 'Reports').click();
+    await tab(lerato, 'Message').click();
+    const sentence = `The councillor blocked you until ${format(until, 'd MMM yyyy')}.`;
+    await chat(lerato).getByText(sentence).waitFor({ timeout: 10000 });
+    expect(sentence.startsWith('The councillor blocked you until ')).toBe(true);
+    expect(await chat(lerato).getByRole('textbox', { name: 'Message the ward' }).count()).toBe(0);
+    await screenshot(lerato, 'chat-blocked');
+  });
+});

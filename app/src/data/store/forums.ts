@@ -1,0 +1,137 @@
+import type { ForumTopic, TopicFilter } from '../../logic/models';
+import { WardRules } from '../../logic/rules';
+import { ScopePolicy } from '../../logic/scope_policy';
+import type { Scope } from '../../logic/scopes';
+import { ApiException } from '../api_client';
+import type { WardStore } from '../store';
+import { JOIN_FIRST } from './messaging';
+
+export const TOPIC_TITLE = 'Give the topic a title.';
+export const TOPIC_BODY = 'Write what the group should discuss.';
+export const TOPIC_NOT_POSTED = 'The topic could not be posted.';
+export const WRITE_REPLY = 'Write a reply.';
+export const REPLY_NOT_SENT = 'The reply could not be sent.';
+export const TOPIC_GONE = 'That topic was already removed.';
+export const ONLY_AUTHOR_REMOVES = 'Only the author or the councillor for that area can remove a topic.';
+export const TOPIC_NOT_REMOVED = 'The topic could not be removed.';
+
+const MIN_TITLE = 4;
+const MIN_BODY = 4;
+const MIN_REPLY = 2;
+
+function refusal(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}
+
+/** Forum topics from the server, and those of the ward room; replies and removal wait for the server. */
+export const forumOps = {
+  /** A failed fetch keeps the list as it was and says nothing. */
+  async refreshForums(this: WardStore): Promise<void> {
+    if (this.me === undefined) return;
+    const epoch = this.sessionEpoch;
+    this.forumsLoading = true;
+    this.notify();
+    try {
+      const topics = await this.roomApi.topics();
+      // A member who signed out meanwhile must not get the earlier member's list back.
+      if (epoch === this.sessionEpoch) this.topics = topics;
+    } catch {
+      // Kept as it was.
+    }
+    this.forumsLoading = false;
+    this.notify();
+  },
+
+  visibleTopics(this: WardStore): ForumTopic[] {
+    if (this.me === undefined) return [];
+    return [...(this.room?.topics ?? []), ...this.topics].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  },
+
+  topicById(this: WardStore, id: string): ForumTopic | undefined {
+    return this.room?.topics.find((t) => t.id === id) ?? this.topics.find((t) => t.id === id);
+  },
+
+  canModerateTopic(this: WardStore, topic: ForumTopic): boolean {
+    const me = this.me;
+    if (me === undefined || me.removed) return false;
+    if (topic.example) return me.role === 'councillor' && me.wardId === topic.wardId;
+    if (topic.authorId === me.id) return true;
+    if (me.role === 'admin') return true;
+    if (me.role === 'resident') return false;
+    const scope = this.topicScope(topic);
+    return scope !== undefined && ScopePolicy.canPost(me, scope);
+  },
+
+  /** Whether the chip's filter lists the topic; a topic whose scope cannot be made counts as a ward topic. */
+  _keep(this: WardStore, topic: ForumTopic, filter: TopicFilter): boolean {
+    if (filter === 'all') return true;
+    if (filter === 'mine') return this.isMyAreaTopic(topic);
+    return (this.topicScope(topic)?.level ?? 'ward') === filter;
+  },
+
+  async startTopicIn(this: WardStore, scope: Scope, title: string, body: string): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined || this.room === undefined) return JOIN_FIRST;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const named = title.trim();
+    const text = body.trim();
+    if (named.length < MIN_TITLE) return TOPIC_TITLE;
+    if (text.length < MIN_BODY) return TOPIC_BODY;
+    const notHere = ScopePolicy.postError(me, scope);
+    if (notHere !== undefined) return notHere;
+
+    const epoch = this.sessionEpoch;
+    let topic: ForumTopic;
+    try {
+      topic = await this.roomApi.startTopic(scope.key, scope.name, named, text);
+    } catch (error) {
+      return refusal(error, TOPIC_NOT_POSTED);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this.topics = [...this.topics.filter((t) => t.id !== topic.id), topic];
+    this.notify();
+    return undefined;
+  },
+
+  /** Anyone who may take part may reply, wherever the topic is. */
+  async replyToTopicLive(this: WardStore, topicId: string, text: string): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const said = text.trim();
+    if (said.length < MIN_REPLY) return WRITE_REPLY;
+
+    const epoch = this.sessionEpoch;
+    let topic: ForumTopic;
+    try {
+      topic = await this.roomApi.reply(topicId, said);
+    } catch (error) {
+      return refusal(error, REPLY_NOT_SENT);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this.topics = this.topics.some((t) => t.id === topic.id)
+      ? this.topics.map((t) => (t.id === topic.id ? topic : t))
+      : [...this.topics, topic];
+    this.notify();
+    return undefined;
+  },
+
+  async deleteTopicLive(this: WardStore, topicId: string): Promise<string | undefined> {
+    const topic = this.topicById(topicId);
+    if (topic === undefined) return TOPIC_GONE;
+    if (!this.canModerateTopic(topic)) return ONLY_AUTHOR_REMOVES;
+
+    const epoch = this.sessionEpoch;
+    try {
+      await this.roomApi.deleteTopic(topicId);
+    } catch (error) {
+      return refusal(error, TOPIC_NOT_REMOVED);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this.topics = this.topics.filter((t) => t.id !== topicId);
+    this.notify();
+    return undefined;
+  },
+};

@@ -1,0 +1,232 @@
+// The chat of the member's own ward group: day headers, bubbles with delivery ticks and reactions,
+// photos, the input (or why the member may not post) and the people sheet. Given another group's
+// scope, the same screen shows that group the way scope chats do.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PollOutlinedIcon from '@mui/icons-material/PollOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import type { ChatMessage, Delivery } from '../logic/models';
+import { WardRules } from '../logic/rules';
+import { ScopePolicy } from '../logic/scope_policy';
+import type { Scope } from '../logic/scopes';
+import type { WardStore } from '../data/store';
+import { palette } from '../theme';
+import { useWardStore } from './use_store';
+import { MessageBubble, ReactionsRow } from './parts/bubble';
+import { ChatInput, ReadOnlyBar } from './parts/chat_input';
+import { DayHeader, chatRows, type ChatRow } from './parts/day_header';
+import { useMessageBar } from './parts/message_bar';
+import { useNavigation } from './parts/navigation';
+import { PhotoViewer } from './parts/photo_viewer';
+import { scopeLine } from './parts/scope_line';
+import { Screen } from './parts/screen';
+import { openTab, useTabActive } from './parts/shell';
+import { WindowedList, type WindowedListHandle } from './parts/windowed_list';
+import { PeopleSheet, type Track } from './people_sheet';
+
+export const WARD_HINT = 'Message the ward';
+export const CANNOT_POST = 'You cannot post in this ward right now.';
+export const NO_MESSAGES = 'No messages in this group yet.';
+export const LOADING = 'Loading…';
+
+/** Several chats of one group may be open at once (a tab and a route); the group stays watched until the last closes. */
+const openChats = new Map<string, number>();
+
+function holdWatch(store: WardStore, scope: Scope): void {
+  const count = openChats.get(scope.key) ?? 0;
+  openChats.set(scope.key, count + 1);
+  if (count === 0) store.watchScope(scope);
+}
+
+function releaseWatch(store: WardStore, scope: Scope): void {
+  const count = (openChats.get(scope.key) ?? 1) - 1;
+  if (count > 0) {
+    openChats.set(scope.key, count);
+    return;
+  }
+  openChats.delete(scope.key);
+  store.unwatchScope(scope);
+}
+
+/** Without a scope the mark comes from the message alone. */
+function deliveryWithout(message: ChatMessage): Delivery {
+  return message.failed ? 'failed' : message.pending ? 'sending' : 'delivered';
+}
+
+function membersLine(count: number): string {
+  return `${count} ${count === 1 ? 'member' : 'members'}`;
+}
+
+function HeaderButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton color="inherit" aria-label={title} onClick={onClick} sx={{ width: 48, height: 48 }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The municipality name gives way before the member count does. */
+function WardSubtitle({ municipality, count }: { municipality: string; count: number }) {
+  return (
+    <Box component="span" sx={{ display: 'flex', minWidth: 0 }}>
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+        {municipality}
+      </Box>
+      <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · ${membersLine(count)}`}</Box>
+    </Box>
+  );
+}
+
+export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean }) {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const bar = useMessageBar();
+  const open = useTabActive();
+  const list = useRef<WindowedListHandle | null>(null);
+  const [busy, setBusy] = useState(0);
+  const [peopleOpen, setPeopleOpen] = useState(false);
+  const shown = useRef(true);
+
+  const me = store.me;
+  const wardScope = store.myWardScope();
+  const target = scope ?? wardScope;
+  const home = target === undefined || store.isHomeWard(target);
+  const targetKey = target?.key;
+
+  const track: Track = useCallback(<T,>(work: Promise<T>) => {
+    setBusy((n) => n + 1);
+    return work.finally(() => {
+      if (shown.current) setBusy((n) => n - 1);
+    });
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Opened (first frame drawn, or its tab shown again): to the end, watched and read, then fetched.
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  useEffect(() => {
+    const watched = targetRef.current;
+    if (!open || watched === undefined) return;
+    let live = true;
+    list.current?.scrollToEnd();
+    holdWatch(store, watched);
+    void store.markRead(watched);
+    const refresh = store.isHomeWard(watched) ? store.refreshRoom() : store.refreshScope(watched);
+    void track(refresh.catch(() => undefined)).then(() => {
+      if (live) list.current?.scrollToEnd();
+    });
+    return () => {
+      live = false;
+      releaseWatch(store, watched);
+      void store.markRead(watched);
+    };
+  }, [open, targetKey, store, track]);
+
+  const room = store.room;
+  const version = store.version;
+  const rows = useMemo<ChatRow[]>(() => {
+    if (target === undefined) return [];
+    return chatRows(home ? store.visibleMessages(store.room) : store.messagesIn(target));
+    // The store's version stands for everything the messages depend on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [version, targetKey, home, store]);
+
+  const react = (messageId: string, kind: 'up' | 'down') => {
+    void store
+      .reactLive(messageId, kind)
+      .catch(() => 'The reaction could not be saved.')
+      .then((refusal) => bar.show(refusal));
+  };
+
+  const openPhoto = (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />);
+  const loadImage = useCallback((imageId: string) => store.imageBytes(imageId), [store]);
+
+  const renderRow = (row: ChatRow) => {
+    if (row.kind === 'day') return <DayHeader day={row.day} />;
+    const message = row.message;
+    const mine = me !== undefined && message.senderId === me.id;
+    const delivery = mine && !message.example ? (target ? store.deliveryIn(target, message) : deliveryWithout(message)) : undefined;
+    return (
+      <MessageBubble
+        message={message}
+        mine={mine}
+        meId={me?.id}
+        showRole={!home}
+        delivery={delivery}
+        poll={message.pollId === null ? undefined : room?.polls.find((p) => p.id === message.pollId)}
+        report={message.reportId === null ? undefined : store.reportById(message.reportId)}
+        loadImage={loadImage}
+        onOpenPhoto={openPhoto}
+        below={home ? <ReactionsRow message={message} meId={me?.id} onReact={(kind) => react(message.id, kind)} /> : undefined}
+      />
+    );
+  };
+
+  const jumpToEnd = () => requestAnimationFrame(() => list.current?.scrollToEnd());
+  const now = new Date();
+  let input: ReactNode = null;
+  if (me && target) {
+    if (home) {
+      input = me.isBlocked(now) ? (
+        <ReadOnlyBar text={WardRules.participation(me, now) ?? CANNOT_POST} bottomInset={back} />
+      ) : (
+        <ChatInput hint={WARD_HINT} send={(text) => store.sendLive(text)} onSent={jumpToEnd} bottomInset={back} />
+      );
+    } else if (store.canPostIn(target)) {
+      input = <ChatInput hint={`Message ${target.name}`} send={(text) => store.sendToLive(target, text)} onSent={jumpToEnd} bottomInset={back} />;
+    } else {
+      input = <ReadOnlyBar text={WardRules.participation(me, now) ?? `Read only: ${ScopePolicy.whoPosts(target)}`} bottomInset={back} />;
+    }
+  }
+
+  const loadingScope = !home && targetKey !== undefined && store.loadingScopes.has(targetKey);
+  const scopeError = !home && targetKey !== undefined ? store.scopeErrors.get(targetKey) : undefined;
+  const title = home ? (me ? `Ward ${me.wardNo}` : 'Ward') : (target?.name ?? '');
+  const subtitle = home ? me && <WardSubtitle municipality={me.municipalityName} count={store.memberCount} /> : target && scopeLine(target);
+  const actions = home ? (
+    <>
+      <HeaderButton title="Polls" onClick={() => navigation.push(<Screen title="Polls" />)}>
+        <PollOutlinedIcon />
+      </HeaderButton>
+      <HeaderButton title="Map" onClick={() => void openTab()}>
+        <MapOutlinedIcon />
+      </HeaderButton>
+      <HeaderButton title="People" onClick={() => setPeopleOpen(true)}>
+        <PeopleOutlinedIcon />
+      </HeaderButton>
+    </>
+  ) : undefined;
+
+  return (
+    <Screen title={title} subtitle={subtitle} back={back} actions={actions} bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {(busy > 0 || loadingScope) && <LinearProgress aria-label="Loading" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, zIndex: 1 }} />}
+        {scopeError !== undefined && <Typography sx={{ color: palette.red, fontSize: 14, px: 2, pt: 1.5 }}>{scopeError}</Typography>}
+        {rows.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            <Typography sx={{ color: palette.slate }}>{busy > 0 || loadingScope ? LOADING : NO_MESSAGES}</Typography>
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <WindowedList key={targetKey} ref={list} items={rows} itemKey={(row) => row.key} renderItem={renderRow} label="Messages" sx={{ pb: 1 }} />
+          </Box>
+        )}
+      </Box>
+      {input}
+      {home && <PeopleSheet open={peopleOpen} onClose={() => setPeopleOpen(false)} track={track} />}
+    </Screen>
+  );
+}

@@ -1,0 +1,424 @@
+// The map views on the map library, loaded only when a map is first shown. Areas are drawn on one
+// canvas; a polygon is built once per area and then only restyled, added or taken away.
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import * as L from 'leaflet';
+import Box from '@mui/material/Box';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { ServiceReport } from '../../logic/models';
+import { tileSettings } from '../map_settings';
+import {
+  HOME_ZOOM,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  boxCentre,
+  buildAreaPolygons,
+  initialCamera,
+  initialView,
+  needsRedraw,
+  placePins,
+  sameStyle,
+  viewOf,
+  type AreaPolygon,
+  type AreaStyle,
+  type DrawnView,
+  type LatLng,
+} from './geometry';
+import { KIND_TITLES, OutageMarker, STATUS_LABELS } from './kinds';
+import type { PinMapProps, SuburbMapProps, WardMapProps } from './views';
+
+function addTiles(map: L.Map): void {
+  const { url, attribution } = tileSettings();
+  L.tileLayer(url, { attribution, maxNativeZoom: 19, maxZoom: 19 }).addTo(map);
+  map.attributionControl.setPrefix(false);
+}
+
+function visibleBounds(map: L.Map) {
+  const b = map.getBounds();
+  return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
+}
+
+/** The latest props, for handlers bound once. */
+function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/**
+ * Creates the map view in the container once and removes it on unmount. A container that was
+ * hidden (a tab out of sight) gets its size re-read when it shows again.
+ */
+function useMapView(container: RefObject<HTMLDivElement | null>, create: (element: HTMLDivElement) => L.Map): L.Map | null {
+  const [map, setMap] = useState<L.Map | null>(null);
+  const createOnce = useRef(create);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    const view = createOnce.current(element);
+    setMap(view);
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0 && element.clientHeight > 0) view.invalidateSize();
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      view.remove();
+      setMap(null);
+    };
+  }, [container]);
+  return map;
+}
+
+/** Detached elements that markers show and React renders into, one per key. */
+function useMarkerElements() {
+  const elements = useRef(new Map<string, HTMLDivElement>());
+  return useMemo(
+    () => ({
+      get(key: string): HTMLDivElement {
+        let element = elements.current.get(key);
+        if (element === undefined) {
+          element = document.createElement('div');
+          elements.current.set(key, element);
+        }
+        return element;
+      },
+      drop(key: string): void {
+        elements.current.delete(key);
+      },
+    }),
+    [],
+  );
+}
+
+function markerIcon(element: HTMLElement, width: number, height: number, anchor: [number, number]): L.DivIcon {
+  return L.divIcon({ html: element, className: 'orvane-marker', iconSize: [width, height], iconAnchor: anchor });
+}
+
+interface DrawnArea {
+  layer: L.Polygon;
+  style: AreaStyle;
+}
+
+/** Keeps the drawn polygons in step with the list: new ones built, changed ones restyled, gone ones removed. */
+function useAreaLayers(map: L.Map | null, polygons: readonly AreaPolygon[]): void {
+  const state = useRef<{ map: L.Map | null; built: Map<string, DrawnArea>; shown: Set<string> }>({ map: null, built: new Map(), shown: new Set() });
+  useLayoutEffect(() => {
+    if (map === null) return;
+    if (state.current.map !== map) state.current = { map, built: new Map(), shown: new Set() };
+    const { built, shown } = state.current;
+    const next = new Set<string>();
+    for (const polygon of polygons) {
+      let drawn = built.get(polygon.key);
+      if (drawn === undefined) {
+        const layer = L.polygon(polygon.rings as LatLng[][], { interactive: false, lineJoin: 'round', lineCap: 'round', ...polygon.style });
+        drawn = { layer, style: polygon.style };
+        built.set(polygon.key, drawn);
+      } else if (!sameStyle(drawn.style, polygon.style)) {
+        drawn.layer.setStyle(polygon.style);
+        drawn.style = polygon.style;
+      }
+      if (!shown.has(polygon.key)) drawn.layer.addTo(map);
+      next.add(polygon.key);
+    }
+    for (const key of shown) if (!next.has(key)) built.get(key)?.layer.remove();
+    state.current.shown = next;
+    // The home ward's and the selection's outlines go over their neighbours'.
+    const raised = polygons.filter((p) => p.style.weight > 1).sort((a, b) => a.style.weight - b.style.weight);
+    for (const polygon of raised) built.get(polygon.key)?.layer.bringToFront();
+  }, [map, polygons]);
+}
+
+function pinLabel(report: ServiceReport): string {
+  const parts = [KIND_TITLES[report.kind], STATUS_LABELS[report.status]];
+  if (report.suburb !== '') parts.push(report.suburb);
+  return parts.join(', ');
+}
+
+/** The ward map: tiles, the areas in view, the home ward's dot and the report pins. */
+export function WardMapView(props: WardMapProps) {
+  const { index, controller, homeWardId, selectedId, reports, plainFill, leadParty } = props;
+  const latest = useLatest(props);
+  const container = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState<DrawnView | null>(null);
+
+  const map = useMapView(container, (element) => {
+    const { centre, zoom } = initialCamera(index, homeWardId);
+    const view = L.map(element, {
+      center: centre,
+      zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomSnap: 0.1,
+      zoomControl: false,
+      preferCanvas: true,
+      renderer: L.canvas({ padding: 0.5 }),
+    });
+    addTiles(view);
+    return view;
+  });
+
+  useEffect(() => {
+    if (map === null) return;
+    let last: DrawnView | null = null;
+    let shown: DrawnView | null = null;
+    const record = () => {
+      last = viewOf(map.getZoom(), visibleBounds(map));
+      if (shown === null || needsRedraw(shown, last)) {
+        shown = last;
+        setDrawn(last);
+      }
+    };
+    const tap = (event: L.LeafletMouseEvent) => latest.current.onTap(event.latlng.lng, event.latlng.lat, last?.zoom ?? HOME_ZOOM);
+    map.on('moveend', record);
+    map.on('click', tap);
+    controller.attach(map);
+    let live = true;
+    map.whenReady(() => {
+      if (!live) return;
+      record();
+      latest.current.onReady();
+    });
+    return () => {
+      live = false;
+      map.off('moveend', record);
+      map.off('click', tap);
+      controller.detach(map);
+    };
+  }, [map, controller, latest]);
+
+  const view = drawn ?? initialView(index, homeWardId);
+  const polygons = useMemo(
+    () => buildAreaPolygons({ homeWardId, index, leadParty, plainFill, selectedId, view: view.view, zoom: view.zoom }),
+    [homeWardId, index, leadParty, plainFill, selectedId, view],
+  );
+  useAreaLayers(map, polygons);
+
+  useLayoutEffect(() => {
+    const home = index.wardById(homeWardId);
+    if (map === null || home === undefined) return;
+    const dot = L.marker(boxCentre(home.bounds), {
+      icon: L.divIcon({ className: 'orvane-home-dot', iconSize: [18, 18], iconAnchor: [9, 9], html: '' }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+    return () => void dot.remove();
+  }, [map, index, homeWardId]);
+
+  const pins = useMemo(() => {
+    const counts = new Map<string, number>();
+    return placePins(reports, index).map((pin) => {
+      const n = counts.get(pin.report.id) ?? 0;
+      counts.set(pin.report.id, n + 1);
+      return { key: `${pin.report.id}#${n}`, ...pin };
+    });
+  }, [reports, index]);
+  const elements = useMarkerElements();
+  const markers = useRef(new Map<string, { marker: L.Marker; report: ServiceReport }>());
+
+  useLayoutEffect(() => {
+    if (map === null) return;
+    const held = markers.current;
+    const live = new Set<string>();
+    for (const pin of pins) {
+      live.add(pin.key);
+      let entry = held.get(pin.key);
+      if (entry === undefined) {
+        const marker = L.marker(pin.position, { icon: markerIcon(elements.get(pin.key), 34, 34, [17, 17]), keyboard: true, zIndexOffset: 1000 });
+        const key = pin.key;
+        marker.on('click', () => {
+          const current = markers.current.get(key);
+          if (current !== undefined) latest.current.onReportTap?.(current.report);
+        });
+        marker.addTo(map);
+        entry = { marker, report: pin.report };
+        held.set(pin.key, entry);
+      } else {
+        entry.marker.setLatLng(pin.position);
+        entry.report = pin.report;
+      }
+      entry.marker.getElement()?.setAttribute('aria-label', pinLabel(pin.report));
+    }
+    for (const [key, entry] of held) {
+      if (live.has(key)) continue;
+      entry.marker.remove();
+      held.delete(key);
+      elements.drop(key);
+    }
+  }, [map, pins, elements, latest]);
+
+  useEffect(
+    () => () => {
+      // The view and its markers went with the map; a new map starts afresh.
+      markers.current.clear();
+    },
+    [map],
+  );
+
+  return (
+    <>
+      <div ref={container} className="orvane-map" data-zoom={view.zoom.toFixed(1)} style={{ position: 'absolute', inset: 0, background: '#D7E2EA' }} />
+      {map !== null && pins.map((pin) => createPortal(<OutageMarker kind={pin.report.kind} status={pin.report.status} />, elements.get(pin.key), pin.key))}
+    </>
+  );
+}
+
+/** The pin picker's map: the tiles and one red pin whose tip sits on the spot. */
+export function PinMapView({ start, pin, onTap }: PinMapProps) {
+  const latest = useLatest(onTap);
+  const container = useRef<HTMLDivElement>(null);
+  const map = useMapView(container, (element) => {
+    const view = L.map(element, { center: start, zoom: 15, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomSnap: 0.1, zoomControl: false });
+    addTiles(view);
+    return view;
+  });
+  const elements = useMarkerElements();
+  const marker = useRef<L.Marker | null>(null);
+
+  useEffect(() => {
+    if (map === null) return;
+    const tap = (event: L.LeafletMouseEvent) => latest.current([event.latlng.lat, event.latlng.lng]);
+    map.on('click', tap);
+    return () => void map.off('click', tap);
+  }, [map, latest]);
+
+  useLayoutEffect(() => {
+    if (map === null) return;
+    if (marker.current === null) {
+      marker.current = L.marker(pin, { icon: markerIcon(elements.get('pin'), 40, 40, [20, 37]), interactive: false, keyboard: false }).addTo(map);
+    } else marker.current.setLatLng(pin);
+  }, [map, pin, elements]);
+
+  useEffect(
+    () => () => {
+      marker.current = null;
+    },
+    [map],
+  );
+
+  return (
+    <>
+      <div ref={container} className="orvane-map" style={{ position: 'absolute', inset: 0, background: '#E0E0E0' }} />
+      {map !== null &&
+        createPortal(
+          <Box data-pin={`${pin[0].toFixed(5)},${pin[1].toFixed(5)}`} sx={{ width: 40, height: 40, display: 'flex' }}>
+            <PlaceIcon sx={{ fontSize: 40, color: '#D32F2F', filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.35))' }} />
+          </Box>,
+          elements.get('pin'),
+        )}
+    </>
+  );
+}
+
+function SuburbTag({ name, highlighted }: { name: string; highlighted: boolean }): ReactNode {
+  return (
+    <Box sx={{ width: 140, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          maxWidth: 136,
+          px: 1.25,
+          py: 0.5,
+          boxSizing: 'border-box',
+          borderRadius: '14px',
+          border: `1px solid ${highlighted ? '#B7791F' : '#083D32'}`,
+          bgcolor: highlighted ? '#B7791F' : '#FFFFFF',
+          color: highlighted ? '#FFFFFF' : '#083D32',
+          fontSize: 11,
+          fontWeight: 700,
+          lineHeight: 1.3,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          boxShadow: '0 1px 3px rgba(20, 32, 51, 0.2)',
+          cursor: 'pointer',
+        }}
+      >
+        {name}
+      </Box>
+    </Box>
+  );
+}
+
+const WARD_STYLE = { fillColor: '#0E6B56', fillOpacity: 0.12, color: '#083D32', weight: 2 };
+const WARD_HIGHLIGHT = { fillColor: '#0E6B56', fillOpacity: 0.28, color: '#142033', weight: 3 };
+
+/** One ward with a tappable label per suburb; without `interactive` it zooms but does not pan. */
+export function SuburbMapView(props: SuburbMapProps) {
+  const { ward, labels, highlightedKey, wardHighlighted, interactive } = props;
+  const latest = useLatest(props);
+  const container = useRef<HTMLDivElement>(null);
+  const map = useMapView(container, (element) => {
+    const view = L.map(element, {
+      center: boxCentre(ward.bounds),
+      zoom: 13,
+      minZoom: 9,
+      maxZoom: 18,
+      zoomSnap: 0.1,
+      zoomControl: false,
+      preferCanvas: true,
+      dragging: interactive,
+      touchZoom: true,
+      doubleClickZoom: true,
+      scrollWheelZoom: interactive,
+      boxZoom: interactive,
+      keyboard: interactive,
+    });
+    addTiles(view);
+    view.fitBounds(
+      [
+        [ward.bounds.south, ward.bounds.west],
+        [ward.bounds.north, ward.bounds.east],
+      ],
+      { padding: [24, 24], animate: false },
+    );
+    return view;
+  });
+
+  useEffect(() => {
+    if (map === null) return;
+    const tap = (event: L.LeafletMouseEvent) => latest.current.onTap(event.latlng.lat, event.latlng.lng);
+    map.on('click', tap);
+    return () => void map.off('click', tap);
+  }, [map, latest]);
+
+  useLayoutEffect(() => {
+    if (map === null) return;
+    const style = wardHighlighted ? WARD_HIGHLIGHT : WARD_STYLE;
+    const layers = ward.polygons
+      .filter((polygon) => polygon.length > 0 && polygon[0].length > 0)
+      .map((polygon) =>
+        L.polygon(
+          polygon.filter((ring) => ring.length > 0).map((ring) => ring.map(([lng, lat]): LatLng => [lat, lng])),
+          { interactive: false, lineJoin: 'round', lineCap: 'round', ...style },
+        ).addTo(map),
+      );
+    return () => layers.forEach((layer) => layer.remove());
+  }, [map, ward, wardHighlighted]);
+
+  const elements = useMarkerElements();
+  useLayoutEffect(() => {
+    if (map === null) return;
+    const markers = labels.map((label) => {
+      const marker = L.marker(label.position, { icon: markerIcon(elements.get(label.scope.key), 140, 34, [70, 17]), keyboard: true });
+      marker.on('click', () => latest.current.onLabel(label.scope));
+      marker.addTo(map);
+      marker.getElement()?.setAttribute('aria-label', label.scope.name);
+      return marker;
+    });
+    return () => markers.forEach((marker) => marker.remove());
+  }, [map, labels, elements, latest]);
+
+  return (
+    <>
+      <div ref={container} className="orvane-map" style={{ position: 'absolute', inset: 0, background: '#D7E2EA' }} />
+      {map !== null &&
+        labels.map((label) =>
+          createPortal(<SuburbTag name={label.scope.name} highlighted={label.scope.key === highlightedKey} />, elements.get(label.scope.key), label.scope.key),
+        )}
+    </>
+  );
+}

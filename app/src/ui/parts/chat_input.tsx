@@ -1,0 +1,133 @@
+// The text field and send button under a chat, and the bar that stands in for them when the
+// member may not post. A refused send puts the text back, so nothing typed is lost.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import SendIcon from '@mui/icons-material/Send';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { palette } from '../../theme';
+import { useMessageBar } from './message_bar';
+import { SAFE_BOTTOM } from './screen';
+
+/** What a send that failed in an unexpected way is told. */
+const NOT_SENT = 'The message could not be sent.';
+
+function barSx(bottomInset: boolean) {
+  return {
+    flexShrink: 0,
+    position: 'relative',
+    bgcolor: palette.surface,
+    borderTop: `1px solid ${palette.border}`,
+    pt: 1,
+    px: 1.5,
+    pb: bottomInset ? `calc(${SAFE_BOTTOM} + 8px)` : 1,
+  } as const;
+}
+
+export function ChatInput({
+  hint,
+  send,
+  onSent,
+  bottomInset = false,
+}: {
+  hint: string;
+  /** Resolves to nothing on success or the refusal. */
+  send: (text: string) => Promise<string | undefined>;
+  onSent: () => void;
+  bottomInset?: boolean;
+}) {
+  const bar = useMessageBar();
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(0);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const shown = useRef(true);
+  const cursorToEnd = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!cursorToEnd.current) return;
+    cursorToEnd.current = false;
+    const el = field.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [text]);
+
+  const submit = async () => {
+    const typed = text;
+    if (typed.trim() === '') return;
+    setText('');
+    setSending((n) => n + 1);
+    let refusal: string | undefined;
+    try {
+      refusal = await send(typed);
+    } catch {
+      refusal = NOT_SENT;
+    }
+    if (!shown.current) return;
+    setSending((n) => n - 1);
+    if (refusal === undefined) {
+      onSent();
+      return;
+    }
+    // Whatever was typed meanwhile stays after the refused text.
+    cursorToEnd.current = true;
+    setText((current) => (current === '' ? typed : `${typed} ${current}`));
+    bar.show(refusal);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void submit();
+  };
+
+  return (
+    <Box sx={barSx(bottomInset)}>
+      {sending > 0 && <LinearProgress aria-label="Sending" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        <TextField
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={onKeyDown}
+          placeholder={hint}
+          multiline
+          minRows={1}
+          maxRows={4}
+          inputRef={field}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '24px', py: 0, minHeight: 48 }, '& textarea': { py: '13px', px: '4px', fontSize: 16, lineHeight: 1.375 } }}
+          slotProps={{ htmlInput: { 'aria-label': hint, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
+        />
+        <Tooltip title="Send">
+          <IconButton
+            aria-label="Send"
+            onClick={() => void submit()}
+            sx={{ width: 48, height: 48, flexShrink: 0, bgcolor: palette.green, color: '#FFFFFF', '&:hover': { bgcolor: palette.darkGreen } }}
+          >
+            <SendIcon sx={{ fontSize: 22 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+/** Stands in for the input where the member may not post: the reason, with a lock. */
+export function ReadOnlyBar({ text, bottomInset = false }: { text: string; bottomInset?: boolean }) {
+  return (
+    <Box role="status" sx={{ ...barSx(bottomInset), pt: 1.5, pb: bottomInset ? `calc(${SAFE_BOTTOM} + 12px)` : 1.5, display: 'flex', alignItems: 'center', gap: 1.25 }}>
+      <LockOutlinedIcon sx={{ color: palette.slate, fontSize: 20, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 15, color: palette.navy, lineHeight: 1.4 }}>{text}</Typography>
+    </Box>
+  );
+}
