@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { scopeChannelName } from '../../logic/channels';
 import { noticeId } from '../../logic/notices';
 import { Scope } from '../../logic/scopes';
+import { ServiceReport } from '../../logic/models';
+import { keepExactPin } from './live';
 import { memoryPrefs } from '../../platform/prefs.memory';
 import { ApiConfig } from '../api_config';
 import { ROOM_CACHE_KEY } from '../prefs_box';
@@ -292,5 +294,24 @@ describe('watching groups', () => {
     send(WARD_CHANNEL, 'MessageCreated', wire({ ...suburbMessage, id: 'b', sent_at: '2026-12-01T08:30:00Z' }));
     expect(store.lastMessageIn(waterkloof)?.id).toBe('a');
     expect(store.lastMessageIn(wardScope)?.id).toBe('m1');
+  });
+});
+
+describe('keepExactPin', () => {
+  const base = {
+    id: 'r1', wardId: '79900042', kind: 'water' as const, detail: 'Leak', address: '', suburb: '', street: '', city: '',
+    status: 'reported' as const, reporterId: 'u1', reporterName: 'A', createdAt: new Date('2026-12-01T08:00:00Z'), updates: [], municipalityId: '3004',
+  };
+  const at = (lat: number | null, lng: number | null) => new ServiceReport({ ...base, lat, lng });
+
+  it.each<[string, ServiceReport | undefined, ServiceReport, [number | null, number | null]]>([
+    ['keeps the exact pin of the same spot', at(-25.74512, 28.23987), at(-25.745, 28.24), [-25.74512, 28.23987]],
+    ['takes a moved pin', at(-25.74512, 28.23987), at(-25.8, 28.24), [-25.8, 28.24]],
+    ['takes the pin when none was held', undefined, at(-25.745, 28.24), [-25.745, 28.24]],
+    ['takes a removed pin', at(-25.74512, 28.23987), at(null, null), [null, null]],
+  ])('%s', (_name, held, incoming, pin) => {
+    const kept = keepExactPin(incoming, held);
+    expect([kept.lat, kept.lng]).toEqual(pin);
+    expect(kept.status).toBe(incoming.status);
   });
 });

@@ -1,4 +1,4 @@
-import { WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person, type ServiceReport } from '../../logic/models';
+import { ServiceReport, WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person } from '../../logic/models';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
@@ -6,6 +6,16 @@ import { reportFromApi } from '../remote_codec';
 import type { WardStore } from '../store';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
+const round3 = (value: number): number => Math.round(value * 1000) / 1000;
+
+/** Live events carry the pin rounded for everyone; a phone that holds the exact pin of the same spot keeps it. */
+export function keepExactPin(incoming: ServiceReport, held: ServiceReport | undefined): ServiceReport {
+  if (!held || held.lat === null || held.lng === null || incoming.lat === null || incoming.lng === null) return incoming;
+  if (round3(held.lat) !== incoming.lat || round3(held.lng) !== incoming.lng) return incoming;
+  if (held.lat === incoming.lat && held.lng === incoming.lng) return incoming;
+  return new ServiceReport({ ...incoming, lat: held.lat, lng: held.lng });
+}
+
 function upsert<T extends { id: string }>(list: readonly T[], item: T): [T[], boolean] {
   const index = list.findIndex((x) => x.id === item.id);
   if (index < 0) return [[...list, item], true];
@@ -180,11 +190,15 @@ export const liveOps = {
   /** Puts the report in its ward's room when the store holds that room, and in the outage reports. */
   _applyReport(this: WardStore, report: ServiceReport): void {
     const room = this.rooms.get(report.wardId);
-    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, report)[0] }));
+    if (room) {
+      const kept = keepExactPin(report, room.reports.find((r) => r.id === report.id));
+      this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, kept)[0] }));
+    }
     this._upsertOutage(report);
   },
 
   _upsertOutage(this: WardStore, report: ServiceReport): void {
-    this.outageReports = upsert(this.outageReports, report)[0];
+    const kept = keepExactPin(report, this.outageReports.find((r) => r.id === report.id));
+    this.outageReports = upsert(this.outageReports, kept)[0];
   },
 };
