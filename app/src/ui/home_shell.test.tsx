@@ -1,14 +1,22 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { CouncillorRequest } from '../logic/models';
 import type { WardStore } from '../data/store';
 import { seatMembers, testPerson, testStore } from '../data/testing';
 import { HomeShell, DEMO_NOTICE, OFFLINE_NOTICE } from './home_shell';
+import { MessageBarProvider } from './parts/message_bar';
 import { NavigationStack } from './parts/navigation';
 import { routeScreens, type RouteScreens } from './parts/route_screens';
 import { Screen } from './parts/screen';
 import { StoreContext } from './use_store';
+
+// The frame is under test, not the pages that fill it.
+vi.mock('./parts/tab_pages', async () => {
+  const { Screen } = await import('./parts/screen');
+  const page = (title: string) => () => <Screen title={title} back={false} />;
+  return { TAB_PAGES: ['Message', 'Service reports', 'Forums', 'Calendar', 'Ward map', 'User'].map(page) };
+});
 
 let store: WardStore;
 const opened: string[] = [];
@@ -44,9 +52,11 @@ afterEach(() => {
 function showShell() {
   return render(
     <StoreContext.Provider value={store}>
-      <NavigationStack>
-        <HomeShell />
-      </NavigationStack>
+      <MessageBarProvider>
+        <NavigationStack>
+          <HomeShell />
+        </NavigationStack>
+      </MessageBarProvider>
     </StoreContext.Provider>,
   );
 }

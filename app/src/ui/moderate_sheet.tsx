@@ -8,8 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ModNote } from '../logic/models';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
-import { useMessageBar } from './parts/message_bar';
-import { BottomSheet } from './parts/bottom_sheet';
+import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 
 export const MODERATE_LINE = 'Warn first. You can block someone for a week, or remove them from the ward.';
 
@@ -20,7 +19,7 @@ export function latestNotes(notes: readonly ModNote[]): ModNote[] {
 
 export function ModerateSheet({ personId, onClose }: { personId: string | null; onClose: () => void }) {
   const store = useWardStore();
-  const bar = useMessageBar();
+  const bar = useSheetBar();
   const [reason, setReason] = useState('');
   const person = personId === null ? undefined : store._personById(personId);
 
@@ -44,7 +43,7 @@ export function ModerateSheet({ personId, onClose }: { personId: string | null; 
   ];
 
   return (
-    <BottomSheet open={personId !== null} onClose={close} label={person ? `Moderate ${person.name}` : 'Moderate'}>
+    <BottomSheet open={personId !== null} onClose={close} label={person ? `Moderate ${person.name}` : 'Moderate'} clearance={bar.clearance}>
       <Box sx={{ px: 2.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: palette.navy }}>
           {person?.name ?? ''}

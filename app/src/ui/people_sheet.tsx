@@ -15,8 +15,7 @@ import type { Person } from '../logic/models';
 import { ROLE_TITLES } from '../logic/scope_policy';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
-import { useMessageBar } from './parts/message_bar';
-import { BottomSheet } from './parts/bottom_sheet';
+import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { ModerateSheet } from './moderate_sheet';
 
 export const PEOPLE_HEADING = 'People in this ward';
@@ -82,9 +81,8 @@ function ActionsMenu({ items }: { items: { label: string; run: () => void }[] })
   );
 }
 
-export function ReportSheet({ person, onClose, track }: { person: Person | null; onClose: () => void; track: Track }) {
+export function ReportSheet({ person, onClose, track, show }: { person: Person | null; onClose: () => void; track: Track; show: (text: string) => void }) {
   const store = useWardStore();
-  const bar = useMessageBar();
   const [reason, setReason] = useState('');
   const close = () => {
     setReason('');
@@ -96,7 +94,7 @@ export function ReportSheet({ person, onClose, track }: { person: Person | null;
     close();
     void track(store.reportPerson(person.id, typed))
       .catch(() => 'The report could not be sent.')
-      .then((refusal) => bar.show(refusal ?? REPORTED_NOTE));
+      .then((refusal) => show(refusal ?? REPORTED_NOTE));
   };
   return (
     <BottomSheet open={person !== null} onClose={close} label={person ? `Report ${person.name}` : 'Report'}>
@@ -116,7 +114,7 @@ export function ReportSheet({ person, onClose, track }: { person: Person | null;
 
 export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: () => void; track: Track }) {
   const store = useWardStore();
-  const bar = useMessageBar();
+  const bar = useSheetBar();
   const [busy, setBusy] = useState(0);
   const [reporting, setReporting] = useState<string | null>(null);
   const [moderating, setModerating] = useState<string | null>(null);
@@ -139,7 +137,7 @@ export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: 
   const reportedPerson = reporting === null ? null : (store._personById(reporting) ?? null);
   return (
     <>
-      <BottomSheet open={open} onClose={onClose} label={PEOPLE_HEADING}>
+      <BottomSheet open={open} onClose={onClose} label={PEOPLE_HEADING} clearance={bar.clearance}>
         <Box sx={{ position: 'relative', overflowY: 'auto' }}>
           {busy > 0 && <LinearProgress aria-label="Working" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: palette.navy, px: 2, pt: 1, pb: 0.5 }}>
@@ -159,7 +157,7 @@ export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: 
           </Box>
         </Box>
       </BottomSheet>
-      <ReportSheet person={reportedPerson} onClose={() => setReporting(null)} track={track} />
+      <ReportSheet person={reportedPerson} onClose={() => setReporting(null)} track={track} show={bar.show} />
       <ModerateSheet personId={moderating} onClose={() => setModerating(null)} />
     </>
   );

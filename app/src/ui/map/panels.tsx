@@ -167,8 +167,8 @@ function ShareBarRow({ bar }: { bar: ShareBar }) {
 function ShareBars({ bars }: { bars: readonly ShareBar[] }) {
   return (
     <Box role="list" sx={{ maxHeight: 168, overflowY: 'auto', mt: 0.5 }}>
-      {bars.map((bar) => (
-        <ShareBarRow key={bar.label} bar={bar} />
+      {bars.map((bar, i) => (
+        <ShareBarRow key={`${i}:${bar.label}`} bar={bar} />
       ))}
     </Box>
   );
