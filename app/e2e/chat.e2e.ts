@@ -83,6 +83,12 @@ async function signedIn(email: string): Promise<Page> {
   return page;
 }
 
+/** A screenshot once sheets, menus and bars have finished moving. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
 function tab(page: Page, name: string): Locator {
   return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
 }
@@ -116,7 +122,7 @@ describe('the ward chat', () => {
       await chat(page).getByText(/ · \d+ members$/).waitFor();
     }
     await chat(pieter).getByRole('list', { name: 'Messages' }).waitFor();
-    await screenshot(pieter, 'chat-opened');
+    await shot(pieter, 'chat-opened');
     const scroller = chat(pieter).getByRole('list', { name: 'Messages' });
     const atEnd = await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(atEnd).toBeLessThan(2);
@@ -130,7 +136,7 @@ describe('the ward chat', () => {
     expect(await field.inputValue()).toBe('');
     const mine = bubbleOf(pieter, text);
     await mine.getByRole('img', { name: 'Delivered' }).waitFor({ timeout: 10000 });
-    await screenshot(pieter, 'chat-sent-delivered');
+    await shot(pieter, 'chat-sent-delivered');
 
     // It reaches Lerato's phone live and counts as unread until she opens the chat.
     await expect.poll(() => tab(lerato, 'Message').getAttribute('aria-label'), { timeout: 10000 }).toBe('Message, 1');
@@ -146,8 +152,8 @@ describe('the ward chat', () => {
     expect(await theirs.getByRole('button', { name: 'Thumbs up, 1' }).getAttribute('aria-pressed')).toBe('true');
     await mine.getByRole('button', { name: 'Thumbs up, 1' }).waitFor({ timeout: 10000 });
     expect(await mine.getByRole('button', { name: 'Thumbs up, 1' }).getAttribute('aria-pressed')).toBe('false');
-    await screenshot(pieter, 'chat-reaction-read');
-    await screenshot(lerato, 'chat-received-reacted');
+    await shot(pieter, 'chat-reaction-read');
+    await shot(lerato, 'chat-received-reacted');
 
     // A message over the limit is refused and stays in the field.
     const long = 'x'.repeat(2001);
@@ -155,7 +161,7 @@ describe('the ward chat', () => {
     await chat(pieter).getByRole('button', { name: 'Send' }).click();
     await pieter.getByText('That message is too long.').waitFor();
     expect(await field.inputValue()).toBe(long);
-    await screenshot(pieter, 'chat-refused-send');
+    await shot(pieter, 'chat-refused-send');
     await field.fill('');
 
     // The councillor warns, is refused a reason too short, then blocks Lerato.
@@ -164,7 +170,7 @@ describe('the ward chat', () => {
     const people = sheet(thandi, 'People in this ward');
     await people.getByRole('heading', { name: 'People in this ward' }).waitFor();
     expect(await people.getByRole('listitem', { name: COUNCILLOR.name }).getByText('Ward councillor', { exact: true }).count()).toBe(1);
-    await screenshot(thandi, 'people-sheet');
+    await shot(thandi, 'people-sheet');
 
     await personActions(thandi, NEIGHBOUR.name, 'Moderate');
     const moderate = sheet(thandi, `Moderate ${NEIGHBOUR.name}`);
@@ -173,7 +179,7 @@ describe('the ward chat', () => {
     await moderate.getByRole('button', { name: 'Warn' }).click();
     await thandi.getByText('Write a short reason.').waitFor();
     expect(await moderate.getByLabel('Reason').inputValue()).toBe('no');
-    await screenshot(thandi, 'moderate-refused');
+    await shot(thandi, 'moderate-refused');
     await moderate.getByLabel('Reason').fill('Please keep to the ward rules.');
     await moderate.getByRole('button', { name: 'Warn' }).click();
     await moderate.waitFor({ state: 'hidden' });
@@ -182,15 +188,15 @@ describe('the ward chat', () => {
     await personActions(thandi, NEIGHBOUR.name, 'Moderate');
     await moderate.getByText('warning: Please keep to the ward rules.').waitFor();
     await moderate.getByLabel('Reason').fill('Insults in the group.');
-    await screenshot(thandi, 'moderate-sheet');
+    await shot(thandi, 'moderate-sheet');
     await moderate.getByRole('button', { name: 'Block for a week' }).click();
     await moderate.waitFor({ state: 'hidden' });
     await people.getByRole('listitem', { name: NEIGHBOUR.name }).getByText('Resident · blocked').waitFor();
-    await screenshot(thandi, 'people-sheet-blocked');
+    await shot(thandi, 'people-sheet-blocked');
     await thandi.keyboard.press('Escape');
     await people.waitFor({ state: 'hidden' });
     await chat(thandi).getByText(`${NEIGHBOUR.name} is blocked from the ward group for a week.`).waitFor();
-    await screenshot(thandi, 'chat-block-notice');
+    await shot(thandi, 'chat-block-notice');
 
     // Moderation stays on the councillor's phone; the server has no way to take it yet, so its copy
     // of the block is written here, as a moderation route on the server would.
@@ -210,6 +216,6 @@ describe('the ward chat', () => {
     await chat(lerato).getByText(sentence).waitFor({ timeout: 10000 });
     expect(sentence.startsWith('The councillor blocked you until ')).toBe(true);
     expect(await chat(lerato).getByRole('textbox', { name: 'Message the ward' }).count()).toBe(0);
-    await screenshot(lerato, 'chat-blocked');
+    await shot(lerato, 'chat-blocked');
   });
 });

@@ -124,6 +124,28 @@ describe('FirebasePush with the push emulator', () => {
     expect(server.open).toHaveLength(1);
   });
 
+  it('makes one token for two starts at once, and keeps it for the next run', async () => {
+    const server = await streamServer();
+    const kept: string[] = [];
+    let n = 0;
+    const options = {
+      native: false,
+      settings: null,
+      serverBase: server.base,
+      askPermission: async () => true,
+      uuid: () => `u${++n}`,
+      keep: { read: async () => kept.at(-1) ?? null, write: async (t: string) => void kept.push(t) },
+    };
+    const first = new FirebasePush(options);
+    closers.push(first.events(() => undefined));
+    expect(await Promise.all([first.start(), first.start()])).toEqual(['emulator-u1', 'emulator-u1']);
+    expect(server.open).toHaveLength(1);
+    const next = new FirebasePush(options);
+    closers.push(next.events(() => undefined));
+    expect(await next.start()).toBe('emulator-u1');
+    expect(kept).toEqual(['emulator-u1']);
+  });
+
   it('reconnects after a break, resuming after the last event read', async () => {
     const server = await streamServer();
     const { push, events } = emulated(server.base);

@@ -48,6 +48,7 @@ const EMULATOR_TOKEN_PREFIX = 'emulator-';
 /** The first answer of the stream must come within this, like any request. */
 const CONNECT_LIMIT_MS = 20_000;
 const DEFAULT_RETRY_MS = 2000;
+const MIN_RETRY_MS = 250;
 
 /** Where a push goes once received. */
 interface Sink {
@@ -269,7 +270,7 @@ class StreamRefused extends Error {}
  */
 class EmulatorBackend implements Backend {
   private sink: Sink | undefined;
-  private tokenText: string | null = null;
+  private tokenText: Promise<string> | null = null;
   private abort: AbortController | null = null;
   /** The first connection under way; settled once the server answered. */
   private connecting: Promise<void> | null = null;
@@ -306,17 +307,16 @@ class EmulatorBackend implements Backend {
     this.abort = null;
   }
 
-  private async ownToken(): Promise<string> {
-    if (this.tokenText !== null) return this.tokenText;
-    const kept = await this.o.keep?.read().catch(() => null);
-    if (kept?.startsWith(EMULATOR_TOKEN_PREFIX)) {
-      this.tokenText = kept;
-      return kept;
-    }
-    const made = EMULATOR_TOKEN_PREFIX + this.o.uuid();
-    this.tokenText = made;
-    await this.o.keep?.write(made).catch(() => undefined);
-    return made;
+  /** One token per device, even when two starts ask at once. */
+  private ownToken(): Promise<string> {
+    this.tokenText ??= (async () => {
+      const kept = await this.o.keep?.read().catch(() => null);
+      if (kept?.startsWith(EMULATOR_TOKEN_PREFIX)) return kept;
+      const made = EMULATOR_TOKEN_PREFIX + this.o.uuid();
+      await this.o.keep?.write(made).catch(() => undefined);
+      return made;
+    })();
+    return this.tokenText;
   }
 
   /** Opens the stream; resolves once the server accepted it, and reads it from then on. */
@@ -357,7 +357,8 @@ class EmulatorBackend implements Backend {
         if (done) break;
         parser.push(decoder.decode(value, { stream: true }));
         this.lastId = parser.lastId ?? this.lastId;
-        if (parser.retryMs !== null) this.retryMs = parser.retryMs;
+        // A server asking for no pause at all must not start a tight loop.
+        if (parser.retryMs !== null) this.retryMs = Math.max(MIN_RETRY_MS, parser.retryMs);
       }
     } catch {
       // A broken stream is retried below, unless it was closed on purpose.
@@ -415,12 +416,6 @@ export class FirebasePush implements PushService {
     const streams = typeof fetch === 'function' && typeof ReadableStream === 'function';
     this.settings = settings;
     this.platform = options.native || (settings !== null ? browser : streams) ? 'android' : '';
-  }
-
-  /** Which service this build uses. */
-  get kind(): 'native' | 'firebase-web' | 'emulator' {
-    if (this.options.native) return 'native';
-    return this.settings !== null ? 'firebase-web' : 'emulator';
   }
 
   async start(): Promise<string | null> {

@@ -1,6 +1,6 @@
-import { DecodeError, isJsonObject, parseIsoDateTime, type ServiceReport } from '../logic/models';
+import { CouncillorRequest, DecodeError, SupportMember, isJsonObject, parseIsoDateTime, type ServiceKind, type ServiceReport } from '../logic/models';
 import { OutageSlot, schedulePath } from '../logic/outages';
-import type { ApiClient, JsonMap } from './api_client';
+import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { GroupRead } from './records';
 import { reportFromApi } from './remote_codec';
 
@@ -53,6 +53,34 @@ export class HttpOpsApi {
     if (rows === undefined || rows === null) return 0;
     if (!Array.isArray(rows)) throw new DecodeError('The upload answer has "rows" that is not a list.', 'rows');
     return rows.length;
+  }
+
+  /** The waiting councillor requests, for the platform admin. */
+  async councillorRequests(): Promise<CouncillorRequest[]> {
+    const answer = await this.client.get('/api/v1/admin/councillor-requests');
+    return this._list(answer.requests).map((json) => CouncillorRequest.fromJson(json));
+  }
+
+  /** The server's sentence, or the plain one when it sent none. */
+  async decideCouncillor(id: string, approve: boolean): Promise<string> {
+    const answer = await this.client.post(
+      approve ? apiPath`/api/v1/admin/councillor-requests/${id}/approve` : apiPath`/api/v1/admin/councillor-requests/${id}/decline`,
+    );
+    return typeof answer.message === 'string' ? answer.message : approve ? 'Approved.' : 'Declined.';
+  }
+
+  async supportTeam(): Promise<SupportMember[]> {
+    const answer = await this.client.get('/api/v1/admin/support');
+    return this._list(answer.support).map((json) => SupportMember.fromJson(json));
+  }
+
+  /** An empty list of kinds means every kind. */
+  async assignSupport(email: string, scopeKey: string, kinds: readonly ServiceKind[]): Promise<void> {
+    await this.client.post('/api/v1/admin/support', { email, scope: scopeKey, kinds: [...kinds] });
+  }
+
+  async removeSupport(id: string): Promise<void> {
+    await this.client.delete(apiPath`/api/v1/admin/support/${id}`);
   }
 
   /** The object elements of a list, copied, in order; anything but a list gives none. */

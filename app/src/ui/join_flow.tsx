@@ -20,6 +20,7 @@ import { useWardStore } from './use_store';
 import { inset, ScreenAppBar } from './parts/screen';
 import { useBackHandler } from './parts/navigation';
 import { openLegal } from './legal_page';
+import { pickWard } from './map_pickers';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -405,8 +406,17 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
             <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} onChange={(e) => setPostalCode(e.target.value)} />
             {ward !== undefined && index !== undefined && <WardCard ward={ward} index={index} />}
             {located !== undefined && <WardChoices located={located} chosenId={ward?.id} onChoose={setWard} />}
-            {/* The ward picker comes with the map screens. */}
-            <Button variant="text" disabled sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+            <Button
+              variant="text"
+              disabled={index === undefined}
+              sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+              onClick={() => {
+                if (index === undefined) return;
+                void pickWard(index, ward).then((picked) => {
+                  if (picked !== undefined && mounted.current) setWard(picked);
+                });
+              }}
+            >
               Choose the ward on the map
             </Button>
           </>

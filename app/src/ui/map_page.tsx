@@ -1,6 +1,6 @@
 // The Map tab: the member's ward on a street map with the report pins, and for the roles that may
 // see them the affiliation and election-result colourings. The map itself loads on first view.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -60,13 +60,11 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
   if (mode !== chosenMode) setMode(mode);
 
   const home = index.wardById(me.wardId);
-  const version = store.version;
-  const allReports = useMemo(() => (version >= 0 ? store.mapReports() : []), [store, version]);
-  const pins = useMemo(() => allReports.filter((r) => kinds.has(r.kind)), [allReports, kinds]);
-  const leadParty = useMemo(
-    () => (version >= 0 ? (area: MapArea) => store.affiliationsIn(area).leadPartyId : undefined),
-    [store, version],
-  );
+  // Worked out at every build: the store notifies on new reports and tallies, and the clock moves
+  // completed reports off the map.
+  const allReports = store.mapReports();
+  const pins = allReports.filter((r) => kinds.has(r.kind));
+  const leadParty = mode === 'affiliations' ? (area: MapArea) => store.affiliationsIn(area).leadPartyId : undefined;
 
   useEffect(() => {
     for (const area of tallies.due(mode, selected, home)) void store.refreshAffiliations(area).catch(() => undefined);
@@ -122,7 +120,7 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
             selectedId={selected?.id}
             reports={mode === 'outages' ? pins : NO_REPORTS}
             plainFill={mode === 'outages'}
-            leadParty={mode === 'affiliations' ? leadParty : undefined}
+            leadParty={leadParty}
             onTap={onTap}
             onReady={onReady}
             onReportTap={setSheetReport}

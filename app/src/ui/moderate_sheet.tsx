@@ -19,7 +19,7 @@ export function latestNotes(notes: readonly ModNote[]): ModNote[] {
 
 export function ModerateSheet({ personId, onClose }: { personId: string | null; onClose: () => void }) {
   const store = useWardStore();
-  const bar = useSheetBar();
+  const bar = useSheetBar(personId !== null);
   const [reason, setReason] = useState('');
   const person = personId === null ? undefined : store._personById(personId);
 

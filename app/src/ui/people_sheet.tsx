@@ -114,7 +114,7 @@ export function ReportSheet({ person, onClose, track, show }: { person: Person |
 
 export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: () => void; track: Track }) {
   const store = useWardStore();
-  const bar = useSheetBar();
+  const bar = useSheetBar(open);
   const [busy, setBusy] = useState(0);
   const [reporting, setReporting] = useState<string | null>(null);
   const [moderating, setModerating] = useState<string | null>(null);

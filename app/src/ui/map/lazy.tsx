@@ -22,13 +22,13 @@ function Backdrop({ color, text }: { color: string; text?: string }) {
 
 /** A map that failed to load leaves the rest of the screen working. */
 class MapBoundary extends Component<{ color: string; children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
-  render() {
+  override render() {
     if (this.state.failed) return <Backdrop color={this.props.color} text={MAP_NOT_LOADED} />;
     return this.props.children;
   }

@@ -1,32 +1,42 @@
 // A bottom sheet with a grab handle, above the screen it was opened from.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { palette } from '../../theme';
 import { useMessageBar } from './message_bar';
 import { SAFE_BOTTOM } from './screen';
 
-/** How long the message bar shows a text, and the room it takes above the bottom edge. */
+/** The room the message bar takes above the bottom edge (two lines of text included), and how long it shows. */
+const BAR_CLEARANCE = 152;
 const BAR_SHOWN_MS = 4000;
-const BAR_CLEARANCE = 128;
 
-/** A bottom sheet with rounded top corners, clear of the system's gesture area. */
+/** When a sheet last showed something in the bar; a sheet opened while it still shows makes room too. */
+let barShownAt = Number.NEGATIVE_INFINITY;
+
 /**
- * The message bar for a sheet: while it shows, the sheet's content moves up above it, so the bar
- * never covers the sheet's buttons.
+ * The message bar for a sheet. Once it has shown something, the sheet's content stays moved up above
+ * the bar until the sheet closes, so the bar never covers the sheet's buttons or field.
  */
-export function useSheetBar(): { show: (text: string | undefined | null) => void; clearance: number } {
+export function useSheetBar(open: boolean): { show: (text: string | undefined | null) => void; clearance: number } {
   const bar = useMessageBar();
   const [clearance, setClearance] = useState(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (!open) {
+      setClearance(0);
+      return;
+    }
+    const left = barShownAt + BAR_SHOWN_MS - Date.now();
+    if (left <= 0) return;
+    setClearance(BAR_CLEARANCE);
+    const timer = setTimeout(() => setClearance((c) => (barShownAt + BAR_SHOWN_MS > Date.now() ? c : 0)), left);
+    return () => clearTimeout(timer);
+  }, [open]);
   const show = useCallback(
     (text: string | undefined | null) => {
       if (!text) return;
       bar.show(text);
-      clearTimeout(timer.current);
+      barShownAt = Date.now();
       setClearance(BAR_CLEARANCE);
-      timer.current = setTimeout(() => setClearance(0), BAR_SHOWN_MS);
     },
     [bar],
   );

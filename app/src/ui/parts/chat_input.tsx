@@ -15,6 +15,9 @@ import { SAFE_BOTTOM } from './screen';
 
 /** What a send that failed in an unexpected way is told. */
 const NOT_SENT = 'The message could not be sent.';
+/** The message bar's band above the bottom edge (two lines of text included), and how long it shows. */
+const BAR_TOP = 152;
+const BAR_SHOWN_MS = 4000;
 
 function barSx(bottomInset: boolean) {
   return {
@@ -46,13 +49,29 @@ export function ChatInput({
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(true);
   const cursorToEnd = useRef(false);
+  const area = useRef<HTMLDivElement | null>(null);
+  const [lift, setLift] = useState(0);
+  const liftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      clearTimeout(liftTimer.current);
     };
   }, []);
+
+  /** Shows the refusal with the field moved up above the bar while it shows, so the text stays in reach. */
+  const showRefusal = (refusal: string) => {
+    bar.show(refusal);
+    const box = area.current?.getBoundingClientRect();
+    if (!box) return;
+    // The spacer sits under the field, inside the area, so the area's bottom edge stays put.
+    const below = window.innerHeight - box.bottom;
+    setLift(Math.max(0, BAR_TOP - below - 8));
+    clearTimeout(liftTimer.current);
+    liftTimer.current = setTimeout(() => setLift(0), BAR_SHOWN_MS);
+  };
 
   useEffect(() => {
     if (!cursorToEnd.current) return;
@@ -83,7 +102,7 @@ export function ChatInput({
     // Whatever was typed meanwhile stays after the refused text.
     cursorToEnd.current = true;
     setText((current) => (current === '' ? typed : `${typed} ${current}`));
-    bar.show(refusal);
+    showRefusal(refusal);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -93,7 +112,7 @@ export function ChatInput({
   };
 
   return (
-    <Box sx={barSx(bottomInset)}>
+    <Box ref={area} sx={barSx(bottomInset)}>
       {sending > 0 && <LinearProgress aria-label="Sending" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
         <TextField
@@ -118,6 +137,7 @@ export function ChatInput({
           </IconButton>
         </Tooltip>
       </Box>
+      <Box aria-hidden sx={{ height: lift, transition: 'height 150ms ease-out' }} />
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { PowerAnswerName } from '../../logic/contract';
 import type { Scope } from '../../logic/scopes';
 import { Screen } from './screen';
+import { PowerCheckPage } from '../power_check_page';
 import { ChatPage } from '../chat_page';
 
 export interface RouteScreens {
@@ -16,6 +17,6 @@ export interface RouteScreens {
 
 export const routeScreens: RouteScreens = {
   power: () => <Screen title="Power watch" />,
-  powerCheck: () => <Screen title="Power check" />,
+  powerCheck: (deviceId, answer) => <PowerCheckPage deviceId={deviceId} answer={answer} />,
   group: (scope) => <ChatPage scope={scope} />,
 };

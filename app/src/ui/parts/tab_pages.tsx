@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { Screen } from './screen';
 import { ChatPage } from '../chat_page';
+import { MapPage } from '../map_page';
 
 function titledPage(title: string): ComponentType {
   function TabPlaceholder() {
@@ -17,6 +18,6 @@ export const TAB_PAGES: readonly ComponentType[] = [
   titledPage('Service reports'),
   titledPage('Forums'),
   titledPage('Calendar'),
-  titledPage('Ward map'),
+  MapPage,
   titledPage('User'),
 ];

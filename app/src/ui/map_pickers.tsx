@@ -1,0 +1,294 @@
+// Map screens that other screens open or embed: the ward picker, the pin picker, and the member's
+// ward with one label per suburb. The pickers hand back their result only when they close.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import GroupsIcon from '@mui/icons-material/Groups';
+import SendIcon from '@mui/icons-material/Send';
+import type { MapArea, MapIndex } from '../logic/map_index';
+import { Places, locate, type Place } from '../logic/places';
+import type { ServiceReport } from '../logic/models';
+import type { Scope } from '../logic/scopes';
+import { WardSuburbs } from '../logic/ward_suburbs';
+import type { WardStore } from '../data/store';
+import type { ReportPoint } from '../data/store/reports';
+import { palette } from '../theme';
+import { useWardStore } from './use_store';
+import { openScreen, useNavigation, type Navigation } from './parts/navigation';
+import { routeScreens } from './parts/route_screens';
+import { Screen, inset } from './parts/screen';
+import { MapController, WARD_ZOOM, fitArea, unionBounds, type LatLng } from './map/geometry';
+import { PinMap, SuburbMapCanvas, WardMap } from './map/lazy';
+import type { SuburbLabel } from './map/views';
+
+export const ZOOM_IN_TO_PICK = 'Zoom in and tap your ward';
+export const WARD_MAP_LOADING = 'The ward map is still loading.';
+export const PIN_HINT =
+  'Tap where the problem is. Other residents see it rounded to about 100 m; the councillor and support team see the exact spot.';
+
+const PICK_FIT_ZOOM = 14;
+const NO_REPORTS: readonly ServiceReport[] = Object.freeze([]);
+const MUNICIPALITY_FIT_ZOOM = 11;
+const COUNTRY_FIT_ZOOM = 6;
+
+/** Calls `done` once: with the result, or with nothing when the page goes another way (the back gesture). */
+function useCloseOnce<T>(done: (result: T | undefined) => void) {
+  const [state] = useState(() => ({ closed: false }));
+  const close = (result: T | undefined) => {
+    if (state.closed) return;
+    state.closed = true;
+    done(result);
+  };
+  useEffect(
+    () => () => {
+      if (!state.closed) {
+        state.closed = true;
+        done(undefined);
+      }
+    },
+    // Only the unmount matters; `done` is fixed for the page's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  return close;
+}
+
+export function WardPickPage({ index, start, onClose }: { index: MapIndex; start?: MapArea; onClose: (ward: MapArea | undefined) => void }) {
+  const navigation = useNavigation();
+  const close = useCloseOnce(onClose);
+  const [text, setText] = useState('');
+  const [selected, setSelected] = useState<MapArea | undefined>(start);
+  const [controller] = useState(() => new MapController());
+  const suggestions = Places.suggest(text);
+
+  const choose = (place: Place) => {
+    const located = locate(index, place.name, place.city);
+    setText(place.name);
+    if (located === undefined) return;
+    setSelected(located.ward);
+    const box = unionBounds([located.ward.bounds, ...located.candidates.map((c) => c.bounds)]);
+    if (box !== undefined) fitArea(controller, box, PICK_FIT_ZOOM);
+  };
+
+  const onReady = () => {
+    if (start !== undefined) fitArea(controller, start.bounds, PICK_FIT_ZOOM);
+    else fitArea(controller, index.countryBounds, COUNTRY_FIT_ZOOM);
+  };
+
+  const onTap = (lng: number, lat: number, zoom: number) => {
+    if (zoom < WARD_ZOOM) {
+      const municipality = index.municipalityAt(lng, lat);
+      if (municipality !== undefined) fitArea(controller, municipality.bounds, MUNICIPALITY_FIT_ZOOM);
+      return;
+    }
+    const ward = index.wardAt(lng, lat);
+    if (ward !== undefined) setSelected(ward);
+  };
+
+  const usable = selected !== undefined && selected.number !== undefined;
+  return (
+    <Screen title="Choose your ward" bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
+      <Box sx={{ px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}>
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Search a suburb"
+          slotProps={{ htmlInput: { 'aria-label': 'Search a suburb', autoComplete: 'off', enterKeyHint: 'search' } }}
+        />
+      </Box>
+      {suggestions.length > 0 && (
+        <List dense aria-label="Suggestions" sx={{ flexShrink: 0, maxHeight: '38%', overflowY: 'auto', py: 0 }}>
+          {suggestions.map((place) => (
+            <ListItemButton key={place.label} onClick={() => choose(place)} sx={{ minHeight: 44 }}>
+              <ListItemText primary={place.label} slotProps={{ primary: { sx: { fontSize: 14, color: palette.navy } } }} />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+      <Box sx={{ position: 'relative', flex: '1 1 0', minHeight: 160, overflow: 'hidden' }}>
+        <WardMap
+          index={index}
+          controller={controller}
+          homeWardId={(selected ?? start)?.id}
+          selectedId={selected?.id}
+          reports={NO_REPORTS}
+          plainFill
+          onTap={onTap}
+          onReady={onReady}
+        />
+      </Box>
+      <Box sx={{ flexShrink: 0, px: 2, pt: 1.5, pb: inset('bottom', 12) }}>
+        <Button
+          variant="contained"
+          disabled={!usable}
+          onClick={() => {
+            if (!usable) return;
+            close(selected);
+            navigation.pop();
+          }}
+        >
+          {usable ? `Use ${selected.title}` : ZOOM_IN_TO_PICK}
+        </Button>
+      </Box>
+    </Screen>
+  );
+}
+
+type Opener = Pick<Navigation, 'push'>;
+
+/**
+ * Pushes the page and waits for it to close. Without a navigation (the gate's own screens, such as
+ * the join flow) the page goes on the app's stack; with no stack at all the result is nothing.
+ */
+function openPicker<T>(navigation: Opener | undefined, page: (onClose: (result: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    if (navigation !== undefined) navigation.push(page(resolve));
+    else if (!openScreen(page(resolve))) resolve(undefined);
+  });
+}
+
+/** Opens the ward picker; resolves with the chosen ward, or nothing when it was left. */
+export function pickWard(index: MapIndex, start?: MapArea, navigation?: Opener): Promise<MapArea | undefined> {
+  return openPicker(navigation, (onClose) => <WardPickPage index={index} start={start} onClose={onClose} />);
+}
+
+export function PinPickerPage({ start, onClose }: { start: ReportPoint; onClose: (pin: ReportPoint | undefined) => void }) {
+  const navigation = useNavigation();
+  const close = useCloseOnce(onClose);
+  const [startAt] = useState<LatLng>(() => [start.lat, start.lng]);
+  const [pin, setPin] = useState<LatLng>(startAt);
+  return (
+    <Screen title="Drop a pin" bodySx={{ position: 'relative', overflowY: 'hidden' }}>
+      <PinMap start={startAt} pin={pin} onTap={setPin} />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: inset('left', 12),
+          right: inset('right', 12),
+          // Clear of the tile attribution in the corner.
+          bottom: inset('bottom', 28),
+          zIndex: 1000,
+          bgcolor: '#FFFFFF',
+          borderRadius: '14px',
+          boxShadow: '0 2px 10px rgba(20, 32, 51, 0.2)',
+          p: 1.75,
+          display: 'grid',
+          gap: 1.25,
+        }}
+      >
+        <Typography sx={{ fontSize: 14, color: palette.navy }}>{PIN_HINT}</Typography>
+        <Button
+          variant="contained"
+          onClick={() => {
+            close({ lat: pin[0], lng: pin[1] });
+            navigation.pop();
+          }}
+        >
+          Use this spot
+        </Button>
+      </Box>
+    </Screen>
+  );
+}
+
+/** Opens the pin picker; resolves with the pin, or nothing when it was left. */
+export function pickPin(start: ReportPoint, navigation?: Opener): Promise<ReportPoint | undefined> {
+  return openPicker(navigation, (onClose) => <PinPickerPage start={start} onClose={onClose} />);
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Typography sx={{ fontSize: 14, color: palette.slate, textAlign: 'center' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+interface SuburbMapOptions {
+  onPick: (scope: Scope) => void;
+  highlighted?: Scope;
+  interactive: boolean;
+}
+
+function SuburbMapOf({ store, ward, wardScope, onPick, highlighted, interactive }: SuburbMapOptions & { store: WardStore; ward: MapArea; wardScope: Scope }) {
+  const scopes = store.suburbScopes(wardScope);
+  // Same suburbs, same labels: the map keeps its markers while nothing about them changed.
+  const signature = scopes.map((s) => `${s.key}=${s.name}`).join('|');
+  const labels = useMemo(() => {
+    const out: SuburbLabel[] = [];
+    for (const scope of scopes) {
+      const point = WardSuburbs.point(ward.id, scope.suburb ?? scope.name);
+      if (point !== undefined) out.push({ scope, position: [point.latitude, point.longitude] });
+    }
+    return out;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signature, ward]);
+  const onTap = (lat: number, lng: number) => {
+    if (!ward.contains(lng, lat)) return;
+    const nearest = WardSuburbs.nearest(scopes, lat, lng);
+    if (nearest !== undefined) onPick(nearest);
+  };
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <SuburbMapCanvas
+        ward={ward}
+        labels={labels}
+        highlightedKey={highlighted?.key}
+        wardHighlighted={highlighted?.level === 'ward'}
+        interactive={interactive}
+        onLabel={onPick}
+        onTap={onTap}
+      />
+    </Box>
+  );
+}
+
+/** The member's ward with a label per suburb; fills its container. */
+export function WardSuburbMap(options: SuburbMapOptions) {
+  const store = useWardStore();
+  const wardScope = store.myWardScope();
+  const ward = store.mapIndex?.wardById(wardScope?.wardId);
+  // The scope is made afresh on every call; its key keeps the labels from being rebuilt each time.
+  const key = wardScope?.key;
+  const stableScope = useMemo(() => wardScope, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (ward === undefined || stableScope === undefined) return <CentredText text={WARD_MAP_LOADING} />;
+  return <SuburbMapOf store={store} ward={ward} wardScope={stableScope} {...options} />;
+}
+
+/** The groups screen's map section: tap a suburb for its group, or open the whole ward's. */
+export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap?: () => void; onRenameSuburbs?: () => void }) {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const wardScope = store.myWardScope();
+  const openGroup = (scope: Scope) => navigation.push(routeScreens.group(store.named(scope)));
+  const textButton = { minHeight: 48, px: 1.25 } as const;
+  return (
+    <Box component="section" aria-label="Ward map" sx={{ display: 'grid', gap: 1 }}>
+      <Typography sx={{ fontSize: 14, color: palette.navy }}>Tap a suburb to open its group.</Typography>
+      <Box sx={{ height: 360, borderRadius: '14px', overflow: 'hidden', position: 'relative', border: `1px solid ${palette.border}` }}>
+        <WardSuburbMap interactive={false} onPick={openGroup} />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.5 }}>
+        {wardScope !== undefined && (
+          <Button variant="text" startIcon={<GroupsIcon />} sx={textButton} onClick={() => openGroup(wardScope)}>
+            {`Whole ${wardScope.name}`}
+          </Button>
+        )}
+        <Button variant="text" startIcon={<SendIcon />} sx={textButton} onClick={onSendFromMap ?? (() => navigation.push(<Screen title="Send from the map" />))}>
+          Send from the map
+        </Button>
+        {store.mayRenameSuburbs && (
+          <Button variant="text" startIcon={<EditIcon />} sx={textButton} onClick={onRenameSuburbs ?? (() => navigation.push(<Screen title="Suburb names" />))}>
+            Rename suburbs
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
