@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
 
 let server: RunningServer;
@@ -13,6 +13,19 @@ const TABS = ['Message', 'Reports', 'Forums', 'Calendar', 'Map', 'User'];
 beforeAll(async () => {
   server = await startWardServer({ NODE_ENV: 'development' });
   browser = await launchBrowser();
+});
+
+const contexts: BrowserContext[] = [];
+
+/** A phone page closed after its test, passed or failed. */
+async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await phone(browser);
+  contexts.push(opened.context);
+  return opened;
+}
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
 afterAll(async () => {
@@ -69,7 +82,7 @@ async function unreadCounts(page: Page, counts: Record<string, number>): Promise
 
 describe('sign-in screen', () => {
   it('asks for an address, then a code, with the right keyboards', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     const otpRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/v1/auth/otp/request')) otpRequests.push(r.postData() ?? '');
@@ -109,11 +122,10 @@ describe('sign-in screen', () => {
     expect(await address.getAttribute('readonly')).toBeNull();
     // The address stays (an e-mail field drops the surrounding spaces itself).
     expect(await address.inputValue()).toBe('Neighbour@Demo.Orvane.test');
-    await context.close();
   });
 
   it('shows the server\'s refusal of a wrong code in red, then signs in with the right one', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     await openSignIn(page);
     await unreadCounts(page, {});
     const code = await requestCode(page, 'resident@demo.orvane.test');
@@ -140,22 +152,24 @@ describe('sign-in screen', () => {
       const box = await nav.getByRole('button', { name: tab }).boundingBox();
       expect(box?.height).toBeGreaterThanOrEqual(48);
     }
-    await page.getByRole('heading', { name: 'Message' }).waitFor();
+    // One page shows at a time; the others stay mounted, hidden.
+    await page.getByRole('tabpanel', { name: 'Message' }).waitFor();
+    expect(await page.locator('[role="tabpanel"]').count()).toBe(6);
     await screenshot(page, 'home-message');
     await nav.getByRole('button', { name: 'Reports' }).click();
-    await page.getByRole('heading', { name: 'Service reports' }).waitFor();
+    await page.getByRole('tabpanel', { name: 'Reports' }).waitFor();
+    expect(await page.getByRole('tabpanel', { name: 'Message' }).isVisible()).toBe(false);
     await nav.getByRole('button', { name: 'User' }).click();
-    await page.getByRole('heading', { name: 'User' }).waitFor();
+    await page.getByRole('tabpanel', { name: 'User' }).waitFor();
     expect(await nav.getByRole('button', { name: 'User' }).getAttribute('class')).toContain('Mui-selected');
     // Past the colour transition and the touch ripple.
     await page.mouse.move(0, 0);
     await page.waitForTimeout(600);
     await screenshot(page, 'home-user');
-    await context.close();
   });
 
   it('disables every button while a request runs, and a refused resend returns to the address step', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     await openSignIn(page);
     await requestCode(page, 'support@demo.orvane.test');
     let release: () => void = () => undefined;
@@ -175,11 +189,10 @@ describe('sign-in screen', () => {
     expect(await page.getByRole('alert').textContent()).toBe('Too many codes for this address. Try again later.');
     expect(await page.getByRole('button', { name: 'Email me a code' }).isEnabled()).toBe(true);
     expect(await page.getByLabel('6-digit code').count()).toBe(0);
-    await context.close();
   });
 
   it('switches to the WhatsApp forms when the server says so, keeping what was typed', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     await reachServer(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
@@ -199,11 +212,10 @@ describe('sign-in screen', () => {
     await page.getByText('Enter your mobile number. We send the code on WhatsApp.').waitFor();
     await page.getByRole('button', { name: 'Send code' }).waitFor();
     await screenshot(page, 'sign-in-whatsapp');
-    await context.close();
   });
 
   it('opens the legal documents and closes them with the back arrow and the browser\'s back button', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     await openSignIn(page);
     await page.getByRole('button', { name: 'Terms of use' }).click();
     await page.getByRole('heading', { name: 'Orvane Terms of use' }).waitFor();
@@ -239,13 +251,12 @@ describe('sign-in screen', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Orvane Terms of use' }).waitFor({ state: 'detached' });
     expect(await page.getByLabel('Email address').inputValue()).toBe('still here');
-    await context.close();
   });
 });
 
 describe('home shell', () => {
   it('shows the demo notice above the offline notice, and dismisses the demo notice', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     await page.addInitScript(() => {
       if (localStorage.getItem('hollin.demo.acked') === null) localStorage.setItem('hollin.state', '{"demo":true}');
     });
@@ -262,28 +273,26 @@ describe('home shell', () => {
     const offlineBox = await offline.boundingBox();
     expect(demoBox!.y).toBeLessThan(offlineBox!.y);
     // The band takes the top; the page's app bar starts under it.
-    const bar = await page.getByRole('heading', { name: 'Message' }).boundingBox();
-    expect(bar!.y).toBeGreaterThan(offlineBox!.y);
+    const tabPage = await page.getByRole('tabpanel', { name: 'Message' }).boundingBox();
+    expect(tabPage!.y).toBeGreaterThanOrEqual(offlineBox!.y + offlineBox!.height);
     await screenshot(page, 'home-notices');
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await demo.waitFor({ state: 'detached' });
     expect(await offline.isVisible()).toBe(true);
-    await context.close();
   });
 
   it('shows a Message badge of 99+ from 100 unread', async () => {
-    const { context, page } = await phone(browser);
-    await signIn(page, 'ridge@demo.orvane.test', () => unreadCounts(page, { 'ward:79900042': 120, 'suburb:79900042:waterkloof': 30 }));
+    const { page } = await openPhone();
+    await signIn(page, 'ridge@demo.orvane.test', () => unreadCounts(page, { 'suburb:79900042:waterkloof-ridge': 120, 'street:79900042:waterkloof-ridge:rigel-avenue': 30 }));
     const message = page.getByRole('navigation').getByRole('button', { name: 'Message, 99+' });
     await message.waitFor();
     expect(await message.locator('.MuiBadge-badge').textContent()).toBe('99+');
     expect(await page.getByRole('navigation').getByRole('button', { name: 'User' }).locator('.MuiBadge-badge').count()).toBe(0);
     await screenshot(page, 'home-badge');
-    await context.close();
   });
 
   it('shows a removed member why, with only a way to sign out', async () => {
-    const { context, page } = await phone(browser);
+    const { page } = await openPhone();
     await signIn(page, 'councillor@demo.orvane.test');
     await page.route('**/api/v1/me', async (route) => {
       const answer = await route.fetch({ url: served(route.request().url()) });
@@ -296,6 +305,5 @@ describe('home shell', () => {
     await screenshot(page, 'removed');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByLabel('Email address').waitFor();
-    await context.close();
   });
 });

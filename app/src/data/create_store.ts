@@ -10,6 +10,7 @@ import { SecureTokenStore } from './token_store';
 import { WardStore } from './store';
 import type { PhoneAlerts } from './phone_alerts';
 import { HttpPowerApi } from './power_api';
+import { HttpSuburbsApi } from './suburbs_api';
 import { FirebasePush, type TokenKeeper } from './firebase_push';
 
 /** Where the emulated push token of a browser without Firebase settings is kept. */
@@ -39,6 +40,7 @@ export function createWardStore(platform: Platform, alerts: PhoneAlerts | null, 
     connectivity: platform.connectivity,
     alerts,
     powerApi: new HttpPowerApi(client),
+    suburbsApi: new HttpSuburbsApi(client),
     push: new FirebasePush({ native: platform.native, serverBase: config.normalizedBase, keep: keptIn(platform) }),
   });
   client.onUnauthorized = () => void store.expireSession();

@@ -87,10 +87,5 @@ export interface RemoteEvent {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
-/** One suburb of a ward as the server lists it. */
-export interface SuburbName {
-  readonly slug: string;
-  readonly original: string;
-  readonly name: string;
-  readonly renamed: boolean;
-}
+// The suburb record lives with its endpoints.
+export type { SuburbName } from './suburbs_api';

@@ -2,7 +2,8 @@ import type { ChatMessage, CouncillorRequest, ForumTopic, Person, ServiceReport,
 import { WardRoom } from '../logic/models';
 import type { MapIndex } from '../logic/map_index';
 import type { Scope } from '../logic/scopes';
-import type { GroupRead, SuburbName } from './records';
+import type { GroupRead } from './records';
+import type { HttpSuburbsApi, SuburbName } from './suburbs_api';
 import type { HttpPowerApi, PowerDevice } from './power_api';
 import type { PushService } from './push';
 import type { AffiliationTally } from '../logic/affiliations';
@@ -39,6 +40,8 @@ import { forumOps } from './store/forums';
 import { affiliationOps } from './store/affiliations';
 import { powerOps } from './store/power';
 import { pushOps } from './store/push';
+import { adminOps } from './store/admin';
+import { profileOps } from './store/profile';
 import type { PhoneAlerts } from './phone_alerts';
 
 /** What the store is built from; each collaborator is created once at start-up. */
@@ -59,6 +62,8 @@ export interface StoreDeps {
   alerts?: PhoneAlerts | null;
   /** Power monitors and the push registration; without them those operations fail. */
   powerApi?: HttpPowerApi;
+  /** The suburb list and renames; without them those operations fail. */
+  suburbsApi?: HttpSuburbsApi;
   /** The push service; absent where the platform has none. */
   push?: PushService | null;
   seams?: Seams;
@@ -66,7 +71,7 @@ export interface StoreDeps {
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -153,7 +158,8 @@ export class WardStore {
   readonly routes = new RouteChannel();
   suburbNames = new Map<string, string>();
   suburbList: SuburbName[] = [];
-  mayRenameSuburbs = false;
+  /** What the server last said; read it through `mayRenameSuburbs`. */
+  suburbRenameAllowed = false;
   councillorRequests: CouncillorRequest[] = [];
   supportTeam: SupportMember[] = [];
 
@@ -200,6 +206,11 @@ export class WardStore {
     return this.me?.role === 'admin';
   }
 
+  /** Whether the server lets the signed-in member rename the suburbs of their ward. */
+  get mayRenameSuburbs(): boolean {
+    return this.me !== undefined && this.suburbRenameAllowed;
+  }
+
   get isCouncillor(): boolean {
     return this.me?.role === 'councillor';
   }
@@ -244,6 +255,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps);
 
 export { WardRoom };

@@ -168,6 +168,8 @@ export function WardMapView(props: WardMapProps) {
     let shown: DrawnView | null = null;
     const record = () => {
       last = viewOf(map.getZoom(), visibleBounds(map));
+      // Read by the browser tests and by nothing in the app.
+      map.getContainer().dataset.zoom = last.zoom.toFixed(2);
       if (shown === null || needsRedraw(shown, last)) {
         shown = last;
         setDrawn(last);
@@ -261,7 +263,7 @@ export function WardMapView(props: WardMapProps) {
 
   return (
     <>
-      <div ref={container} className="orvane-map" data-zoom={view.zoom.toFixed(1)} style={{ position: 'absolute', inset: 0, background: '#D7E2EA' }} />
+      <div ref={container} className="orvane-map" style={{ position: 'absolute', inset: 0, background: '#D7E2EA' }} />
       {map !== null && pins.map((pin) => createPortal(<OutageMarker kind={pin.report.kind} status={pin.report.status} />, elements.get(pin.key), pin.key))}
     </>
   );
