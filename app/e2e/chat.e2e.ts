@@ -218,4 +218,56 @@ describe('the ward chat', () => {
     expect(await chat(lerato).getByRole('textbox', { name: 'Message the ward' }).count()).toBe(0);
     await shot(lerato, 'chat-blocked');
   });
+
+  it('opens a chat of thousands of messages at its end and draws only the rows near the viewport', async () => {
+    const count = 3000;
+    const start = Date.now() - count * 9 * 60 * 1000;
+    const filler = Array.from({ length: count }, (_, i) => ({
+      id: `long-${i}`,
+      ward_id: '79900042',
+      sender_id: i % 3 === 0 ? 'someone-else' : 'another-one',
+      sender_name: i % 3 === 0 ? 'Neo Mahlangu' : 'Ayanda Zulu',
+      sender_role: 'resident',
+      text: `Long chat message ${i + 1}. ${'More words here. '.repeat(i % 7)}`.trim(),
+      sent_at: new Date(start + i * 9 * 60 * 1000).toISOString(),
+      reactions: {},
+    }));
+    const sipho = await signedIn('ridge@demo.orvane.test');
+    await sipho.route(`${BUILT_BASE}/api/v1/wards/79900042/room`, async (route) => {
+      console.log('ROUTED', route.request().url());
+      const answer = await route.fetch({ url: `${server.url}/api/v1/wards/79900042/room` });
+      const body = (await answer.json()) as { messages: unknown[] };
+      await route.fulfill({ response: answer, json: { ...body, messages: [...body.messages, ...filler] } });
+    });
+    sipho.on('request', (r) => console.log('REQ', r.url()));
+    // Back to the chat, which fetches the room again.
+    await tab(sipho, 'Reports').click();
+    await tab(sipho, 'Message').click();
+    const scroller = chat(sipho).getByRole('list', { name: 'Messages' });
+    await shot(sipho, 'debug-long');
+    await chat(sipho).getByText('Long chat message 3000.', { exact: false }).waitFor({ timeout: 10000 });
+    await sipho.waitForTimeout(300);
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    const drawn = await scroller.getByRole('listitem').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(80);
+    await shot(sipho, 'chat-long-end');
+
+    // Scrolling up a screen at a time stays quick, and the first message is reached.
+    const perStep = await scroller.evaluate(async (el) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const began = performance.now();
+      let steps = 0;
+      while (el.scrollTop > 0 && steps < 2000) {
+        el.scrollTop -= el.clientHeight;
+        await frame();
+        steps++;
+      }
+      return (performance.now() - began) / Math.max(1, steps);
+    });
+    expect(perStep).toBeLessThan(100);
+    await chat(sipho).getByText('Long chat message 1.', { exact: true }).waitFor();
+    expect(await scroller.getByRole('listitem').count()).toBeLessThan(80);
+    await shot(sipho, 'chat-long-top');
+  });
 });

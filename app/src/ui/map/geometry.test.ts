@@ -42,8 +42,8 @@ function report(init: Partial<ServiceReport>): ServiceReport {
   return { lat: null, lng: null, suburb: '', city: '', wardId: '', ...init } as ServiceReport;
 }
 
-function fakeCamera(): MapCamera & { fitBounds: ReturnType<typeof vi.fn> } {
-  return { fitBounds: vi.fn() };
+function fakeCamera() {
+  return { fitBounds: vi.fn<MapCamera['fitBounds']>() };
 }
 
 describe('fitArea', () => {

@@ -220,11 +220,13 @@ export function WardMapView(props: WardMapProps) {
     });
   }, [reports, index]);
   const elements = useMarkerElements();
-  const markers = useRef(new Map<string, { marker: L.Marker; report: ServiceReport }>());
+  const markers = useRef<{ map: L.Map | null; held: Map<string, { marker: L.Marker; report: ServiceReport }> }>({ map: null, held: new Map() });
 
   useLayoutEffect(() => {
     if (map === null) return;
-    const held = markers.current;
+    // Markers belong to one map view; a new view starts without any.
+    if (markers.current.map !== map) markers.current = { map, held: new Map() };
+    const { held } = markers.current;
     const live = new Set<string>();
     for (const pin of pins) {
       live.add(pin.key);
@@ -233,7 +235,7 @@ export function WardMapView(props: WardMapProps) {
         const marker = L.marker(pin.position, { icon: markerIcon(elements.get(pin.key), 34, 34, [17, 17]), keyboard: true, zIndexOffset: 1000 });
         const key = pin.key;
         marker.on('click', () => {
-          const current = markers.current.get(key);
+          const current = held.get(key);
           if (current !== undefined) latest.current.onReportTap?.(current.report);
         });
         marker.addTo(map);
@@ -253,14 +255,6 @@ export function WardMapView(props: WardMapProps) {
     }
   }, [map, pins, elements, latest]);
 
-  useEffect(
-    () => () => {
-      // The view and its markers went with the map; a new map starts afresh.
-      markers.current.clear();
-    },
-    [map],
-  );
-
   return (
     <>
       <div ref={container} className="orvane-map" style={{ position: 'absolute', inset: 0, background: '#D7E2EA' }} />
@@ -279,7 +273,7 @@ export function PinMapView({ start, pin, onTap }: PinMapProps) {
     return view;
   });
   const elements = useMarkerElements();
-  const marker = useRef<L.Marker | null>(null);
+  const marker = useRef<{ map: L.Map; marker: L.Marker } | null>(null);
 
   useEffect(() => {
     if (map === null) return;
@@ -290,17 +284,12 @@ export function PinMapView({ start, pin, onTap }: PinMapProps) {
 
   useLayoutEffect(() => {
     if (map === null) return;
-    if (marker.current === null) {
-      marker.current = L.marker(pin, { icon: markerIcon(elements.get('pin'), 40, 40, [20, 37]), interactive: false, keyboard: false }).addTo(map);
-    } else marker.current.setLatLng(pin);
+    if (marker.current?.map === map) marker.current.marker.setLatLng(pin);
+    else {
+      const icon = markerIcon(elements.get('pin'), 40, 40, [20, 37]);
+      marker.current = { map, marker: L.marker(pin, { icon, interactive: false, keyboard: false }).addTo(map) };
+    }
   }, [map, pin, elements]);
-
-  useEffect(
-    () => () => {
-      marker.current = null;
-    },
-    [map],
-  );
 
   return (
     <>

@@ -1,0 +1,167 @@
+// The new-topic form: who the topic is for (a group the member may post in), a title and a body.
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Scope } from '../../logic/scopes';
+import type { WardStore } from '../../data/store';
+import { palette } from '../../theme';
+import { useWardStore } from '../use_store';
+import { useMessageBar } from '../parts/message_bar';
+import { useNavigation } from '../parts/navigation';
+import { scopeLine } from '../parts/scope_line';
+import { Screen } from '../parts/screen';
+import { LevelMark } from './scope_marks';
+import { ScopePickerPage } from './scope_picker_page';
+
+export const WHO_FOR = 'Who is this topic for? (required)';
+export const WHO_FOR_NOTE = 'Anyone can read and reply. The group tells readers which area the topic is about.';
+export const CHOOSE_GROUP = 'Choose a group';
+export const NO_GROUPS = 'No groups available';
+export const CHOOSE_WHO = 'Choose who the topic is for.';
+export const TITLE_LABEL = 'Title';
+export const BODY_LABEL = 'What should the group discuss?';
+const NOT_POSTED = 'The topic could not be posted.';
+const MIN_TEXT = 4;
+
+/** The own ward when the member may post there, else the first group the member may post in. */
+function firstChoice(store: WardStore): Scope | undefined {
+  const postable = store.postableScopes();
+  const own = store.myWardScope();
+  return postable.find((scope) => own !== undefined && scope.key === own.key) ?? postable[0];
+}
+
+function GroupField({ scope, none, onOpen, disabled }: { scope: Scope | undefined; none: boolean; onOpen: () => void; disabled: boolean }) {
+  const name = scope?.name ?? (none ? NO_GROUPS : CHOOSE_GROUP);
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      disabled={none || disabled}
+      aria-label={`Group: ${name}`}
+      sx={{
+        width: '100%',
+        minHeight: 64,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        border: scope ? `1.6px solid ${palette.green}` : `1px solid ${palette.border}`,
+      }}
+    >
+      <LevelMark level={scope?.level ?? 'ward'} sx={{ color: scope ? palette.darkGreen : palette.slate, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, color: none ? palette.red : palette.navy }}>
+          {name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: palette.slate }}>
+          {scope ? scopeLine(scope) : 'Required'}
+        </Typography>
+      </Box>
+      <Typography sx={{ color: none ? palette.slate : palette.green, fontWeight: 600, fontSize: 14, flexShrink: 0 }}>Change</Typography>
+    </ButtonBase>
+  );
+}
+
+export function NewTopicPage() {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const bar = useMessageBar();
+  const [choice, setChoice] = useState<Scope | undefined>(() => firstChoice(store));
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const [posting, setPosting] = useState(false);
+  const bodyField = useRef<HTMLTextAreaElement | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const postable = store.postableScopes();
+  // A choice counts only while the member may still post there.
+  const chosen = choice === undefined ? undefined : postable.find((scope) => scope.key === choice.key) && choice;
+  const ready = !posting && chosen !== undefined && title.trim().length >= MIN_TEXT && body.trim().length >= MIN_TEXT;
+
+  const pick = () =>
+    navigation.push(
+      <ScopePickerPage
+        current={chosen}
+        onPick={(scope) => {
+          setChoice(scope);
+          navigation.pop();
+        }}
+      />,
+    );
+
+  const post = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (posting) return;
+    if (chosen === undefined) {
+      bar.show(CHOOSE_WHO);
+      return;
+    }
+    setPosting(true);
+    let refusal: string | undefined;
+    try {
+      refusal = await store.startTopicIn(chosen, title, body);
+    } catch {
+      refusal = NOT_POSTED;
+    }
+    if (!shown.current) return;
+    setPosting(false);
+    if (refusal === undefined) navigation.pop();
+    else bar.show(refusal);
+  };
+
+  const titleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    bodyField.current?.focus();
+  };
+
+  return (
+    <Screen title="New topic">
+      <Box component="form" noValidate onSubmit={(event) => void post(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 2.5, pb: 20 }}>
+        <Box>
+          <Typography sx={{ fontWeight: 700, color: palette.navy }}>{WHO_FOR}</Typography>
+          <Typography sx={{ color: palette.slate, fontSize: 14, lineHeight: 1.45, mt: 0.5 }}>{WHO_FOR_NOTE}</Typography>
+        </Box>
+        <GroupField scope={chosen} none={postable.length === 0} onOpen={pick} disabled={posting} />
+        <TextField
+          label={TITLE_LABEL}
+          value={title}
+          onChange={(event) => setTitle(event.target.value)}
+          onKeyDown={titleKeyDown}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'next' } }}
+        />
+        <TextField
+          label={BODY_LABEL}
+          value={body}
+          onChange={(event) => setBody(event.target.value)}
+          multiline
+          minRows={3}
+          maxRows={6}
+          inputRef={bodyField}
+          sx={{ '& .MuiOutlinedInput-root': { p: 0 }, '& textarea': { p: '14px', lineHeight: 1.45 } }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'enter' } }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={!ready}
+          startIcon={posting ? <CircularProgress size={18} color="inherit" aria-label="Posting" /> : undefined}
+        >
+          {posting ? 'Posting…' : 'Post topic'}
+        </Button>
+      </Box>
+    </Screen>
+  );
+}
