@@ -20,5 +20,19 @@ export function nativeLifecycle(): AppLifecycle {
         for (const handle of handles.splice(0)) void handle.remove();
       };
     },
+    watchBack(handle: () => boolean) {
+      let stopped = false;
+      let registered: PluginListenerHandle | undefined;
+      void App.addListener('backButton', () => {
+        if (!handle()) void App.minimizeApp().catch(() => undefined);
+      }).then((h) => {
+        if (stopped) void h.remove();
+        else registered = h;
+      }, () => undefined);
+      return () => {
+        stopped = true;
+        void registered?.remove();
+      };
+    },
   };
 }

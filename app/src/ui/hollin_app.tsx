@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { StoreContext } from './use_store';
 import { Gate } from './gate';
 import { MessageBarProvider } from './parts/message_bar';
+import { handleBack } from './parts/navigation';
 
 const theme = hollinTheme();
 
@@ -21,9 +22,11 @@ export function HollinApp({ alerts }: { alerts: PhoneAlerts | null }) {
       if (event === 'resumed') void store.appResumed().catch(() => undefined);
       else store.appPaused();
     });
+    const stopBack = store.deps.lifecycle?.watchBack?.(handleBack);
     void store.load();
     return () => {
       stopLifecycle?.();
+      stopBack?.();
       store.dispose();
     };
   }, [store]);
