@@ -6,13 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { format } from 'date-fns';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { freePort, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
 
-/** Where the built app looks for its server and its realtime channel. */
-const BUILT_BASE = 'http://127.0.0.1:8080';
-const BUILT_REALTIME = /^wss?:\/\/127\.0\.0\.1:8081\//;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
 const RESIDENT = { email: 'resident@demo.orvane.test', name: 'Pieter van Wyk' };
@@ -21,14 +17,13 @@ const COUNCILLOR = { email: 'councillor@demo.orvane.test', name: 'Thandi Mokoena
 
 let server: RunningServer;
 let browser: Browser;
-let realtimePort: number;
 let dataDir: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  realtimePort = await freePort();
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
-  server = await startWardServer({ NODE_ENV: 'development', REALTIME_PORT: String(realtimePort), DATABASE: join(dataDir, 'ward.sqlite') });
+  // The built app talks to the server that serves it, realtime channel included.
+  server = await startWardServer({ NODE_ENV: 'development', DATABASE: join(dataDir, 'ward.sqlite') });
   browser = await launchBrowser();
 });
 
@@ -38,27 +33,6 @@ afterAll(async () => {
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** The app's requests go to this test's server, and its realtime socket to this server's realtime port. */
-async function reachServer(page: Page): Promise<void> {
-  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: server.url + route.request().url().slice(BUILT_BASE.length) }));
-  await page.routeWebSocket(BUILT_REALTIME, (socket) => {
-    const upstream = new WebSocket(socket.url().replace(/^wss?:\/\/127\.0\.0\.1:8081/, `ws://127.0.0.1:${realtimePort}`));
-    const waiting: string[] = [];
-    upstream.on('open', () => {
-      for (const frame of waiting.splice(0)) upstream.send(frame);
-    });
-    upstream.on('message', (data) => socket.send(data.toString()));
-    upstream.on('close', () => socket.close());
-    upstream.on('error', () => socket.close());
-    socket.onMessage((frame) => {
-      const text = typeof frame === 'string' ? frame : frame.toString();
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-      else waiting.push(text);
-    });
-    socket.onClose(() => upstream.close());
-  });
-}
 
 async function latestCode(address: string): Promise<string> {
   const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
@@ -72,7 +46,6 @@ async function latestCode(address: string): Promise<string> {
 async function signedIn(email: string): Promise<Page> {
   const { context, page } = await phone(browser);
   contexts.push(context);
-  await reachServer(page);
   await page.goto(server.url);
   await page.getByLabel('Email address').fill(email);
   await page.getByRole('button', { name: 'Email me a code' }).click();
@@ -233,18 +206,15 @@ describe('the ward chat', () => {
       reactions: {},
     }));
     const sipho = await signedIn('ridge@demo.orvane.test');
-    await sipho.route(`${BUILT_BASE}/api/v1/wards/79900042/room`, async (route) => {
-      console.log('ROUTED', route.request().url());
-      const answer = await route.fetch({ url: `${server.url}/api/v1/wards/79900042/room` });
+    await sipho.route('**/api/v1/wards/79900042/room', async (route) => {
+      const answer = await route.fetch();
       const body = (await answer.json()) as { messages: unknown[] };
       await route.fulfill({ response: answer, json: { ...body, messages: [...body.messages, ...filler] } });
     });
-    sipho.on('request', (r) => console.log('REQ', r.url()));
     // Back to the chat, which fetches the room again.
     await tab(sipho, 'Reports').click();
     await tab(sipho, 'Message').click();
     const scroller = chat(sipho).getByRole('list', { name: 'Messages' });
-    await shot(sipho, 'debug-long');
     await chat(sipho).getByText('Long chat message 3000.', { exact: false }).waitFor({ timeout: 10000 });
     await sipho.waitForTimeout(300);
     expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
@@ -269,5 +239,69 @@ describe('the ward chat', () => {
     await chat(sipho).getByText('Long chat message 1.', { exact: true }).waitFor();
     expect(await scroller.getByRole('listitem').count()).toBeLessThan(80);
     await shot(sipho, 'chat-long-top');
+  });
+
+  it('shows photos kept on the phone, opens them full screen and zooms by double tap', async () => {
+    const johan = await signedIn('support@demo.orvane.test');
+    await chat(johan).getByRole('list', { name: 'Messages' }).waitFor();
+    // Photos reach a chat only from messages kept on the phone: one with its file, one without.
+    await johan.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [640, 420];
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#1E6FD9';
+      g.fillRect(0, 0, 640, 420);
+      g.fillStyle = '#FFFFFF';
+      g.fillRect(80, 260, 480, 60);
+      g.font = 'bold 64px sans-serif';
+      g.fillText('Burst pipe', 150, 200);
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg'));
+      const bytes = await blob.arrayBuffer();
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const req = indexedDB.open('orvane.files', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onsuccess = () => done(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      await new Promise((done, fail) => {
+        const req = db.transaction('files', 'readwrite').objectStore('files').put(bytes, 'chat_images/photo-1.jpg');
+        req.onsuccess = done;
+        req.onerror = () => fail(req.error);
+      });
+      db.close();
+      const cache = JSON.parse(localStorage.getItem('hollin.room.cache')!);
+      const last = cache.messages.at(-1);
+      const at = new Date().toISOString();
+      cache.messages.push(
+        { ...last, id: 'photo-message', imageId: 'photo-1', text: 'The burst pipe on Kiaat Street', sentAt: at, reactions: {} },
+        { ...last, id: 'lost-photo', imageId: 'gone-1', text: '', sentAt: at, reactions: {} },
+      );
+      localStorage.setItem('hollin.room.cache', JSON.stringify(cache));
+    });
+    // Out of the server's reach, the phone opens with the ward it kept.
+    await johan.route('**/api/v1/**', (route) => route.abort());
+    await johan.reload();
+    await chat(johan).getByText('Photo not on this device').waitFor({ timeout: 10000 });
+    const photo = bubbleOf(johan, 'The burst pipe on Kiaat Street').getByRole('button', { name: 'Open photo' });
+    await photo.waitFor();
+    const frame = await photo.boundingBox();
+    expect([Math.round(frame!.width), Math.round(frame!.height)]).toEqual([260, 171]);
+    await shot(johan, 'chat-photos');
+
+    await photo.click();
+    const viewer = johan.getByRole('img', { name: 'Photo, zoomable' });
+    await viewer.waitFor();
+    await johan.getByRole('heading', { name: 'Photo' }).waitFor();
+    await johan.getByText('The burst pipe on Kiaat Street').last().waitFor();
+    expect(await viewer.getAttribute('data-zoom')).toBe('1.00');
+    await shot(johan, 'photo-viewer');
+    await viewer.dblclick();
+    await expect.poll(() => viewer.getAttribute('data-zoom')).toBe('2.50');
+    await shot(johan, 'photo-viewer-zoomed');
+    await viewer.dblclick();
+    await expect.poll(() => viewer.getAttribute('data-zoom')).toBe('1.00');
+    await johan.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await chat(johan).getByRole('heading', { name: 'Ward 42' }).waitFor();
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { format } from 'date-fns';
 import { ChatMessage, type ChatMessageInit, type Person } from '../logic/models';
+import { Scope } from '../logic/scopes';
 import { seatMembers, testPerson, testStore } from '../data/testing';
 import { StoreContext } from './use_store';
 import { MessageBarProvider } from './parts/message_bar';
@@ -21,17 +22,18 @@ function message(id: string, over: Partial<ChatMessageInit> = {}): ChatMessage {
   return new ChatMessage({ id, wardId: '79900042', senderId: 'u2', senderName: 'Lerato Dlamini', senderRole: 'resident', text: `Text ${id}`, sentAt: new Date(2026, 2, 3, 9, 0), ...over });
 }
 
-function open(members: Person[], messages: ChatMessage[] = []) {
+function open(members: Person[], messages: ChatMessage[] = [], scope?: Scope) {
   const { store } = testStore();
   seatMembers(store, members, { messages });
   store.memberCount = members.length;
   vi.spyOn(store, 'refreshRoom').mockResolvedValue();
   vi.spyOn(store, 'markRead').mockResolvedValue();
+  vi.spyOn(store, 'refreshScope').mockResolvedValue();
   render(
     <StoreContext.Provider value={store}>
       <MessageBarProvider>
         <NavigationStack>
-          <ChatPage back={false} />
+          <ChatPage back={false} scope={scope} />
         </NavigationStack>
       </MessageBarProvider>
     </StoreContext.Provider>,
@@ -177,5 +179,44 @@ describe('the people sheet', () => {
     await act(async () => fireEvent.click(await screen.findByRole('menuitem', { name: 'Block' })));
     await screen.findByText('You will not see their messages.');
     expect(within(rowOf('Lerato Dlamini')).getByText('Resident · blocked by you')).toBeTruthy();
+  });
+});
+
+describe('the chat of another group', () => {
+  const waterkloof = Scope.suburb('3004', '79900042', 42, 'Waterkloof');
+
+  it('shows the scope line, role titles and no reactions, and posts through the group', async () => {
+    const store = open([me, thandi]);
+    cleanup();
+    store.scopeMessages.set(waterkloof.key, [message('s1', { senderId: 'c1', senderName: 'Thandi Mokoena', senderRole: 'councillor', scopeKey: waterkloof.key })]);
+    render(
+      <StoreContext.Provider value={store}>
+        <MessageBarProvider>
+          <NavigationStack>
+            <ChatPage scope={waterkloof} />
+          </NavigationStack>
+        </MessageBarProvider>
+      </StoreContext.Provider>,
+    );
+    expect(screen.getByRole('heading', { name: 'Waterkloof' })).toBeTruthy();
+    expect(screen.getByText('Suburb group · Ward 42')).toBeTruthy();
+    expect(screen.getByText('Thandi Mokoena · Ward councillor')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Thumbs up' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'People' })).toBeNull();
+    expect(store.watchedScopes.has(waterkloof.key)).toBe(true);
+    const send = vi.spyOn(store, 'sendToLive').mockResolvedValue('Suburb group: slow down.');
+    const input = screen.getByRole('textbox', { name: 'Message Waterkloof' }) as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'Hello' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('Suburb group: slow down.');
+    expect(send).toHaveBeenCalledWith(waterkloof, 'Hello');
+    expect(input.value).toBe('Hello');
+  });
+
+  it('says who posts where the member may not, and when a group has nothing yet', async () => {
+    const store = open([me], [], Scope.municipality('3004', 'City of Tshwane'));
+    expect(screen.getByText('Read only: only the mayor post here.')).toBeTruthy();
+    expect(await screen.findByText('No messages in this group yet.')).toBeTruthy();
+    expect(store.refreshScope).toHaveBeenCalled();
   });
 });

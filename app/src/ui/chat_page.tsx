@@ -28,6 +28,7 @@ import { Screen } from './parts/screen';
 import { openTab, useTabActive } from './parts/shell';
 import { WindowedList, type WindowedListHandle } from './parts/windowed_list';
 import { PeopleSheet, type Track } from './people_sheet';
+import { PollsPage } from './polls_page';
 
 export const WARD_HINT = 'Message the ward';
 export const CANNOT_POST = 'You cannot post in this ward right now.';
@@ -135,7 +136,6 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     };
   }, [open, targetKey, store, track]);
 
-  const room = store.room;
   const version = store.version;
   const rows = useMemo<ChatRow[]>(() => {
     if (target === undefined) return [];
@@ -166,7 +166,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
         meId={me?.id}
         showRole={!home}
         delivery={delivery}
-        poll={message.pollId === null ? undefined : room?.polls.find((p) => p.id === message.pollId)}
+        poll={message.pollId === null ? undefined : store.pollById(message.pollId)}
         report={message.reportId === null ? undefined : store.reportById(message.reportId)}
         loadImage={loadImage}
         onOpenPhoto={openPhoto}
@@ -198,7 +198,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const subtitle = home ? me && <WardSubtitle municipality={me.municipalityName} count={store.memberCount} /> : target && scopeLine(target);
   const actions = home ? (
     <>
-      <HeaderButton title="Polls" onClick={() => navigation.push(<Screen title="Polls" />)}>
+      <HeaderButton title="Polls" onClick={() => navigation.push(<PollsPage />)}>
         <PollOutlinedIcon />
       </HeaderButton>
       <HeaderButton title="Map" onClick={() => void openTab()}>

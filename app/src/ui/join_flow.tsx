@@ -20,7 +20,7 @@ import { useWardStore } from './use_store';
 import { inset, ScreenAppBar } from './parts/screen';
 import { useBackHandler } from './parts/navigation';
 import { openLegal } from './legal_page';
-import { pickWard } from './map_pickers';
+import { APP_STACK, pickWard } from './map_pickers';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -412,7 +412,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               sx={{ alignSelf: 'flex-start', minHeight: 48 }}
               onClick={() => {
                 if (index === undefined) return;
-                void pickWard(index, ward).then((picked) => {
+                void pickWard(APP_STACK, index, ward).then((picked) => {
                   if (picked !== undefined && mounted.current) setWard(picked);
                 });
               }}

@@ -142,19 +142,16 @@ export function WardPickPage({ index, start, onClose }: { index: MapIndex; start
 
 type Opener = Pick<Navigation, 'push'>;
 
-/**
- * Pushes the page and waits for it to close. Without a navigation (the gate's own screens, such as
- * the join flow) the page goes on the app's stack; with no stack at all the result is nothing.
- */
-function openPicker<T>(navigation: Opener | undefined, page: (onClose: (result: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    if (navigation !== undefined) navigation.push(page(resolve));
-    else if (!openScreen(page(resolve))) resolve(undefined);
-  });
+/** For screens outside the stack (the gate's own, such as the join flow): pickers open on the app's stack. */
+export const APP_STACK: Opener = { push: (screen) => void openScreen(screen) };
+
+/** Pushes the page and waits for it to close with its result, or with nothing when it was left. */
+function openPicker<T>(navigation: Opener, page: (onClose: (result: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => navigation.push(page(resolve)));
 }
 
 /** Opens the ward picker; resolves with the chosen ward, or nothing when it was left. */
-export function pickWard(index: MapIndex, start?: MapArea, navigation?: Opener): Promise<MapArea | undefined> {
+export function pickWard(navigation: Opener, index: MapIndex, start?: MapArea): Promise<MapArea | undefined> {
   return openPicker(navigation, (onClose) => <WardPickPage index={index} start={start} onClose={onClose} />);
 }
 
@@ -198,7 +195,7 @@ export function PinPickerPage({ start, onClose }: { start: ReportPoint; onClose:
 }
 
 /** Opens the pin picker; resolves with the pin, or nothing when it was left. */
-export function pickPin(start: ReportPoint, navigation?: Opener): Promise<ReportPoint | undefined> {
+export function pickPin(navigation: Opener, start: ReportPoint): Promise<ReportPoint | undefined> {
   return openPicker(navigation, (onClose) => <PinPickerPage start={start} onClose={onClose} />);
 }
 

@@ -1,8 +1,10 @@
 // Build settings the screens read (names and addresses that differ per deployment).
+import { ApiConfig, type BuildSettings } from '../data/api_config';
 
-interface UiBuildSettings {
+interface UiBuildSettings extends BuildSettings {
   VITE_OPERATOR_NAME?: string;
   VITE_OPERATOR_CONTACT?: string;
+  VITE_AGENT_DOWNLOAD_URL?: string;
 }
 
 /** Shown until the operator sets the real values at build time. */
@@ -32,4 +34,12 @@ export function operatorSettings(settings: UiBuildSettings = buildSettings()): O
     name: setting(settings.VITE_OPERATOR_NAME, PLACEHOLDER_OPERATOR_NAME),
     contact: setting(settings.VITE_OPERATOR_CONTACT, PLACEHOLDER_OPERATOR_CONTACT),
   };
+}
+
+/**
+ * Where members download the power monitor agent and the router script. By default the ward
+ * server's own /agent/ folder, whose copies carry the server's check-in address.
+ */
+export function agentDownloadUrl(settings: UiBuildSettings = buildSettings()): string {
+  return setting(settings.VITE_AGENT_DOWNLOAD_URL, `${ApiConfig.resolve(settings).normalizedBase}/agent/`);
 }

@@ -10,14 +10,14 @@ const PULL_MAX = 96;
 
 export function PullToRefresh({
   onRefresh,
-  refreshing,
+  busy,
   children,
   sx,
   label,
 }: {
   onRefresh: () => void;
-  /** Shows the spinner while a refresh runs, whoever started it. */
-  refreshing: boolean;
+  /** While a refresh runs, letting go starts no other; the caller shows its own progress. */
+  busy: boolean;
   children: ReactNode;
   sx?: SxProps<Theme>;
   label?: string;
@@ -28,13 +28,12 @@ export function PullToRefresh({
   const [dragging, setDragging] = useState(false);
 
   const end = () => {
-    if (startY.current !== null && pull >= PULL_TRIGGER && !refreshing) onRefresh();
+    if (startY.current !== null && pull >= PULL_TRIGGER && !busy) onRefresh();
     startY.current = null;
     setDragging(false);
     setPull(0);
   };
 
-  const spinner = refreshing ? 48 : pull;
   return (
     <Box
       ref={scroller}
@@ -56,18 +55,8 @@ export function PullToRefresh({
       }}
       sx={[{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
-      <Box
-        aria-hidden={!refreshing}
-        sx={{ height: spinner, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', transition: dragging ? 'none' : 'height 150ms' }}
-      >
-        {spinner > 0 && (
-          <CircularProgress
-            size={24}
-            aria-label={refreshing ? 'Refreshing' : undefined}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-          />
-        )}
+      <Box aria-hidden sx={{ height: pull, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', transition: dragging ? 'none' : 'height 150ms' }}>
+        {pull > 0 && <CircularProgress size={24} variant="determinate" value={Math.min(100, (pull / PULL_TRIGGER) * 100)} />}
       </Box>
       {children}
     </Box>

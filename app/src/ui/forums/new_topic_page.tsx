@@ -87,7 +87,7 @@ export function NewTopicPage() {
 
   const postable = store.postableScopes();
   // A choice counts only while the member may still post there.
-  const chosen = choice === undefined ? undefined : postable.find((scope) => scope.key === choice.key) && choice;
+  const chosen = choice !== undefined && postable.some((scope) => scope.key === choice.key) ? choice : undefined;
   const ready = !posting && chosen !== undefined && title.trim().length >= MIN_TEXT && body.trim().length >= MIN_TEXT;
 
   const pick = () =>
@@ -157,7 +157,7 @@ export function NewTopicPage() {
           type="submit"
           variant="contained"
           disabled={!ready}
-          startIcon={posting ? <CircularProgress size={18} color="inherit" aria-label="Posting" /> : undefined}
+          startIcon={posting ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
         >
           {posting ? 'Posting…' : 'Post topic'}
         </Button>

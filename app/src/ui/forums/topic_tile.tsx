@@ -13,7 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import type { ForumTopic } from '../../logic/models';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
@@ -72,7 +72,7 @@ export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: F
         <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
           <Tooltip title={REMOVE_TOPIC}>
             <IconButton aria-label={REMOVE_TOPIC} onClick={() => setAsking(true)} sx={{ width: 48, height: 48, color: palette.slate }}>
-              <DeleteOutlineIcon />
+              <DeleteOutlinedIcon />
             </IconButton>
           </Tooltip>
         </Box>
@@ -116,7 +116,7 @@ function RemoveTopicDialog({ store, topic, open, onClose }: { store: WardStore; 
           onClick={() => void remove()}
           disabled={removing}
           color="error"
-          startIcon={removing ? <CircularProgress size={18} color="inherit" aria-label="Removing" /> : undefined}
+          startIcon={removing ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
           sx={{ minHeight: 48, minWidth: 88 }}
         >
           Remove

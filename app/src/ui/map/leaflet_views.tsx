@@ -29,6 +29,12 @@ import {
 import { KIND_TITLES, OutageMarker, STATUS_LABELS } from './kinds';
 import type { PinMapProps, SuburbMapProps, WardMapProps } from './views';
 
+/**
+ * Whole zoom levels only: raster tiles scaled to a fraction of a level show seams between them and
+ * blur. Pinches and fits settle on the nearest level.
+ */
+const ZOOM_SNAP = 1;
+
 function addTiles(map: L.Map): void {
   const { url, attribution } = tileSettings();
   L.tileLayer(url, { attribution, maxNativeZoom: 19, maxZoom: 19 }).addTo(map);
@@ -153,7 +159,7 @@ export function WardMapView(props: WardMapProps) {
       zoom,
       minZoom: MIN_ZOOM,
       maxZoom: MAX_ZOOM,
-      zoomSnap: 0.1,
+      zoomSnap: ZOOM_SNAP,
       zoomControl: false,
       preferCanvas: true,
       renderer: L.canvas({ padding: 0.5 }),
@@ -268,7 +274,7 @@ export function PinMapView({ start, pin, onTap }: PinMapProps) {
   const latest = useLatest(onTap);
   const container = useRef<HTMLDivElement>(null);
   const map = useMapView(container, (element) => {
-    const view = L.map(element, { center: start, zoom: 15, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomSnap: 0.1, zoomControl: false });
+    const view = L.map(element, { center: start, zoom: 15, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomSnap: ZOOM_SNAP, zoomControl: false });
     addTiles(view);
     return view;
   });
@@ -348,7 +354,7 @@ export function SuburbMapView(props: SuburbMapProps) {
       zoom: 13,
       minZoom: 9,
       maxZoom: 18,
-      zoomSnap: 0.1,
+      zoomSnap: ZOOM_SNAP,
       zoomControl: false,
       preferCanvas: true,
       dragging: interactive,

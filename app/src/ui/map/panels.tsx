@@ -77,7 +77,7 @@ export function isOpen(report: ServiceReport): boolean {
 /** One chip per kind with the number of open reports of that kind, whatever the filter shows. */
 export function KindFilter({ reports, kinds, onToggle }: { reports: readonly ServiceReport[]; kinds: ReadonlySet<ServiceKind>; onToggle: (kind: ServiceKind) => void }) {
   return (
-    <Box role="group" aria-label="Report kinds" sx={{ height: 48, display: 'flex', gap: 1, px: 1.5, overflowX: 'auto', flexShrink: 0 }}>
+    <Box role="group" aria-label="Report kinds" sx={{ height: 48, display: 'flex', gap: 0.75, px: 1.5, overflowX: 'auto', flexShrink: 0 }}>
       {SERVICE_KINDS.map((kind) => {
         const on = kinds.has(kind);
         const color = KIND_COLORS[kind];
@@ -89,18 +89,18 @@ export function KindFilter({ reports, kinds, onToggle }: { reports: readonly Ser
             <Box
               sx={{
                 height: 36,
-                px: 1.5,
+                px: 1.25,
                 display: 'flex',
                 alignItems: 'center',
-                gap: 0.75,
+                gap: 0.5,
                 borderRadius: '18px',
                 border: `1px solid ${on ? color : palette.border}`,
                 bgcolor: on ? color : '#FFFFFF',
                 color: on ? '#FFFFFF' : palette.navy,
               }}
             >
-              <Icon sx={{ fontSize: 18, color: on ? '#FFFFFF' : color }} />
-              <Typography component="span" sx={{ fontSize: 14, fontWeight: on ? 700 : 500, whiteSpace: 'nowrap' }}>
+              <Icon sx={{ fontSize: 17, color: on ? '#FFFFFF' : color }} />
+              <Typography component="span" sx={{ fontSize: 13.5, fontWeight: on ? 700 : 500, whiteSpace: 'nowrap' }}>
                 {label}
               </Typography>
             </Box>

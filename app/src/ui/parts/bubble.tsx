@@ -13,7 +13,8 @@ import { USER_ROLES, enumMember, type ChatMessage, type Delivery, type Poll, typ
 import { ROLE_TITLES } from '../../logic/scope_policy';
 import { palette } from '../../theme';
 import { ChatPhoto } from './chat_photo';
-import { PollCard, ReportChip } from './message_cards';
+import { PollCard } from '../poll_card';
+import { ReportChip } from '../report_card';
 import { DeliveryTicks } from './ticks';
 
 export const NOT_SENT_MARK = 'Not sent';
@@ -56,7 +57,7 @@ function Content({ message, mine, meId, poll, report, loadImage, onOpenPhoto }: 
   if (message.imageId === null) return <Typography sx={textSx}>{message.text}</Typography>;
   return (
     <>
-      <ChatPhoto imageId={message.imageId} load={loadImage} onOpen={(bytes) => onOpenPhoto(bytes, message.text)} />
+      <ChatPhoto imageId={message.imageId} mine={mine} load={loadImage} onOpen={(bytes) => onOpenPhoto(bytes, message.text)} />
       {message.text !== '' && <Typography sx={{ ...textSx, mt: 0.75 }}>{message.text}</Typography>}
     </>
   );

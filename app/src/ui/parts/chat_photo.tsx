@@ -25,12 +25,24 @@ export function photoFrame(width: number, height: number): { width: number; heig
   };
 }
 
-function PlaceholderBox({ children, label }: { children: ReactNode; label: string }) {
+function PlaceholderBox({ children, label, mine }: { children: ReactNode; label: string; mine: boolean }) {
   return (
     <Box
       role="img"
       aria-label={label}
-      sx={{ width: 200, maxWidth: '100%', height: 140, borderRadius: '12px', bgcolor: 'rgba(20, 32, 51, 0.08)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#5C6B7A' }}
+      sx={{
+        width: 200,
+        maxWidth: '100%',
+        height: 140,
+        borderRadius: '12px',
+        bgcolor: mine ? 'rgba(255, 255, 255, 0.16)' : 'rgba(20, 32, 51, 0.08)',
+        color: mine ? 'rgba(255, 255, 255, 0.85)' : '#5C6B7A',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
     >
       {children}
     </Box>
@@ -39,10 +51,13 @@ function PlaceholderBox({ children, label }: { children: ReactNode; label: strin
 
 export function ChatPhoto({
   imageId,
+  mine,
   load,
   onOpen,
 }: {
   imageId: string;
+  /** On the member's own bubble, drawn in the brand colour. */
+  mine: boolean;
   load: (imageId: string) => Promise<Uint8Array | undefined>;
   onOpen: (bytes: Uint8Array) => void;
 }) {
@@ -78,20 +93,20 @@ export function ChatPhoto({
   switch (photo.state) {
     case 'loading':
       return (
-        <PlaceholderBox label="Loading photo">
-          <CircularProgress size={20} />
+        <PlaceholderBox label="Loading photo" mine={mine}>
+          <CircularProgress size={20} color="inherit" />
         </PlaceholderBox>
       );
     case 'missing':
       return (
-        <PlaceholderBox label={PHOTO_MISSING}>
+        <PlaceholderBox label={PHOTO_MISSING} mine={mine}>
           <BrokenImageOutlinedIcon />
           <Typography sx={{ fontSize: 13 }}>{PHOTO_MISSING}</Typography>
         </PlaceholderBox>
       );
     case 'broken':
       return (
-        <PlaceholderBox label="Photo">
+        <PlaceholderBox label="Photo" mine={mine}>
           <BrokenImageOutlinedIcon />
         </PlaceholderBox>
       );

@@ -2,8 +2,9 @@
 import type { ReactNode } from 'react';
 import type { PowerAnswerName } from '../../logic/contract';
 import type { Scope } from '../../logic/scopes';
-import { Screen } from './screen';
 import { PowerCheckPage } from '../power_check_page';
+import { ReportFilingHost } from '../report_sheets';
+import { PowerWatchPage } from '../power_watch_page';
 import { ChatPage } from '../chat_page';
 
 export interface RouteScreens {
@@ -16,7 +17,7 @@ export interface RouteScreens {
 }
 
 export const routeScreens: RouteScreens = {
-  power: () => <Screen title="Power watch" />,
-  powerCheck: (deviceId, answer) => <PowerCheckPage deviceId={deviceId} answer={answer} />,
+  power: () => <PowerWatchPage />,
+  powerCheck: (deviceId, answer) => <ReportFilingHost>{(startReport) => <PowerCheckPage deviceId={deviceId} answer={answer} onReport={() => startReport('electricity')} />}</ReportFilingHost>,
   group: (scope) => <ChatPage scope={scope} />,
 };

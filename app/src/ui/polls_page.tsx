@@ -1,0 +1,273 @@
+// The ward's polls: one tile per poll with its choices and counts, votes by tapping a choice, and
+// the councillor's approve, edit and decline. New polls and edits are made in bottom sheets.
+import { useState } from 'react';
+import { format } from 'date-fns';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import EventIcon from '@mui/icons-material/EventOutlined';
+import type { Poll } from '../logic/models';
+import { MAX_CHOICES, POLL_END_MAX_DAYS, mayVoteOn, pollEndsOn } from '../data/store/polls';
+import { palette } from '../theme';
+import { useWardStore } from './use_store';
+import { BottomSheet } from './parts/bottom_sheet';
+import { useMessageBar } from './parts/message_bar';
+import { Screen, inset } from './parts/screen';
+import { PickerButton } from './calendar/picker_button';
+import { SheetBody } from './calendar/sheet_body';
+import { votesLine } from './poll_card';
+import { dayKey, localDay, parseDayKey, plusDays } from './calendar/days';
+
+export const POLLS_TITLE = 'Ward polls';
+export const COUNCILLOR_LINE = 'You approve resident polls, and you can edit a poll or give it an end date.';
+export const RESIDENT_LINE = 'The councillor approves a poll before anyone can vote. One vote each.';
+export const APPROVAL_NOTE = 'The councillor approves this before anyone can vote, and can add an end date.';
+export const CHOICES_LOCKED = 'Choices stay as they are after the first vote.';
+
+/** "Waiting for approval", "Open", "Ended" or "Declined". */
+export function stateWord(poll: Poll, now: Date): string {
+  if (poll.status === 'pending') return 'Waiting for approval';
+  if (poll.status === 'declined') return 'Declined';
+  return poll.hasEnded(now) ? 'Ended' : 'Open';
+}
+
+export function endWord(poll: Poll): string {
+  return poll.endsAt === null ? 'No end date' : `Ends ${format(poll.endsAt, 'd MMM yyyy, HH:mm')}`;
+}
+
+/** Newest first. */
+export function pollsInOrder(polls: readonly Poll[]): Poll[] {
+  return [...polls].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
+
+const GREEN_TINT = 'rgba(14, 107, 86, 0.12)';
+
+/** The end-date button of both sheets: today up to a year ahead, the picked day at 23:59. */
+function EndDateButton({ endsAt, now, onPick }: { endsAt: Date | null; now: Date; onPick: (endsAt: Date) => void }) {
+  const today = localDay(now);
+  return (
+    <PickerButton
+      type="date"
+      text={endsAt === null ? 'Add an end date' : `Ends ${format(endsAt, 'd MMM yyyy')}`}
+      value={endsAt === null ? '' : dayKey(endsAt)}
+      min={dayKey(today)}
+      max={dayKey(plusDays(today, POLL_END_MAX_DAYS))}
+      icon={<EventIcon />}
+      onPick={(text) => {
+        const day = parseDayKey(text);
+        if (day !== undefined) onPick(pollEndsOn(day));
+      }}
+    />
+  );
+}
+
+function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClose: () => void; councillor: boolean; now: Date }) {
+  const store = useWardStore();
+  const bar = useMessageBar();
+  const [question, setQuestion] = useState('');
+  const [choices, setChoices] = useState(['', '']);
+  const [endsAt, setEndsAt] = useState<Date | null>(null);
+
+  const post = () => {
+    onClose();
+    const refusal = store.createPoll(question, choices, councillor ? endsAt : null);
+    bar.show(refusal);
+    if (refusal === undefined) {
+      setQuestion('');
+      setChoices(['', '']);
+      setEndsAt(null);
+    }
+  };
+
+  return (
+    <BottomSheet open={open} onClose={onClose} label="Ask the ward">
+      <SheetBody heading="Ask the ward">
+        <TextField label="Question" value={question} onChange={(e) => setQuestion(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+        {choices.map((choice, i) => (
+          <TextField
+            key={i}
+            label="Choice"
+            value={choice}
+            onChange={(e) => setChoices((list) => list.map((c, j) => (j === i ? e.target.value : c)))}
+            slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
+          />
+        ))}
+        {choices.length < MAX_CHOICES && (
+          <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices((list) => [...list, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+            Add a choice
+          </Button>
+        )}
+        {councillor ? (
+          <EndDateButton endsAt={endsAt} now={now} onPick={setEndsAt} />
+        ) : (
+          <Typography sx={{ fontSize: 14, color: palette.slate }}>{APPROVAL_NOTE}</Typography>
+        )}
+        <Button variant="contained" onClick={post}>
+          {councillor ? 'Post poll' : 'Submit for approval'}
+        </Button>
+      </SheetBody>
+    </BottomSheet>
+  );
+}
+
+/** Mounted per poll while open, so its fields start from the poll each time. */
+function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void; now: Date }) {
+  const store = useWardStore();
+  const bar = useMessageBar();
+  const [question, setQuestion] = useState(poll.question);
+  const [options, setOptions] = useState([...poll.options]);
+  const [endsAt, setEndsAt] = useState<Date | null>(poll.endsAt);
+  const [clearEnds, setClearEnds] = useState(false);
+  const locked = poll.votes.size > 0;
+
+  const save = () => {
+    onClose();
+    bar.show(store.editPoll(poll.id, { clearEnds, endsAt, options, question }));
+  };
+
+  return (
+    <BottomSheet open onClose={onClose} label="Edit poll">
+      <SheetBody heading="Edit poll">
+        <TextField label="Question" value={question} onChange={(e) => setQuestion(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+        {options.map((option, i) => (
+          <TextField
+            key={i}
+            label="Choice"
+            value={option}
+            disabled={locked}
+            onChange={(e) => setOptions((list) => list.map((c, j) => (j === i ? e.target.value : c)))}
+            slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
+          />
+        ))}
+        {locked && <Typography sx={{ fontSize: 14, color: palette.slate }}>{CHOICES_LOCKED}</Typography>}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <EndDateButton
+            endsAt={endsAt}
+            now={now}
+            onPick={(day) => {
+              setEndsAt(day);
+              setClearEnds(false);
+            }}
+          />
+          {endsAt !== null && (
+            <Button
+              variant="text"
+              onClick={() => {
+                setEndsAt(null);
+                setClearEnds(true);
+              }}
+              sx={{ minHeight: 48 }}
+            >
+              Remove end date
+            </Button>
+          )}
+        </Box>
+        <Button variant="contained" onClick={save}>
+          Save
+        </Button>
+      </SheetBody>
+    </BottomSheet>
+  );
+}
+
+function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: string | undefined; councillor: boolean; now: Date; onEdit: () => void }) {
+  const store = useWardStore();
+  const bar = useMessageBar();
+  const own = meId === undefined ? undefined : poll.votes.get(meId);
+  const votable = mayVoteOn(poll, meId, now);
+  const word = stateWord(poll, now);
+  let footer = word;
+  if (poll.isOpen(now)) footer = own === undefined ? 'Tap a choice. You vote once.' : 'Your vote is in.';
+  return (
+    <Box
+      component="article"
+      aria-label={poll.question}
+      sx={{ p: 2, borderRadius: '16px', bgcolor: '#FFFFFF', border: `1px solid ${palette.border}`, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+          {poll.question}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: palette.slate, mt: 0.25 }}>{`${poll.creatorName} · ${word} · ${endWord(poll)}`}</Typography>
+      </Box>
+      <Box role="group" aria-label="Choices" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        {poll.options.map((option, index) => (
+          <ButtonBase
+            key={index}
+            disabled={!votable}
+            aria-pressed={own === index}
+            aria-label={`${option}, ${votesLine(poll.countFor(index))}`}
+            onClick={() => bar.show(store.vote(poll.id, index))}
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              gap: 1,
+              minHeight: 48,
+              px: 1.5,
+              borderRadius: '10px',
+              textAlign: 'left',
+              border: `1px solid ${palette.border}`,
+              bgcolor: own === index ? GREEN_TINT : 'transparent',
+            }}
+          >
+            <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{option}</Typography>
+            <Typography sx={{ fontSize: 15, fontWeight: 700, flexShrink: 0 }}>{poll.countFor(index)}</Typography>
+          </ButtonBase>
+        ))}
+      </Box>
+      <Typography sx={{ fontSize: 13, color: palette.slate }}>{footer}</Typography>
+      {councillor && poll.status !== 'declined' && (
+        <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mx: -1, mb: -1 }}>
+          {poll.status === 'pending' && (
+            <Button variant="text" onClick={() => bar.show(store.approvePoll(poll.id))} sx={{ minHeight: 48 }}>
+              Approve
+            </Button>
+          )}
+          <Button variant="text" onClick={onEdit} sx={{ minHeight: 48 }}>
+            Edit
+          </Button>
+          {poll.status === 'pending' && poll.votes.size === 0 && (
+            <Button variant="text" color="error" onClick={() => bar.show(store.declinePoll(poll.id))} sx={{ minHeight: 48 }}>
+              Decline
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function PollsPage() {
+  const store = useWardStore();
+  const [asking, setAsking] = useState(false);
+  const [editing, setEditing] = useState<string | null>(null);
+  const me = store.me;
+  const councillor = me?.role === 'councillor';
+  const now = store.seams.now();
+  const polls = pollsInOrder(store.room?.polls ?? []);
+  const edited = editing === null ? undefined : store.pollById(editing);
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Screen title={POLLS_TITLE}>
+        <Box sx={{ p: 2, pb: inset('bottom', 96), display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Typography sx={{ fontSize: 14.5, color: palette.slate, lineHeight: 1.45 }}>{councillor ? COUNCILLOR_LINE : RESIDENT_LINE}</Typography>
+          {polls.map((poll) => (
+            <PollTile key={poll.id} poll={poll} meId={me?.id} councillor={councillor} now={now} onEdit={() => setEditing(poll.id)} />
+          ))}
+        </Box>
+      </Screen>
+      <Fab variant="extended" color="primary" onClick={() => setAsking(true)} sx={{ position: 'absolute', right: 16, bottom: inset('bottom', 16), height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
+        <AddIcon />
+        New poll
+      </Fab>
+      <NewPollSheet open={asking} onClose={() => setAsking(false)} councillor={councillor} now={now} />
+      {edited !== undefined && <EditPollSheet key={edited.id} poll={edited} onClose={() => setEditing(null)} now={now} />}
+    </Box>
+  );
+}

@@ -1,0 +1,215 @@
+// A service report as residents and staff see it: the card with its status pill, step tracker and
+// update lines, the sheet the map opens for one report, and the summary inside a chat bubble.
+import { useState } from 'react';
+import { format } from 'date-fns';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import { REPORT_STATUSES, type ReportStatus, type ReportUpdate, type ServiceReport } from '../logic/models';
+import { nextStatus } from '../data/store/reports';
+import { palette } from '../theme';
+import { useWardStore } from './use_store';
+import { BottomSheet } from './parts/bottom_sheet';
+import { KIND_COLORS, KIND_ICONS, KIND_TITLES, STATUS_LABELS, statusStep, withOpacity } from './map/kinds';
+import { NoteSheet, StepSheet } from './report_sheets';
+
+export { KIND_COLORS, KIND_ICONS, KIND_LABELS, KIND_TITLES, STATUS_LABELS } from './map/kinds';
+
+/** The labels of the pill and the step tracker. */
+export const SHORT_STATUS_LABELS: Readonly<Record<ReportStatus, string>> = {
+  reported: 'Reported',
+  notified: 'Notified',
+  investigating: 'On site',
+  resolving: 'Resolving',
+  completed: 'Completed',
+};
+
+const AMBER = '#B7791F';
+const BLUE = '#1E6FD9';
+const PALE_GREEN = '#BFE8D9';
+
+export function pillColor(status: ReportStatus): string {
+  if (status === 'completed') return palette.green;
+  return status === 'reported' ? AMBER : BLUE;
+}
+
+export function StatusPill({ status }: { status: ReportStatus }) {
+  const color = pillColor(status);
+  return (
+    <Box
+      component="span"
+      data-status={status}
+      sx={{ px: 1, py: 0.375, borderRadius: '999px', bgcolor: withOpacity(color, 0.12), color, fontSize: 11, fontWeight: 800, lineHeight: 1.3, whiteSpace: 'nowrap', flexShrink: 0 }}
+    >
+      {SHORT_STATUS_LABELS[status]}
+    </Box>
+  );
+}
+
+/** Five columns, one per rung; the rungs up to the report's status are reached. */
+export function StepTracker({ status }: { status: ReportStatus }) {
+  const current = statusStep(status);
+  const line = (green: boolean, hidden: boolean) => (
+    <Box aria-hidden sx={{ flex: 1, height: 2, bgcolor: hidden ? 'transparent' : green ? palette.green : palette.border }} />
+  );
+  return (
+    <Box component="ol" aria-label="Progress" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1.5, display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)' }}>
+      {REPORT_STATUSES.map((step, i) => {
+        const reached = i <= current;
+        const last = i === REPORT_STATUSES.length - 1;
+        return (
+          <Box
+            component="li"
+            key={step}
+            aria-current={i === current ? 'step' : undefined}
+            data-reached={reached || undefined}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+              {line(reached, i === 0)}
+              <Box
+                sx={{
+                  width: 18,
+                  height: 18,
+                  boxSizing: 'border-box',
+                  borderRadius: '50%',
+                  border: `2px solid ${reached ? palette.green : palette.border}`,
+                  bgcolor: reached ? palette.green : '#FFFFFF',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  flexShrink: 0,
+                }}
+              >
+                {reached && <CheckIcon sx={{ fontSize: 12, color: '#FFFFFF' }} />}
+              </Box>
+              {line(i + 1 <= current, last)}
+            </Box>
+            <Typography
+              sx={{ fontSize: 10, lineHeight: 1.3, mt: 0.5, textAlign: 'center', color: reached ? palette.navy : palette.slate, fontWeight: i === current ? 800 : 500 }}
+            >
+              {SHORT_STATUS_LABELS[step]}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** A step (with its long label) or a plain note, with its time, author and note. */
+export function UpdateLine({ update }: { update: ReportUpdate }) {
+  const step = update.status;
+  const Icon = step !== null ? RadioButtonCheckedIcon : ChatBubbleOutlineIcon;
+  return (
+    <Box component="li" sx={{ display: 'flex', gap: 0.75, alignItems: 'flex-start' }}>
+      <Icon aria-hidden sx={{ fontSize: 12, color: step !== null ? palette.green : palette.slate, mt: '4px', flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 13, lineHeight: 1.45, color: palette.navy, overflowWrap: 'anywhere', minWidth: 0 }}>
+        <Box component="span" sx={{ color: palette.slate }}>
+          {format(update.at, 'd MMM, HH:mm')}
+        </Box>
+        {step !== null && <Box component="span" sx={{ fontWeight: 800, whiteSpace: 'pre-wrap' }}>{`  ${STATUS_LABELS[step]}`}</Box>}
+        {update.authorName !== null && update.authorName !== '' && <Box component="span" sx={{ color: palette.slate }}>{` · ${update.authorName}`}</Box>}
+        {update.note !== null && update.note !== '' && (
+          <>
+            <br />
+            {update.note}
+          </>
+        )}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One report. Staff who may manage it get "Post update" and the button for the next step. */
+export function ReportCard({ report }: { report: ServiceReport }) {
+  const store = useWardStore();
+  const [sheet, setSheet] = useState<'step' | 'note' | null>(null);
+  const manage = store.canManage(report);
+  const color = KIND_COLORS[report.kind];
+  const Icon = KIND_ICONS[report.kind];
+  const next = nextStatus(report.status);
+  return (
+    <Box
+      component="article"
+      aria-label={KIND_TITLES[report.kind]}
+      data-report-id={report.id}
+      sx={{ bgcolor: '#FFFFFF', border: `1px solid ${palette.border}`, borderRadius: '14px', p: 1.75, minWidth: 0 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Box sx={{ width: 32, height: 32, borderRadius: '16px', bgcolor: withOpacity(color, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <Icon sx={{ fontSize: 18, color }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h3" noWrap sx={{ fontSize: 15, fontWeight: 700, color: palette.navy, lineHeight: 1.3 }}>
+            {KIND_TITLES[report.kind]}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: palette.slate, lineHeight: 1.35 }}>
+            {report.placeFor(manage)}
+          </Typography>
+        </Box>
+        <StatusPill status={report.status} />
+      </Box>
+      <Typography sx={{ fontSize: 14, color: palette.navy, mt: 1.25, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{report.detail}</Typography>
+      <Typography sx={{ fontSize: 12, color: palette.slate, mt: 0.5 }}>{`Reported ${format(report.createdAt, 'd MMM, HH:mm')} by ${report.reporterName}`}</Typography>
+      <StepTracker status={report.status} />
+      {report.updates.length > 0 && (
+        <Box component="ul" aria-label="Updates" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1.5, display: 'grid', gap: 0.75 }}>
+          {report.updates.map((update, i) => (
+            <UpdateLine key={i} update={update} />
+          ))}
+        </Box>
+      )}
+      {manage && (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mt: 1.25, mx: -1, mb: -0.75 }}>
+            <Button variant="text" startIcon={<CampaignIcon />} onClick={() => setSheet('note')} sx={{ minHeight: 48, px: 1 }}>
+              Post update
+            </Button>
+            {next !== undefined && (
+              <Button variant="contained" onClick={() => setSheet('step')} sx={{ width: 'auto', minHeight: 48, px: 2, mr: 1 }}>
+                {STATUS_LABELS[next]}
+              </Button>
+            )}
+          </Box>
+          <StepSheet report={report} open={sheet === 'step'} onClose={() => setSheet(null)} />
+          <NoteSheet report={report} open={sheet === 'note'} onClose={() => setSheet(null)} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The report sheet the map opens for a pin or a panel row. It follows the store: the current copy of
+ * the report when it can still be found, else the one it was opened with.
+ */
+export function ReportSheet({ report, onClose }: { report: ServiceReport | undefined; onClose: () => void }) {
+  const store = useWardStore();
+  const current = report !== undefined ? (store.findReport(report.id) ?? report) : undefined;
+  return (
+    <BottomSheet open={current !== undefined} onClose={onClose} label="Report">
+      {current !== undefined && (
+        <Box sx={{ px: 2, pt: 1, pb: 1, overflowY: 'auto' }}>
+          <ReportCard report={current} />
+        </Box>
+      )}
+    </BottomSheet>
+  );
+}
+
+/** The summary a ward chat bubble shows for a message about a report of the member's own room. */
+export function ReportChip({ report, mine }: { report: ServiceReport; mine: boolean }) {
+  const main = mine ? '#FFFFFF' : palette.navy;
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>
+      {report.detail !== '' && <Typography sx={{ fontSize: 15, color: main, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{report.detail}</Typography>}
+      <Typography sx={{ fontSize: 12, color: mine ? PALE_GREEN : palette.darkGreen, mt: 0.25 }}>{STATUS_LABELS[report.status]}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,279 @@
+// The sheets that file a report and that post a step or a note on one. A sheet stays open while its
+// request runs and after a refusal, with what was typed, so nothing has to be typed again.
+import { useCallback, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
+import type { ServiceKind, ServiceReport } from '../logic/models';
+import { nextStatus, type ReportPoint } from '../data/store/reports';
+import { palette } from '../theme';
+import { useWardStore } from './use_store';
+import { useNavigation } from './parts/navigation';
+import { pickPin } from './map_pickers';
+import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
+import { KIND_TITLES, STATUS_LABELS } from './map/kinds';
+
+/** What can be wrong, per kind; the first is chosen when the sheet opens. */
+export const SUB_PROBLEMS: Readonly<Record<ServiceKind, readonly string[]>> = {
+  electricity: ['No power', 'Partial power', 'Streetlights out'],
+  water: ['No water', 'Low pressure', 'Burst pipe'],
+  refuse: ['Round missed', 'Bags still out', 'Illegal dumping'],
+};
+
+/** Where the pin picker starts when there is neither a pin nor a default spot: central Pretoria. */
+export const FALLBACK_PIN: ReportPoint = { lat: -25.7479, lng: 28.2293 };
+
+export const STEP_LINE = 'The reporter and the ward group see this step straight away.';
+export const NOTE_LINE = 'Goes on the report and to the ward group.';
+
+/** The detail sent for a filing: the typed text with the sub-problem in brackets, or the sub-problem alone. */
+export function filingDetail(text: string, subProblem: string): string {
+  const typed = text.trim();
+  return typed === '' ? subProblem : `${typed} (${subProblem})`;
+}
+
+export function pinText(pin: ReportPoint): string {
+  return `${pin.lat.toFixed(4)}, ${pin.lng.toFixed(4)}`;
+}
+
+/** Runs a store operation for a sheet: busy meanwhile, the refusal in the bar, `done` on success. */
+function useSheetAction(open: boolean) {
+  const bar = useSheetBar(open);
+  const [busy, setBusy] = useState(false);
+  const run = async (work: () => Promise<string | undefined>, done: () => void) => {
+    if (busy) return;
+    setBusy(true);
+    let refusal: string | undefined;
+    try {
+      refusal = await work();
+    } finally {
+      setBusy(false);
+    }
+    if (refusal !== undefined) bar.show(refusal);
+    else done();
+  };
+  return { busy, run, clearance: bar.clearance };
+}
+
+function SheetBody({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Box sx={{ px: 2.5, pt: 1, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, color: palette.navy, lineHeight: 1.3 }}>
+        {heading}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** A heading, a line, one text field and one button that sends what was typed. */
+function TextSheet({
+  open,
+  onClose,
+  heading,
+  line,
+  fieldLabel,
+  action,
+  send,
+}: {
+  open: boolean;
+  onClose: () => void;
+  heading: string;
+  line: string;
+  fieldLabel: string;
+  action: string;
+  send: (text: string) => Promise<string | undefined>;
+}) {
+  const [text, setText] = useState('');
+  const { busy, run, clearance } = useSheetAction(open);
+  const close = () => {
+    if (busy) return;
+    setText('');
+    onClose();
+  };
+  const submit = () =>
+    void run(
+      () => send(text),
+      () => {
+        setText('');
+        onClose();
+      },
+    );
+  return (
+    <BottomSheet open={open} onClose={close} label={heading} clearance={clearance}>
+      <SheetBody heading={heading}>
+        <Typography sx={{ fontSize: 15, color: palette.slate, lineHeight: 1.45 }}>{line}</Typography>
+        <TextField
+          label={fieldLabel}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          multiline
+          minRows={2}
+          maxRows={6}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', readOnly: busy } }}
+        />
+        <Button variant="contained" loading={busy} onClick={submit}>
+          {action}
+        </Button>
+      </SheetBody>
+    </BottomSheet>
+  );
+}
+
+/** Moves the report one rung up, with an optional note. */
+export function StepSheet({ report, open, onClose }: { report: ServiceReport; open: boolean; onClose: () => void }) {
+  const store = useWardStore();
+  const next = nextStatus(report.status);
+  return (
+    <TextSheet
+      open={open}
+      onClose={onClose}
+      heading={`Move to: ${next === undefined ? STATUS_LABELS[report.status] : STATUS_LABELS[next]}`}
+      line={STEP_LINE}
+      fieldLabel="Update for the group (optional)"
+      action="Save step"
+      send={(text) => store.advanceLive(report.id, text)}
+    />
+  );
+}
+
+/** A note on the report without a step. */
+export function NoteSheet({ report, open, onClose }: { report: ServiceReport; open: boolean; onClose: () => void }) {
+  const store = useWardStore();
+  return (
+    <TextSheet
+      open={open}
+      onClose={onClose}
+      heading="Update for the group"
+      line={NOTE_LINE}
+      fieldLabel="What changed?"
+      action="Post update"
+      send={(text) => store.addReportNoteLive(report.id, text)}
+    />
+  );
+}
+
+/** The filing sheet for one kind. It hides while the pin picker is open and keeps its inputs. */
+function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean; onClose: () => void }) {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const [subProblem, setSubProblem] = useState(SUB_PROBLEMS[kind][0]);
+  const [text, setText] = useState('');
+  const [pin, setPin] = useState<ReportPoint | null>(null);
+  const [picking, setPicking] = useState(false);
+  const shown = open && !picking;
+  const { busy, run, clearance } = useSheetAction(shown);
+  const me = store.me;
+  const defaultSpot = me === undefined ? undefined : store.reportPointFor(me);
+
+  const dropPin = async () => {
+    setPicking(true);
+    try {
+      const picked = await pickPin(navigation, pin ?? defaultSpot ?? FALLBACK_PIN);
+      if (picked !== undefined) setPin(picked);
+    } finally {
+      setPicking(false);
+    }
+  };
+
+  const submit = () => void run(() => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null), onClose);
+
+  return (
+    <BottomSheet open={shown} onClose={() => !busy && onClose()} label={KIND_TITLES[kind]} clearance={clearance}>
+      <SheetBody heading={KIND_TITLES[kind]}>
+        <Box role="radiogroup" aria-label="What is wrong" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {SUB_PROBLEMS[kind].map((choice) => {
+            const chosen = choice === subProblem;
+            return (
+              <Chip
+                key={choice}
+                role="radio"
+                aria-checked={chosen}
+                label={choice}
+                clickable
+                color={chosen ? 'primary' : 'default'}
+                variant={chosen ? 'filled' : 'outlined'}
+                onClick={() => setSubProblem(choice)}
+                sx={{
+                  height: 40,
+                  borderRadius: '20px',
+                  fontSize: 14,
+                  fontWeight: chosen ? 700 : 500,
+                  position: 'relative',
+                  bgcolor: chosen ? undefined : '#FFFFFF',
+                  borderColor: chosen ? undefined : palette.border,
+                  // A 48-unit touch target around the 40-unit chip.
+                  '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -4, bottom: -4 },
+                }}
+              />
+            );
+          })}
+        </Box>
+        <TextField
+          label="What should the ward know?"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', readOnly: busy } }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 56 }}>
+          {pin === null ? (
+            <PlaceOutlinedIcon sx={{ color: palette.slate, flexShrink: 0 }} />
+          ) : (
+            <LocationOnIcon sx={{ color: '#D32F2F', flexShrink: 0 }} />
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.navy, lineHeight: 1.3 }}>
+              {pin === null ? 'On the map at your suburb' : 'Pinned on the map'}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
+              {pin === null ? 'Or drop a pin where the problem is' : pinText(pin)}
+            </Typography>
+          </Box>
+          <Button variant="text" disabled={busy} onClick={() => void dropPin()} sx={{ minHeight: 48, flexShrink: 0 }}>
+            {pin === null ? 'Drop a pin' : 'Move pin'}
+          </Button>
+        </Box>
+        <Button variant="contained" loading={busy} onClick={submit}>
+          Report to the ward
+        </Button>
+      </SheetBody>
+    </BottomSheet>
+  );
+}
+
+export interface ReportFiling {
+  /** Opens the filing sheet, fresh, for the kind (electricity when none is given). */
+  startReport: (kind?: ServiceKind) => void;
+  /** The sheet, to be drawn by the screen that files. */
+  sheet: ReactNode;
+}
+
+export function useReportFiling(): ReportFiling {
+  const [state, setState] = useState<{ kind: ServiceKind; open: boolean; round: number }>({ kind: 'electricity', open: false, round: 0 });
+  const startReport = useCallback((kind: ServiceKind = 'electricity') => setState((s) => ({ kind, open: true, round: s.round + 1 })), []);
+  const close = useCallback(() => setState((s) => ({ ...s, open: false })), []);
+  // A new round starts with fresh inputs; the closed sheet keeps its look while it slides away.
+  const sheet = <FilingSheet key={state.round} kind={state.kind} open={state.open} onClose={close} />;
+  return { startReport, sheet };
+}
+
+/** For screens outside the Reports tab (the power check): hands its child a way to start a report. */
+export function ReportFilingHost({ children }: { children: (startReport: (kind?: ServiceKind) => void) => ReactNode }) {
+  const { startReport, sheet } = useReportFiling();
+  return (
+    <>
+      {children(startReport)}
+      {sheet}
+    </>
+  );
+}

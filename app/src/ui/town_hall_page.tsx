@@ -1,0 +1,259 @@
+// The Calendar tab: the month with its outage slots and ward events, the chosen day, the events
+// coming up, booking for the councillor, and the live town halls with their raised hands.
+import { useEffect, useRef, useState } from 'react';
+import { format } from 'date-fns';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CloseIcon from '@mui/icons-material/Close';
+import MicIcon from '@mui/icons-material/Mic';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import type { WardEvent } from '../logic/models';
+import { comingUp, eventTime, eventsOn, mayBookOn } from '../data/store/town_halls';
+import { palette } from '../theme';
+import { useWardStore } from './use_store';
+import { BottomSheet } from './parts/bottom_sheet';
+import { useMessageBar } from './parts/message_bar';
+import { useNavigation } from './parts/navigation';
+import { Screen, inset } from './parts/screen';
+import { useTabActive } from './parts/shell';
+import { LoadSheddingPage, SlotTile, _CalendarLegend, _MonthCalendar, EVENT_COLOR } from './outage_calendar';
+import { ScheduleUploadPage } from './schedule_upload_page';
+import { PickerButton } from './calendar/picker_button';
+import { firstOfMonth, localDay, monthQuery, slotDay } from './calendar/days';
+import { HallCard } from './calendar/hall_card';
+import { SheetBody } from './calendar/sheet_body';
+
+export const CALENDAR_TITLE = 'Calendar';
+export const NOTHING_ON_DAY = 'No outages or events on this day.';
+export const LIVE_ROOM_LINE =
+  'A live room for the ward, like a public audio space. Raise a hand and say, in a sentence, what you want discussed. The councillor calls on you.';
+export const NO_HALL = 'No town hall is open.';
+export const BOOKING_LINE = 'Posting puts the event on this calendar and in the ward group.';
+const FIRST_EVENT_TIME = '18:00';
+
+/** The chosen time in the phone's own format. */
+function timeText(hhmm: string): string {
+  const [h, m] = hhmm.split(':').map(Number);
+  return new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date(2000, 0, 1, h, m));
+}
+
+export function EventTile({ event, councillor, now }: { event: WardEvent; councillor: boolean; now: Date }) {
+  const store = useWardStore();
+  const bar = useMessageBar();
+  const host = event.example ? `${event.hostName} · example` : event.hostName;
+  return (
+    <Box
+      component="article"
+      aria-label={event.title}
+      sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: 'rgba(183, 121, 31, 0.08)', border: `1px solid rgba(183, 121, 31, 0.35)` }}
+    >
+      <Box sx={{ width: 4, borderRadius: 2, bgcolor: EVENT_COLOR, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>{event.title}</Typography>
+        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{event.detail}</Typography>
+        <Typography sx={{ fontSize: 13, color: palette.slate, mt: 0.25 }}>{`${host} · ${eventTime(event.startsAt)}`}</Typography>
+      </Box>
+      {councillor && event.isUpcoming(now) && (
+        <Tooltip title="Cancel event">
+          <IconButton aria-label="Cancel event" onClick={() => bar.show(store.cancelEvent(event.id))} sx={{ width: 48, height: 48, alignSelf: 'flex-start', m: -1 }}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}
+
+function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const store = useWardStore();
+  const bar = useMessageBar();
+  const [title, setTitle] = useState('');
+  const goLive = () => {
+    onClose();
+    const refusal = store.startHall(title);
+    bar.show(refusal);
+    if (refusal === undefined) setTitle('');
+  };
+  return (
+    <BottomSheet open={open} onClose={onClose} label="Open a town hall">
+      <SheetBody heading="Open a town hall">
+        <TextField label="What is this session about?" value={title} onChange={(e) => setTitle(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+        <Button variant="contained" startIcon={<MicIcon />} onClick={goLive}>
+          Go live
+        </Button>
+      </SheetBody>
+    </BottomSheet>
+  );
+}
+
+/** Mounted while open, for the day it was opened on. */
+function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
+  const store = useWardStore();
+  const bar = useMessageBar();
+  const [title, setTitle] = useState('');
+  const [detail, setDetail] = useState('');
+  const [time, setTime] = useState(FIRST_EVENT_TIME);
+  const heading = `Book ${format(day, 'd MMMM')}`;
+  const post = () => {
+    onClose();
+    const [h, m] = time.split(':').map(Number);
+    bar.show(store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title));
+  };
+  return (
+    <BottomSheet open onClose={onClose} label={heading}>
+      <SheetBody heading={heading}>
+        <Typography sx={{ fontSize: 14, color: palette.slate }}>{BOOKING_LINE}</Typography>
+        <TextField label="Event" value={title} onChange={(e) => setTitle(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+        <TextField
+          label="Place, or what residents should know"
+          value={detail}
+          onChange={(e) => setDetail(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+        />
+        <PickerButton
+          type="time"
+          text={timeText(time)}
+          value={time}
+          icon={<AccessTimeIcon />}
+          onPick={(value) => {
+            if (/^\d{2}:\d{2}/.test(value)) setTime(value.slice(0, 5));
+          }}
+        />
+        <Button variant="contained" onClick={post}>
+          Post to the ward
+        </Button>
+      </SheetBody>
+    </BottomSheet>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 3, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function TownHallPage() {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const active = useTabActive();
+  const now = store.seams.now();
+  const [month, setMonth] = useState(() => firstOfMonth(now));
+  const [selected, setSelected] = useState(() => localDay(now));
+  const [opening, setOpening] = useState(false);
+  const [booking, setBooking] = useState<Date | null>(null);
+  const [loading, setLoading] = useState(0);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The month's slots after the first frame, on every month change, and each time the tab is shown
+  // again (the page stays mounted behind the other tabs, and a schedule may have been uploaded since).
+  const monthStart = month.getTime();
+  const fetched = useRef(false);
+  useEffect(() => {
+    if (fetched.current && !active) return;
+    fetched.current = true;
+    const { from, to } = monthQuery(new Date(monthStart));
+    setLoading((n) => n + 1);
+    void store
+      .refreshSchedule(from, to)
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setLoading((n) => n - 1);
+      });
+  }, [store, monthStart, active]);
+
+  const me = store.me;
+  const councillor = me?.role === 'councillor';
+  const room = store.room;
+  const events = [...(room?.events ?? [])].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+  const halls = [...(room?.halls ?? [])].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+  const daySlots = store.slotsOn(slotDay(selected));
+  const dayEvents = eventsOn(events, selected);
+  const ahead = comingUp(events, selected, now);
+  const bookable = mayBookOn(selected, now);
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Screen title={CALENDAR_TITLE} back={false} bodySx={{ position: 'relative' }}>
+        {loading > 0 && <LinearProgress aria-label="Loading" sx={{ position: 'sticky', top: 0, height: 3, zIndex: 1, mb: '-3px' }} />}
+        <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, flexWrap: 'wrap' }}>
+          <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto' }}>
+            Load shedding times
+          </Button>
+          {store.canUploadSchedule() && (
+            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => navigation.push(<ScheduleUploadPage />)} sx={{ minHeight: 48, flex: '1 1 auto' }}>
+              Upload CSV
+            </Button>
+          )}
+        </Box>
+
+        <Box sx={{ mt: 1 }}>
+          <_MonthCalendar month={month} selected={selected} events={events} slots={store.scheduleSlots} onDay={setSelected} onMonth={setMonth} now={now} />
+          <_CalendarLegend />
+        </Box>
+
+        <Box sx={{ px: 2, pb: inset('bottom', councillor ? 96 : 24) }}>
+          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1.5, mb: 1 }}>
+            {format(selected, 'EEEE d MMMM')}
+          </Typography>
+          <Box component="section" aria-label="Selected day" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {daySlots.map((slot, i) => (
+              <SlotTile key={i} slot={slot} compact now={now} />
+            ))}
+            {dayEvents.map((event) => (
+              <EventTile key={event.id} event={event} councillor={councillor} now={now} />
+            ))}
+            {daySlots.length === 0 && dayEvents.length === 0 && <Typography sx={{ fontSize: 14, color: palette.slate }}>{NOTHING_ON_DAY}</Typography>}
+          </Box>
+          {councillor && (
+            <Button variant="contained" disabled={!bookable} onClick={() => setBooking(selected)} sx={{ mt: 1.5 }}>
+              {bookable ? 'Book and post' : 'This day has passed'}
+            </Button>
+          )}
+
+          <Heading>Coming up</Heading>
+          <Box component="section" aria-label="Coming up" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {ahead.events.map((event) => (
+              <EventTile key={event.id} event={event} councillor={councillor} now={now} />
+            ))}
+            {ahead.empty !== undefined && <Typography sx={{ fontSize: 14, color: palette.slate }}>{ahead.empty}</Typography>}
+          </Box>
+
+          <Heading>Live room</Heading>
+          <Typography sx={{ fontSize: 14, color: palette.slate, lineHeight: 1.45, mb: 1.5 }}>{LIVE_ROOM_LINE}</Typography>
+          <Box component="section" aria-label="Town halls" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {halls.map((hall) => (
+              <HallCard key={hall.id} hall={hall} meId={me?.id} councillor={councillor} />
+            ))}
+            {halls.length === 0 && <Typography sx={{ fontSize: 14, color: palette.slate }}>{NO_HALL}</Typography>}
+          </Box>
+        </Box>
+      </Screen>
+      {councillor && (
+        <Fab variant="extended" color="primary" onClick={() => setOpening(true)} sx={{ position: 'absolute', right: 16, bottom: 16, height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
+          <MicIcon />
+          Open hall
+        </Fab>
+      )}
+      <OpenHallSheet open={opening} onClose={() => setOpening(false)} />
+      {booking !== null && <BookEventSheet day={booking} onClose={() => setBooking(null)} />}
+    </Box>
+  );
+}
