@@ -131,6 +131,8 @@ function sheet(page: Page, name: string): Locator {
 /** The transient message bar with exactly this text. */
 async function barSays(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor();
+  // A pointer resting on the bar would hold it open.
+  await page.mouse.move(1, 1);
 }
 
 /** Lets transitions finish so the picture shows the settled state. */
@@ -397,6 +399,7 @@ describe('the Calendar tab', () => {
     await page.getByText('2 to fix').waitFor();
     await page.getByText('Line 4: a councillor can set slots for their own ward and its suburbs.').waitFor();
     expect(await page.getByRole('button', { name: 'Fix the rows first' }).isDisabled()).toBe(true);
+    await page.getByText('2 to fix').scrollIntoViewIfNeeded();
     await shot(page, 'calendar-upload-refused');
     await page.getByRole('button', { name: 'Back' }).click();
 
@@ -448,13 +451,13 @@ describe('the Calendar tab', () => {
     await status.getByText('Stage 2').waitFor();
     await status.getByText('Monument Park · Ward 42 · Region 3').waitFor();
     await status.getByText('Power off now until 08:30').waitFor();
-    const list = page.getByLabel('Load shedding times', { exact: true }).last();
+    const list = page.getByRole('main');
     await list.getByRole('group', { name: '06:00 – 08:30' }).getByText('NOW').waitFor();
     await list.getByRole('group', { name: '14:00 – 16:30' }).waitFor();
     const days = await list.getByRole('region').evaluateAll((sections) => sections.map((s) => s.getAttribute('aria-label')));
     expect(days).toEqual(['Wednesday 2 December', 'Saturday 5 December', 'Monday 7 December', 'Wednesday 9 December']);
     await shot(page, 'load-shedding');
-    await page.getByRole('button', { name: 'Water' }).click();
+    await page.getByRole('button', { name: 'Water', exact: true }).click();
     await status.getByText('Water outage scheduled').waitFor();
     await status.getByText('Next: Wednesday 2 December 09:00 – 15:00 · in 2 days').waitFor();
     await list.getByText('No slots for the rest of today.').waitFor();

@@ -113,6 +113,7 @@ describe('the ward chat', () => {
 
     // It reaches Lerato's phone live and counts as unread until she opens the chat.
     await expect.poll(() => tab(lerato, 'Message').getAttribute('aria-label'), { timeout: 10000 }).toBe('Message, 1');
+    expect(await mine.getByRole('img', { name: 'Read' }).count()).toBe(0);
     await tab(lerato, 'Message').click();
     const theirs = bubbleOf(lerato, text);
     await theirs.waitFor({ timeout: 10000 });
@@ -222,6 +223,15 @@ describe('the ward chat', () => {
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(80);
     await shot(sipho, 'chat-long-end');
+
+    // A hidden tab keeps the rows it measured, and comes back at the end.
+    await tab(sipho, 'Reports').click();
+    await sipho.waitForTimeout(300);
+    expect(await scroller.getByRole('listitem').count()).toBeLessThan(80);
+    await tab(sipho, 'Message').click();
+    await chat(sipho).getByText('Long chat message 3000.', { exact: false }).waitFor();
+    await sipho.waitForTimeout(300);
+    expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
 
     // Scrolling up a screen at a time stays quick, and the first message is reached.
     const perStep = await scroller.evaluate(async (el) => {

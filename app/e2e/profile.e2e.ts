@@ -163,6 +163,20 @@ describe('the profile of a resident', () => {
     await address.getByText('5 Kiaat Street, Lynnwood, Pretoria, 0181').waitFor();
     await address.getByText(`Ward 82, ${TSHWANE}`).waitFor();
 
+    // The ward picker opens over the profile and the sheet comes back as it was.
+    await page.route((url) => !url.href.startsWith(server.url), (route) => route.abort());
+    await address.getByRole('button', { name: 'Change' }).click();
+    await street.fill('7 Kiaat Street');
+    await addressSheet.getByRole('button', { name: 'Choose on the map' }).click();
+    await page.getByRole('heading', { name: 'Choose your ward' }).waitFor();
+    await addressSheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await addressSheet.waitFor();
+    expect(await street.inputValue()).toBe('7 Kiaat Street');
+    await page.keyboard.press('Escape');
+    await addressSheet.waitFor({ state: 'detached' });
+    await address.getByText('5 Kiaat Street, Lynnwood, Pretoria, 0181').waitFor();
+
     const alerts = card(page, 'Notifications');
     await alerts.scrollIntoViewIfNeeded();
     const reports = alerts.getByRole('switch', { name: 'Reports' });

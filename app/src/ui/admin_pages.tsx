@@ -207,7 +207,7 @@ function KindChip({ kind, on, onToggle }: { kind: ServiceKind; on: boolean; onTo
       role="checkbox"
       aria-checked={on}
       aria-label={KIND_LABELS[kind]}
-      icon={<Icon sx={{ '&&': { color: on ? '#FFFFFF' : color } }} />}
+      icon={<Icon />}
       label={KIND_LABELS[kind]}
       onClick={onToggle}
       sx={{
@@ -217,6 +217,7 @@ function KindChip({ kind, on, onToggle }: { kind: ServiceKind; on: boolean; onTo
         position: 'relative',
         '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
         '& .MuiChip-label': { px: '12px' },
+        '& .MuiChip-icon': { color: on ? '#FFFFFF' : color, ml: '10px' },
         ...(on ? { bgcolor: color, color: '#FFFFFF', border: `1px solid ${color}` } : { bgcolor: '#FFFFFF', color: palette.navy, border: `1px solid ${palette.border}` }),
         '&&:hover': { bgcolor: on ? color : '#F7F5EF', filter: on ? 'brightness(0.95)' : 'none' },
       }}

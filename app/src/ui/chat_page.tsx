@@ -176,7 +176,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   };
 
   const jumpToEnd = () => requestAnimationFrame(() => list.current?.scrollToEnd());
-  const now = new Date();
+  const now = store.seams.now();
   let input: ReactNode = null;
   if (me && target) {
     if (home) {

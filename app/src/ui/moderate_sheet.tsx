@@ -39,7 +39,7 @@ export function ModerateSheet({ personId, onClose }: { personId: string | null; 
     { label: 'Warn', run: () => store.warn(id, reason) },
     { label: 'Block for a week', run: () => store.block(id, reason) },
     { label: 'Remove', run: () => store.removePerson(id, reason) },
-    ...(person && (person.removed || person.isBlocked()) ? [{ label: 'Restore', run: () => store.restorePerson(id) }] : []),
+    ...(person && (person.removed || person.isBlocked(store.seams.now())) ? [{ label: 'Restore', run: () => store.restorePerson(id) }] : []),
   ];
 
   return (

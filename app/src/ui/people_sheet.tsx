@@ -119,7 +119,7 @@ export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: 
   const [reporting, setReporting] = useState<string | null>(null);
   const [moderating, setModerating] = useState<string | null>(null);
   const me = store.me;
-  const now = new Date();
+  const now = store.seams.now();
   const blocked = store.blockedUserIds;
   const others = me ? store.members.filter((m) => m.wardId === me.wardId && m.id !== me.id) : [];
   const mayModerate = me?.role === 'councillor';

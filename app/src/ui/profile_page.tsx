@@ -15,6 +15,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import type { MapArea } from '../logic/map_index';
 import type { NoticeKind, Person, UserRole } from '../logic/models';
 import { Places, type LocatedWard, type Place } from '../logic/places';
@@ -293,13 +294,14 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
 function Suggestions({ places, onPick }: { places: Place[]; onPick: (place: Place) => void }) {
   if (places.length === 0) return null;
   return (
-    <Box component="ul" aria-label="Suburbs" sx={{ listStyle: 'none', m: 0, p: 0, borderRadius: '12px', border: `1px solid ${palette.border}`, overflow: 'hidden' }}>
+    <Box component="ul" aria-label="Suburbs" sx={{ listStyle: 'none', m: 0, mt: -1, p: 0, borderRadius: '10px', bgcolor: '#F7F3E8', overflow: 'hidden' }}>
       {places.map((place, i) => (
         <li key={place.label}>
           <ButtonBase
             onClick={() => onPick(place)}
-            sx={{ width: '100%', minHeight: 48, px: 2, justifyContent: 'flex-start', textAlign: 'left', borderTop: i === 0 ? 'none' : `1px solid ${palette.border}` }}
+            sx={{ width: '100%', minHeight: 48, px: 1.5, gap: 1, justifyContent: 'flex-start', textAlign: 'left', borderTop: i === 0 ? 'none' : `1px solid ${palette.border}` }}
           >
+            <PlaceOutlinedIcon sx={{ color: palette.slate, fontSize: 20 }} />
             <Typography sx={{ color: palette.navy, fontSize: 14 }}>{`${place.name}, ${place.city}`}</Typography>
           </ButtonBase>
         </li>
@@ -390,6 +392,7 @@ export function ProfilePage() {
 
         <Card title="Notifications">
           <Slate>{store.pushToken !== undefined ? PUSH_NOTE : LOCAL_NOTE}</Slate>
+          <Box sx={{ height: 4 }} />
           {SWITCHES.map(([kind, label]) => (
             <FormControlLabel
               key={kind}

@@ -32,14 +32,14 @@ export function staffQueue(store: WardStore): ServiceReport[] {
 
 function SectionHeading({ children }: { children: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: palette.navy, mt: 1 }}>
+    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: palette.navy, mt: 0.5 }}>
       {children}
     </Typography>
   );
 }
 
 function ReportList({ label, reports, empty }: { label: string; reports: readonly ServiceReport[]; empty: string }) {
-  if (reports.length === 0) return <Typography sx={{ fontSize: 14, color: palette.slate, py: 1 }}>{empty}</Typography>;
+  if (reports.length === 0) return <Typography sx={{ fontSize: 14, color: palette.slate }}>{empty}</Typography>;
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.25 }}>
       {reports.map((report) => (

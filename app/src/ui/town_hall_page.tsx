@@ -42,7 +42,7 @@ const FIRST_EVENT_TIME = '18:00';
 /** The chosen time in the phone's own format. */
 function timeText(hhmm: string): string {
   const [h, m] = hhmm.split(':').map(Number);
-  return new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date(2000, 0, 1, h, m));
+  return new Intl.DateTimeFormat(undefined, { timeStyle: 'short' }).format(new Date(2000, 0, 1, h, m));
 }
 
 export function EventTile({ event, councillor, now }: { event: WardEvent; councillor: boolean; now: Date }) {
@@ -194,11 +194,11 @@ export function TownHallPage() {
       <Screen title={CALENDAR_TITLE} back={false} bodySx={{ position: 'relative' }}>
         {loading > 0 && <LinearProgress aria-label="Loading" sx={{ position: 'sticky', top: 0, height: 3, zIndex: 1, mb: '-3px' }} />}
         <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, flexWrap: 'wrap' }}>
-          <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto' }}>
+          <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
             Load shedding times
           </Button>
           {store.canUploadSchedule() && (
-            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => navigation.push(<ScheduleUploadPage />)} sx={{ minHeight: 48, flex: '1 1 auto' }}>
+            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => navigation.push(<ScheduleUploadPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
               Upload CSV
             </Button>
           )}

@@ -38,6 +38,7 @@ export function ScopePickerPage({ current, onPick }: { current: Scope | undefine
           onChange={(event) => setSearch(event.target.value)}
           placeholder={SEARCH_HINT}
           type="search"
+          sx={{ '& input': { pl: 0 }, '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } }}
           slotProps={{
             htmlInput: { 'aria-label': SEARCH_HINT, inputMode: 'search', enterKeyHint: 'search', autoCapitalize: 'off', autoCorrect: 'off' },
             input: {

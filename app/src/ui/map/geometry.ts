@@ -139,8 +139,6 @@ export const MAX_ZOOM = 18;
 export const HOME_ZOOM = 13;
 export const COUNTRY_ZOOM = 5.2;
 export const COUNTRY_CENTRE: LatLng = [-28.8, 24.8];
-/** The view box before the map view reports its own. */
-export const START_VIEW: GeoBounds = Object.freeze({ west: 16.0, south: -35.0, east: 33.0, north: -22.0 });
 /** The visible bounds are widened by this much, so that small pans draw nothing new. */
 export const VIEW_MARGIN = 0.15;
 /** A west or south edge that moved further than this brings the areas that came into view. */

@@ -354,7 +354,8 @@ export function SuburbMapView(props: SuburbMapProps) {
       zoom: 13,
       minZoom: 9,
       maxZoom: 18,
-      zoomSnap: ZOOM_SNAP,
+      // The ward should fill this small map, so its fit is not held to whole levels.
+      zoomSnap: 0.25,
       zoomControl: false,
       preferCanvas: true,
       dragging: interactive,

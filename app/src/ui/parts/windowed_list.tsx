@@ -80,6 +80,8 @@ export function WindowedList<T>({ items, itemKey, renderItem, estimate = 88, ove
     if (rowObserver.current || typeof ResizeObserver === 'undefined') return rowObserver.current;
     rowObserver.current = new ResizeObserver((entries) => {
       const el = scroller.current;
+      // A list that is not displayed (its tab hidden) measures every row as empty: keep what it had.
+      if (!el || el.getClientRects().length === 0) return;
       let changed = false;
       let shift = 0;
       for (const entry of entries) {
@@ -92,11 +94,11 @@ export function WindowedList<T>({ items, itemKey, renderItem, estimate = 88, ove
         heights.current.set(key, size);
         changed = true;
         // A row above the viewport that grows pushes what the member is reading down.
-        if (el && row.offsetTop < el.scrollTop) shift += size - before;
+        if (row.offsetTop < el.scrollTop) shift += size - before;
       }
       if (!changed) return;
-      if (el && pinned.current) toEnd();
-      else if (el && shift !== 0) {
+      if (pinned.current) toEnd();
+      else if (shift !== 0) {
         el.scrollTop += shift;
         scrollTop.current = el.scrollTop;
       }
@@ -122,7 +124,7 @@ export function WindowedList<T>({ items, itemKey, renderItem, estimate = 88, ove
     viewport.current = el.clientHeight;
     if (typeof ResizeObserver === 'undefined') return;
     const watcher = new ResizeObserver(() => {
-      if (el.clientHeight === viewport.current) return;
+      if (el.clientHeight === viewport.current || el.getClientRects().length === 0) return;
       viewport.current = el.clientHeight;
       if (pinned.current) toEnd();
       redraw();

@@ -1,0 +1,254 @@
+// The Reports tab in Chromium, a resident and the councillor each on a phone of their own, against
+// the real ward server with its realtime channel. Map tiles come from this file, so nothing leaves
+// the machine.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { solidPng } from './tiles';
+
+const RESIDENT = 'resident@demo.orvane.test';
+const COUNCILLOR = 'councillor@demo.orvane.test';
+const SUPPORT = 'support@demo.orvane.test';
+const ADMIN = 'admin@demo.orvane.test';
+
+const TILE = solidPng(256, [226, 232, 222]);
+
+let appDir: string;
+let dataDir: string;
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+/** Requests that tried to leave the machine, tiles aside. */
+const outside: string[] = [];
+
+beforeAll(async () => {
+  // A build of its own, so another build of app/dist cannot change the app under the test.
+  appDir = mkdtempSync(join(tmpdir(), 'orvane-reports-app-'));
+  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: join(repoRoot, 'app'),
+  });
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-reports-e2e-'));
+  server = await startWardServer({ NODE_ENV: 'development', APP_DIR: appDir, DATABASE: join(dataDir, 'ward.sqlite') });
+  browser = await launchBrowser();
+}, 180000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function latestCode(address: string): Promise<string> {
+  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
+  const body = (await answer.json()) as { codes: { code: string }[] };
+  const code = body.codes[0]?.code;
+  if (!code) throw new Error(`No code was sent to ${address}.`);
+  return code;
+}
+
+/** A phone signed in as a demo account, on the Reports tab. */
+async function signedIn(email: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA' });
+  contexts.push(context);
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname.endsWith('tile.openstreetmap.org')) return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+      outside.push(url.href);
+      return route.abort();
+    },
+  );
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByLabel('6-digit code').waitFor();
+  await page.getByLabel('6-digit code').fill(await latestCode(email));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await tab(page, 'Reports').click();
+  await reports(page).getByRole('heading', { name: 'Service reports' }).waitFor();
+  return page;
+}
+
+/** A screenshot once sheets and bars have finished moving. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
+}
+
+function reports(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: 'Reports' });
+}
+
+function card(page: Page, detail: string): Locator {
+  return reports(page).getByRole('article').filter({ hasText: detail });
+}
+
+function sheet(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name });
+}
+
+const pill = (report: Locator) => report.locator('[data-status]');
+
+async function height(locator: Locator): Promise<number> {
+  return (await locator.boundingBox())?.height ?? 0;
+}
+
+const DETAIL = 'Pipe hissing at the corner (Low pressure)';
+const NOTE = 'Logged with the water department.';
+
+describe('service reports', () => {
+  it('files a pinned water report that the councillor steps to Notified, live on the resident’s phone', { timeout: 120000 }, async () => {
+    const pieter = await signedIn(RESIDENT);
+    const panel = reports(pieter);
+
+    // A resident sees the kinds and the ward's reports, with no staff headings or buttons.
+    await card(pieter, 'Whole block dark at night').waitFor();
+    expect(await panel.getByRole('article').count()).toBe(3);
+    expect(await panel.getByRole('heading', { name: 'Your support queue' }).count()).toBe(0);
+    expect(await panel.getByRole('heading', { name: 'In your ward' }).count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Post update' }).count()).toBe(0);
+    for (const kind of ['Electricity', 'Water', 'Refuse']) expect(await height(panel.getByRole('button', { name: kind, exact: true }))).toBeGreaterThanOrEqual(48);
+    // On site: three circles reached, the current label heavy; others see the suburb only.
+    const lights = card(pieter, 'Whole block dark at night');
+    expect(await lights.getByRole('listitem').and(lights.locator('[data-reached]')).count()).toBe(3);
+    const current = lights.locator('[aria-current="step"]');
+    expect(await current.textContent()).toBe('On site');
+    expect(await current.locator('p').evaluate((e) => getComputedStyle(e).fontWeight)).toBe('800');
+    expect(await lights.getByText('Waterkloof', { exact: true }).count()).toBe(1);
+    // A step without a note shows its time, label and author only.
+    const refuse = card(pieter, 'Round missed');
+    expect(await pill(refuse).textContent()).toBe('Completed');
+    expect(await refuse.getByRole('list', { name: 'Updates' }).getByRole('listitem').last().textContent()).toMatch(/^\d{1,2} \w{3}, \d{2}:\d{2} {2}Completed · Johan Botha$/);
+    await shot(pieter, 'reports-resident');
+
+    // The filing sheet: the first sub-problem chosen, the suburb as the spot until a pin is dropped.
+    await panel.getByRole('button', { name: 'Water', exact: true }).click();
+    const filing = sheet(pieter, 'Water outage');
+    await filing.getByRole('heading', { name: 'Water outage' }).waitFor();
+    expect(await filing.getByRole('radio', { name: 'No water' }).getAttribute('aria-checked')).toBe('true');
+    expect(await filing.getByLabel('What should the ward know?').getAttribute('autocapitalize')).toBe('sentences');
+    await filing.getByText('On the map at your suburb').waitFor();
+    await shot(pieter, 'reports-file-water');
+    await filing.getByRole('radio', { name: 'Low pressure' }).click();
+    expect(await filing.getByRole('radio', { name: 'No water' }).getAttribute('aria-checked')).toBe('false');
+    await filing.getByLabel('What should the ward know?').fill('  Pipe hissing at the corner  ');
+
+    // The pin picker; the sheet comes back with its inputs and the pin.
+    await filing.getByRole('button', { name: 'Drop a pin' }).click();
+    await pieter.getByRole('banner').getByRole('heading', { name: 'Drop a pin' }).waitFor();
+    const map = pieter.locator('.leaflet-container');
+    await map.waitFor();
+    await pieter.waitForFunction(() => [...document.querySelectorAll('img.leaflet-tile')].some((img) => (img as HTMLImageElement).complete));
+    await shot(pieter, 'reports-pin-picker');
+    const box = await map.boundingBox();
+    if (box === null) throw new Error('The pin map is not on screen.');
+    await map.click({ position: { x: box.width / 2 + 60, y: box.height / 3 } });
+    await pieter.getByRole('button', { name: 'Use this spot' }).click();
+    await filing.getByText('Pinned on the map').waitFor();
+    const shown = (await filing.getByText(/^-?\d+\.\d{4}, -?\d+\.\d{4}$/).textContent()) ?? '';
+    expect(await filing.getByLabel('What should the ward know?').inputValue()).toBe('  Pipe hissing at the corner  ');
+    expect(await filing.getByRole('radio', { name: 'Low pressure' }).getAttribute('aria-checked')).toBe('true');
+    expect(await filing.getByRole('button', { name: 'Move pin' }).count()).toBe(1);
+    await shot(pieter, 'reports-file-pinned');
+
+    const sent = pieter.waitForRequest((r) => r.method() === 'POST' && /\/api\/v1\/wards\/[^/]+\/reports$/.test(r.url()));
+    await filing.getByRole('button', { name: 'Report to the ward' }).click();
+    const body = JSON.parse((await sent).postData() ?? '{}') as { kind: string; detail: string; lat: number; lng: number };
+    expect(body.kind).toBe('water');
+    expect(body.detail).toBe(DETAIL);
+    expect(`${body.lat.toFixed(4)}, ${body.lng.toFixed(4)}`).toBe(shown);
+    await filing.waitFor({ state: 'hidden' });
+    const filed = card(pieter, DETAIL);
+    await filed.waitFor();
+    expect(await panel.getByRole('article').first().textContent()).toContain(DETAIL);
+    expect(await pill(filed).textContent()).toBe('Reported');
+    expect(await filed.getByText(/^Reported \d{1,2} \w{3}, \d{2}:\d{2} by Pieter van Wyk$/).count()).toBe(1);
+    await shot(pieter, 'reports-filed');
+
+    // The councillor sees the street and the step and note buttons.
+    const thandi = await signedIn(COUNCILLOR);
+    const theirs = card(thandi, DETAIL);
+    await theirs.waitFor({ timeout: 10000 });
+    expect(await theirs.getByText('Protea Road, Waterkloof, Pretoria').count()).toBe(1);
+    expect(await card(thandi, 'Whole block dark at night').getByRole('button', { name: 'Resolving / Implementing' }).count()).toBe(1);
+    const done = card(thandi, 'Round missed');
+    expect(await done.getByRole('button', { name: 'Post update' }).count()).toBe(1);
+    expect(await done.getByRole('button').count()).toBe(1);
+    expect(await height(theirs.getByRole('button', { name: 'Notified' }))).toBeGreaterThanOrEqual(48);
+    await shot(thandi, 'reports-councillor');
+
+    // A note too short is refused and kept as typed.
+    await theirs.getByRole('button', { name: 'Post update' }).click();
+    const note = sheet(thandi, 'Update for the group');
+    await note.getByText('Goes on the report and to the ward group.').waitFor();
+    await note.getByLabel('What changed?').fill('ok');
+    await note.getByRole('button', { name: 'Post update' }).click();
+    // An open sheet hides the rest of the page, the message bar included, from the accessibility tree.
+    expect(await thandi.locator('[role="alert"]').textContent()).toBe('Write a short update.');
+    expect(await note.getByLabel('What changed?').inputValue()).toBe('ok');
+    await shot(thandi, 'reports-note-refused');
+    await thandi.keyboard.press('Escape');
+    await note.waitFor({ state: 'hidden' });
+
+    // The step, with a note.
+    await theirs.getByRole('button', { name: 'Notified' }).click();
+    const step = sheet(thandi, 'Move to: Notified');
+    await step.getByText('The reporter and the ward group see this step straight away.').waitFor();
+    await step.getByLabel('Update for the group (optional)').fill(NOTE);
+    await shot(thandi, 'reports-step-sheet');
+    await step.getByRole('button', { name: 'Save step' }).click();
+    await step.waitFor({ state: 'hidden' });
+    expect(await pill(theirs).textContent()).toBe('Notified');
+    const line = theirs.getByRole('list', { name: 'Updates' }).getByRole('listitem');
+    expect(await line.textContent()).toMatch(new RegExp(`^\\d{1,2} \\w{3}, \\d{2}:\\d{2} {2}Notified · Thandi Mokoena${NOTE}$`));
+    expect(await theirs.getByRole('button', { name: 'On site / Investigating' }).count()).toBe(1);
+    await shot(thandi, 'reports-step-saved');
+
+    // The resident's phone follows without a reload.
+    await expect.poll(() => pill(filed).textContent(), { timeout: 10000 }).toBe('Notified');
+    await filed.getByText(NOTE).waitFor();
+    expect(await filed.locator('[aria-current="step"]').textContent()).toBe('Notified');
+    await shot(pieter, 'reports-resident-live');
+
+    // The ward chat names the report with its current status.
+    await tab(pieter, 'Message').click();
+    const chat = pieter.getByRole('tabpanel', { name: 'Message' });
+    const chip = chat.getByRole('listitem').filter({ hasText: DETAIL }).last();
+    await chip.waitFor({ timeout: 10000 });
+    expect(await chip.getByText('Water outage').count()).toBe(1);
+    expect(await chip.getByText('Notified', { exact: true }).count()).toBe(1);
+    await shot(pieter, 'reports-chat-chip');
+
+    expect(outside).toEqual([]);
+  });
+
+  it.each([
+    [SUPPORT, 'Your support queue', 'reports-support'],
+    [ADMIN, 'Reports across the municipality', 'reports-admin'],
+  ])('shows %s the queue of other wards first, then the own ward', async (email, heading, picture) => {
+    const page = await signedIn(email);
+    const panel = reports(page);
+    await panel.getByRole('heading', { name: heading }).waitFor();
+    await panel.getByText('Nothing open in your areas.').waitFor();
+    await panel.getByRole('heading', { name: 'In your ward' }).waitFor();
+    await card(page, 'Whole block dark at night').waitFor();
+    // The support team here covers electricity and water only.
+    const refuseButtons = await card(page, 'Round missed').getByRole('button', { name: 'Post update' }).count();
+    expect(refuseButtons).toBe(email === SUPPORT ? 0 : 1);
+    expect(await card(page, 'Whole block dark at night').getByRole('button', { name: 'Post update' }).count()).toBe(1);
+    await shot(page, picture);
+  });
+});
