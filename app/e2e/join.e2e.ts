@@ -113,7 +113,7 @@ describe('joining a ward', () => {
     expect(await postal.getAttribute('inputmode')).toBe('numeric');
     expect(await suburb.getAttribute('placeholder')).toBe('Monument Park');
     const mapButton = page.getByRole('button', { name: 'Choose the ward on the map' });
-    expect(await mapButton.isDisabled()).toBe(true);
+    expect(await mapButton.isDisabled()).toBe(false);
     await shot(page, 'join-2-where');
 
     await continueButton.click();

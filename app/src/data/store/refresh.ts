@@ -262,6 +262,12 @@ export const refreshOps = {
     // Another member may sign in next: their unread counts and read marks start afresh.
     this.groupReads = new Map();
     this.readMarks = new Map();
+    // The administrator's lists and a councillor's suburb names must not outlive their session.
+    this.councillorRequests = [];
+    this.supportTeam = [];
+    this.suburbList = [];
+    this.suburbNames = new Map();
+    this.suburbRenameAllowed = false;
     this.topics = [];
     this.powerDevices = [];
     this.pushToken = undefined;
