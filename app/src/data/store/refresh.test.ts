@@ -231,7 +231,11 @@ describe('connectivity', () => {
 describe('ending the session', () => {
   it('forgets everything on sign-out, and a second sign-out is harmless', async () => {
     const { store, prefs, timers } = await signedIn();
+    store.groupReads.set('ward:79900042', { unread: 3, readAt: null, othersReadAt: null });
+    store.suburbNames.set('suburb:79900042:waterkloof', 'Waterkloof Heights');
+    store.suburbRenameAllowed = true;
     await store.signOut();
+    expect([store.groupReads.size, store.suburbNames.size, store.councillorRequests.length, store.mayRenameSuburbs]).toEqual([0, 0, 0, false]);
     expect(stub.seen.filter((r) => r.url === '/api/v1/auth/logout').map((r) => r.authorization)).toEqual(['Bearer tok']);
     expect(await store.tokens.read()).toBeNull();
     expect(prefs.values.get(ROOM_CACHE_KEY)).toBe('');
