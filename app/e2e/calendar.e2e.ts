@@ -135,8 +135,9 @@ async function barSays(page: Page, text: string): Promise<void> {
   await page.mouse.move(1, 1);
 }
 
-/** Lets transitions finish so the picture shows the settled state. */
-async function shot(page: Page, name: string): Promise<void> {
+/** Lets transitions finish, and an earlier message bar go, so the picture shows the settled state. */
+async function shot(page: Page, name: string, { bar = false } = {}): Promise<void> {
+  if (!bar) await page.getByRole('alert').waitFor({ state: 'hidden', timeout: 8000 });
   await page.waitForTimeout(350);
   await screenshot(page, name);
 }
@@ -342,7 +343,7 @@ describe('the Calendar tab', () => {
     await speaking.getByText('Can the valve on Marula Street be checked?').waitFor();
     await raise('One more thing about the reservoir.');
     await barSays(page, 'You already have a hand up.');
-    await shot(page, 'calendar-hand-speaking');
+    await shot(page, 'calendar-hand-speaking', { bar: true });
     await speaking.getByRole('button', { name: 'Done' }).click();
     expect(await hall.getByRole('listitem', { name: 'Thandi Mokoena, Finished' }).count()).toBe(2);
     expect(await hall.getByRole('listitem').count()).toBe(2);
@@ -415,6 +416,7 @@ describe('the Calendar tab', () => {
     await todaySheet.getByLabel('06:30').waitFor();
     await todaySheet.getByRole('button', { name: 'Post to the ward' }).click();
     await barSays(page, 'Book a time that is still to come.');
+    await shot(page, 'calendar-book-refused', { bar: true });
 
     // Wednesday 2 December has load shedding and a water outage.
     await calendar.getByRole('button', { name: 'Next month' }).click();
@@ -452,15 +454,16 @@ describe('the Calendar tab', () => {
     await status.getByText('Monument Park · Ward 42 · Region 3').waitFor();
     await status.getByText('Power off now until 08:30').waitFor();
     const list = page.getByRole('main');
-    await list.getByRole('group', { name: '06:00 – 08:30' }).getByText('NOW').waitFor();
-    await list.getByRole('group', { name: '14:00 – 16:30' }).waitFor();
+    const today = list.getByRole('region', { name: 'Today' });
+    await today.getByRole('group', { name: '06:00 – 08:30' }).getByText('NOW').waitFor();
+    await today.getByRole('group', { name: '14:00 – 16:30' }).waitFor();
     const days = await list.getByRole('region').evaluateAll((sections) => sections.map((s) => s.getAttribute('aria-label')));
-    expect(days).toEqual(['Wednesday 2 December', 'Saturday 5 December', 'Monday 7 December', 'Wednesday 9 December']);
+    expect(days).toEqual(['Today', 'Wednesday 2 December', 'Saturday 5 December', 'Monday 7 December', 'Wednesday 9 December']);
     await shot(page, 'load-shedding');
     await page.getByRole('button', { name: 'Water', exact: true }).click();
     await status.getByText('Water outage scheduled').waitFor();
     await status.getByText('Next: Wednesday 2 December 09:00 – 15:00 · in 2 days').waitFor();
-    await list.getByText('No slots for the rest of today.').waitFor();
+    await today.getByText('No slots for the rest of today.').waitFor();
     await shot(page, 'load-shedding-water');
     await page.getByRole('button', { name: 'Back' }).click();
 

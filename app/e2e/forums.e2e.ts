@@ -274,7 +274,7 @@ describe('the forums', () => {
     await send.click();
     await sipho.getByRole('alert').getByText('Write a reply.').waitFor();
     expect(await field.inputValue()).toBe('k');
-    console.log('DEBUG', await sipho.getByRole('alert').evaluate((el) => { const r = el.getBoundingClientRect(); const cs = getComputedStyle(el); const p = el.closest('.MuiSnackbar-root'); return JSON.stringify({ r, vis: cs.visibility, op: cs.opacity, pz: p ? getComputedStyle(p).zIndex : null, top: document.elementFromPoint(r.x + 10, r.y + 10)?.outerHTML.slice(0, 200), html: p?.outerHTML.slice(0, 300) }); }));
+    console.log('DEBUG', await sipho.locator('.MuiSnackbarContent-root').evaluate((el) => { const r = el.getBoundingClientRect(); const cs = getComputedStyle(el); const chain = []; for (let e = el; e; e = e.parentElement) chain.push(e.tagName + '.' + e.className.toString().slice(0,40) + ' ah=' + e.getAttribute('aria-hidden') + ' inert=' + e.hasAttribute('inert') + ' vis=' + getComputedStyle(e).visibility); const p = el.closest('.MuiSnackbar-root'); return JSON.stringify({ r, vis: cs.visibility, op: cs.opacity, pz: p ? getComputedStyle(p).zIndex : null, top: document.elementFromPoint(r.x + 10, r.y + 10)?.outerHTML.slice(0, 200), html: p?.outerHTML.slice(0, 300), chain }); }));
     await shot(sipho, 'forums-reply-refused');
 
     // Held back, the reply shows its progress and keeps its text until the server answers.

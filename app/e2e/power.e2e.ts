@@ -39,21 +39,28 @@ async function latestCode(address: string): Promise<string> {
   return code;
 }
 
-/** A touch phone, 360 x 800, signed in as the demo resident and opened on the power route. */
+/** A touch phone, 360 x 800, signed in as the demo resident, on the power watch screen. */
 async function onPowerWatch(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const page = await context.newPage();
-  // The route a tapped alert opens the app with.
-  await page.goto(`${server.url}/?alert-route=power`);
+  await page.goto(server.url);
   await page.getByLabel('Email address').fill(RESIDENT);
   await page.getByRole('button', { name: 'Email me a code' }).click();
   await page.getByLabel('6-digit code').waitFor();
   await page.getByLabel('6-digit code').fill(await latestCode(RESIDENT));
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
+  await openRoute(context, 'power');
   await title(page, 'Power watch').waitFor();
   return page;
+}
+
+/** What a tapped alert does while the app is open: the service worker hands its route to the page. */
+async function openRoute(context: BrowserContext, route: string): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate((r) => (self as unknown as { handOver(route: string, action: null): Promise<void> }).handOver(r, null), route);
 }
 
 const title = (page: Page, name: string) => page.getByRole('banner').getByRole('heading', { name, exact: true });
@@ -284,7 +291,8 @@ describe('power watch', () => {
     await ask.getByRole('button', { name: 'New token' }).click();
     await bar(page).getByText('That monitor is gone.').waitFor();
     expect(rotations).toEqual([`${server.url}/api/v1/power/devices/pc1/token`]);
-    expect(await title(page, 'Power watch').count()).toBe(1);
+    await ask.waitFor({ state: 'detached' });
+    await title(page, 'Power watch').waitFor();
 
     rotateAnswer = { status: 200, body: { device: listed[0], token: 'pw_fresh-token-for-the-study-pc', ping_url: `${server.url}/api/v1/power/ping` } };
     await menuItems(page, 'Study PC');

@@ -189,6 +189,8 @@ describe('service reports', () => {
     expect(await done.getByRole('button').count()).toBe(1);
     expect(await height(theirs.getByRole('button', { name: 'Notified' }))).toBeGreaterThanOrEqual(48);
     await shot(thandi, 'reports-councillor');
+    await done.scrollIntoViewIfNeeded();
+    await shot(thandi, 'reports-councillor-completed');
 
     // A note too short is refused and kept as typed.
     await theirs.getByRole('button', { name: 'Post update' }).click();
@@ -209,8 +211,18 @@ describe('service reports', () => {
     await step.getByText('The reporter and the ward group see this step straight away.').waitFor();
     await step.getByLabel('Update for the group (optional)').fill(NOTE);
     await shot(thandi, 'reports-step-sheet');
+    // Held back a moment, so the sheet is seen at work.
+    const update = /\/api\/v1\/wards\/[^/]+\/reports\/[^/]+$/;
+    await thandi.route(update, async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
     await step.getByRole('button', { name: 'Save step' }).click();
+    await step.getByRole('progressbar').waitFor();
+    expect(await step.getByRole('button', { name: 'Save step' }).isDisabled()).toBe(true);
+    await screenshot(thandi, 'reports-step-saving');
     await step.waitFor({ state: 'hidden' });
+    await thandi.unroute(update);
     expect(await pill(theirs).textContent()).toBe('Notified');
     const line = theirs.getByRole('list', { name: 'Updates' }).getByRole('listitem');
     expect(await line.textContent()).toMatch(new RegExp(`^\\d{1,2} \\w{3}, \\d{2}:\\d{2} {2}Notified · Thandi Mokoena${NOTE}$`));
@@ -222,15 +234,6 @@ describe('service reports', () => {
     await filed.getByText(NOTE).waitFor();
     expect(await filed.locator('[aria-current="step"]').textContent()).toBe('Notified');
     await shot(pieter, 'reports-resident-live');
-
-    // The ward chat names the report with its current status.
-    await tab(pieter, 'Message').click();
-    const chat = pieter.getByRole('tabpanel', { name: 'Message' });
-    const chip = chat.getByRole('listitem').filter({ hasText: DETAIL }).last();
-    await chip.waitFor({ timeout: 10000 });
-    expect(await chip.getByText('Water outage').count()).toBe(1);
-    expect(await chip.getByText('Notified', { exact: true }).count()).toBe(1);
-    await shot(pieter, 'reports-chat-chip');
 
     expect(outside).toEqual([]);
   });

@@ -18,6 +18,7 @@ export type AreaType = 'municipality' | 'region' | 'ward' | 'suburb';
 export type PowerKindName = 'agent' | 'router' | 'plug' | 'plug_sim';
 export type PowerStatus = 'online' | 'offline' | 'waiting';
 export type PowerAnswerName = 'outage' | 'trip' | 'prepaid' | 'on';
+export type ModKindName = 'warning' | 'block' | 'remove' | 'restore';
 
 // ---- Shared answers ----
 
@@ -307,6 +308,20 @@ export interface ReportUserBody {
   reason: string;
 }
 
+/** The ward councillor's step on a member of the ward. */
+export interface ModerateBody {
+  kind: ModKindName;
+  /** Why, for the record; 3 to 1000 characters after trimming. */
+  note: string;
+  /** Only with "block": when the block ends, later than now. */
+  until?: IsoDateTime;
+}
+
+/** The member after the step, as the room lists them, with the warnings only the councillor sees. */
+export interface ModeratedMemberAnswer extends ApiMember {
+  warning_count: number;
+}
+
 export interface UnreadAnswer {
   /** Scope key to that group's read state. */
   groups: Record<string, ApiGroupRead>;
@@ -539,6 +554,7 @@ export const ENDPOINTS = {
   blockUser: { method: 'POST', path: '/api/v1/users/:userId/block', auth: true },
   unblockUser: { method: 'DELETE', path: '/api/v1/users/:userId/block', auth: true },
   reportUser: { method: 'POST', path: '/api/v1/users/:userId/report', auth: true },
+  moderateUser: { method: 'POST', path: '/api/v1/users/:userId/moderation', auth: true },
   affiliations: { method: 'GET', path: '/api/v1/areas/:areaId/affiliations', auth: true, query: ['level'] },
 
   broadcastingAuth: { method: 'POST', path: '/api/broadcasting/auth', auth: true },
@@ -594,6 +610,7 @@ export interface EndpointTypes {
   blockUser: { body: Record<string, never>; answer: AckAnswer };
   unblockUser: { body: never; answer: AckAnswer };
   reportUser: { body: ReportUserBody; answer: AckAnswer };
+  moderateUser: { body: ModerateBody; answer: ModeratedMemberAnswer };
   affiliations: { body: never; answer: ApiTally };
 
   broadcastingAuth: { body: BroadcastAuthBody; answer: BroadcastAuthAnswer };

@@ -303,16 +303,18 @@ export function LoadSheddingPage() {
             <Typography sx={{ fontSize: 15, mt: 0.75, lineHeight: 1.4 }}>{sheddingLine(view, kind, now)}</Typography>
           </Box>
 
-          <DayHeading>Today</DayHeading>
-          {view.today.length === 0 ? (
-            <Typography sx={{ fontSize: 14, color: palette.slate }}>{NO_SLOTS_TODAY}</Typography>
-          ) : (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {view.today.map((slot, i) => (
-                <SlotTile key={i} slot={slot} now={now} />
-              ))}
-            </Box>
-          )}
+          <Box component="section" aria-label="Today">
+            <DayHeading>Today</DayHeading>
+            {view.today.length === 0 ? (
+              <Typography sx={{ fontSize: 14, color: palette.slate }}>{NO_SLOTS_TODAY}</Typography>
+            ) : (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                {view.today.map((slot, i) => (
+                  <SlotTile key={i} slot={slot} now={now} />
+                ))}
+              </Box>
+            )}
+          </Box>
 
           {view.later.map((group) => (
             <Box key={dayKey(group.day)} component="section" aria-label={_dayName(group.day, now)}>

@@ -55,16 +55,19 @@ export function stepText(step: SetupStep): string {
   return step.map((part) => (typeof part === 'string' ? part : part.code)).join('');
 }
 
-// Long tokens, commands and addresses wrap anywhere rather than widen the screen.
+// Long tokens, commands and addresses wrap rather than widen the screen: at a space when one is
+// near, else anywhere.
 const mono = {
   fontFamily: '"Roboto Mono", "DejaVu Sans Mono", ui-monospace, monospace',
   overflowWrap: 'anywhere',
-  wordBreak: 'break-all',
 } as const;
 
 function Code({ text }: { text: string }) {
   return (
-    <Box component="code" sx={{ ...mono, fontSize: '0.9em', bgcolor: 'rgba(20, 32, 51, 0.06)', borderRadius: '4px', px: 0.5, py: '1px' }}>
+    <Box
+      component="code"
+      sx={{ ...mono, fontSize: '0.9em', bgcolor: 'rgba(20, 32, 51, 0.06)', borderRadius: '4px', px: 0.5, py: '1px', boxDecorationBreak: 'clone', WebkitBoxDecorationBreak: 'clone' }}
+    >
       {text}
     </Box>
   );
@@ -112,6 +115,7 @@ export function PowerTokenPage({ added }: { added: NewPowerDevice }) {
             ...mono,
             fontSize: 16,
             lineHeight: 1.5,
+            wordBreak: 'break-all',
             color: palette.navy,
             bgcolor: '#FFFFFF',
             border: `1px solid ${palette.border}`,

@@ -167,11 +167,11 @@ export function ReportCard({ report }: { report: ServiceReport }) {
       {manage && (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mt: 1.25, mx: -1, mb: -0.75 }}>
-            <Button variant="text" startIcon={<CampaignIcon />} onClick={() => setSheet('note')} sx={{ minHeight: 48, px: 1 }}>
+            <Button variant="text" startIcon={<CampaignIcon />} onClick={() => setSheet('note')} sx={{ minHeight: 48, px: 1, fontSize: 14 }}>
               Post update
             </Button>
             {next !== undefined && (
-              <Button variant="contained" onClick={() => setSheet('step')} sx={{ width: 'auto', minHeight: 48, px: 2, mr: 1 }}>
+              <Button variant="contained" onClick={() => setSheet('step')} sx={{ width: 'auto', minHeight: 48, px: 2, mr: 1, ml: 'auto', fontSize: 14 }}>
                 {STATUS_LABELS[next]}
               </Button>
             )}

@@ -114,9 +114,11 @@ function TextSheet({
           multiline
           minRows={2}
           maxRows={6}
+          // The theme pads the input itself; the multiline frame would pad it twice.
+          sx={{ '& .MuiInputBase-multiline': { p: 0 } }}
           slotProps={{ htmlInput: { autoCapitalize: 'sentences', readOnly: busy } }}
         />
-        <Button variant="contained" loading={busy} onClick={submit}>
+        <Button variant="contained" loading={busy} loadingPosition="start" onClick={submit}>
           {action}
         </Button>
       </SheetBody>
@@ -243,7 +245,7 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
             {pin === null ? 'Drop a pin' : 'Move pin'}
           </Button>
         </Box>
-        <Button variant="contained" loading={busy} onClick={submit}>
+        <Button variant="contained" loading={busy} loadingPosition="start" onClick={submit}>
           Report to the ward
         </Button>
       </SheetBody>

@@ -1,7 +1,7 @@
 // Ward memberships, the support team's areas and councillor requests.
 
 import { randomUUID } from 'node:crypto';
-import type { AccountStatusName, RoleName, ServiceKindName } from '../../../app/src/logic/contract';
+import type { AccountStatusName, ModKindName, RoleName, ServiceKindName } from '../../../app/src/logic/contract';
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
 import { flag, type Db } from './connection';
 
@@ -176,6 +176,17 @@ export function setModeration(
     state.blockedUntil?.toISOString() ?? null,
     userId,
   );
+}
+
+/** One moderation step as the councillor recorded it, with the block's end for a block. */
+export function insertModerationNote(
+  db: Db,
+  n: { userId: string; wardId: string; kind: ModKindName; note: string; blockedUntil: Date | null; byId: string; now: Date },
+): void {
+  db.prepare(
+    `INSERT INTO moderation_notes (id, user_id, ward_id, kind, note, blocked_until, by_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(randomUUID(), n.userId, n.wardId, n.kind, n.note, n.blockedUntil?.toISOString() ?? null, n.byId, n.now.toISOString());
 }
 
 export function setNotifyFlags(

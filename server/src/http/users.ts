@@ -1,15 +1,20 @@
 // What a member does about another member of the ward: hiding their messages (kept on the server
-// so that every device of the member hides them) and reporting them to the platform.
+// so that every device of the member hides them) and reporting them to the platform; and the ward
+// councillor's moderation, kept on the membership so that the member's own phone is refused too.
 
 import type { FastifyInstance } from 'fastify';
-import type { AnswerOf } from '../../../app/src/logic/contract';
+import type { AnswerOf, ModKindName } from '../../../app/src/logic/contract';
+import { parseIsoDateTime } from '../../../app/src/logic/models';
+import { WardRules } from '../../../app/src/logic/rules';
 import { signedMember, type SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
-import { findMembership } from '../db/memberships';
+import { findMember, findMembership, insertModerationNote, setModeration, type MembershipRow } from '../db/memberships';
 import { blockedIdsOf, blockUser, insertUserReport, unblockUser } from '../db/people';
+import { personOf } from '../policy';
 import { refuse } from './errors';
 import { pathId } from './groups';
-import { bodyOf, text } from './validate';
+import { memberJson } from './members';
+import { bodyOf, oneOf, text, type Body } from './validate';
 
 export const USER_SENTENCES = {
   blockSelf: 'You cannot block yourself.',
@@ -17,9 +22,44 @@ export const USER_SENTENCES = {
   notInWard: 'That person is not in your ward.',
   reason: 'Write a short reason.',
   reasonTooLong: 'Keep the reason to at most 1000 characters.',
+  kind: 'Choose a warning, a block, a removal or a restoration.',
+  until: 'Say when the block ends.',
+  untilPast: 'A block has to end after now.',
 } as const;
 
 const REASON_MAX = 1000;
+const MOD_KINDS: readonly ModKindName[] = ['warning', 'block', 'remove', 'restore'];
+
+/** A reason of at least three characters after trimming, and not over the limit. */
+function reasonOf(body: Body, key: string): string {
+  const reason = text(body, key, USER_SENTENCES.reason, Number.MAX_SAFE_INTEGER).trim();
+  if (reason.length <= 2) refuse(422, USER_SENTENCES.reason);
+  if (reason.length > REASON_MAX) refuse(422, USER_SENTENCES.reasonTooLong);
+  return reason;
+}
+
+function blockEnd(body: Body, now: Date): Date {
+  const value = body.until;
+  const until = typeof value === 'string' ? parseIsoDateTime(value) : null;
+  if (until === null) refuse(422, USER_SENTENCES.until);
+  if (until.getTime() <= now.getTime()) refuse(422, USER_SENTENCES.untilPast);
+  return until;
+}
+
+/** The membership's moderation state after the step; a restore lifts both the block and the removal. */
+function afterStep(m: MembershipRow, kind: ModKindName, until: Date | null) {
+  const state = { removed: m.removed, warningCount: m.warningCount, blockedUntil: m.blockedUntil === null ? null : new Date(m.blockedUntil) };
+  switch (kind) {
+    case 'warning':
+      return { ...state, warningCount: state.warningCount + 1 };
+    case 'block':
+      return { ...state, blockedUntil: until };
+    case 'remove':
+      return { ...state, removed: true };
+    case 'restore':
+      return { ...state, removed: false, blockedUntil: null };
+  }
+}
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   /** Another member of the signed-in member's ward. */
@@ -52,10 +92,29 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.reportSelf);
     const reportedId = wardMate(who, userId);
-    const reason = text(bodyOf(request), 'reason', USER_SENTENCES.reason, Number.MAX_SAFE_INTEGER).trim();
-    if (reason.length <= 2) refuse(422, USER_SENTENCES.reason);
-    if (reason.length > REASON_MAX) refuse(422, USER_SENTENCES.reasonTooLong);
+    const reason = reasonOf(bodyOf(request), 'reason');
     insertUserReport(ctx.db, { reporterId: who.user.id, reportedId, reason, now: ctx.now() });
     return {};
+  });
+
+  // Nothing is broadcast: the member's phone takes the new state from its next session and room fetch.
+  app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
+    const who = signedMember(ctx, request);
+    const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
+    const target = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+    const refusal = WardRules.moderate(who.person, personOf(target, { name: target.name, phone: null }, []));
+    if (refusal !== undefined) refuse(403, refusal);
+    const body = bodyOf(request);
+    const kind = oneOf(body, 'kind', MOD_KINDS, USER_SENTENCES.kind);
+    const note = reasonOf(body, 'note');
+    const now = ctx.now();
+    const until = kind === 'block' ? blockEnd(body, now) : null;
+    ctx.db.transaction(() => {
+      const current = findMembership(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+      setModeration(ctx.db, userId, afterStep(current, kind, until));
+      insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
+    })();
+    const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+    return { ...memberJson(updated), warning_count: updated.warningCount };
   });
 }
