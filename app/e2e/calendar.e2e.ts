@@ -137,7 +137,7 @@ async function barSays(page: Page, text: string): Promise<void> {
 
 /** Lets transitions finish, and an earlier message bar go, so the picture shows the settled state. */
 async function shot(page: Page, name: string, { bar = false } = {}): Promise<void> {
-  if (!bar) await page.getByRole('alert').waitFor({ state: 'hidden', timeout: 8000 });
+  if (!bar) await page.locator('.MuiSnackbar-root').waitFor({ state: 'hidden', timeout: 8000 });
   await page.waitForTimeout(350);
   await screenshot(page, name);
 }

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { format } from 'date-fns';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
@@ -66,8 +65,21 @@ function tab(page: Page, name: string): Locator {
   return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
 }
 
+/** The ward chat, opened from the groups list on top of the home shell. */
 function chat(page: Page): Locator {
-  return page.getByRole('tabpanel', { name: 'Message' });
+  return page.getByRole('main').locator('..').filter({ has: page.getByRole('heading', { name: 'Ward 42' }) });
+}
+
+/** Opens the ward group from the Message tab's list of groups. */
+async function openWard(page: Page): Promise<void> {
+  await tab(page, 'Message').click();
+  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+}
+
+/** Closes the chat, which covers the tabs, and goes to another tab. */
+async function leaveFor(page: Page, name: string): Promise<void> {
+  await chat(page).getByRole('button', { name: 'Back' }).click();
+  await tab(page, name).click();
 }
 
 /** The bubble (with its reactions row) of the message with this text. */
@@ -89,8 +101,9 @@ describe('the ward chat', () => {
     const pieter = await signedIn(RESIDENT.email);
     const lerato = await signedIn(NEIGHBOUR.email);
 
-    // The Message tab opens the home ward's chat, at its end.
+    // The ward group opens from the Message tab's list, at its end.
     for (const page of [pieter, lerato]) {
+      await openWard(page);
       await chat(page).getByRole('heading', { name: 'Ward 42' }).waitFor();
       await chat(page).getByText(/ · \d+ members$/).waitFor();
     }
@@ -101,7 +114,7 @@ describe('the ward chat', () => {
     expect(atEnd).toBeLessThan(2);
 
     // Lerato is elsewhere when Pieter writes.
-    await tab(lerato, 'Reports').click();
+    await leaveFor(lerato, 'Reports');
     const text = 'Is the water back on in Waterkloof yet?';
     const field = chat(pieter).getByRole('textbox', { name: 'Message the ward' });
     await field.fill(text);
@@ -114,7 +127,7 @@ describe('the ward chat', () => {
     // It reaches Lerato's phone live and counts as unread until she opens the chat.
     await expect.poll(() => tab(lerato, 'Message').getAttribute('aria-label'), { timeout: 10000 }).toBe('Message, 1');
     expect(await mine.getByRole('img', { name: 'Read' }).count()).toBe(0);
-    await tab(lerato, 'Message').click();
+    await openWard(lerato);
     const theirs = bubbleOf(lerato, text);
     await theirs.waitFor({ timeout: 10000 });
     expect(await theirs.getByText(RESIDENT.name).count()).toBe(1);
@@ -140,6 +153,7 @@ describe('the ward chat', () => {
 
     // The councillor warns, is refused a reason too short, then blocks Lerato.
     const thandi = await signedIn(COUNCILLOR.email);
+    await openWard(thandi);
     await chat(thandi).getByRole('button', { name: 'People' }).click();
     const people = sheet(thandi, 'People in this ward');
     await people.getByRole('heading', { name: 'People in this ward' }).waitFor();
@@ -163,8 +177,11 @@ describe('the ward chat', () => {
     await moderate.getByText('warning: Please keep to the ward rules.').waitFor();
     await moderate.getByLabel('Reason').fill('Insults in the group.');
     await shot(thandi, 'moderate-sheet');
+    expect(await chat(lerato).getByRole('textbox', { name: 'Message the ward' }).count()).toBe(1);
+    const blockedFrom = Date.now();
     await moderate.getByRole('button', { name: 'Block for a week' }).click();
     await moderate.waitFor({ state: 'hidden' });
+    const blockedBy = Date.now();
     await people.getByRole('listitem', { name: NEIGHBOUR.name }).getByText('Resident · blocked').waitFor();
     await shot(thandi, 'people-sheet-blocked');
     await thandi.keyboard.press('Escape');
@@ -172,23 +189,13 @@ describe('the ward chat', () => {
     await chat(thandi).getByText(`${NEIGHBOUR.name} is blocked from the ward group for a week.`).waitFor();
     await shot(thandi, 'chat-block-notice');
 
-    // Moderation stays on the councillor's phone; the server has no way to take it yet, so its copy
-    // of the block is written here, as a moderation route on the server would.
-    const until = new Date(Date.now() + WEEK_MS);
-    const db = new Database(join(dataDir, 'ward.sqlite'));
-    try {
-      const row = db.prepare('SELECT user_id FROM users JOIN memberships ON memberships.user_id = users.id WHERE users.email = ?').get(NEIGHBOUR.email) as { user_id: string };
-      db.prepare('UPDATE memberships SET blocked_until = ? WHERE user_id = ?').run(until.toISOString(), row.user_id);
-    } finally {
-      db.close();
-    }
-
-    // Lerato's chat fetches the room again when she comes back to it.
-    await tab(lerato, 'Reports').click();
-    await tab(lerato, 'Message').click();
-    const sentence = `The councillor blocked you until ${format(until, 'd MMM yyyy')}.`;
-    await chat(lerato).getByText(sentence).waitFor({ timeout: 10000 });
-    expect(sentence.startsWith('The councillor blocked you until ')).toBe(true);
+    // The server keeps the block; Lerato's phone learns of it when she opens the app again.
+    await lerato.reload();
+    await openWard(lerato);
+    const days = [...new Set([blockedFrom, blockedBy].map((at) => format(at + WEEK_MS, 'd MMM yyyy')))];
+    const sentence = new RegExp(`^The councillor blocked you until (${days.join('|')})\\.$`);
+    await chat(lerato).getByText(sentence).waitFor({ timeout: 15000 });
+    expect(await chat(lerato).getByText(/^The councillor blocked you until /).count()).toBe(1);
     expect(await chat(lerato).getByRole('textbox', { name: 'Message the ward' }).count()).toBe(0);
     await shot(lerato, 'chat-blocked');
   });
@@ -212,9 +219,8 @@ describe('the ward chat', () => {
       const body = (await answer.json()) as { messages: unknown[] };
       await route.fulfill({ response: answer, json: { ...body, messages: [...body.messages, ...filler] } });
     });
-    // Back to the chat, which fetches the room again.
-    await tab(sipho, 'Reports').click();
-    await tab(sipho, 'Message').click();
+    // Into the chat, which fetches the room again.
+    await openWard(sipho);
     const scroller = chat(sipho).getByRole('list', { name: 'Messages' });
     await chat(sipho).getByText('Long chat message 3000.', { exact: false }).waitFor({ timeout: 10000 });
     await sipho.waitForTimeout(300);
@@ -225,10 +231,10 @@ describe('the ward chat', () => {
     await shot(sipho, 'chat-long-end');
 
     // A hidden tab keeps the rows it measured, and comes back at the end.
-    await tab(sipho, 'Reports').click();
+    await leaveFor(sipho, 'Reports');
     await sipho.waitForTimeout(300);
     expect(await scroller.getByRole('listitem').count()).toBeLessThan(80);
-    await tab(sipho, 'Message').click();
+    await openWard(sipho);
     await chat(sipho).getByText('Long chat message 3000.', { exact: false }).waitFor();
     await sipho.waitForTimeout(300);
     expect(await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
@@ -253,6 +259,7 @@ describe('the ward chat', () => {
 
   it('shows photos kept on the phone, opens them full screen and zooms by double tap', async () => {
     const johan = await signedIn('support@demo.orvane.test');
+    await openWard(johan);
     await chat(johan).getByRole('list', { name: 'Messages' }).waitFor();
     // Photos reach a chat only from messages kept on the phone: one with its file, one without.
     await johan.evaluate(async () => {
@@ -291,6 +298,7 @@ describe('the ward chat', () => {
     // Out of the server's reach, the phone opens with the ward it kept.
     await johan.route('**/api/v1/**', (route) => route.abort());
     await johan.reload();
+    await openWard(johan);
     await chat(johan).getByText('Photo not on this device').waitFor({ timeout: 10000 });
     const photo = bubbleOf(johan, 'The burst pipe on Kiaat Street').getByRole('button', { name: 'Open photo' });
     await photo.waitFor();

@@ -271,10 +271,30 @@ describe('the forums', () => {
 
     // Too short: refused by the phone, the text stays.
     await field.fill('k');
+    await sipho.evaluate(() => {
+      const log: string[] = [];
+      (window as unknown as { __log: string[] }).__log = log;
+      const t0 = performance.now();
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) if (n instanceof Element && (n.className.toString().includes('Snackbar') || n.querySelector('.MuiSnackbar-root'))) log.push(`${Math.round(performance.now() - t0)} add ${n.className}`);
+          for (const n of r.removedNodes) if (n instanceof Element && (n.className.toString().includes('Snackbar') || n.querySelector('.MuiSnackbar-root'))) log.push(`${Math.round(performance.now() - t0)} remove ${n.className}`);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      document.addEventListener('keydown', (e) => log.push(`${Math.round(performance.now() - t0)} key ${e.key}`), true);
+      window.addEventListener('focus', () => log.push(`${Math.round(performance.now() - t0)} focus`));
+      window.addEventListener('blur', () => log.push(`${Math.round(performance.now() - t0)} blur`));
+    });
+    const t0 = Date.now();
     await send.click();
+    const t1 = Date.now();
     await sipho.getByRole('alert').getByText('Write a reply.').waitFor();
+    const t2 = Date.now();
     expect(await field.inputValue()).toBe('k');
-    console.log('DEBUG', await sipho.locator('.MuiSnackbarContent-root').evaluate((el) => { const r = el.getBoundingClientRect(); const cs = getComputedStyle(el); const chain = []; for (let e = el; e; e = e.parentElement) chain.push(e.tagName + '.' + e.className.toString().slice(0,40) + ' ah=' + e.getAttribute('aria-hidden') + ' inert=' + e.hasAttribute('inert') + ' vis=' + getComputedStyle(e).visibility); const p = el.closest('.MuiSnackbar-root'); return JSON.stringify({ r, vis: cs.visibility, op: cs.opacity, pz: p ? getComputedStyle(p).zIndex : null, top: document.elementFromPoint(r.x + 10, r.y + 10)?.outerHTML.slice(0, 200), html: p?.outerHTML.slice(0, 300), chain }); }));
+    const t3 = Date.now();
+    console.log('DEBUGT', t1 - t0, t2 - t1, t3 - t2);
+    await sipho.waitForTimeout(1500);
+    console.log('DEBUG', await sipho.evaluate(() => (window as unknown as { __log: string[] }).__log.join('\n')));
     await shot(sipho, 'forums-reply-refused');
 
     // Held back, the reply shows its progress and keeps its text until the server answers.

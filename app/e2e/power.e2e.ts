@@ -227,10 +227,10 @@ describe('power watch', () => {
       expect(await colour(online)).toBe(GREEN);
       await router.getByText('Wi-Fi router (OpenWrt) · every 1 min · last check-in just now').waitFor();
       expect(await waiting.count()).toBe(0);
+      await shot(page, 'power-online');
       // The online card offers no power check.
       expect(await menuItems(page, 'Wi-Fi router')).toEqual(['New token', 'Remove']);
       await page.keyboard.press('Escape');
-      await shot(page, 'power-online');
     } finally {
       stopAgent(agent);
     }
@@ -309,6 +309,7 @@ describe('power watch', () => {
     ]);
     expect(await fitsWidth(page)).toBe(true);
     await page.getByRole('list', { name: 'Set-up steps' }).scrollIntoViewIfNeeded();
+    await bar(page).getByText('That monitor is gone.').waitFor({ state: 'hidden' });
     await shot(page, 'power-agent-steps');
     await page.getByRole('button', { name: 'Done' }).click();
     await title(page, 'Power watch').waitFor();

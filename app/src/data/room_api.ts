@@ -1,4 +1,4 @@
-import type { ChatMessage, ForumTopic, ServiceKind } from '../logic/models';
+import type { ChatMessage, ForumTopic, ModKind, Person, ServiceKind } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
@@ -100,6 +100,19 @@ export class HttpRoomApi {
 
   async reportUser(userId: string, reason: string): Promise<void> {
     await this.client.post(apiPath`/api/v1/users/${userId}/report`, { reason });
+  }
+
+  /**
+   * The councillor's step on a member; the answer is the member as the ward now holds them. The
+   * warning count, which the room list leaves out, comes with it.
+   */
+  async moderate(memberId: string, kind: ModKind, note: string, until?: Date | null): Promise<Person> {
+    const body: JsonMap = { kind, note };
+    if (until !== undefined && until !== null) body.until = until.toISOString();
+    const answer = await this.client.post(apiPath`/api/v1/users/${memberId}/moderation`, body);
+    const person = _person(answer, false);
+    const count = answer.warning_count;
+    return typeof count === 'number' && Number.isFinite(count) ? person.copyWith({ warningCount: Math.trunc(count) }) : person;
   }
 
   async affiliations(areaId: string, level: AreaLevel): Promise<AffiliationTally> {

@@ -348,21 +348,21 @@ export const _PushStatus = PushStatus;
 export const _DeviceCard = DeviceCard;
 export const _AddSheet = AddSheet;
 
-/** Relative times on the cards move on without a store change. */
-function useNow(everyMs = 30_000): Date {
-  const [now, setNow] = useState(() => new Date());
+/** Redraws now and then, so relative times on the cards move on without a store change. */
+function useTicking(everyMs = 30_000): void {
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), everyMs);
+    const timer = setInterval(() => setTick((t) => t + 1), everyMs);
     return () => clearInterval(timer);
   }, [everyMs]);
-  return now;
 }
 
 export function PowerWatchPage() {
   const store = useWardStore();
   const navigation = useNavigation();
   const [adding, setAdding] = useState(false);
-  const now = useNow();
+  useTicking();
+  const now = new Date();
   const devices = store.powerDevices;
   const loading = store.powerLoading;
 

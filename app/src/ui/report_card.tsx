@@ -166,12 +166,12 @@ export function ReportCard({ report }: { report: ServiceReport }) {
       )}
       {manage && (
         <>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mt: 1.25, mx: -1, mb: -0.75 }}>
-            <Button variant="text" startIcon={<CampaignIcon />} onClick={() => setSheet('note')} sx={{ minHeight: 48, px: 1, fontSize: 14 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mt: 1.25, mb: -0.5 }}>
+            <Button variant="text" startIcon={<CampaignIcon />} onClick={() => setSheet('note')} sx={{ minHeight: 48, px: 1, ml: -1, fontSize: 14, letterSpacing: 0 }}>
               Post update
             </Button>
             {next !== undefined && (
-              <Button variant="contained" onClick={() => setSheet('step')} sx={{ width: 'auto', minHeight: 48, px: 2, mr: 1, ml: 'auto', fontSize: 14 }}>
+              <Button variant="contained" onClick={() => setSheet('step')} sx={{ width: 'auto', flexGrow: 1, minHeight: 48, px: 1.5, fontSize: 14, letterSpacing: 0 }}>
                 {STATUS_LABELS[next]}
               </Button>
             )}

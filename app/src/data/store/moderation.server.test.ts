@@ -6,7 +6,6 @@ import { newMember, signInDemo, startRoomServer, type DemoKey, type Who } from '
 import type { TestServer } from '../../../../server/src/test_server';
 import { WardRules } from '../../logic/rules';
 import { memoryPrefs } from '../../platform/prefs.memory';
-import { ROOM_CACHE_KEY } from '../prefs_box';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
 import { BLOCK_MS } from './moderation';
@@ -45,14 +44,15 @@ async function blockedIdsOnServer(who: Who): Promise<string[]> {
 }
 
 describe("the councillor's moderation", () => {
-  it('warns and blocks a resident, who is then refused with the date a week ahead, until the next room fetch', async () => {
+  it("warns and blocks a resident on the server, whose own phone is then refused with the date a week ahead", async () => {
     const resident = await newMember(server, { name: 'Sam Resident' });
-    const { store, prefs } = await phoneOf(demo.councillor);
-    const cachedBefore = prefs.values.get(ROOM_CACHE_KEY);
+    const samPhone = (await phoneOf(resident)).store;
+    expect(WardRules.participation(samPhone.me!)).toBeUndefined();
+    const { store } = await phoneOf(demo.councillor);
 
-    expect(store.warn(resident.id, 'Please keep it civil.')).toBeUndefined();
+    expect(await store.warn(resident.id, 'Please keep it civil.')).toBeUndefined();
     const startedAt = Date.now();
-    expect(store.block(resident.id, 'Insults in the group.')).toBeUndefined();
+    expect(await store.block(resident.id, 'Insults in the group.')).toBeUndefined();
 
     const sam = store._personById(resident.id)!;
     expect(sam.warningCount).toBe(1);
@@ -63,25 +63,41 @@ describe("the councillor's moderation", () => {
     const until = sam.blockedUntil!;
     expect(until.getTime()).toBeGreaterThanOrEqual(startedAt + BLOCK_MS - 1000);
     expect(until.getTime()).toBeLessThanOrEqual(Date.now() + BLOCK_MS);
-    const refusal = WardRules.participation(sam);
-    expect(refusal).toBe(`The councillor blocked you until ${format(until, 'd MMM yyyy')}.`);
-    expect(refusal?.startsWith('The councillor blocked you until ')).toBe(true);
+    const sentence = `The councillor blocked you until ${format(until, 'd MMM yyyy')}.`;
+    expect(WardRules.participation(sam)).toBe(sentence);
     expect(store.room?.messages.at(-1)?.text).toBe('Sam Resident is blocked from the ward group for a week.');
-    // Held on this phone only: the cache and the server know nothing of it.
-    expect(prefs.values.get(ROOM_CACHE_KEY)).toBe(cachedBefore);
 
+    // The resident's phone learns it from its next session and room fetch.
+    await samPhone.refreshRoom();
+    expect(samPhone.me?.blockedUntil?.getTime()).toBe(until.getTime());
+    const refused = await samPhone.sendLive('Why was I blocked?');
+    expect(refused).toBe(sentence);
+    expect(refused?.startsWith('The councillor blocked you until ')).toBe(true);
+
+    // The councillor's next fetch keeps the block; the notes and the notice were this phone's only.
     await store.refreshRoom();
     const fetched = store._personById(resident.id)!;
-    expect([fetched.blockedUntil, fetched.warningCount, fetched.notes.length]).toEqual([null, 0, 0]);
-    expect(WardRules.participation(fetched)).toBeUndefined();
+    expect([fetched.blockedUntil?.getTime(), fetched.notes.length]).toEqual([until.getTime(), 0]);
     expect(store.room?.messages.some((m) => m.text.endsWith('is blocked from the ward group for a week.'))).toBe(false);
+
+    expect(await store.restorePerson(resident.id)).toBeUndefined();
+    await samPhone.refreshRoom();
+    expect(WardRules.participation(samPhone.me!)).toBeUndefined();
   });
 
   it("is refused to a resident, and for the ward's councillor, by the ward rules", async () => {
     const { store } = await phoneOf(demo.resident);
-    expect(store.warn(demo.neighbour.id, 'Please keep it civil.')).toBe('Only the ward councillor can do that.');
+    expect(await store.warn(demo.neighbour.id, 'Please keep it civil.')).toBe('Only the ward councillor can do that.');
     const councillor = (await phoneOf(demo.councillor)).store;
-    expect(councillor.block(demo.councillor.id, 'Testing')).toBe('You cannot moderate your own profile.');
+    expect(await councillor.block(demo.councillor.id, 'Testing')).toBe('You cannot moderate your own profile.');
+  });
+
+  it("hands over the server's refusal when it holds the person elsewhere than this phone does", async () => {
+    const mover = await newMember(server, { name: 'Moving Member' });
+    const { store } = await phoneOf(demo.councillor);
+    server.server.ctx.db.prepare("UPDATE memberships SET ward_id = '79900046' WHERE user_id = ?").run(mover.id);
+    expect(await store.removePerson(mover.id, 'Spam in the group')).toBe('That person is not in your ward.');
+    expect(store._personById(mover.id)?.removed).toBe(false);
   });
 });
 

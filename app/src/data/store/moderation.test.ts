@@ -7,7 +7,7 @@ import { ApiException } from '../api_client';
 import { PrefsBox, ROOM_CACHE_KEY } from '../prefs_box';
 import { ManualTimers, seatMembers, testPerson, testStore } from '../testing';
 import { JOIN_FIRST } from './messaging';
-import { BLOCK_MS, BLOCK_SELF, NOT_BLOCKED, NOT_ON_PHONE, NOT_UNBLOCKED, NOT_YOUR_WARD, REPORT_NOT_SENT, REPORT_SELF, SHORT_REASON } from './moderation';
+import { BLOCK_MS, BLOCK_SELF, NOT_BLOCKED, NOT_MODERATED, NOT_ON_PHONE, NOT_UNBLOCKED, NOT_YOUR_WARD, REPORT_NOT_SENT, REPORT_SELF, SHORT_REASON } from './moderation';
 
 const NOW = new Date(2026, 2, 3, 10, 0, 0);
 
@@ -29,6 +29,7 @@ function seated(members: Person[]) {
     blockUser: vi.spyOn(store.roomApi, 'blockUser'),
     unblockUser: vi.spyOn(store.roomApi, 'unblockUser'),
     reportUser: vi.spyOn(store.roomApi, 'reportUser'),
+    moderate: vi.spyOn(store.roomApi, 'moderate'),
   };
   for (const spy of Object.values(api)) spy.mockRejectedValue(new Error('no server in unit tests'));
   const notified = vi.fn();
@@ -123,6 +124,7 @@ describe('reporting a person', () => {
 
 describe('moderation by the ward councillor', () => {
   const asCouncillor = [councillor, sam, lerato, elsewhere, otherCouncillor];
+  const WEEK_ON = new Date(NOW.getTime() + BLOCK_MS);
 
   it.each([
     ['nobody is signed in', null, 'u2', JOIN_FIRST],
@@ -131,65 +133,95 @@ describe('moderation by the ward councillor', () => {
     ['the own profile', asCouncillor, 'c1', 'You cannot moderate your own profile.'],
     ['another councillor, even of another ward', asCouncillor, 'c2', 'The councillor cannot be moderated.'],
     ['a person of another ward', asCouncillor, 'u9', NOT_YOUR_WARD],
-  ] as const)('refuses %s, for every kind', (_, members, id, sentence) => {
-    const { store, notified } = seated([...(members ?? asCouncillor)]);
+  ] as const)('refuses %s, for every kind, without a request', async (_, members, id, sentence) => {
+    const { store, api, notified } = seated([...(members ?? asCouncillor)]);
     if (members === null) store.meId = undefined;
     const before = store.members;
-    for (const answer of [store.warn(id, 'Rude'), store.block(id, 'Rude'), store.removePerson(id, 'Rude'), store.restorePerson(id)]) {
-      expect(answer).toBe(sentence);
-    }
+    const answers = await Promise.all([store.warn(id, 'Rude'), store.block(id, 'Rude'), store.removePerson(id, 'Rude'), store.restorePerson(id)]);
+    expect(answers).toEqual([sentence, sentence, sentence, sentence]);
+    expect(api.moderate).not.toHaveBeenCalled();
     expect(store.members).toBe(before);
     expect(notified).not.toHaveBeenCalled();
   });
 
-  it('refuses a moderation without a ward room', () => {
-    const { store } = seated([...asCouncillor]);
+  it('refuses a moderation without a ward room', async () => {
+    const { store, api } = seated([...asCouncillor]);
     store.rooms = new Map();
-    expect(store.warn('u2', 'Rude')).toBe(JOIN_FIRST);
+    expect(await store.warn('u2', 'Rude')).toBe(JOIN_FIRST);
+    expect(api.moderate).not.toHaveBeenCalled();
   });
 
   it.each([
     ['warn', 'no'],
     ['block', '  no  '],
     ['removePerson', ''],
-  ] as const)('%s with the reason %j is refused', (op, reason) => {
-    const { store } = seated([...asCouncillor]);
-    expect(store[op]('u2', reason)).toBe(SHORT_REASON);
+  ] as const)('%s with the reason %j is refused without a request', async (op, reason) => {
+    const { store, api } = seated([...asCouncillor]);
+    expect(await store[op]('u2', reason)).toBe(SHORT_REASON);
+    expect(api.moderate).not.toHaveBeenCalled();
     expect(store._personById('u2')).toBe(sam);
     expect(store.room?.messages).toHaveLength(0);
   });
 
+  // The server's answer wins over this phone's copy: here it knows of an earlier warning.
   it.each([
-    ['warn', (p: Person) => [p.warningCount, p.blockedUntil, p.removed], [1, null, false], null],
-    ['block', (p: Person) => [p.warningCount, p.blockedUntil?.getTime(), p.removed], [0, NOW.getTime() + BLOCK_MS, false], 'Sam is blocked from the ward group for a week.'],
-    ['removePerson', (p: Person) => [p.warningCount, p.blockedUntil, p.removed], [0, null, true], 'Sam was removed from the ward group.'],
-  ] as const)('%s changes the person on this phone and tells the ward group', (op, fields, expected, notice) => {
-    const { store, prefs, notified } = seated([...asCouncillor]);
-    expect(store[op]('u2', '  Shouting in the group  ')).toBeUndefined();
+    ['warn', 'warning', null, { warningCount: 2 }, [2, null, false], null],
+    ['block', 'block', WEEK_ON, { warningCount: 1, blockedUntil: WEEK_ON }, [1, WEEK_ON.getTime(), false], 'Sam is blocked from the ward group for a week.'],
+    ['removePerson', 'remove', null, { warningCount: 1, removed: true }, [1, null, true], 'Sam was removed from the ward group.'],
+  ] as const)('%s waits for the server, takes its answer and tells the ward group on this phone', async (op, kind, until, answer, expected, notice) => {
+    const { store, api, prefs, notified } = seated([...asCouncillor]);
+    api.moderate.mockResolvedValue(sam.copyWith(answer));
+    expect(await store[op]('u2', '  Shouting in the group  ')).toBeUndefined();
+    expect(api.moderate).toHaveBeenCalledWith('u2', kind, 'Shouting in the group', until);
     const changed = store._personById('u2')!;
-    expect(fields(changed)).toEqual(expected);
-    const kind = { warn: 'warning', block: 'block', removePerson: 'remove' }[op];
+    expect([changed.warningCount, changed.blockedUntil?.getTime() ?? null, changed.removed]).toEqual(expected);
     expect(changed.notes.map((n) => [n.kind, n.note, n.at, n.byName])).toEqual([[kind, 'Shouting in the group', NOW, 'Thandi Mokoena']]);
     const messages = store.room?.messages ?? [];
     expect(messages.map((m) => m.text)).toEqual(notice === null ? [] : [notice]);
     if (notice !== null) expect([messages[0].senderId, messages[0].senderName, messages[0].wardId, messages[0].sentAt]).toEqual(['c1', 'Thandi Mokoena', '79900042', NOW]);
     expect(notified).toHaveBeenCalled();
-    // Held on this phone only.
+    // The server holds the step; the next room fetch brings it back.
     expect(prefs.values.has(ROOM_CACHE_KEY)).toBe(false);
   });
 
-  it('a week-long block refuses the person with the date seven days ahead', () => {
-    const { store } = seated([...asCouncillor]);
-    store.block('u2', 'Spam');
-    const blocked = store._personById('u2')!;
-    const until = new Date(NOW.getTime() + BLOCK_MS);
-    expect(WardRules.participation(blocked, NOW)).toBe(`The councillor blocked you until ${format(until, 'd MMM yyyy')}.`);
-    expect(WardRules.participation(blocked, new Date(until.getTime() + 1))).toBeUndefined();
+  it.each([
+    ['refused with a sentence', new ApiException('Only the ward councillor can do that.', 403), 'Only the ward councillor can do that.'],
+    ['out of reach', new TypeError('fetch failed'), NOT_MODERATED],
+  ])('a step %s by the server changes nothing here', async (_, error, sentence) => {
+    const { store, api, notified } = seated([...asCouncillor]);
+    api.moderate.mockRejectedValue(error);
+    expect(await store.block('u2', 'Spam')).toBe(sentence);
+    expect(store._personById('u2')).toBe(sam);
+    expect(store.room?.messages).toHaveLength(0);
+    expect(notified).not.toHaveBeenCalled();
   });
 
-  it('restoring a blocked and removed person clears both, with the fixed reason', () => {
-    const { store } = seated([councillor, sam.copyWith({ removed: true, blockedUntil: new Date(NOW.getTime() + BLOCK_MS), warningCount: 2 })]);
-    expect(store.restorePerson('u2')).toBeUndefined();
+  it('drops an answer that arrives after signing out', async () => {
+    const { store, api, notified } = seated([...asCouncillor]);
+    let answer: (person: Person) => void = () => undefined;
+    api.moderate.mockReturnValue(new Promise<Person>((resolve) => (answer = resolve)));
+    const pending = store.removePerson('u2', 'Spam');
+    store.sessionEpoch += 1;
+    answer(sam.copyWith({ removed: true }));
+    expect(await pending).toBeUndefined();
+    expect(store._personById('u2')).toBe(sam);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('a week-long block refuses the person with the date seven days ahead', async () => {
+    const { store, api } = seated([...asCouncillor]);
+    api.moderate.mockResolvedValue(sam.copyWith({ blockedUntil: WEEK_ON }));
+    await store.block('u2', 'Spam');
+    const blocked = store._personById('u2')!;
+    expect(WardRules.participation(blocked, NOW)).toBe(`The councillor blocked you until ${format(WEEK_ON, 'd MMM yyyy')}.`);
+    expect(WardRules.participation(blocked, new Date(WEEK_ON.getTime() + 1))).toBeUndefined();
+  });
+
+  it('restoring a blocked and removed person clears both, with the fixed reason', async () => {
+    const { store, api } = seated([councillor, sam.copyWith({ removed: true, blockedUntil: WEEK_ON, warningCount: 2 })]);
+    api.moderate.mockResolvedValue(sam.copyWith({ warningCount: 2 }));
+    expect(await store.restorePerson('u2')).toBeUndefined();
+    expect(api.moderate).toHaveBeenCalledWith('u2', 'restore', 'Restored', null);
     const restored = store._personById('u2')!;
     expect([restored.removed, restored.blockedUntil, restored.warningCount]).toEqual([false, null, 2]);
     expect(restored.notes.map((n) => [n.kind, n.note])).toEqual([['restore', 'Restored']]);
@@ -197,13 +229,13 @@ describe('moderation by the ward councillor', () => {
     expect(store.room?.messages.map((m) => m.text)).toEqual(['Sam can take part in the ward group again.']);
   });
 
-  it('keeps every note in order and leaves the other members alone', () => {
-    const { store } = seated([...asCouncillor]);
-    store.warn('u2', 'First');
-    store.warn('u2', 'Second');
-    store.block('u2', 'Third');
+  it('keeps every note in order and leaves the other members alone', async () => {
+    const { store, api } = seated([...asCouncillor]);
+    api.moderate.mockImplementation(async () => sam);
+    await store.warn('u2', 'First');
+    await store.warn('u2', 'Second');
+    await store.block('u2', 'Third');
     expect(store._personById('u2')!.notes.map((n) => n.note)).toEqual(['First', 'Second', 'Third']);
-    expect(store._personById('u2')!.warningCount).toBe(2);
     expect(store._personById('u3')).toBe(lerato);
     expect(store.members.map((m) => m.id)).toEqual(asCouncillor.map((m) => m.id));
   });

@@ -13,6 +13,7 @@ export const NOT_BLOCKED = 'That person could not be blocked.';
 export const NOT_UNBLOCKED = 'That person could not be unblocked.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
 export const RESTORED = 'Restored';
+export const NOT_MODERATED = 'That could not be saved.';
 
 /** A councillor's block runs for a week. */
 export const BLOCK_MS = 604_800 * 1000;
@@ -37,21 +38,18 @@ function noticeText(kind: ModKind, name: string): string | undefined {
   }
 }
 
-function moderated(person: Person, kind: ModKind, note: ModNote, now: Date): Person {
-  const notes = [...person.notes, note];
-  switch (kind) {
-    case 'warning':
-      return person.copyWith({ notes, warningCount: person.warningCount + 1 });
-    case 'block':
-      return person.copyWith({ notes, blockedUntil: new Date(now.getTime() + BLOCK_MS) });
-    case 'remove':
-      return person.copyWith({ notes, removed: true });
-    case 'restore':
-      return person.copyWith({ notes, removed: false, clearBlock: true });
-  }
+/** The person as this phone holds them, with the ward's state from the server's answer and the new note. */
+function moderated(person: Person, answer: Person, note: ModNote): Person {
+  return person.copyWith({
+    notes: [...person.notes, note],
+    warningCount: answer.warningCount,
+    blockedUntil: answer.blockedUntil,
+    clearBlock: answer.blockedUntil === null,
+    removed: answer.removed,
+  });
 }
 
-/** Hiding and reporting other members, and the councillor's moderation (held on this phone). */
+/** Hiding and reporting other members, and the councillor's moderation (kept on the server). */
 export const moderationOps = {
   hidePerson(this: WardStore, personId: string): Promise<string | undefined> {
     return this._setHidden(personId, true);
@@ -104,19 +102,19 @@ export const moderationOps = {
     return undefined;
   },
 
-  warn(this: WardStore, personId: string, reason: string): string | undefined {
+  warn(this: WardStore, personId: string, reason: string): Promise<string | undefined> {
     return this._moderate(personId, 'warning', reason);
   },
 
-  block(this: WardStore, personId: string, reason: string): string | undefined {
+  block(this: WardStore, personId: string, reason: string): Promise<string | undefined> {
     return this._moderate(personId, 'block', reason);
   },
 
-  removePerson(this: WardStore, personId: string, reason: string): string | undefined {
+  removePerson(this: WardStore, personId: string, reason: string): Promise<string | undefined> {
     return this._moderate(personId, 'remove', reason);
   },
 
-  restorePerson(this: WardStore, personId: string): string | undefined {
+  restorePerson(this: WardStore, personId: string): Promise<string | undefined> {
     return this._moderate(personId, 'restore', RESTORED);
   },
 
@@ -125,10 +123,11 @@ export const moderationOps = {
   },
 
   /**
-   * Changes the person as this phone holds them and tells the ward group here. Nothing goes to the
-   * server or the cache, so the next room fetch brings back the server's view.
+   * Sends the step to the server and waits, so that the member's own phone is refused from its next
+   * session fetch on. The notes stay on this phone, and so does the notice in the ward group: the
+   * next room fetch brings back the server's members and messages.
    */
-  _moderate(this: WardStore, personId: string, kind: ModKind, reason: string): string | undefined {
+  async _moderate(this: WardStore, personId: string, kind: ModKind, reason: string): Promise<string | undefined> {
     const me = this.me;
     const room = this.room;
     if (me === undefined || room === undefined) return JOIN_FIRST;
@@ -140,11 +139,23 @@ export const moderationOps = {
     if (kind !== 'restore' && note.length < MIN_REASON) return SHORT_REASON;
 
     const now = this.seams.now();
-    this._replace(moderated(person, kind, new ModNote({ kind, note, at: now, byName: me.name }), now));
+    const until = kind === 'block' ? new Date(now.getTime() + BLOCK_MS) : null;
+    const epoch = this.sessionEpoch;
+    let answer: Person;
+    try {
+      answer = await this.roomApi.moderate(personId, kind, note, until);
+    } catch (error) {
+      return refusal(error, NOT_MODERATED);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    // A room fetch may have replaced the person while the answer was on its way.
+    const current = this._personById(personId) ?? person;
+    this._replace(moderated(current, answer, new ModNote({ kind, note, at: now, byName: me.name })));
     const text = noticeText(kind, person.name);
-    if (text !== undefined) {
+    const wardRoom = this.rooms.get(room.wardId);
+    if (text !== undefined && wardRoom !== undefined) {
       const notice = this._notice(me, text);
-      this.rooms.set(room.wardId, new WardRoom({ ...room, messages: [...room.messages, notice] }));
+      this.rooms.set(room.wardId, new WardRoom({ ...wardRoom, messages: [...wardRoom.messages, notice] }));
     }
     void this._save();
     return undefined;

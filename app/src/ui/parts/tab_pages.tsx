@@ -1,6 +1,6 @@
 // The six pages of the home shell, in the order of its bottom navigation bar.
 import type { ComponentType } from 'react';
-import { ChatPage } from '../chat_page';
+import { CommsPage } from '../comms_page';
 import { MapPage } from '../map_page';
 import { ReportsPage } from '../reports_page';
 import { ForumsPage } from '../forums_page';
@@ -8,7 +8,7 @@ import { TownHallPage } from '../town_hall_page';
 import { ProfilePage } from '../profile_page';
 
 export const TAB_PAGES: readonly ComponentType[] = [
-  function MessageTab() { return <ChatPage back={false} />; },
+  CommsPage,
   ReportsPage,
   ForumsPage,
   TownHallPage,

@@ -1,0 +1,426 @@
+// The groups list of the Message tab, arranged by the member's role, and the way every screen opens
+// a group's chat: the ward chat for the member's own ward, the scope chat for any other group.
+import { useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import ViewListOutlinedIcon from '@mui/icons-material/ViewListOutlined';
+import type { ChatMessage, Person } from '../logic/models';
+import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
+import { Regions, Scope, levelLabel } from '../logic/scopes';
+import type { WardStore } from '../data/store';
+import { UnreadBadge, badgeText, palette } from '../theme';
+import { useWardStore } from './use_store';
+import { ChatPage } from './chat_page';
+import { LevelMark } from './forums/scope_marks';
+import { WardMapPanel } from './map_pickers';
+import { useNavigation, type Navigation } from './parts/navigation';
+import { scopeLine } from './parts/scope_line';
+import { Screen } from './parts/screen';
+import { SuburbNamesPage } from './suburb_names_page';
+import { WardCommsMapPage } from './ward_comms_map';
+
+export const WARD_SEARCH_HINT = 'Search suburbs, streets or people';
+export const NOTHING_MATCHES = 'Nothing in your ward matches that name.';
+export const WHERE_YOU_LIVE_NOTE = 'You get messages for where you live: your municipality, region, ward, suburb and street.';
+export const CAN_POST = 'You can post here';
+export const READ_ONLY = 'Read only';
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Calendar days from `date` to `now` in device time; negative for a later day. */
+function daysBefore(date: Date, now: Date): number {
+  const start = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  // Rounded, so a day of 23 or 25 hours still counts as one.
+  return Math.round((start(now) - start(date)) / DAY_MS);
+}
+
+/** The time of a group's last message as the list shows it. */
+export function shortWhen(date: Date, now: Date): string {
+  const days = daysBefore(date, now);
+  if (days === 0) return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  if (days === 1) return 'Yesterday';
+  if (days >= 2 && days <= 6) return WEEKDAYS[date.getDay()];
+  return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+}
+
+/** The tile's second line for a group's last message. */
+export function lastLine(message: ChatMessage): string {
+  const text = message.text === '' && message.imageId !== null ? 'Photo' : message.text;
+  return `${message.senderName}: ${text}`;
+}
+
+/** The chat of any other group than the member's own ward. */
+export function ScopeChatPage({ scope }: { scope: Scope }) {
+  return <ChatPage scope={scope} />;
+}
+
+function GroupChat({ scope }: { scope: Scope }) {
+  const store = useWardStore();
+  return store.isHomeWard(scope) ? <ChatPage scope={scope} /> : <ScopeChatPage scope={scope} />;
+}
+
+/** The chat screen of a group, for pushing on the navigation stack. */
+export function groupChat(scope: Scope): ReactNode {
+  return <GroupChat key={scope.key} scope={scope} />;
+}
+
+/** Opens the chat of a group on top of the current screen. */
+export function openScope(navigation: Pick<Navigation, 'push'>, scope: Scope): void {
+  navigation.push(groupChat(scope));
+}
+
+function SectionHeader({ id, title }: { id: string; title: string }) {
+  return (
+    <Typography
+      id={id}
+      component="h2"
+      sx={{ px: 2, pt: 2.5, pb: 1, fontSize: 12, fontWeight: 700, letterSpacing: '0.06em', textTransform: 'uppercase', color: palette.slate }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+/** A titled section whose tiles form one list. */
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <Box component="section" aria-labelledby={id}>
+      <SectionHeader id={id} title={title} />
+      {children}
+    </Box>
+  );
+}
+
+function TileList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box component="ul" aria-label={label} sx={{ m: 0, p: 0, listStyle: 'none', bgcolor: palette.surface, borderTop: `1px solid ${palette.border}` }}>
+      {children}
+    </Box>
+  );
+}
+
+function Round({ dark, children }: { dark: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: dark ? palette.navy : 'rgba(14, 107, 86, 0.12)',
+        color: dark ? '#FFFFFF' : palette.darkGreen,
+        '& svg': { fontSize: 22 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const tileSx = (depth: number) =>
+  ({
+    minHeight: 72,
+    pl: `${16 + 24 * depth}px`,
+    pr: 2,
+    py: 1,
+    gap: 1.5,
+    borderBottom: `1px solid ${palette.border}`,
+    alignItems: 'center',
+  }) as const;
+
+function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
+  const lineId = useId();
+  const last = store.lastMessageIn(scope);
+  const unread = store.unreadIn(scope);
+  const canPost = store.canPostIn(scope);
+  const label = levelLabel(scope.level);
+  const name = unread > 0 ? `${scope.name}, ${label}, ${badgeText(unread)} unread` : `${scope.name}, ${label}`;
+  return (
+    <li>
+      <ListItemButton aria-label={name} aria-describedby={lineId} onClick={() => onOpen(scope)} sx={tileSx(depth)}>
+        <Round dark={depth === 0}>
+          <LevelMark level={scope.level} />
+        </Round>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, color: palette.navy, minWidth: 0 }}>
+              {scope.name}
+            </Typography>
+            <Typography component="span" sx={{ fontSize: 12, color: palette.slate, flexShrink: 0 }}>
+              {label}
+            </Typography>
+          </Box>
+          <Typography id={lineId} noWrap sx={{ fontSize: 13, color: unread > 0 ? palette.navy : palette.slate, fontWeight: unread > 0 ? 700 : 400 }}>
+            {last ? lastLine(last) : scopeLine(scope)}
+          </Typography>
+        </Box>
+        <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, minWidth: 44 }}>
+          {last && (
+            <Typography sx={{ fontSize: 12, lineHeight: 1.4, color: unread > 0 ? palette.green : palette.slate, fontWeight: unread > 0 ? 700 : 400 }}>
+              {shortWhen(last.sentAt, store.seams.now())}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
+            {unread > 0 && <UnreadBadge count={unread} />}
+            <Tooltip title={canPost ? CAN_POST : READ_ONLY}>
+              <Box component="span" sx={{ display: 'inline-flex', color: palette.slate, '& svg': { fontSize: 16 } }}>
+                {canPost ? <EditOutlinedIcon /> : <LockOutlinedIcon />}
+              </Box>
+            </Tooltip>
+          </Box>
+        </Box>
+      </ListItemButton>
+    </li>
+  );
+}
+
+function PersonTile({ person, onOpen }: { person: Person; onOpen: () => void }) {
+  return (
+    <li>
+      <ListItemButton onClick={onOpen} sx={tileSx(0)}>
+        <Round dark={false}>
+          <PersonOutlineOutlinedIcon />
+        </Round>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, color: palette.navy }}>
+            {person.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: palette.slate }}>
+            {`${ROLE_TITLES[person.role]} · ${person.suburb}`}
+          </Typography>
+        </Box>
+        <ChevronRightIcon aria-hidden sx={{ color: palette.slate, flexShrink: 0 }} />
+      </ListItemButton>
+    </li>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <Box sx={{ px: 2, pb: 1.5 }}>
+      <TextField
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder={WARD_SEARCH_HINT}
+        type="search"
+        sx={{ '& input': { pl: 0 }, '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } }}
+        slotProps={{
+          htmlInput: { 'aria-label': WARD_SEARCH_HINT, inputMode: 'search', enterKeyHint: 'search', autoCapitalize: 'off', autoCorrect: 'off' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon sx={{ color: palette.slate }} />
+              </InputAdornment>
+            ),
+            endAdornment:
+              value === '' ? undefined : (
+                <InputAdornment position="end">
+                  <Tooltip title="Clear">
+                    <IconButton aria-label="Clear" edge="end" onClick={() => onChange('')} sx={{ width: 44, height: 44 }}>
+                      <CloseIcon />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+interface WardSectionProps {
+  store: WardStore;
+  me: Person;
+  seat: Scope;
+  search: string;
+  onSearch: (text: string) => void;
+  suburbs: readonly Scope[];
+  mapView: boolean;
+  onMapView: (on: boolean) => void;
+  onOpen: (scope: Scope) => void;
+}
+
+function WardSection({ store, me, seat, suburbs, search, onSearch, mapView, onMapView, onOpen }: WardSectionProps) {
+  const streets = store.streetScopes(seat);
+  const people = store.members.filter((m) => m.wardId === seat.wardId && m.id !== me.id && !m.removed && m.suburb.trim() !== '');
+  const wanted = search.trim().toLowerCase();
+  const matches = (name: string) => wanted === '' || name.toLowerCase().includes(wanted);
+  const wardShown = matches(seat.name);
+  const shownSuburbs = suburbs.filter((s) => matches(s.name));
+  const shownStreets = wanted === '' ? [] : streets.filter((s) => matches(s.name));
+  const shownPeople = wanted === '' ? [] : people.filter((p) => matches(p.name));
+  const nothing = wanted !== '' && shownSuburbs.length === 0 && shownStreets.length === 0 && shownPeople.length === 0;
+  const openPerson = (person: Person) => onOpen(store.named(Scope.suburb(seat.municipalityId, seat.wardId ?? me.wardId, seat.wardNo ?? me.wardNo, person.suburb)));
+  const tiles = wardShown || shownSuburbs.length > 0 || shownStreets.length > 0 || shownPeople.length > 0;
+  return (
+    <Section title="Your ward">
+      <SearchField value={search} onChange={onSearch} />
+      {tiles && (
+        <TileList label="Your ward">
+          {wardShown && <GroupTile store={store} scope={seat} depth={0} onOpen={onOpen} />}
+          {shownSuburbs.map((scope) => (
+            <GroupTile key={scope.key} store={store} scope={scope} depth={1} onOpen={onOpen} />
+          ))}
+          {shownStreets.map((scope) => (
+            <GroupTile key={scope.key} store={store} scope={scope} depth={2} onOpen={onOpen} />
+          ))}
+          {shownPeople.map((person) => (
+            <PersonTile key={person.id} person={person} onOpen={() => openPerson(person)} />
+          ))}
+        </TileList>
+      )}
+      {nothing && <Typography sx={{ px: 2, py: 2, fontSize: 14, color: palette.slate }}>{NOTHING_MATCHES}</Typography>}
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={mapView ? <ViewListOutlinedIcon /> : <MapOutlinedIcon />}
+          onClick={() => onMapView(!mapView)}
+          sx={{ minHeight: 48, borderRadius: '12px' }}
+        >
+          {mapView ? 'List view' : 'Map view'}
+        </Button>
+      </Box>
+    </Section>
+  );
+}
+
+/** The scopes whose keys are not listed yet, which from now on count as listed. */
+function fresh(scopes: readonly Scope[], shown: Set<string>): Scope[] {
+  const out: Scope[] = [];
+  for (const scope of scopes) {
+    if (shown.has(scope.key)) continue;
+    shown.add(scope.key);
+    out.push(scope);
+  }
+  return out;
+}
+
+export function CommsPage() {
+  const store = useWardStore();
+  const navigation = useNavigation();
+  const [search, setSearch] = useState('');
+  const [mapView, setMapView] = useState(false);
+  const me = store.me;
+  const open = (scope: Scope) => openScope(navigation, scope);
+  const openMap = () => navigation.push(<WardCommsMapPage />);
+
+  if (me === undefined) return <Screen title="Message" back={false} />;
+
+  // Every key listed once, the first section to reach it keeps it.
+  const shown = new Set<string>();
+  const sections: ReactNode[] = [];
+  const tiles = (title: string, items: readonly [Scope, number][]) => {
+    if (items.length === 0) return;
+    sections.push(
+      <Section key={title} title={title}>
+        <TileList label={title}>
+          {items.map(([scope, depth]) => (
+            <GroupTile key={scope.key} store={store} scope={scope} depth={depth} onOpen={open} />
+          ))}
+        </TileList>
+      </Section>,
+    );
+  };
+
+  const seat = ScopePolicy.seat(me);
+  switch (me.role) {
+    case 'support':
+      tiles(
+        'Your support areas',
+        fresh(ScopePolicy.supportScopes(me).map((s) => store.named(s)), shown).map((s) => [s, 0]),
+      );
+      break;
+    case 'mayor':
+    case 'admin': {
+      const top = seat ?? Scope.municipality(me.municipalityId, me.municipalityName);
+      const regions = Regions.regionsIn(me.municipalityId).map((n) => Scope.region(me.municipalityId, n));
+      tiles('Your municipality', [...fresh([top], shown).map((s): [Scope, number] => [s, 0]), ...fresh(regions, shown).map((s): [Scope, number] => [s, 1])]);
+      break;
+    }
+    case 'regional':
+      if (seat !== null) {
+        const wards = seat.level === 'region' ? store.wardScopesIn(seat) : [];
+        tiles('Your region', [...fresh([seat], shown).map((s): [Scope, number] => [s, 0]), ...fresh(wards, shown).map((s): [Scope, number] => [s, 1])]);
+      }
+      break;
+    case 'councillor':
+      if (seat !== null) {
+        // The ward and its suburbs count as listed whether or not they match the search.
+        const suburbs = store.suburbScopes(seat);
+        for (const key of [seat.key, ...suburbs.map((s) => s.key)]) shown.add(key);
+        sections.push(
+          <WardSection
+            key="ward"
+            store={store}
+            me={me}
+            seat={seat}
+            suburbs={suburbs}
+            search={search}
+            onSearch={setSearch}
+            mapView={mapView}
+            onMapView={setMapView}
+            onOpen={open}
+          />,
+        );
+      }
+      break;
+    case 'resident':
+      break;
+  }
+
+  const councillor = me.role === 'councillor';
+  if (councillor && mapView) {
+    sections.push(
+      <Section key="map" title="Your ward map">
+        <Box sx={{ px: 2 }}>
+          <WardMapPanel onSendFromMap={openMap} onRenameSuburbs={() => navigation.push(<SuburbNamesPage />)} />
+        </Box>
+      </Section>,
+    );
+  } else {
+    tiles(
+      me.role === 'resident' ? 'Your groups' : 'Where you live',
+      fresh(store.myHomeScopes(), shown).map((s) => [s, 0]),
+    );
+  }
+
+  const actions = councillor ? (
+    <Tooltip title="Ward map">
+      <IconButton color="inherit" aria-label="Ward map" onClick={openMap} sx={{ width: 48, height: 48 }}>
+        <MapOutlinedIcon />
+      </IconButton>
+    </Tooltip>
+  ) : undefined;
+
+  return (
+    <Screen title="Message" subtitle={`${ROLE_TITLES[me.role]} · ${me.municipalityName}`} back={false} actions={actions}>
+      {sections}
+      <Typography sx={{ px: 3, pt: 3, pb: 3, fontSize: 13, color: palette.slate, textAlign: 'center' }}>{WHERE_YOU_LIVE_NOTE}</Typography>
+    </Screen>
+  );
+}
