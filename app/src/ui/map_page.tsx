@@ -15,7 +15,7 @@ import { useTabActive } from './parts/shell';
 import { MapController, WARD_ZOOM, fitArea } from './map/geometry';
 import { WardMap } from './map/lazy';
 import { AffiliationPanel, AreaPanel, KindFilter, Legend, ModeSwitch, OutagePanel } from './map/panels';
-import { MapReportSheet } from './map/report_sheet';
+import { ReportSheet } from './report_card';
 
 export { WardMap } from './map/lazy';
 export { buildAreaPolygons, fitArea, reportPoint } from './map/geometry';
@@ -143,7 +143,7 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
         </Box>
         <Typography sx={{ fontSize: 11, lineHeight: 1.4, color: palette.slate, px: 2, pt: 0.75, pb: 1 }}>{MAP_FOOTERS[mode]}</Typography>
       </Box>
-      <MapReportSheet report={sheetReport} onClose={() => setSheetReport(undefined)} />
+      <ReportSheet report={sheetReport} onClose={() => setSheetReport(undefined)} />
     </Box>
   );
 }
