@@ -101,9 +101,9 @@ async function height(locator: Locator): Promise<number> {
   return (await locator.boundingBox())?.height ?? 0;
 }
 
-/** The screen on top of the navigation stack: what follows the covered screens. */
+/** The screen on top of the navigation stack; the screens it covers are hidden. */
 function top(page: Page): Locator {
-  return page.locator('div[inert] ~ div:not([inert])').last();
+  return page.locator('div:has(> header):has(> main)').filter({ visible: true }).last();
 }
 
 /** A finger pulling the list down from its top, through the browser's own touch input. */
@@ -271,30 +271,9 @@ describe('the forums', () => {
 
     // Too short: refused by the phone, the text stays.
     await field.fill('k');
-    await sipho.evaluate(() => {
-      const log: string[] = [];
-      (window as unknown as { __log: string[] }).__log = log;
-      const t0 = performance.now();
-      new MutationObserver((records) => {
-        for (const r of records) {
-          for (const n of r.addedNodes) if (n instanceof Element && (n.className.toString().includes('Snackbar') || n.querySelector('.MuiSnackbar-root'))) log.push(`${Math.round(performance.now() - t0)} add ${n.className}`);
-          for (const n of r.removedNodes) if (n instanceof Element && (n.className.toString().includes('Snackbar') || n.querySelector('.MuiSnackbar-root'))) log.push(`${Math.round(performance.now() - t0)} remove ${n.className}`);
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-      document.addEventListener('keydown', (e) => log.push(`${Math.round(performance.now() - t0)} key ${e.key}`), true);
-      window.addEventListener('focus', () => log.push(`${Math.round(performance.now() - t0)} focus`));
-      window.addEventListener('blur', () => log.push(`${Math.round(performance.now() - t0)} blur`));
-    });
-    const t0 = Date.now();
     await send.click();
-    const t1 = Date.now();
     await sipho.getByRole('alert').getByText('Write a reply.').waitFor();
-    const t2 = Date.now();
     expect(await field.inputValue()).toBe('k');
-    const t3 = Date.now();
-    console.log('DEBUGT', t1 - t0, t2 - t1, t3 - t2);
-    await sipho.waitForTimeout(1500);
-    console.log('DEBUG', await sipho.evaluate(() => (window as unknown as { __log: string[] }).__log.join('\n')));
     await shot(sipho, 'forums-reply-refused');
 
     // Held back, the reply shows its progress and keeps its text until the server answers.
@@ -321,7 +300,19 @@ describe('the forums', () => {
 
   it('shows the author the reply after a pull, and lets him remove the topic', async () => {
     expect(await tile(pieter, TITLE).textContent()).toContain('0 replies');
+    // Held back, the pulled list shows that it is refreshing.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await pieter.route('**/api/v1/forums/topics', async (route) => {
+      await held;
+      await route.fallback();
+    });
     await pullDown(pieter, forums(pieter).getByText('Anyone can read and reply.', { exact: false }));
+    await forums(pieter).getByRole('progressbar', { name: 'Refreshing' }).waitFor();
+    await shot(pieter, 'forums-refreshing');
+    release();
+    await forums(pieter).getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached' });
+    await pieter.unroute('**/api/v1/forums/topics');
     await expect.poll(() => tile(pieter, TITLE).textContent(), { timeout: 10000 }).toContain(' · 1 reply');
     expect(await tile(pieter, TITLE).textContent()).toBe(`${TITLE}Suburb · Waterkloof${PIETER.name} · 1 reply`);
 

@@ -129,7 +129,8 @@ describe('the groups list', () => {
     // A search shows streets (deeper in) and people, and hides what does not match.
     const search = list.getByRole('searchbox', { name: 'Search suburbs, streets or people' });
     await search.fill('STREET');
-    await expect.poll(() => tileNames(ward)).toEqual(['Jacaranda Street', 'Kiaat Street', 'Marula Street'].map((name) => tileName(name, 'Street', 0)));
+    // Streets come from members' addresses, and the server tells the phone only its own.
+    await expect.poll(() => tileNames(ward)).toEqual([tileName('Marula Street', 'Street', count('street:79900042:monument-park:marula-street'))]);
     // Streets sit two steps in: 16 + 2 x 24 units before their badge.
     const badge = await ward.getByRole('button').first().locator(':scope > div').first().boundingBox();
     expect(badge!.x).toBe(64);

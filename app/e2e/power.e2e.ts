@@ -75,6 +75,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Pulls the monitor list down with one finger, as on the phone. */
 async function pullDown(page: Page): Promise<void> {
+  // A pull while the list is loading starts nothing.
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Loading the monitors"], [aria-label="Refreshing"]'));
   const list = page.getByLabel('Power monitors');
   await list.evaluate((el) => el.scrollTo(0, 0));
   const box = await list.boundingBox();
@@ -156,10 +158,13 @@ describe('power watch', () => {
     });
     const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/v1/power/devices'));
     await save.click();
-    const adding = sheet.getByRole('button', { name: 'Adding…' });
+    const adding = sheet.getByRole('button', { name: 'Adding…', exact: true });
     await adding.waitFor();
     expect(await adding.isDisabled()).toBe(true);
-    await sheet.getByRole('progressbar').waitFor();
+    await adding.locator('.MuiCircularProgress-root').waitFor();
+    // The sheet stays while the monitor is being added: its token must not be lost.
+    await page.keyboard.press('Escape');
+    expect(await sheet.isVisible()).toBe(true);
     await shot(page, 'power-adding');
     release();
     const answer = (await (await answered).json()) as { token: string; ping_url: string; device: { id: string } };

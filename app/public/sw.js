@@ -1,13 +1,128 @@
-// Orvane's service worker: owns the app's notifications in the browser and hands every tap, on the
-// body or on a button, back to the page with the notification's route.
+// Orvane's service worker: keeps the app shell on the phone so the app opens without the network,
+// owns the app's notifications in the browser and hands every tap, on the body or on a button, back
+// to the page with the notification's route.
 
 const TAP_MESSAGE = 'hollin.notification';
 const ROUTE_PARAM = 'alert-route';
 const ACTION_PARAM = 'alert-action';
 
-self.addEventListener('install', () => self.skipWaiting());
+// ---- Offline start ----
+// The build (vite.config.ts) replaces this line with its version and the files it wrote, so every
+// new build is a new worker with its own cache. Paths are relative to the worker's scope.
+const BUILD = { version: 'dev', files: [] };
 
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+const CACHE_PREFIX = 'orvane-';
+const CACHE_NAME = CACHE_PREFIX + BUILD.version;
+const SHELL_PAGE = 'index.html';
+const STATIC_DIR = 'static/';
+const MAP_ASSET = 'assets/map/sa.json';
+// Server paths whose answers are live or private: the API, the development outbox, the agent
+// downloads and the realtime endpoint (with Pusher's HTTP API).
+const NEVER_CACHED = /^(api|dev|agent|app|apps)(\/|$)/;
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(precache());
+});
+
+self.addEventListener('activate', (event) => event.waitUntil(dropOldCaches().then(() => self.clients.claim())));
+
+function scoped(path) {
+  return new URL(path, self.registration.scope).href;
+}
+
+async function precache() {
+  if (BUILD.files.length === 0) return;
+  const cache = await caches.open(CACHE_NAME);
+  // All or nothing: a half-filled cache would open a broken app offline.
+  await cache.addAll(BUILD.files.map(scoped));
+}
+
+async function dropOldCaches() {
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)));
+}
+
+/** The path of a request inside the worker's scope, or null for anything this worker leaves alone. */
+function appPath(request) {
+  if (request.method !== 'GET') return null;
+  // Chromium refuses this mode for anything but same-origin requests.
+  if (request.cache === 'only-if-cached' && request.mode !== 'same-origin') return null;
+  const scope = self.registration.scope;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  if (!url.href.startsWith(scope)) return null;
+  const path = url.href.slice(scope.length);
+  if (NEVER_CACHED.test(path)) return null;
+  return path;
+}
+
+function keepCopy(request, response) {
+  if (!response.ok || response.type !== 'basic') return Promise.resolve();
+  const copy = response.clone();
+  return caches.open(CACHE_NAME).then((cache) => cache.put(request, copy));
+}
+
+/** The page from the network; the saved shell when the network or the server is down. */
+async function navigation(event) {
+  try {
+    const answer = await fetch(event.request);
+    if (answer.status < 500) return answer;
+    return (await caches.match(scoped(SHELL_PAGE), { cacheName: CACHE_NAME })) || answer;
+  } catch (error) {
+    const saved = await caches.match(scoped(SHELL_PAGE), { cacheName: CACHE_NAME });
+    if (saved) return saved;
+    throw error;
+  }
+}
+
+/** Hashed build files never change: the saved copy is the file. */
+async function cacheFirst(event) {
+  const saved = await caches.match(event.request, { cacheName: CACHE_NAME });
+  if (saved) return saved;
+  const answer = await fetch(event.request);
+  event.waitUntil(keepCopy(event.request, answer).catch(() => undefined));
+  return answer;
+}
+
+/** The saved map opens at once; a fresh copy is saved for the next start. */
+async function staleWhileRevalidate(event) {
+  const saved = await caches.match(event.request, { cacheName: CACHE_NAME, ignoreSearch: true });
+  const fresh = fetch(event.request).then((answer) => {
+    event.waitUntil(keepCopy(event.request, answer).catch(() => undefined));
+    return answer;
+  });
+  if (!saved) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return saved;
+}
+
+/** Other saved files (manifest, icons): fresh when the network is there, saved otherwise. */
+async function networkFirst(event, path) {
+  try {
+    return await fetch(event.request);
+  } catch (error) {
+    const saved = await caches.match(scoped(path), { cacheName: CACHE_NAME });
+    if (saved) return saved;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const path = appPath(request);
+  if (path === null) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(navigation(event));
+  } else if (path.startsWith(STATIC_DIR)) {
+    event.respondWith(cacheFirst(event));
+  } else if (path === MAP_ASSET) {
+    event.respondWith(staleWhileRevalidate(event));
+  } else if (BUILD.files.includes(path)) {
+    event.respondWith(networkFirst(event, path));
+  }
+});
 
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;

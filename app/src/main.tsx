@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { PhoneAlerts } from './data/phone_alerts';
 import { platform } from './platform';
+import { registerServiceWorker } from './platform/service_worker';
 import { HollinApp } from './ui/hollin_app';
 
 /** A notification service that never answers must not keep the app from starting. */
@@ -22,6 +23,7 @@ async function openAlerts(): Promise<PhoneAlerts | null> {
 }
 
 async function main(): Promise<void> {
+  registerServiceWorker(platform().native);
   const alerts = await openAlerts();
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');

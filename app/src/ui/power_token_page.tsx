@@ -133,7 +133,7 @@ export function PowerTokenPage({ added }: { added: NewPowerDevice }) {
           variant="contained"
           disabled={copying}
           onClick={() => void copy()}
-          startIcon={copying ? <CircularProgress size={18} color="inherit" aria-label="Copying" /> : <ContentCopyIcon />}
+          startIcon={copying ? <CircularProgress size={18} color="inherit" aria-hidden /> : <ContentCopyIcon />}
         >
           Copy token
         </Button>

@@ -1,5 +1,5 @@
 // The member's home power monitors: their state, adding one, new tokens and removing them.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -123,6 +123,7 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState<'remove' | 'rotate' | null>(null);
+  const askTitle = useId();
   const state = deviceState(device, now);
   const { name } = device;
 
@@ -191,8 +192,8 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
           </MenuItem>
         ))}
       </Menu>
-      <Dialog open={asking} onClose={() => busy === null && setAsking(false)} aria-labelledby={`new-token-${device.id}`}>
-        <DialogTitle id={`new-token-${device.id}`}>Make a new token?</DialogTitle>
+      <Dialog open={asking} onClose={() => busy === null && setAsking(false)} aria-labelledby={askTitle}>
+        <DialogTitle id={askTitle}>Make a new token?</DialogTitle>
         <DialogContent>
           <DialogContentText>{`${name} stops checking in until you put the new token on it.`}</DialogContentText>
         </DialogContent>
@@ -203,7 +204,7 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
           <Button
             onClick={() => void rotate()}
             disabled={busy !== null}
-            startIcon={busy === 'rotate' ? <CircularProgress size={18} color="inherit" aria-label="Making a new token" /> : undefined}
+            startIcon={busy === 'rotate' ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
             sx={{ minHeight: 48, px: 2 }}
           >
             New token
@@ -310,7 +311,7 @@ function AddSheetBody({ onAdded, onAdding }: { onAdded: (added: NewPowerDevice) 
         type="submit"
         variant="contained"
         disabled={adding}
-        startIcon={adding ? <CircularProgress size={18} color="inherit" aria-label="Adding" /> : undefined}
+        startIcon={adding ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
       >
         {adding ? 'Adding…' : 'Add and show the token'}
       </Button>
@@ -321,22 +322,21 @@ function AddSheetBody({ onAdded, onAdding }: { onAdded: (added: NewPowerDevice) 
 /** The sheet that creates a monitor; it stays open while the monitor is being added, so the token is never lost. */
 function AddSheet({ open, onClose, onAdded }: { open: boolean; onClose: () => void; onAdded: (added: NewPowerDevice) => void }) {
   const [adding, setAdding] = useState(false);
-  // A fresh form each time the sheet opens.
+  // A fresh form each time the sheet opens; the closing sheet keeps what it showed.
   const [round, setRound] = useState(0);
-  const close = () => {
-    if (adding) return;
-    onClose();
-    setRound((r) => r + 1);
-  };
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setRound((r) => r + 1);
+  }
   return (
-    <BottomSheet open={open} onClose={close} label="Add a power monitor">
+    <BottomSheet open={open} onClose={() => !adding && onClose()} label="Add a power monitor">
       <AddSheetBody
         key={round}
         onAdding={setAdding}
         onAdded={(added) => {
           setAdding(false);
           onClose();
-          setRound((r) => r + 1);
           onAdded(added);
         }}
       />

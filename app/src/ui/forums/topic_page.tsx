@@ -35,7 +35,7 @@ function ReplyCard({ post }: { post: ForumPost }) {
 }
 
 /** One line and a send button. The text stays while it is sent, and after a refusal. */
-function ReplyBox({ send }: { send: (text: string) => Promise<string | undefined> }) {
+function ReplyBox({ send, onSent }: { send: (text: string) => Promise<string | undefined>; onSent: () => void }) {
   const bar = useMessageBar();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -58,8 +58,12 @@ function ReplyBox({ send }: { send: (text: string) => Promise<string | undefined
     }
     if (!shown.current) return;
     setSending(false);
-    if (refusal === undefined) setText('');
-    else bar.show(refusal);
+    if (refusal !== undefined) {
+      bar.show(refusal);
+      return;
+    }
+    setText('');
+    onSent();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -116,9 +120,25 @@ function ReplyBox({ send }: { send: (text: string) => Promise<string | undefined
   );
 }
 
+/** Long titles take two lines in the app bar rather than being cut at one. */
+function BarTitle({ text }: { text: string }) {
+  return (
+    <Box
+      component="span"
+      title={text}
+      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', whiteSpace: 'normal', overflow: 'hidden', fontSize: text.length > 28 ? 17 : 20, lineHeight: 1.25, py: 0.5 }}
+    >
+      {text}
+    </Box>
+  );
+}
+
 export function TopicPage({ topicId }: { topicId: string }) {
   const store = useWardStore();
   const topic = store.topicById(topicId);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // A sent reply shows at the end.
+  const toEnd = () => requestAnimationFrame(() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: 'smooth' }));
 
   if (topic === undefined) {
     return (
@@ -129,8 +149,8 @@ export function TopicPage({ topicId }: { topicId: string }) {
   }
 
   return (
-    <Screen title={topic.title} bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
+    <Screen title={<BarTitle text={topic.title} />} bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
         <Box component="article" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <TopicScopeChip store={store} topic={topic} />
           <Typography sx={{ fontSize: 16, color: palette.navy, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{topic.body}</Typography>
@@ -144,7 +164,7 @@ export function TopicPage({ topicId }: { topicId: string }) {
           </Box>
         )}
       </Box>
-      <ReplyBox send={(text) => store.replyToTopicLive(topic.id, text)} />
+      <ReplyBox send={(text) => store.replyToTopicLive(topic.id, text)} onSent={toEnd} />
     </Screen>
   );
 }

@@ -1,0 +1,153 @@
+// Ten thousand generated bad requests over every endpoint of the contract, mostly as signed-in
+// members of ward 42: none may end in a 5xx, every refusal is a 4xx JSON {"message"}, none may hang.
+// The run is seeded (FUZZ_SEED overrides it); a failure names its chunk and index to replay it.
+
+import fc from 'fast-check';
+import { Agent } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { putSupportArea, supportAreasOf } from '../db/memberships';
+import { signInDemo, startRoomServer, WARD, OTHER_WARD, type DemoKey, type Who } from '../http/room_testing';
+import type { TestServer } from '../test_server';
+import { encodeBody, fuzzRequests, sendRaw, type Caller, type FuzzRequest, type RealIds, type RawAnswer } from './fuzz_requests';
+
+const SEED = Number(process.env.FUZZ_SEED ?? 42_0042);
+const TOTAL = 10_000;
+const CHUNK = 500;
+const CONCURRENCY = 16;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** The run stops sending after this long; it normally needs a fraction of it. */
+const RUN_BUDGET_MS = 45_000;
+
+interface Failure {
+  where: string;
+  problem: string;
+  request: string;
+  answer: string;
+}
+
+function clip(text: string, max = 300): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
+function describeRequest(r: FuzzRequest): string {
+  const { body, contentType } = encodeBody(r.body);
+  const shown = body === undefined ? '' : ` ${contentType} ${JSON.stringify(clip(body.toString('utf8'), 200))}`;
+  return `${r.method} ${clip(r.path, 200)} as ${r.caller}${shown}`;
+}
+
+/** What is wrong with the answer, or null. */
+function problemOf(answer: RawAnswer): string | null {
+  if (answer.status >= 500) return `status ${answer.status}`;
+  if (answer.status < 400) return null;
+  if (!answer.contentType.includes('application/json')) return `refusal ${answer.status} is not JSON (${answer.contentType || 'no type'})`;
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    return `refusal ${answer.status} does not parse`;
+  }
+  const message = (body as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string' || message.trim() === '') return `refusal ${answer.status} has no message`;
+  return null;
+}
+
+describe('generated bad input', () => {
+  let t: TestServer;
+  let demo: Record<DemoKey, Who>;
+  let tokens: Record<Caller, string | null>;
+  let real: RealIds;
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+  beforeAll(async () => {
+    t = await startRoomServer();
+    demo = await signInDemo(t);
+    const ids = async <T,>(path: string, token: string, pick: (body: T) => string[]) => pick((await t.request<T>(path, { token })).body);
+    const councillor = demo.councillor.token;
+    const admin = demo.admin.token;
+    const device = await t.request<{ device: { id: string } }>('/api/v1/power/devices', {
+      token: demo.neighbour.token,
+      body: { name: 'Fuzz plug', kind: 'plug', interval_minutes: 5 },
+    });
+    type Room = { messages: { id: string }[]; reports: { id: string }[] };
+    real = {
+      wardId: [WARD, OTHER_WARD],
+      messageId: await ids<Room>(`/api/v1/wards/${WARD}/room`, councillor, (b) => b.messages.slice(0, 3).map((m) => m.id)),
+      reportId: await ids<Room>(`/api/v1/wards/${WARD}/room`, councillor, (b) => b.reports.slice(0, 3).map((r) => r.id)),
+      topicId: await ids<{ topics: { id: string }[] }>('/api/v1/forums/topics', councillor, (b) => b.topics.slice(0, 3).map((x) => x.id)),
+      userId: Object.values(demo).map((w) => w.id),
+      areaId: [WARD, OTHER_WARD, '3004'],
+      deviceId: [device.body.device.id],
+      requestId: await ids<{ requests: { id: string }[] }>('/api/v1/admin/councillor-requests', admin, (b) => b.requests.map((r) => r.id)),
+      memberId: [demo.support.id, ...(await ids<{ support: { id: string }[] }>('/api/v1/admin/support', admin, (b) => b.support.map((s) => s.id)))],
+      slug: await ids<{ suburbs: { slug: string }[] }>(`/api/v1/wards/${WARD}/suburbs`, councillor, (b) => b.suburbs.slice(0, 3).map((s) => s.slug)),
+    };
+    for (const [name, list] of Object.entries(real)) if (list.length === 0) throw new Error(`No real ${name} to fuzz with.`);
+    tokens = {
+      resident: demo.neighbour.token,
+      councillor,
+      support: demo.support.token,
+      admin,
+      unjoined: await t.signIn('fuzz-unjoined@example.org'),
+      spare: await t.signIn('fuzz-spare@example.org'),
+      none: null,
+      garbage: null,
+    };
+  });
+
+  afterAll(async () => {
+    agent.destroy();
+    await t?.close();
+  });
+
+  /** Undoes what earlier requests did to the fuzzed members, so that later ones still reach deep into the routes. */
+  const restoreMembers = () => {
+    const db = t.server.ctx.db;
+    const roles: [DemoKey, string][] = [['neighbour', 'resident'], ['councillor', 'councillor'], ['support', 'support'], ['admin', 'admin']];
+    for (const [key, role] of roles) {
+      db.prepare('UPDATE memberships SET removed = 0, blocked_until = NULL, role = ? WHERE user_id = ?').run(role, demo[key].id);
+    }
+    if (supportAreasOf(db, demo.support.id).length === 0) {
+      putSupportArea(db, { userId: demo.support.id, scopeKey: `ward:${WARD}`, kinds: ['electricity', 'water'], now: t.server.ctx.now() });
+    }
+  };
+
+  it('never answers with a 5xx or a refusal without a sentence, and never hangs', { timeout: RUN_BUDGET_MS + 30_000 }, async () => {
+    const port = Number(new URL(t.url).port);
+    const failures: Failure[] = [];
+    const started = Date.now();
+    let sent = 0;
+
+    for (let chunk = 0; chunk * CHUNK < TOTAL && Date.now() - started < RUN_BUDGET_MS; chunk++) {
+      restoreMembers();
+      const requests = fc.sample(fuzzRequests(real), { seed: SEED + chunk, numRuns: Math.min(CHUNK, TOTAL - chunk * CHUNK) });
+      let next = 0;
+      const worker = async () => {
+        while (next < requests.length && Date.now() - started < RUN_BUDGET_MS) {
+          const index = next++;
+          const r = requests[index];
+          const { body, contentType } = encodeBody(r.body);
+          const headers: Record<string, string> = { accept: 'application/json' };
+          if (contentType !== undefined) headers['content-type'] = contentType;
+          const token = r.caller === 'garbage' ? r.garbageToken : tokens[r.caller];
+          if (token !== null) headers.authorization = `Bearer ${token}`;
+          const where = `seed ${SEED + chunk}, index ${index}`;
+          sent++;
+          try {
+            const answer = await sendRaw(agent, port, { method: r.method, path: r.path, headers, body }, REQUEST_TIMEOUT_MS);
+            const problem = problemOf(answer);
+            if (problem !== null) failures.push({ where, problem, request: describeRequest(r), answer: clip(answer.text, 200) });
+          } catch (error) {
+            failures.push({ where, problem: (error as Error).message, request: describeRequest(r), answer: '' });
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    }
+
+    const faults = t.logs.filter((line) => line.startsWith('Request failed')).map((line) => clip(line, 800));
+    const report = [...failures.slice(0, 15).map((f) => `${f.where}: ${f.problem}\n  ${f.request}\n  -> ${f.answer}`), ...faults.slice(0, 5)];
+    expect(report, `${failures.length} of ${sent} requests failed`).toEqual([]);
+    // The budget is generous; running out of it means the server got far slower, which is a finding too.
+    expect(sent).toBe(TOTAL);
+  });
+});
