@@ -1,6 +1,6 @@
 // A stack of screens opened on top of the gate's screen. The browser's back button, the Android
 // back button (through `handleBack`) and the screens' own back arrows all close the top screen.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 export interface Navigation {
@@ -153,7 +153,8 @@ export function NavigationStack({ resetKey, children }: { resetKey?: string; chi
   }, [commit, pop, push, popAll]);
 
   const lastKey = useRef(resetKey);
-  useEffect(() => {
+  // Before the children's effects: a route opened by the new top-level screen must survive the reset.
+  useLayoutEffect(() => {
     if (lastKey.current === resetKey) return;
     lastKey.current = resetKey;
     popAll();
