@@ -31,7 +31,8 @@ import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { SAFE_BOTTOM, Screen } from './parts/screen';
 import { PullToRefresh } from './calendar/pull_refresh';
-import { PowerCheckPage, _ago } from './power_check_page';
+import { _ago } from './power_check_page';
+import { routeScreens } from './parts/route_screens';
 import { PowerTokenPage } from './power_token_page';
 
 export const POWER_WATCH_INTRO =
@@ -145,7 +146,7 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
   };
 
   const items = [
-    ...(device.status === 'offline' ? [{ label: 'Is my power off?', run: () => navigation.push(<PowerCheckPage deviceId={device.id} />) }] : []),
+    ...(device.status === 'offline' ? [{ label: 'Is my power off?', run: () => navigation.push(routeScreens.powerCheck(device.id, null)) }] : []),
     { label: 'New token', run: () => setAsking(true) },
     { label: 'Remove', run: () => void remove() },
   ];
