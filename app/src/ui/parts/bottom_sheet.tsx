@@ -62,6 +62,8 @@ export function BottomSheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Above every opened screen (those stack from 1200 up), below the message bar.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           'aria-label': label,
