@@ -111,9 +111,21 @@ async function signedIn(email: string): Promise<Phone> {
   await page.getByLabel('6-digit code').fill(await latestCode(email));
   await page.getByRole('button', { name: 'Sign in' }).click();
   await tab(page, 'Map').waitFor();
-  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('list', { name: 'Messages' }).waitFor();
   await settled();
   return { page, settled };
+}
+
+/** The ward chat, opened from the groups list on top of the home shell. */
+function chat(page: Page): Locator {
+  return page.getByRole('main').locator('..').filter({ has: page.getByRole('heading', { name: 'Ward 42' }) });
+}
+
+/** Opens the ward group from the Message tab and waits for the room fetch that opening it starts. */
+async function openWard({ page, settled }: Phone): Promise<void> {
+  await tab(page, 'Message').click();
+  await panel(page, 'Message').getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+  await chat(page).getByRole('list', { name: 'Messages' }).waitFor();
+  await settled();
 }
 
 function tab(page: Page, name: string): Locator {
@@ -147,7 +159,7 @@ async function height(locator: Locator): Promise<number> {
 }
 
 async function openPolls(page: Page): Promise<void> {
-  await panel(page, 'Message').getByRole('button', { name: 'Polls' }).click();
+  await chat(page).getByRole('button', { name: 'Polls' }).click();
   await page.getByRole('heading', { name: 'Ward polls' }).waitFor();
 }
 
@@ -165,7 +177,9 @@ async function askPoll(page: Page, question: string, choices: string[], end?: st
 
 describe('ward polls', () => {
   it('opens the councillor\'s poll at once, takes one vote, and reopens it when its end date moves', async () => {
-    const { page } = await signedIn(COUNCILLOR);
+    const phone = await signedIn(COUNCILLOR);
+    const { page } = phone;
+    await openWard(phone);
     await openPolls(page);
     await page.getByText('You approve resident polls, and you can edit a poll or give it an end date.').waitFor();
     await shot(page, 'polls-empty');
@@ -247,12 +261,11 @@ describe('ward polls', () => {
     await sheet(page, 'Ask the ward').getByRole('button', { name: 'Post poll' }).click();
     await page.getByRole('article', { name: 'Which day suits a clean-up?' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    const chat = panel(page, 'Message');
-    const first = chat.getByRole('group', { name: `Poll: ${question}` });
+    const first = chat(page).getByRole('group', { name: `Poll: ${question}` });
     await first.getByText('Open', { exact: true }).waitFor();
     await first.getByRole('button', { name: 'Yes, 100%' }).waitFor();
     await first.getByText('1 vote', { exact: true }).waitFor();
-    const second = chat.getByRole('group', { name: 'Poll: Which day suits a clean-up?' });
+    const second = chat(page).getByRole('group', { name: 'Poll: Which day suits a clean-up?' });
     await second.getByText('0 votes').waitFor();
     expect(await second.getByText('%').count()).toBe(0);
     await second.getByRole('button', { name: 'Sunday' }).click();
@@ -264,7 +277,9 @@ describe('ward polls', () => {
   });
 
   it('keeps a resident\'s poll waiting for the councillor', async () => {
-    const { page } = await signedIn(RESIDENT);
+    const phone = await signedIn(RESIDENT);
+    const { page } = phone;
+    await openWard(phone);
     await openPolls(page);
     await page.getByText('The councillor approves a poll before anyone can vote. One vote each.').waitFor();
     const ask = await askPoll(page, 'Can we have a speed bump on Protea Road?', ['Yes', 'No']);
@@ -281,7 +296,7 @@ describe('ward polls', () => {
     await shot(page, 'polls-resident-pending');
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await panel(page, 'Message').getByRole('group', { name: 'Poll: Can we have a speed bump on Protea Road?' }).getByText('Waiting for the councillor').waitFor();
+    await chat(page).getByRole('group', { name: 'Poll: Can we have a speed bump on Protea Road?' }).getByText('Waiting for the councillor').waitFor();
     await shot(page, 'chat-poll-pending');
   });
 });
@@ -362,9 +377,9 @@ describe('the Calendar tab', () => {
       await route.fallback();
     });
     await tab(page, 'Message').click();
-    const chat = panel(page, 'Message');
-    await chat.getByRole('listitem').filter({ hasText: `Town hall started: ${title}` }).waitFor();
-    await chat.getByRole('listitem').filter({ hasText: `Town hall ended: ${title}` }).waitFor();
+    await panel(page, 'Message').getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+    await chat(page).getByRole('listitem').filter({ hasText: `Town hall started: ${title}` }).waitFor();
+    await chat(page).getByRole('listitem').filter({ hasText: `Town hall ended: ${title}` }).waitFor();
     await shot(page, 'chat-hall-notices');
     release();
   });

@@ -253,6 +253,7 @@ describe('the groups list', () => {
     // It stays until it is used or dismissed.
     await page.waitForTimeout(4500);
     expect(await sent.isVisible()).toBe(true);
+    await page.mouse.move(1, 1);
     await shot(page, 'groups-map-sent');
 
     await sent.getByRole('button', { name: 'Open' }).click();

@@ -78,20 +78,137 @@ describe('starting without the network', () => {
     const { context, page } = await openPhone();
     await signIn(page, RESIDENT);
     await openWardChat(page);
+    await page.getByRole('button', { name: 'Back' }).click();
     await controlled(page);
-    await shot(page, 'offline-0-online-chat');
+    const notice = page.getByRole('status').getByText(OFFLINE_NOTICE);
+    expect(await notice.count()).toBe(0);
 
     await context.setOffline(true);
     const reloaded = await page.reload();
+    // The worker's own fetch fails offline too, so this page is the saved shell.
     expect(reloaded?.fromServiceWorker()).toBe(true);
-    const notice = page.getByRole('status').getByText(OFFLINE_NOTICE);
     await notice.waitFor();
     await shot(page, 'offline-1-notice');
     await openWardChat(page);
     await shot(page, 'offline-2-saved-chat');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await notice.waitFor();
 
+    // The app notices the network by itself and fetches the room again.
     await context.setOffline(false);
-    await expect.poll(() => page.getByText(OFFLINE_NOTICE).count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => notice.count(), { timeout: 15000 }).toBe(0);
     await shot(page, 'offline-3-back-online');
+
+    await page.reload();
+    await tab(page, 'Message').waitFor();
+    await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42, Ward\b/ }).waitFor();
+    expect(await notice.count()).toBe(0);
+  });
+
+  it('shows the sign-in screen from the saved shell when nobody has signed in', async () => {
+    const { context, page } = await openPhone();
+    await page.goto(server.url);
+    await page.getByLabel('Email address').waitFor();
+    await controlled(page);
+    await context.setOffline(true);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await page.getByLabel('Email address').waitFor();
+    await shot(page, 'offline-4-signed-out');
   });
 });
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+async function image(url: string): Promise<string> {
+  const answer = await fetch(url);
+  expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/png']);
+  return pngSize(Buffer.from(await answer.arrayBuffer()));
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+describe('installing', () => {
+  it('serves a manifest whose icons exist at their stated sizes, linked from the page', async () => {
+    const manifestUrl = `${server.url}/manifest.webmanifest`;
+    const answer = await fetch(manifestUrl);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/manifest+json');
+    const manifest = (await answer.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'Orvane',
+      short_name: 'Orvane',
+      start_url: '.',
+      display: 'standalone',
+      theme_color: '#0E6B56',
+      background_color: '#F3F0E7',
+    });
+    const icons = manifest.icons.map((icon) => [icon.sizes, icon.purpose ?? 'any', icon.type]);
+    expect(icons).toEqual(
+      expect.arrayContaining([
+        ['192x192', 'any', 'image/png'],
+        ['512x512', 'any', 'image/png'],
+        ['192x192', 'maskable', 'image/png'],
+        ['512x512', 'maskable', 'image/png'],
+      ]),
+    );
+    for (const icon of manifest.icons) expect(await image(new URL(icon.src, manifestUrl).href)).toBe(icon.sizes);
+
+    const { context, page } = await openPhone();
+    await page.goto(server.url);
+    await page.getByLabel('Email address').waitFor();
+    const head = await page.evaluate(() => ({
+      manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
+      touchIcon: document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href,
+      themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+    }));
+    expect(head.manifest).toBe(manifestUrl);
+    expect(head.themeColor).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(await image(head.touchIcon ?? '')).toBe('180x180');
+
+    // Chromium's own verdict, once the worker is in place. Test contexts are always incognito.
+    await controlled(page);
+    const cdp = await context.newCDPSession(page);
+    const parsed = await cdp.send('Page.getAppManifest');
+    expect([parsed.url, parsed.errors]).toEqual([manifestUrl, []]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  });
+});
+
+describe('start-up weight', () => {
+  it('loads the map library only when the Map tab opens', async () => {
+    const { context, page } = await openPhone();
+    // Map tiles would leave the machine.
+    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+    const code: { url: string; body: Promise<string> }[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') code.push({ url: response.url(), body: response.text() });
+    });
+    await signIn(page, RESIDENT);
+    await controlled(page);
+    await page.waitForLoadState('networkidle');
+    const initial = code.splice(0);
+    expect(initial.length).toBeGreaterThan(0);
+    expect(initial.map((c) => c.url).filter((url) => /leaflet/i.test(url))).toEqual([]);
+    // Leaflet's own attribution link is in its code, whatever the chunk is called.
+    for (const c of initial) expect((await c.body).includes('leafletjs.com'), c.url).toBe(false);
+
+    await tab(page, 'Map').click();
+    await page.getByRole('tabpanel', { name: 'Map' }).locator('.leaflet-container').waitFor();
+    const later = code.map((c) => c.url);
+    expect(later.some((url) => /\/static\/leaflet_views-[^/]+\.js$/.test(url))).toBe(true);
+    await shot(page, 'offline-map-tab');
+  });
+});
+

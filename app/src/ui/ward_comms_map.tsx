@@ -73,10 +73,11 @@ export function WardCommsMapPage() {
   const send = () => {
     if (selected === undefined || !canPost || sending) return;
     const target = selected;
-    if (text.trim() === '') return;
+    const typed = text;
+    if (typed.trim() === '') return;
     setSending(true);
     void store
-      .sendToLive(target, text)
+      .sendToLive(target, typed)
       .catch(() => NOT_SENT)
       .then((refusal) => {
         if (!shown.current) return;
@@ -85,7 +86,8 @@ export function WardCommsMapPage() {
           tell({ text: refusal });
           return;
         }
-        setText('');
+        // Whatever was typed while it went stays.
+        setText((now) => (now === typed ? '' : now));
         tell({ text: `Sent to ${target.name}.`, sent: target });
       });
   };

@@ -31,8 +31,9 @@ function clip(text: string, max = 300): string {
 
 function describeRequest(r: FuzzRequest): string {
   const { body, contentType } = encodeBody(r.body);
-  const shown = body === undefined ? '' : ` ${contentType} ${JSON.stringify(clip(body.toString('utf8'), 200))}`;
-  return `${r.method} ${clip(r.path, 200)} as ${r.caller}${shown}`;
+  const shown = body === undefined ? '' : ` ${r.contentType ?? contentType} ${JSON.stringify(clip(body.toString('utf8'), 200))}`;
+  const headers = Object.keys(r.headers).length === 0 ? '' : ` ${JSON.stringify(r.headers)}`;
+  return `${r.method} ${clip(r.path, 200)} as ${r.caller}${headers}${shown}`;
 }
 
 /** What is wrong with the answer, or null. */
@@ -68,6 +69,11 @@ describe('generated bad input', () => {
       token: demo.neighbour.token,
       body: { name: 'Fuzz plug', kind: 'plug', interval_minutes: 5 },
     });
+    // A monitor whose id the fuzzer never names, so that its token stays good for the check-ins.
+    const monitor = await t.request<{ token: string }>('/api/v1/power/devices', {
+      token: councillor,
+      body: { name: 'Fuzz agent', kind: 'agent', interval_minutes: 5 },
+    });
     type Room = { messages: { id: string }[]; reports: { id: string }[] };
     real = {
       wardId: [WARD, OTHER_WARD],
@@ -77,6 +83,7 @@ describe('generated bad input', () => {
       userId: Object.values(demo).map((w) => w.id),
       areaId: [WARD, OTHER_WARD, '3004'],
       deviceId: [device.body.device.id],
+      monitorToken: [monitor.body.token],
       requestId: await ids<{ requests: { id: string }[] }>('/api/v1/admin/councillor-requests', admin, (b) => b.requests.map((r) => r.id)),
       memberId: [demo.support.id, ...(await ids<{ support: { id: string }[] }>('/api/v1/admin/support', admin, (b) => b.support.map((s) => s.id)))],
       slug: await ids<{ suburbs: { slug: string }[] }>(`/api/v1/wards/${WARD}/suburbs`, councillor, (b) => b.suburbs.slice(0, 3).map((s) => s.slug)),
@@ -100,7 +107,7 @@ describe('generated bad input', () => {
   });
 
   /** Undoes what earlier requests did to the fuzzed members, so that later ones still reach deep into the routes. */
-  const restoreMembers = () => {
+  const restoreMembers = async (chunk: number) => {
     const db = t.server.ctx.db;
     const roles: [DemoKey, string][] = [['neighbour', 'resident'], ['councillor', 'councillor'], ['support', 'support'], ['admin', 'admin']];
     for (const [key, role] of roles) {
@@ -109,6 +116,8 @@ describe('generated bad input', () => {
     if (supportAreasOf(db, demo.support.id).length === 0) {
       putSupportArea(db, { userId: demo.support.id, scopeKey: `ward:${WARD}`, kinds: ['electricity', 'water'], now: t.server.ctx.now() });
     }
+    const me = await t.request<{ membership?: unknown }>('/api/v1/me', { token: tokens.unjoined ?? '' });
+    if (me.body.membership) tokens.unjoined = await t.signIn(`fuzz-unjoined-${chunk}@example.org`);
   };
 
   it('never answers with a 5xx or a refusal without a sentence, and never hangs', { timeout: RUN_BUDGET_MS + 30_000 }, async () => {
@@ -118,7 +127,7 @@ describe('generated bad input', () => {
     let sent = 0;
 
     for (let chunk = 0; chunk * CHUNK < TOTAL && Date.now() - started < RUN_BUDGET_MS; chunk++) {
-      restoreMembers();
+      await restoreMembers(chunk);
       const requests = fc.sample(fuzzRequests(real), { seed: SEED + chunk, numRuns: Math.min(CHUNK, TOTAL - chunk * CHUNK) });
       let next = 0;
       const worker = async () => {
@@ -126,8 +135,9 @@ describe('generated bad input', () => {
           const index = next++;
           const r = requests[index];
           const { body, contentType } = encodeBody(r.body);
-          const headers: Record<string, string> = { accept: 'application/json' };
-          if (contentType !== undefined) headers['content-type'] = contentType;
+          const headers: Record<string, string> = { accept: 'application/json', ...r.headers };
+          const type = r.contentType ?? contentType;
+          if (type !== undefined) headers['content-type'] = type;
           const token = r.caller === 'garbage' ? r.garbageToken : tokens[r.caller];
           if (token !== null) headers.authorization = `Bearer ${token}`;
           const where = `seed ${SEED + chunk}, index ${index}`;

@@ -23,6 +23,9 @@ export interface FuzzRequest {
   caller: Caller;
   garbageToken: string;
   body: BodyPlan;
+  /** Replaces the body's own content type when set. */
+  contentType?: string;
+  headers: Record<string, string>;
 }
 
 /** Ids that exist in the test server, per path parameter name. */
@@ -161,6 +164,77 @@ function objectBody(keys: readonly string[]): fc.Arbitrary<Record<string, unknow
   });
 }
 
+/** A body each endpoint would take; mutated copies reach the checks behind the first one. */
+function templates(real: RealIds): Partial<Record<EndpointName, Record<string, unknown>>> {
+  return {
+    join: {
+      name: 'Fuzz Resident', role: 'resident', street: '1 Test Street', suburb: 'Monument Park', city: 'Pretoria',
+      postal_code: '0181', ward_id: '79900042', ward_no: 42, municipality_id: '3004',
+      municipality_name: 'City of Tshwane Metropolitan Municipality', province: 'Gauteng', accept_eula: true,
+      accept_privacy: true, account_number: '', party_id: 227, affiliation_consent: true, phone: '0829990000',
+    },
+    otpRequest: { email: 'fuzz-request@example.org' },
+    otpVerify: { email: 'fuzz-request@example.org', code: '123456', device_name: 'fuzz' },
+    send: { text: 'Hello ward' },
+    react: { kind: 'up' },
+    fileReport: { kind: 'water', detail: 'No water since morning', lat: -25.8, lng: 28.24 },
+    updateReport: { status: 'notified', note: 'Checked it.' },
+    sendScoped: { scope: 'suburb:79900042:monument-park', text: 'Hello suburb' },
+    markRead: { scope: 'ward:79900042' },
+    startTopic: { scope: 'ward:79900042', scope_name: 'Ward 42', title: 'Park clean-up', body: 'Who can help on Saturday?' },
+    reply: { text: 'I can help.' },
+    reportUser: { reason: 'Rude messages' },
+    moderateUser: { kind: 'block', note: 'Too many posts', until: '2030-01-01T00:00:00Z' },
+    broadcastingAuth: { socket_id: '123.456', channel_name: 'private-ward.79900042' },
+    uploadSchedule: { csv: 'type,date,day,start,end,stage,area_type,area\nelectricity,,Mon,06:00,08:30,2,ward,42\n' },
+    addPowerDevice: { name: 'Fuzz router', kind: 'router', interval_minutes: 5 },
+    answerPowerCheck: { answer: 'outage' },
+    powerPing: { token: real.monitorToken?.[0] ?? 'pw_none', on_battery: 'yes', firmware: '1.2.3' },
+    registerPush: { token: 'fuzz-push-token', platform: 'android', prefs: { councillor: true, residents: false } },
+    unregisterPush: { token: 'fuzz-push-token' },
+    assignSupport: { email: 'ridge@demo.orvane.test', scope: 'suburb:79900042:monument-park', kinds: ['water'] },
+    renameSuburb: { display_name: 'Monument Heights' },
+  };
+}
+
+const QUERY_TEMPLATES: Partial<Record<EndpointName, Record<string, string>>> = {
+  scopeMessages: { scope: 'ward:79900042' },
+  affiliations: { level: 'ward' },
+  schedule: { from: '2026-12-01', to: '2026-12-31' },
+};
+
+/** Schedule texts: a header and rows of plausible and odd cells. */
+const CSV_CELLS = [
+  'electricity', 'water', 'refuse', '', 'Mon', 'monday', 'Sun', 'Funday', '2026-12-05', '2026-02-30', '9999-12-31',
+  '0000-00-00', '06:00', '24:00', '23:59', '00:00', '6:0', '99:99', '-1', '2', '8', '1e3', 'ward', 'region',
+  'municipality', 'suburb', 'street', '42', '46', '3', '0', 'Monument Park', '"quoted, cell"', '"', '""', '\u0000',
+];
+const csvCell = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...CSV_CELLS) }, { weight: 1, arbitrary: oddText });
+const csvText: fc.Arbitrary<string> = fc
+  .tuple(
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constant('type,date,day,start,end,stage,area_type,area') },
+      { weight: 1, arbitrary: fc.array(csvCell, { maxLength: 10 }).map((cells) => cells.join(',')) },
+    ),
+    fc.array(fc.array(csvCell, { minLength: 0, maxLength: 10 }), { maxLength: 30 }),
+    fc.constantFrom('\n', '\r\n', '\r'),
+  )
+  .map(([header, rows, eol]) => [header, ...rows.map((r) => r.join(','))].join(eol));
+
+/** The template with one to three keys replaced by values of any type, dropped, or added. */
+function mutated(template: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
+  const keys = Object.keys(template);
+  const change = fc.tuple(fc.constantFrom(...keys, '__extra'), fc.oneof({ weight: 4, arbitrary: jsonValue.map((v) => ({ v })) }, { weight: 1, arbitrary: fc.constant(null) }));
+  return fc.array(change, { minLength: 1, maxLength: 3 }).map((changes) => {
+    const out: Record<string, unknown> = { ...template };
+    for (const [key, to] of changes) {
+      if (to === null) delete out[key];
+      else out[key] = to.v;
+    }
+    return out;
+  });
+}
+
 const RAW_TEXTS = [
   '{', '}', '[', ']', '{"text":', '{"text": "abc"', '{"text": abc}', "{'text': 'abc'}", '{"a":1,}', '{,}', '{"a" 1}',
   'NaN', 'undefined', 'Infinity', '-', '"', '\\', '\u0000', '\ufeff{}', '\ufeff', ' \n\t ', 'null', 'true', '0', '""',
@@ -196,8 +270,12 @@ const formText: fc.Arbitrary<string> = fc
   })
   .map((pairs) => pairs.map(([k, v]) => `${wireText(String(k))}=${wireText(String(v))}`).join('&'));
 
-function bodyFor(keys: readonly string[]): fc.Arbitrary<BodyPlan> {
+function bodyFor(keys: readonly string[], template: Record<string, unknown> | undefined): fc.Arbitrary<BodyPlan> {
+  const near = template === undefined ? objectBody(keys) : mutated(template);
+  const csv = keys.includes('csv') ? csvText.map((csv): BodyPlan => ({ kind: 'json', value: { csv } })) : near.map((value): BodyPlan => ({ kind: 'json', value }));
   return fc.oneof(
+    { weight: 8, arbitrary: near.map((value): BodyPlan => ({ kind: 'json', value })) },
+    { weight: 4, arbitrary: csv },
     { weight: 10, arbitrary: objectBody(keys).map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 2, arbitrary: jsonValue.map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 1, arbitrary: fc.array(objectBody(keys), { maxLength: 2 }).map((value): BodyPlan => ({ kind: 'json', value })) },
@@ -267,13 +345,18 @@ const queryValue: fc.Arbitrary<string> = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom(...PLAUSIBLE_TEXTS).map(wireText) },
   { weight: 3, arbitrary: oddText.map(wireText) },
   { weight: 1, arbitrary: fc.constantFrom('%', '%zz', '%ED%A0%80', '%00', '', '2026-12-01', '2026-12-01T00:00:00Z', '99999-01-01') },
-  { weight: 1, arbitrary: fc.integer({ min: 1_000, max: 6_000 }).map((n) => 'w'.repeat(n)) },
+  { weight: 1, arbitrary: fc.integer({ min: 1_000, max: 2_000 }).map((n) => 'w'.repeat(n)) },
 );
 
-function queryFor(keys: readonly string[]): fc.Arbitrary<string> {
+function queryFor(keys: readonly string[], template: Record<string, string> | undefined): fc.Arbitrary<string> {
   const pool = [...new Set([...keys, ...NOISE_KEYS])];
+  const pair = fc.tuple(fc.constantFrom(...pool, '__proto__', 'a[b]', 'scope[]'), queryValue);
+  const base = Object.entries(template ?? {}).map(([k, v]) => [k, wireText(v)] as [string, string]);
+  const near = fc
+    .tuple(fc.subarray(base), fc.array(pair, { maxLength: 2 }))
+    .map(([kept, added]) => [...kept, ...added]);
   return fc
-    .array(fc.tuple(fc.constantFrom(...pool, '__proto__', 'a[b]', 'scope[]'), queryValue), { maxLength: 4 })
+    .oneof(near, fc.array(pair, { maxLength: 4 }))
     .map((pairs) => (pairs.length === 0 ? '' : `?${pairs.map(([k, v]) => `${k}=${v}`).join('&')}`));
 }
 
@@ -289,27 +372,57 @@ const CALLERS: readonly { weight: number; arbitrary: fc.Arbitrary<Caller> }[] = 
 
 const garbageToken = fc.oneof(
   fc.string({ maxLength: 40, unit: 'grapheme-ascii' }).map((s) => s.replace(/[\r\n]/g, '')),
-  fc.integer({ min: 257, max: 6_000 }).map((n) => 't'.repeat(n)),
+  fc.integer({ min: 257, max: 4_000 }).map((n) => 't'.repeat(n)),
   fc.constantFrom('', ' ', 'null', 'undefined', 'pw_x', 'Bearer'),
 );
 
+const CONTENT_TYPES = [
+  'application/json; charset=utf-16', 'APPLICATION/JSON', 'application/json;;', 'application/json; charset=latin1',
+  'application/vnd.api+json', 'application/json, text/plain', 'text/plain', 'multipart/form-data; boundary=x',
+  'application/octet-stream', 'application/x-www-form-urlencoded', '', ';', 'application/json; boundary="',
+];
+
+/** Header values the HTTP client lets through: visible ASCII and spaces. */
+const headerText = fc.oneof(
+  fc.string({ maxLength: 40, unit: 'grapheme-ascii' }).map((s) => s.replace(/[^\x20-\x7e]/g, '')),
+  fc.constantFrom('123.456', '1.2', '99999999999999999999.99999999999999999999', 'pw_x', '[::1]:80', 'a b', 'null', '*'),
+);
+
+const extraHeaders: fc.Arbitrary<Record<string, string>> = fc.oneof(
+  { weight: 6, arbitrary: fc.constant({}) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .array(fc.tuple(fc.constantFrom('x-socket-id', 'x-pulsewatch-token', 'host', 'origin', 'x-forwarded-for', 'accept'), headerText), { maxLength: 3 })
+      .map((pairs) => Object.fromEntries(pairs)),
+  },
+);
+
+const contentType = fc.oneof({ weight: 8, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: fc.constantFrom(...CONTENT_TYPES) });
+
+/** Keeps the request line and headers well under the HTTP server's 16 KB limit. */
+const MAX_PATH = 10_000;
+
 /** One request of any endpoint of the table. */
 export function fuzzRequests(real: RealIds): fc.Arbitrary<FuzzRequest> {
+  const bodies = templates(real);
   const perEndpoint = (Object.keys(ENDPOINTS) as EndpointName[]).map((name) => {
     const endpoint: { method: string; path: string; query?: readonly string[] } = ENDPOINTS[name];
-    const body = endpoint.method === 'GET' ? fc.constant<BodyPlan>({ kind: 'none' }) : bodyFor(BODY_KEYS[name] ?? []);
-    const query = endpoint.method === 'GET' || endpoint.query ? queryFor(endpoint.query ?? []) : fc.constant('');
+    const body = endpoint.method === 'GET' ? fc.constant<BodyPlan>({ kind: 'none' }) : bodyFor(BODY_KEYS[name] ?? [], bodies[name]);
+    const query = endpoint.method === 'GET' || endpoint.query ? queryFor(endpoint.query ?? [], QUERY_TEMPLATES[name]) : fc.constant('');
     // Signing out with a fuzzed member's token would end their session for the rest of the run.
     const caller = name === 'logout' ? fc.constantFrom<Caller>('spare', 'none', 'garbage') : fc.oneof(...CALLERS);
     return fc
-      .record({ path: pathFor(endpoint.path, real), query, caller, garbageToken, body })
-      .map(({ path, query: q, caller: c, garbageToken: g, body: b }): FuzzRequest => ({
+      .record({ path: pathFor(endpoint.path, real), query, caller, garbageToken, body, contentType, headers: extraHeaders })
+      .map(({ path, query: q, caller: c, garbageToken: g, body: b, contentType: type, headers }): FuzzRequest => ({
         endpoint: name,
         method: endpoint.method,
-        path: path + q,
+        path: (path + q).slice(0, MAX_PATH),
         caller: c,
         garbageToken: g,
         body: b,
+        contentType: b.kind === 'none' ? undefined : type,
+        headers,
       }));
   });
   return fc.oneof(...perEndpoint);

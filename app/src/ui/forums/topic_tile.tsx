@@ -18,6 +18,7 @@ import type { ForumTopic } from '../../logic/models';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
 import { useMessageBar } from '../parts/message_bar';
+import { useBackHandler } from '../parts/navigation';
 import { TopicScopeChip } from './scope_marks';
 
 export const REMOVE_TOPIC = 'Remove topic';
@@ -85,6 +86,12 @@ export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: F
 function RemoveTopicDialog({ store, topic, open, onClose }: { store: WardStore; topic: ForumTopic; open: boolean; onClose: () => void }) {
   const bar = useMessageBar();
   const [removing, setRemoving] = useState(false);
+  // The back action closes the dialog rather than leaving the app.
+  useBackHandler(() => {
+    if (!open) return false;
+    if (!removing) onClose();
+    return true;
+  });
 
   const remove = async () => {
     setRemoving(true);
