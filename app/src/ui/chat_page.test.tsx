@@ -151,6 +151,7 @@ describe('the people sheet', () => {
 
   it('keeps the moderate sheet open with the reason as typed when refused, and closes it when done', async () => {
     const store = open([thandi, lerato]);
+    const moderate = vi.spyOn(store.roomApi, 'moderate').mockImplementation(async (_id, _kind, _note, until) => lerato.copyWith({ blockedUntil: until }));
     fireEvent.click(screen.getByRole('button', { name: 'People' }));
     fireEvent.click(within(rowOf('Lerato Dlamini')).getByRole('button', { name: 'Actions' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Moderate' }));
@@ -167,6 +168,7 @@ describe('the people sheet', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Block for a week' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Moderate Lerato Dlamini' })).toBeNull());
     await waitFor(() => expect(within(rowOf('Lerato Dlamini')).getByText('Resident · blocked')).toBeTruthy());
+    expect(moderate).toHaveBeenCalledTimes(1);
     expect(store._personById('u2')?.isBlocked()).toBe(true);
     expect(screen.getByText('Lerato Dlamini is blocked from the ward group for a week.')).toBeTruthy();
   });

@@ -21,6 +21,7 @@ export function ModerateSheet({ personId, onClose }: { personId: string | null; 
   const store = useWardStore();
   const bar = useSheetBar(personId !== null);
   const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
   const person = personId === null ? undefined : store._personById(personId);
 
   const close = () => {
@@ -28,10 +29,16 @@ export function ModerateSheet({ personId, onClose }: { personId: string | null; 
     onClose();
   };
 
-  const act = (run: () => string | undefined) => {
-    const refusal = run();
-    if (refusal !== undefined) bar.show(refusal);
-    else close();
+  const act = async (run: () => Promise<string | undefined>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const refusal = await run();
+      if (refusal !== undefined) bar.show(refusal);
+      else close();
+    } finally {
+      setBusy(false);
+    }
   };
 
   const id = personId ?? '';
@@ -65,7 +72,8 @@ export function ModerateSheet({ personId, onClose }: { personId: string | null; 
               key={action.label}
               variant={action.label === 'Warn' ? 'contained' : 'outlined'}
               color={action.label === 'Remove' ? 'error' : 'primary'}
-              onClick={() => act(action.run)}
+              onClick={() => void act(action.run)}
+              disabled={busy}
               sx={{ minHeight: 48 }}
             >
               {action.label}

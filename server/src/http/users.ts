@@ -14,7 +14,7 @@ import { personOf } from '../policy';
 import { refuse } from './errors';
 import { pathId } from './groups';
 import { memberJson } from './members';
-import { bodyOf, oneOf, text, type Body } from './validate';
+import { bodyOf, oneOf, optionalText, text, type Body } from './validate';
 
 export const USER_SENTENCES = {
   blockSelf: 'You cannot block yourself.',
@@ -39,8 +39,8 @@ function reasonOf(body: Body, key: string): string {
 }
 
 function blockEnd(body: Body, now: Date): Date {
-  const value = body.until;
-  const until = typeof value === 'string' ? parseIsoDateTime(value) : null;
+  const value = optionalText(body, 'until', USER_SENTENCES.until, 64);
+  const until = value === undefined ? null : parseIsoDateTime(value);
   if (until === null) refuse(422, USER_SENTENCES.until);
   if (until.getTime() <= now.getTime()) refuse(422, USER_SENTENCES.untilPast);
   return until;
