@@ -142,6 +142,7 @@ describe('secrets at rest and in the logs', () => {
 
     // In the logs: the development code line is the only one allowed to name the code.
     const lines = [...server.logs, ...printed];
+    process.stderr.write(JSON.stringify(lines, null, 1) + "\n");
     const secrets = [run.token, run.monitorToken, server.settings.realtimeSecret, server.settings.affiliationKey.toString('hex')];
     if (production) secrets.push(SMTP_PASSWORD);
     const codeLine = `Sign-in code for ${run.address}: ${run.code}`;
