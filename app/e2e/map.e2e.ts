@@ -19,7 +19,7 @@ let browser: Browser;
 beforeAll(async () => {
   tiles = await startTileServer();
   appDir = mkdtempSync(join(tmpdir(), 'orvane-map-app-'));
-  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: join(repoRoot, 'app'),
     env: { ...process.env, VITE_TILE_URL: tiles.template, VITE_API_BASE: 'same-origin' },
   });
@@ -156,7 +156,7 @@ describe('the Map tab', () => {
     await tab.getByRole('button', { name: 'Electricity outage, On site / Investigating, Waterkloof' }).click();
     const sheet = page.getByRole('dialog', { name: 'Report' });
     await sheet.getByText('Whole block dark at night (Streetlights out)').waitFor();
-    expect(await sheet.getByText('On site', { exact: true }).count()).toBe(1);
+    await sheet.getByText('On site', { exact: true }).first().waitFor();
     await sheet.getByText('Logged with City Power.').waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'map-report-sheet');

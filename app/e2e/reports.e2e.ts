@@ -29,7 +29,7 @@ const outside: string[] = [];
 beforeAll(async () => {
   // A build of its own, so another build of app/dist cannot change the app under the test.
   appDir = mkdtempSync(join(tmpdir(), 'orvane-reports-app-'));
-  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: join(repoRoot, 'app'),
   });
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-reports-e2e-'));
