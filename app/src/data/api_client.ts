@@ -58,7 +58,7 @@ function bodyText(bytes: Uint8Array, contentType: string | null): string {
   let label: string | null = charset;
   if (label === null && (mediaType === 'application/json' || mediaType.endsWith('+json'))) label = 'utf-8';
   if (label === null) return latin1(bytes);
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(label, { fatal: true });
   } catch {
