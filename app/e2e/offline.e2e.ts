@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -209,6 +212,41 @@ describe('start-up weight', () => {
     const later = code.map((c) => c.url);
     expect(later.some((url) => /\/static\/leaflet_views-[^/]+\.js$/.test(url))).toBe(true);
     await shot(page, 'offline-map-tab');
+  });
+});
+
+describe('a new build', () => {
+  it('replaces the saved shell and drops the old cache', async () => {
+    // A copy of the built app that this test may rebuild by hand.
+    const appDir = mkdtempSync(join(tmpdir(), 'orvane-offline-app-'));
+    cpSync(join(repoRoot, 'app', 'dist'), appDir, { recursive: true });
+    const own = await startWardServer({ APP_DIR: appDir });
+    try {
+      const { version } = JSON.parse(readFileSync(join(appDir, 'precache.json'), 'utf8')) as { version: string };
+      const { context, page } = await openPhone();
+      await page.goto(own.url);
+      await controlled(page);
+      const cacheNames = () => page.evaluate(() => caches.keys());
+      expect(await cacheNames()).toEqual([`orvane-${version}`]);
+
+      const page2 = readFileSync(join(appDir, 'index.html'), 'utf8').replace('<head>', '<head><!-- next build -->');
+      writeFileSync(join(appDir, 'index.html'), page2);
+      const worker = readFileSync(join(appDir, 'sw.js'), 'utf8');
+      expect(worker).toContain(`"version":"${version}"`);
+      writeFileSync(join(appDir, 'sw.js'), worker.replace(`"version":"${version}"`, `"version":"${version}-next"`));
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect.poll(cacheNames, { timeout: 15000 }).toEqual([`orvane-${version}-next`]);
+
+      await context.setOffline(true);
+      await page.reload();
+      expect(await page.content()).toContain('<!-- next build -->');
+      await page.getByLabel('Email address').waitFor();
+    } finally {
+      await own.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,12 +1,13 @@
 // Ten thousand generated bad requests over every endpoint of the contract, mostly as signed-in
 // members of ward 42: none may end in a 5xx, every refusal is a 4xx JSON {"message"}, none may hang.
-// The run is seeded (FUZZ_SEED overrides it); a failure names its chunk and index to replay it.
+// The run is seeded (FUZZ_SEED overrides it); a failure names its chunk's seed and its index, and shows
+// the request, so that it can be replayed.
 
 import fc from 'fast-check';
 import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putSupportArea, supportAreasOf } from '../db/memberships';
-import { signInDemo, startRoomServer, WARD, OTHER_WARD, type DemoKey, type Who } from '../http/room_testing';
+import { newMember, signInDemo, startRoomServer, WARD, OTHER_WARD, type DemoKey, type Who } from '../http/room_testing';
 import type { TestServer } from '../test_server';
 import { encodeBody, fuzzRequests, sendRaw, type Caller, type FuzzRequest, type RealIds, type RawAnswer } from './fuzz_requests';
 
@@ -52,9 +53,19 @@ function problemOf(answer: RawAnswer): string | null {
   return null;
 }
 
+/** The ward 42 members the requests are sent as, and the state each is put back to between chunks. */
+interface Fuzzed {
+  caller: Caller;
+  who: Who;
+  role: string;
+  removed: boolean;
+  blocked: boolean;
+}
+
 describe('generated bad input', () => {
   let t: TestServer;
   let demo: Record<DemoKey, Who>;
+  let fuzzed: Fuzzed[];
   let tokens: Record<Caller, string | null>;
   let real: RealIds;
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -74,26 +85,35 @@ describe('generated bad input', () => {
       token: councillor,
       body: { name: 'Fuzz agent', kind: 'agent', interval_minutes: 5 },
     });
+    const as = (caller: Caller, who: Who, role: string, state: Partial<Fuzzed> = {}): Fuzzed => ({ caller, who, role, removed: false, blocked: false, ...state });
+    fuzzed = [
+      as('resident', demo.neighbour, 'resident'),
+      as('councillor', demo.councillor, 'councillor'),
+      as('support', demo.support, 'support'),
+      as('admin', demo.admin, 'admin'),
+      as('regional', demo.ridge, 'regional'),
+      as('mayor', demo.resident, 'mayor'),
+      as('removed', await newMember(t), 'resident', { removed: true }),
+      as('blocked', await newMember(t), 'resident', { blocked: true }),
+    ];
     type Room = { messages: { id: string }[]; reports: { id: string }[] };
     real = {
       wardId: [WARD, OTHER_WARD],
       messageId: await ids<Room>(`/api/v1/wards/${WARD}/room`, councillor, (b) => b.messages.slice(0, 3).map((m) => m.id)),
       reportId: await ids<Room>(`/api/v1/wards/${WARD}/room`, councillor, (b) => b.reports.slice(0, 3).map((r) => r.id)),
       topicId: await ids<{ topics: { id: string }[] }>('/api/v1/forums/topics', councillor, (b) => b.topics.slice(0, 3).map((x) => x.id)),
-      userId: Object.values(demo).map((w) => w.id),
+      userId: [...new Set([...Object.values(demo), ...fuzzed.map((f) => f.who)].map((w) => w.id))],
       areaId: [WARD, OTHER_WARD, '3004'],
       deviceId: [device.body.device.id],
       monitorToken: [monitor.body.token],
       requestId: await ids<{ requests: { id: string }[] }>('/api/v1/admin/councillor-requests', admin, (b) => b.requests.map((r) => r.id)),
       memberId: [demo.support.id, ...(await ids<{ support: { id: string }[] }>('/api/v1/admin/support', admin, (b) => b.support.map((s) => s.id)))],
+      file: ['pulsewatch.py', 'pulsewatch.sh', 'install-linux.sh'],
       slug: await ids<{ suburbs: { slug: string }[] }>(`/api/v1/wards/${WARD}/suburbs`, councillor, (b) => b.suburbs.slice(0, 3).map((s) => s.slug)),
     };
     for (const [name, list] of Object.entries(real)) if (list.length === 0) throw new Error(`No real ${name} to fuzz with.`);
     tokens = {
-      resident: demo.neighbour.token,
-      councillor,
-      support: demo.support.token,
-      admin,
+      ...(Object.fromEntries(fuzzed.map((f) => [f.caller, f.who.token])) as Record<Caller, string>),
       unjoined: await t.signIn('fuzz-unjoined@example.org'),
       spare: await t.signIn('fuzz-spare@example.org'),
       none: null,
@@ -109,9 +129,14 @@ describe('generated bad input', () => {
   /** Undoes what earlier requests did to the fuzzed members, so that later ones still reach deep into the routes. */
   const restoreMembers = async (chunk: number) => {
     const db = t.server.ctx.db;
-    const roles: [DemoKey, string][] = [['neighbour', 'resident'], ['councillor', 'councillor'], ['support', 'support'], ['admin', 'admin']];
-    for (const [key, role] of roles) {
-      db.prepare('UPDATE memberships SET removed = 0, blocked_until = NULL, role = ? WHERE user_id = ?').run(role, demo[key].id);
+    const blockedUntil = new Date(Date.now() + 365 * 24 * 3600 * 1000).toISOString();
+    for (const f of fuzzed) {
+      db.prepare('UPDATE memberships SET removed = ?, blocked_until = ?, role = ? WHERE user_id = ?').run(
+        f.removed ? 1 : 0,
+        f.blocked ? blockedUntil : null,
+        f.role,
+        f.who.id,
+      );
     }
     if (supportAreasOf(db, demo.support.id).length === 0) {
       putSupportArea(db, { userId: demo.support.id, scopeKey: `ward:${WARD}`, kinds: ['electricity', 'water'], now: t.server.ctx.now() });

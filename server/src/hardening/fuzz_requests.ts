@@ -1,12 +1,25 @@
-// Generated bad requests for every endpoint of the contract, and a raw HTTP sender that puts the
-// path on the wire exactly as generated (fetch would resolve "..", "%2e" and backslashes first).
+// Generated bad requests for every endpoint of the contract (and the server's few other routes), and
+// a raw HTTP sender that puts the path on the wire exactly as generated: fetch would resolve "..",
+// "%2e" and backslashes first.
 
 import fc from 'fast-check';
 import { Agent, request as httpRequest } from 'node:http';
 import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract';
 
 /** Who a request is sent as. */
-export type Caller = 'resident' | 'councillor' | 'support' | 'admin' | 'unjoined' | 'spare' | 'none' | 'garbage';
+export type Caller =
+  | 'resident'
+  | 'councillor'
+  | 'support'
+  | 'admin'
+  | 'regional'
+  | 'mayor'
+  | 'removed'
+  | 'blocked'
+  | 'unjoined'
+  | 'spare'
+  | 'none'
+  | 'garbage';
 
 export type BodyPlan =
   | { kind: 'none' }
@@ -16,7 +29,8 @@ export type BodyPlan =
   | { kind: 'form'; text: string };
 
 export interface FuzzRequest {
-  endpoint: EndpointName;
+  /** A name of the endpoint table, or the path of a route outside it. */
+  endpoint: string;
   method: string;
   /** Already in wire form: only characters the HTTP client lets through. */
   path: string;
@@ -271,12 +285,13 @@ const formText: fc.Arbitrary<string> = fc
   .map((pairs) => pairs.map(([k, v]) => `${wireText(String(k))}=${wireText(String(v))}`).join('&'));
 
 function bodyFor(keys: readonly string[], template: Record<string, unknown> | undefined): fc.Arbitrary<BodyPlan> {
-  const near = template === undefined ? objectBody(keys) : mutated(template);
-  const csv = keys.includes('csv') ? csvText.map((csv): BodyPlan => ({ kind: 'json', value: { csv } })) : near.map((value): BodyPlan => ({ kind: 'json', value }));
+  const near = (template === undefined ? objectBody(keys) : mutated(template)).map((value): BodyPlan => ({ kind: 'json', value }));
+  // The schedule upload's one field is a whole file format of its own.
+  const deeper = keys.includes('csv') ? csvText.map((csv): BodyPlan => ({ kind: 'json', value: { csv } })) : near;
   return fc.oneof(
-    { weight: 8, arbitrary: near.map((value): BodyPlan => ({ kind: 'json', value })) },
-    { weight: 4, arbitrary: csv },
-    { weight: 10, arbitrary: objectBody(keys).map((value): BodyPlan => ({ kind: 'json', value })) },
+    { weight: 8, arbitrary: near },
+    { weight: 4, arbitrary: deeper },
+    { weight: 8, arbitrary: objectBody(keys).map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 2, arbitrary: jsonValue.map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 1, arbitrary: fc.array(objectBody(keys), { maxLength: 2 }).map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 3, arbitrary: rawText.map((text): BodyPlan => ({ kind: 'raw', text })) },
@@ -365,6 +380,10 @@ const CALLERS: readonly { weight: number; arbitrary: fc.Arbitrary<Caller> }[] = 
   { weight: 5, arbitrary: fc.constant<Caller>('councillor') },
   { weight: 3, arbitrary: fc.constant<Caller>('support') },
   { weight: 3, arbitrary: fc.constant<Caller>('admin') },
+  { weight: 1, arbitrary: fc.constant<Caller>('regional') },
+  { weight: 1, arbitrary: fc.constant<Caller>('mayor') },
+  { weight: 1, arbitrary: fc.constant<Caller>('removed') },
+  { weight: 1, arbitrary: fc.constant<Caller>('blocked') },
   { weight: 2, arbitrary: fc.constant<Caller>('unjoined') },
   { weight: 2, arbitrary: fc.constant<Caller>('none') },
   { weight: 1, arbitrary: fc.constant<Caller>('garbage') },
@@ -400,23 +419,37 @@ const extraHeaders: fc.Arbitrary<Record<string, string>> = fc.oneof(
 
 const contentType = fc.oneof({ weight: 8, arbitrary: fc.constant(undefined) }, { weight: 1, arbitrary: fc.constantFrom(...CONTENT_TYPES) });
 
+/** Now and then another method than the table's, a GET with a body included (HEAD answers have no body to check). */
+const OTHER_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
+
 /** Keeps the request line and headers well under the HTTP server's 16 KB limit. */
 const MAX_PATH = 10_000;
 
-/** One request of any endpoint of the table. */
+/** Routes the server has besides the table (the push stream is left out: it stays open by design). */
+const OTHER_ROUTES: Readonly<Record<string, { method: string; path: string; query?: readonly string[] }>> = {
+  '/agent/:file': { method: 'GET', path: '/agent/:file' },
+  '/dev/outbox': { method: 'GET', path: '/dev/outbox', query: ['address'] },
+  '/api/v1/dev/push/messages': { method: 'GET', path: '/api/v1/dev/push/messages', query: ['token', 'after'] },
+};
+
+/** One request of any endpoint of the table, or of the server's few other routes. */
 export function fuzzRequests(real: RealIds): fc.Arbitrary<FuzzRequest> {
   const bodies = templates(real);
-  const perEndpoint = (Object.keys(ENDPOINTS) as EndpointName[]).map((name) => {
-    const endpoint: { method: string; path: string; query?: readonly string[] } = ENDPOINTS[name];
-    const body = endpoint.method === 'GET' ? fc.constant<BodyPlan>({ kind: 'none' }) : bodyFor(BODY_KEYS[name] ?? [], bodies[name]);
-    const query = endpoint.method === 'GET' || endpoint.query ? queryFor(endpoint.query ?? [], QUERY_TEMPLATES[name]) : fc.constant('');
+  const routes: Record<string, { method: string; path: string; query?: readonly string[] }> = { ...ENDPOINTS, ...OTHER_ROUTES };
+  const perEndpoint = Object.entries(routes).map(([name, endpoint]) => {
+    const key = name as EndpointName;
+    const anyBody = bodyFor(BODY_KEYS[key] ?? [], bodies[key]);
+    const plain = endpoint.method === 'GET' ? fc.constant<BodyPlan>({ kind: 'none' }) : anyBody;
+    const body = fc.oneof({ weight: 9, arbitrary: plain }, { weight: 1, arbitrary: anyBody });
+    const method = fc.oneof({ weight: 12, arbitrary: fc.constant(endpoint.method) }, { weight: 1, arbitrary: fc.constantFrom(...OTHER_METHODS) });
+    const query = endpoint.method === 'GET' || endpoint.query ? queryFor(endpoint.query ?? [], QUERY_TEMPLATES[key]) : fc.constant('');
     // Signing out with a fuzzed member's token would end their session for the rest of the run.
     const caller = name === 'logout' ? fc.constantFrom<Caller>('spare', 'none', 'garbage') : fc.oneof(...CALLERS);
     return fc
-      .record({ path: pathFor(endpoint.path, real), query, caller, garbageToken, body, contentType, headers: extraHeaders })
-      .map(({ path, query: q, caller: c, garbageToken: g, body: b, contentType: type, headers }): FuzzRequest => ({
+      .record({ method, path: pathFor(endpoint.path, real), query, caller, garbageToken, body, contentType, headers: extraHeaders })
+      .map(({ method: m, path, query: q, caller: c, garbageToken: g, body: b, contentType: type, headers }): FuzzRequest => ({
         endpoint: name,
-        method: endpoint.method,
+        method: m,
         path: (path + q).slice(0, MAX_PATH),
         caller: c,
         garbageToken: g,

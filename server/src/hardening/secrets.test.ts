@@ -55,7 +55,8 @@ const HEX_OR_UUID = /^(?:[0-9a-f]{32,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 
 interface Run {
   address: string;
-  code: string;
+  /** Every code issued in the run; the last one signed in. */
+  codes: string[];
   token: string;
   monitorToken: string;
 }
@@ -63,9 +64,10 @@ interface Run {
 /** Signs in, joins, posts, files a report, adds a monitor, follows the ward channel and signs out. */
 async function fullRun(t: TestServer, production: boolean): Promise<Run> {
   const address = 'secret-keeper@example.org';
-  // The code is taken on its way to the delivery, which in production then fails as set up.
+  // Codes are taken on their way to the delivery.
   const codes: string[] = [];
   const delivery = t.server.ctx.delivery;
+  const ask = async () => (await t.request('/api/v1/auth/otp/request', { body: { email: address } })).status;
   t.server.ctx.delivery = {
     description: delivery.description,
     send: (channel, to, code) => {
@@ -73,9 +75,14 @@ async function fullRun(t: TestServer, production: boolean): Promise<Run> {
       return delivery.send(channel, to, code);
     },
   };
-  const asked = await t.request('/api/v1/auth/otp/request', { body: { email: address } });
-  expect(asked.status).toBe(production ? 503 : 200);
-  const code = codes[0];
+  if (production) {
+    // The mail server is not there: the request fails and says so without the code.
+    expect(await ask()).toBe(503);
+    // A delivery that goes through, so that the run can go on.
+    t.server.ctx.delivery = { description: delivery.description, send: async (_channel, _to, code) => void codes.push(code) };
+  }
+  expect(await ask()).toBe(200);
+  const code = codes[codes.length - 1];
   expect(code).toMatch(/^\d{6}$/);
   const verified = await t.request<{ token: string }>('/api/v1/auth/otp/verify', { body: { email: address, code, device_name: 'phone' } });
   expect(verified.status).toBe(200);
@@ -92,7 +99,7 @@ async function fullRun(t: TestServer, production: boolean): Promise<Run> {
   expect((await t.request('/api/v1/power/ping', { body: { token: monitor.body.token } })).status).toBe(200);
   expect((await t.request('/api/v1/auth/logout', { token, body: {} })).status).toBe(200);
   expect((await t.request('/api/v1/me', { token })).status).toBe(401);
-  return { address, code, token, monitorToken: monitor.body.token };
+  return { address, codes, token, monitorToken: monitor.body.token };
 }
 
 describe('secrets at rest and in the logs', () => {
@@ -129,8 +136,9 @@ describe('secrets at rest and in the logs', () => {
     const stored = storedTexts(server.settings.database);
     expect(stored.some((s) => s.table === 'tokens' && s.text === tokenHash(run.token))).toBe(true);
     expect(stored.some((s) => s.table === 'power_devices' && s.text === tokenHash(run.monitorToken))).toBe(true);
+    const holdsCode = (text: string) => run.codes.some((code) => text.includes(code));
     const leaks = stored
-      .filter((s) => s.text.includes(run.token) || s.text.includes(run.monitorToken) || (s.text.includes(run.code) && !HEX_OR_UUID.test(s.text)))
+      .filter((s) => s.text.includes(run.token) || s.text.includes(run.monitorToken) || (holdsCode(s.text) && !HEX_OR_UUID.test(s.text)))
       .map((s) => `${s.table}.${s.column}: ${s.text.slice(0, 80)}`);
     expect(leaks).toEqual([]);
     // Nor in pages SQLite has not tidied away yet.
@@ -142,14 +150,13 @@ describe('secrets at rest and in the logs', () => {
 
     // In the logs: the development code line is the only one allowed to name the code.
     const lines = [...server.logs, ...printed];
-    process.stderr.write(JSON.stringify(lines, null, 1) + "\n");
     const secrets = [run.token, run.monitorToken, server.settings.realtimeSecret, server.settings.affiliationKey.toString('hex')];
     if (production) secrets.push(SMTP_PASSWORD);
-    const codeLine = `Sign-in code for ${run.address}: ${run.code}`;
+    const codeLine = `Sign-in code for ${run.address}: ${run.codes[0]}`;
     const bad = lines.filter(
       (line) =>
         secrets.some((secret) => line.toLowerCase().includes(secret.toLowerCase())) ||
-        (line.includes(run.code) && (production || line !== codeLine)),
+        (holdsCode(line) && (production || line !== codeLine)),
     );
     expect(bad).toEqual([]);
     expect(lines.filter((line) => line === codeLine)).toHaveLength(production ? 0 : 1);
