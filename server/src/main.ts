@@ -2,7 +2,7 @@
 // on its own port, and the built app.
 
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { parseChannelName } from '../../app/src/logic/channels';
 import { findSignedIn, signedMember } from './auth/authenticate';
@@ -94,7 +94,16 @@ export async function startServer(settings: Settings = loadSettings(), options: 
       log,
     };
 
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      // Fastify answers a bad URL before any route runs; keep its answer in the API's form, without echoing the path.
+      frameworkErrors: (error, _request, reply) => {
+        const code = (error as { code?: string }).code;
+        const status = code === 'FST_ERR_BAD_URL' ? 400 : ((error as { statusCode?: number }).statusCode ?? 400);
+        void (reply as FastifyReply).code(status >= 400 && status < 500 ? status : 400).send({ message: status === 414 ? 'That address is too long.' : 'That address is not valid.' });
+      },
+    });
     closers.push(() => app.close());
     // The web app served from here reaches the realtime endpoint on this same origin too.
     realtime.attach(app.server);

@@ -8,7 +8,7 @@ import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putSupportArea, supportAreasOf } from '../db/memberships';
 import { newMember, signInDemo, startRoomServer, WARD, OTHER_WARD, type DemoKey, type Who } from '../http/room_testing';
-import type { TestServer } from '../test_server';
+import { startTestServer, type TestServer } from '../test_server';
 import { encodeBody, fuzzRequests, sendRaw, type Caller, type FuzzRequest, type RealIds, type RawAnswer } from './fuzz_requests';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 42_0042);
@@ -185,4 +185,15 @@ describe('generated bad input', () => {
     // The budget is generous; running out of it means the server got far slower, which is a finding too.
     expect(sent).toBe(TOTAL);
   });
+});
+
+it('answers a malformed address in the API form, without echoing it', async () => {
+  const server = await startTestServer({ seed: false });
+  try {
+    const answer = await fetch(`${server.url}/api/v1/wards/%/room`);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ message: 'That address is not valid.' });
+  } finally {
+    await server.close();
+  }
 });
