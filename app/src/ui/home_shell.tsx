@@ -32,7 +32,8 @@ import { TAB_PAGES } from './parts/tab_pages';
 export { MAP_TAB, MESSAGE_TAB, TAB_LABELS, openTab, useTabActive } from './parts/shell';
 
 export const DEMO_NOTICE = 'This device still has a local demo ward. It will not be shared.';
-export const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
+export { OFFLINE_NOTICE } from './parts/screen';
+import { OFFLINE_NOTICE } from './parts/screen';
 
 const TAB_ICONS: readonly [ReactElement, ReactElement][] = [
   [<ChatBubbleOutlineIcon key="off" />, <ChatBubbleIcon key="on" />],

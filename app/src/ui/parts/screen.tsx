@@ -1,5 +1,5 @@
 // The frame of a screen: a navy app bar under the status bar and a scrolling body inside the safe area.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,31 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigation } from './navigation';
+import { StoreContext } from '../use_store';
+import { palette } from '../../theme';
+
+export const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
+
+const noSubscription = () => () => undefined;
+
+/**
+ * The offline notice on a screen opened over the home shell, which covers the shell's own notice band.
+ * Shown only where nothing above already takes the status bar's inset.
+ */
+function OfflineBand({ shown }: { shown: boolean }) {
+  return shown ? (
+    <Box role="status" sx={{ bgcolor: palette.sand, pt: SAFE_TOP, pl: SAFE_LEFT, pr: SAFE_RIGHT, flexShrink: 0 }}>
+      <Typography sx={{ fontSize: 14, color: palette.navy, lineHeight: 1.35, px: 2, py: 1.5 }}>{OFFLINE_NOTICE}</Typography>
+    </Box>
+  ) : null;
+}
+
+function useOfflineBand(): boolean {
+  const store = useContext(StoreContext);
+  const topInset = useContext(TopInsetContext);
+  useSyncExternalStore(store ? (onChange) => store.subscribe(onChange) : noSubscription, () => store?.version ?? 0);
+  return topInset && store !== null && store.me !== undefined && store.offline;
+}
 
 /** False where something above the screen (the home shell's notice band) already takes the status bar's inset. */
 export const TopInsetContext = createContext(true);
@@ -81,9 +106,14 @@ export function Screen({
   bodySx?: SxProps<Theme>;
 }) {
   const navigation = useNavigation();
+  const offline = useOfflineBand();
+  const topInset = useContext(TopInsetContext);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title={title} subtitle={subtitle} onBack={back ? navigation.pop : undefined} actions={actions} />
+      <OfflineBand shown={offline} />
+      <TopInsetContext.Provider value={!offline && topInset}>
+        <ScreenAppBar title={title} subtitle={subtitle} onBack={back ? navigation.pop : undefined} actions={actions} />
+      </TopInsetContext.Provider>
       <Box component="main" sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', pl: SAFE_LEFT, pr: SAFE_RIGHT }, ...(Array.isArray(bodySx) ? bodySx : [bodySx])]}>
         {children}
       </Box>
