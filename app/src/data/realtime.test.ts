@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiConfig } from './api_config';
-import { ReverbRealtime } from './realtime';
 import type { RemoteEvent } from './records';
-import { FakeClient, ManualTimers } from './testing';
+import { fakeRealtime } from './testing';
 
 const WARD = 'private-ward.79900042';
 const SUBURB_KEY = 'suburb:79900046:lynnwood-ridge';
 const SUBURB = 'private-scope.c3VidXJiOjc5OTAwMDQ2Omx5bm53b29kLXJpZGdl';
 
 function setUp(config = ApiConfig.resolve({ VITE_API_BASE: 'https://ward.example.org/' })) {
-  const clients: FakeClient[] = [];
-  const timers = new ManualTimers();
-  const realtime = new ReverbRealtime(config, {
-    createClient: (key, options) => {
-      const client = new FakeClient(key, options);
-      clients.push(client);
-      return client;
-    },
-    seams: timers,
-  });
+  const { realtime, clients, timers } = fakeRealtime(config);
   const events: RemoteEvent[] = [];
   const handler = (event: RemoteEvent) => void events.push(event);
   const last = () => clients[clients.length - 1];

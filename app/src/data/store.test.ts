@@ -3,26 +3,15 @@ import { ChatMessage, Person, ServiceReport, WardRoom, type PersonInit } from '.
 import { memoryPrefs } from '../platform/prefs.memory';
 import type { AssetReader } from '../platform/assets';
 import { ROOM_CACHE_KEY } from './prefs_box';
-import { testStore } from './testing';
+import { testPerson, testStore } from './testing';
 
 function person(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'u1',
+  return testPerson({
     name: 'Thandi',
     phone: '0820000000',
-    role: 'resident',
     street: '1 Park St',
     suburb: 'Hatfield',
-    city: 'Pretoria',
     postalCode: '0083',
-    wardId: '79900042',
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

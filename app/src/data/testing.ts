@@ -15,10 +15,11 @@ import { HttpRoomApi } from './room_api';
 import { HttpSessionApi } from './session_api';
 import { WardStore, type StoreDeps } from './store';
 import type { Seams } from './seams';
+import type { JoinForm } from './store/join';
 import { SecureTokenStore } from './token_store';
 import { PhoneAlerts } from './phone_alerts';
 import { MemoryNotifier, type MemoryNotifierOptions } from '../platform/notifications.memory';
-import { Person, WardRoom, type PersonInit, type WardRoomInit } from '../logic/models';
+import { Person, WardRoom, type WardRoomInit } from '../logic/models';
 import { FileVault } from './image_vault';
 import { memoryFiles } from '../platform/files.memory';
 
@@ -305,26 +306,25 @@ export function membershipJson(over: Record<string, unknown> = {}): Record<strin
 }
 
 /** A ward 42 resident; `over` changes any field. */
-export function testPerson(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'u1',
-    name: 'Pieter van Wyk',
-    phone: '0820000002',
-    role: 'resident',
-    street: '27 Protea Road',
-    suburb: 'Waterkloof',
+export { testPerson } from '../logic/test_fixtures';
+
+/** A complete join form for ward 42; `over` changes any answer. */
+export function testJoinForm(over: Partial<JoinForm> = {}): JoinForm {
+  return {
+    termsAccepted: true,
+    privacyAccepted: true,
+    accountNumber: '',
+    consent: false,
     city: 'Pretoria',
-    postalCode: '0145',
+    name: 'Thandi Mokoena',
+    phone: '',
+    postalCode: '0181',
+    role: 'resident',
+    street: '12 Jacaranda Street',
+    suburb: 'Monument Park',
     wardId: '79900042',
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
-  });
+  };
 }
 
 /** Phone alerts over the recording notifications double. */

@@ -23,15 +23,14 @@ import {
   parseReportStatus,
   parseRole,
 } from './models';
+import { testPerson } from './test_fixtures';
 
 const at = (iso: string) => new Date(iso);
 
 function person(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'u1',
+  return testPerson({
     name: 'Thandi',
     phone: '0821234567',
-    role: 'resident',
     street: '12 Main Rd',
     suburb: 'Observatory',
     city: 'Cape Town',
@@ -41,9 +40,6 @@ function person(over: Partial<PersonInit> = {}): Person {
     municipalityId: 'CPT',
     municipalityName: 'City of Cape Town',
     province: 'Western Cape',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

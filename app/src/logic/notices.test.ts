@@ -1,25 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Person, type NoticeKind, type PersonInit } from './models';
+import { testPerson } from './test_fixtures';
 import { noticeId, othersWantNotice } from './notices';
 
 function person(id: string, over: Partial<PersonInit> = {}): Person {
-  return new Person({
+  return testPerson({
     id,
     name: `Member ${id}`,
     phone: '',
-    role: 'resident',
     street: '',
     suburb: '',
     city: '',
     postalCode: '',
-    wardId: '79900042',
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

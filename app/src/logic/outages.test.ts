@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeError, Person, type PersonInit } from './models';
+import { testPerson } from './test_fixtures';
 import {
   OutageSlot,
   _two,
@@ -33,23 +34,12 @@ function slot(over: Partial<ConstructorParameters<typeof OutageSlot>[0]> = {}): 
 }
 
 function person(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'u1',
+  return testPerson({
     name: 'Thandi',
     phone: '',
-    role: 'resident',
     street: '12 Church St',
     suburb: 'Monument Park',
-    city: 'Pretoria',
     postalCode: '0181',
-    wardId: '79900042',
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Person, type PersonInit, USER_ROLES, type UserRole } from './models';
+import { testPerson } from './test_fixtures';
 import { dayStart, isoDay } from './outages';
 import {
   SCHEDULE_HEADER,
@@ -13,23 +14,13 @@ import {
 } from './outages_csv';
 
 function person(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'u1',
+  return testPerson({
     name: 'Sipho',
     phone: '',
     role: 'councillor',
     street: '',
     suburb: 'Monument Park',
-    city: 'Pretoria',
     postalCode: '0181',
-    wardId: '79900042',
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

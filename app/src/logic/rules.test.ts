@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Person, type PersonInit, Poll, type PollInit, ServiceReport, type ReportStatus } from './models';
+import { Poll, type PollInit, ServiceReport, type ReportStatus } from './models';
+import { ward14Member } from './test_fixtures';
 import { WardRules } from './rules';
 
-function member(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'm1',
-    name: 'Lerato',
-    phone: '',
-    role: 'resident',
-    street: '12 Main Rd',
-    suburb: 'Eersterus',
-    city: 'Temba',
-    postalCode: '0407',
-    wardId: '79900014',
-    wardNo: 14,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
-    ...over,
-  });
-}
+const member = ward14Member;
 
 const NOW = new Date(2025, 2, 2, 12, 0);
 const day = (offset: number) => new Date(2025, 2, 2 + offset, 12, 0);

@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Person, type PersonInit, ServiceReport, type ServiceReportInit, SupportArea, type UserRole } from './models';
+import { Person, ServiceReport, type ServiceReportInit, SupportArea, type UserRole } from './models';
+import { ward14Member } from './test_fixtures';
 import { ScopePolicy } from './scope_policy';
 import { Scope } from './scopes';
 
-function member(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'm1',
-    name: 'Lerato',
-    phone: '',
-    role: 'resident',
-    street: '12 Main Rd',
-    suburb: 'Eersterus',
-    city: 'Temba',
-    postalCode: '0407',
-    wardId: '79900014',
-    wardNo: 14,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
-    ...over,
-  });
-}
+const member = ward14Member;
 
 const area = (scope: string, kinds: SupportArea['kinds'] = []) => new SupportArea({ scope, kinds });
 

@@ -1,26 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Person, type PersonInit } from './models';
+import { testPerson } from './test_fixtures';
 import { Regions, SCOPE_LEVELS, Scope, homeScopes, levelLabel, slug, streetNameOf, unslug } from './scopes';
 
 function member(over: Partial<PersonInit> = {}): Person {
-  return new Person({
+  return testPerson({
     id: 'm1',
     name: 'Lerato',
     phone: '',
-    role: 'resident',
     street: '12 Church St',
     suburb: 'Lynnwood Ridge',
-    city: 'Pretoria',
     postalCode: '0081',
     wardId: '79900046',
     wardNo: 46,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

@@ -1,28 +1,13 @@
 import type { Files } from './files';
+import { IdbDatabase } from './idb';
 
 // Browser: files are entries of one IndexedDB object store keyed by path. Folders need no
 // entries of their own.
 
-const DB_NAME = 'orvane.files';
 const FILES = 'files';
 
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(FILES);
-  };
-  return done(req);
-}
-
 export class WebFiles implements Files {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db = new IdbDatabase('orvane.files', [FILES]);
 
   async makeDir(): Promise<void> {}
 
@@ -43,25 +28,7 @@ export class WebFiles implements Files {
     await this.files('readwrite', (s) => s.delete(path));
   }
 
-  private async files<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.database();
-    return done(op(db.transaction(FILES, mode).objectStore(FILES)));
-  }
-
-  private database(): Promise<IDBDatabase> {
-    this.db ??= openDatabase().then(
-      (db) => {
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        return db;
-      },
-      (error: unknown) => {
-        this.db = null;
-        throw error;
-      },
-    );
-    return this.db;
+  private files<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.db.request(FILES, mode, op);
   }
 }

@@ -1,10 +1,10 @@
+import { done, IdbDatabase } from './idb';
 import type { SecureStore } from './secure_store';
 
 // Browser: each value is sealed with AES-GCM under one non-extractable key. The key
 // and the sealed values live in IndexedDB, so no secret sits in web storage in the clear
 // and the key itself can never be read out by script.
 
-const DB_NAME = 'orvane.secure';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
@@ -17,22 +17,6 @@ interface Sealed {
 function isSealed(value: unknown): value is Sealed {
   const v = value as Partial<Sealed> | null;
   return typeof v === 'object' && v !== null && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
-}
-
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(VALUES);
-  };
-  return done(req);
 }
 
 /** Stores `fresh` unless another tab stored a key first; returns the key that is kept. */
@@ -53,7 +37,7 @@ function keepFirstKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
 }
 
 export class WebSecureStore implements SecureStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db = new IdbDatabase('orvane.secure', [KEYS, VALUES]);
   private key: Promise<CryptoKey> | null = null;
 
   async get(key: string): Promise<string | null> {
@@ -91,26 +75,8 @@ export class WebSecureStore implements SecureStore {
     await this.values('readwrite', (s) => s.delete(key));
   }
 
-  private async values<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.database();
-    return done(op(db.transaction(VALUES, mode).objectStore(VALUES)));
-  }
-
-  private database(): Promise<IDBDatabase> {
-    this.db ??= openDatabase().then(
-      (db) => {
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        return db;
-      },
-      (error: unknown) => {
-        this.db = null;
-        throw error;
-      },
-    );
-    return this.db;
+  private values<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.db.request(VALUES, mode, op);
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -122,7 +88,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   private async loadKey(): Promise<CryptoKey> {
-    const db = await this.database();
+    const db = await this.db.open();
     const stored: unknown = await done(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER));
     if (stored instanceof CryptoKey) return stored;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

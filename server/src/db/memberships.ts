@@ -211,7 +211,8 @@ export interface SupportAreaRow {
   createdAt: string;
 }
 
-function readKinds(text: string): ServiceKindName[] {
+/** The stored kinds list, keeping only kinds the app knows; damaged text reads as every kind. */
+export function readKinds(text: string): ServiceKindName[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,8 +1,8 @@
 // The support team as the administrator lists it: one entry per area served, with the member's name.
 
 import type { ServiceKindName } from '../../../app/src/logic/contract';
-import { SERVICE_KINDS } from '../../../app/src/logic/models';
 import type { Db } from './connection';
+import { readKinds } from './memberships';
 
 export interface SupportEntry {
   /** The area's id; removing it takes only this area. */
@@ -14,17 +14,6 @@ export interface SupportEntry {
   kinds: ServiceKindName[];
 }
 
-function kindsOf(text: string): ServiceKindName[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const all: readonly string[] = SERVICE_KINDS;
-  return Array.isArray(parsed) ? (parsed.filter((k) => all.includes(k)) as ServiceKindName[]) : [];
-}
-
 export function supportTeam(db: Db): SupportEntry[] {
   const rows = db
     .prepare(
@@ -33,7 +22,7 @@ export function supportTeam(db: Db): SupportEntry[] {
        ORDER BY COALESCE(u.name, u.email, ''), a.created_at, a.rowid`,
     )
     .all() as (Omit<SupportEntry, 'kinds'> & { kinds: string })[];
-  return rows.map((r) => ({ ...r, kinds: kindsOf(r.kinds) }));
+  return rows.map((r) => ({ ...r, kinds: readKinds(r.kinds) }));
 }
 
 export function findSupportArea(db: Db, id: string): { id: string; userId: string } | undefined {

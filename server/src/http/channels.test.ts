@@ -1,11 +1,9 @@
 // Private-channel authorisation of the real server: who may follow which ward and group.
 
-import Pusher from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scopeChannelName, wardChannelName } from '../../../app/src/logic/channels';
 import { joinBody, startTestServer, type TestServer } from '../test_server';
-
-Pusher.log = () => {};
+import { nextEvent, realtimeClient, setRemoved, subscribed } from './room_testing';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -16,7 +14,7 @@ beforeAll(async () => {
   tokens.newcomer = await t.signIn('no-ward-yet@example.org');
   tokens.removed = await t.signIn('removed@example.org');
   const joined = await t.request<{ user: { id: string } }>('/api/v1/me/join', { token: tokens.removed, body: joinBody() });
-  t.server.ctx.db.prepare('UPDATE memberships SET removed = 1 WHERE user_id = ?').run(joined.body.user.id);
+  setRemoved(t, joined.body.user.id, true);
 });
 afterAll(() => t.close());
 
@@ -57,27 +55,11 @@ describe('channel authorisation', () => {
   });
 
   it('lets a member follow the ward channel over the realtime endpoint and receive what the routes publish', async () => {
-    const client = new Pusher(t.settings.realtimeKey, {
-      cluster: 'local',
-      wsHost: '127.0.0.1',
-      wsPort: t.realtimePort,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      disableStats: true,
-      channelAuthorization: {
-        transport: 'ajax',
-        endpoint: `${t.url}/api/broadcasting/auth`,
-        headers: { Authorization: `Bearer ${tokens.resident}`, Accept: 'application/json' },
-      },
-    });
+    const client = realtimeClient(t, tokens.resident);
     try {
       const name = wardChannelName('79900042');
-      const channel = client.subscribe(name);
-      await new Promise<void>((resolve, reject) => {
-        channel.bind('pusher:subscription_succeeded', () => resolve());
-        channel.bind('pusher:subscription_error', (e: unknown) => reject(new Error(JSON.stringify(e))));
-      });
-      const received = new Promise<unknown>((resolve) => channel.bind('MessageCreated', resolve));
+      const channel = await subscribed(client, name);
+      const received = nextEvent(channel, 'MessageCreated');
       t.server.ctx.broadcaster.publish(name, 'MessageCreated', { id: 'm1', text: 'Hello ward' });
       expect(await received).toEqual({ id: 'm1', text: 'Hello ward' });
     } finally {

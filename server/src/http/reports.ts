@@ -11,7 +11,7 @@ import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { insertMessage, type MessageRow } from '../db/messages';
 import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
-import { pushForMessage, pushForReportStep } from '../push/deliver';
+import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
@@ -38,14 +38,6 @@ const BLANK_TITLES: Readonly<Record<ServiceKindName, string>> = {
   electricity: 'Electricity outage',
   water: 'Water outage',
   refuse: 'Refuse delay',
-};
-
-const STATUS_LABELS: Readonly<Record<ReportStatusName, string>> = {
-  reported: 'Reported',
-  notified: 'Notified',
-  investigating: 'On site / Investigating',
-  resolving: 'Resolving / Implementing',
-  completed: 'Completed',
 };
 
 /** The rung above, or null at the top of the ladder. */

@@ -27,7 +27,8 @@ export const POWER_CHECK_BODY = 'Your power monitor stopped checking in.';
 /** Longest message text carried in a push; the app shows the whole message once opened. */
 const BODY_LIMIT = 240;
 
-const STATUS_LABELS: Readonly<Record<ReportStatusName, string>> = {
+/** How a report's status reads to members, in pushes and in the report's group. */
+export const STATUS_LABELS: Readonly<Record<ReportStatusName, string>> = {
   reported: 'Reported',
   notified: 'Notified',
   investigating: 'On site / Investigating',

@@ -3,7 +3,7 @@ import { MapArea, MapIndex } from '../../logic/map_index';
 import { ForumTopic, Person, type PersonInit } from '../../logic/models';
 import { Scope } from '../../logic/scopes';
 import type { SuburbName } from '../records';
-import { testStore } from '../testing';
+import { testPerson, testStore } from '../testing';
 
 // A small place list, so that the share threshold is tested on exact fractions.
 vi.mock('../../logic/places.generated', () => {
@@ -28,25 +28,7 @@ vi.mock('../../logic/places.generated', () => {
 const WARD = '79900042';
 
 function person(id: string, over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id,
-    name: `Member ${id}`,
-    phone: '',
-    role: 'resident',
-    street: '27 Protea Road',
-    suburb: 'Waterkloof',
-    city: 'Pretoria',
-    postalCode: '0145',
-    wardId: WARD,
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
-    ...over,
-  });
+  return testPerson({ id, name: `Member ${id}`, phone: '', ...over });
 }
 
 const box = { west: 28, south: -26, east: 29, north: -25 };

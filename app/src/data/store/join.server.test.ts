@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/test_server';
 import type { AssetReader } from '../../platform/assets';
-import { testStore } from '../testing';
+import { testJoinForm, testStore } from '../testing';
 import type { JoinForm } from './join';
 
 const publicDir = fileURLToPath(new URL('../../../public/', import.meta.url));
@@ -32,21 +32,7 @@ async function newcomer() {
 }
 
 function form(wardId: string, over: Partial<JoinForm> = {}): JoinForm {
-  return {
-    termsAccepted: true,
-    privacyAccepted: true,
-    accountNumber: '',
-    consent: false,
-    city: 'Pretoria',
-    name: 'Thandi Mokoena',
-    phone: '',
-    postalCode: '0181',
-    role: 'resident',
-    street: '12 Jacaranda Street',
-    suburb: 'Monument Park',
-    wardId,
-    ...over,
-  };
+  return testJoinForm({ wardId, ...over });
 }
 
 describe('joining a ward', () => {

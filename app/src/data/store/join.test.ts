@@ -3,7 +3,7 @@ import { MapArea, MapIndex } from '../../logic/map_index';
 import { Person, type PersonInit } from '../../logic/models';
 import { ApiConfig } from '../api_config';
 import { AuthSession } from '../records';
-import { fakeRealtime, membershipJson, startStub, testStore, NOWHERE, type StubServer } from '../testing';
+import { fakeRealtime, membershipJson, startStub, testJoinForm, testPerson, testStore, NOWHERE, type StubServer } from '../testing';
 import {
   ACCEPT_TERMS,
   CHOOSE_WARD,
@@ -52,20 +52,7 @@ beforeEach(() => {
   stub.routes.set('GET /api/v1/wards/79900042/room', () => ({ body: { member_count: 12, members: [{ id: 'u2', name: 'Lerato' }], messages: [] } }));
 });
 
-const FORM: JoinForm = {
-  termsAccepted: true,
-  privacyAccepted: true,
-  accountNumber: '',
-  consent: false,
-  city: 'Pretoria',
-  name: 'Thandi Mokoena',
-  phone: '',
-  postalCode: '0181',
-  role: 'resident',
-  street: '12 Jacaranda Street',
-  suburb: 'Monument Park',
-  wardId: '79900042',
-};
+const FORM = testJoinForm();
 
 /** A signed-in user without a ward, on hand-run timers. */
 function joining(base = stub.base, index: MapIndex | null = INDEX) {
@@ -203,26 +190,13 @@ describe('joinLive', () => {
   });
 });
 
-const WARD = '79900042';
-
 function person(id: string, over: Partial<PersonInit> = {}): Person {
-  return new Person({
+  return testPerson({
     id,
     name: `Member ${id}`,
     phone: '',
-    role: 'resident',
-    street: '27 Protea Road',
-    suburb: 'Waterkloof',
-    city: 'Pretoria',
-    postalCode: '0145',
-    wardId: WARD,
-    wardNo: 42,
-    municipalityId: '3004',
     municipalityName: 'Old Municipality',
     province: 'Old Province',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
     ...over,
   });
 }

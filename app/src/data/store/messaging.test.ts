@@ -3,7 +3,7 @@ import { ChatMessage, Person, WardRoom, type PersonInit } from '../../logic/mode
 import { Scope } from '../../logic/scopes';
 import { ApiException } from '../api_client';
 import type { GroupRead } from '../records';
-import { testStore } from '../testing';
+import { testPerson, testStore } from '../testing';
 import { CHOOSE_REACTION, JOIN_FIRST, NOT_IN_WARD, NOT_SENT, ONLY_COUNCILLOR_REMOVES, TOO_LONG } from './messaging';
 
 const WARD = '79900042';
@@ -12,25 +12,7 @@ const ward = Scope.ward('3004', WARD, 42);
 const waterkloof = Scope.suburb('3004', WARD, 42, 'Waterkloof');
 
 function person(over: Partial<PersonInit> = {}): Person {
-  return new Person({
-    id: 'u1',
-    name: 'Pieter van Wyk',
-    phone: '',
-    role: 'resident',
-    street: '27 Protea Road',
-    suburb: 'Waterkloof',
-    city: 'Pretoria',
-    postalCode: '0145',
-    wardId: WARD,
-    wardNo: 42,
-    municipalityId: '3004',
-    municipalityName: 'City of Tshwane',
-    province: 'Gauteng',
-    accountStatus: 'none',
-    removed: false,
-    support: [],
-    ...over,
-  });
+  return testPerson({ phone: '', ...over });
 }
 
 function message(id: string, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
