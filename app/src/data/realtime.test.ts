@@ -134,6 +134,21 @@ describe('retry ladder', () => {
     expect(client.disconnects).toBe(7);
   });
 
+  it('reports a return after a loss, not the first connection nor a move to another ward', async () => {
+    const s = setUp();
+    let returns = 0;
+    s.realtime.onReestablished = () => void returns++;
+    await s.realtime.listen(s.handler, 'tok-1', '79900042');
+    s.last().establish();
+    expect(returns).toBe(0);
+    s.last().setState('connecting');
+    s.last().establish();
+    expect(returns).toBe(1);
+    await s.realtime.listen(s.handler, 'tok-2', '79900046');
+    s.last().establish();
+    expect(returns).toBe(1);
+  });
+
   it('starts again at 2 seconds after a connection was established', async () => {
     const { last, timers } = await listening();
     const client = last();

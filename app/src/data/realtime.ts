@@ -82,6 +82,10 @@ export class ReverbRealtime {
   private token: string | null = null;
   private wardId: string | null = null;
   private _connected = false;
+  /** A connection was established once, so a later one is a return after a loss. */
+  private everConnected = false;
+  /** Called when the connection comes back after a loss: what was missed meanwhile must be fetched. */
+  onReestablished: (() => void) | null = null;
   private attempt = 0;
   private retryTimer: (() => void) | null = null;
   /** Set while the app itself drops and restarts the connection, whose reports are its own. */
@@ -132,6 +136,7 @@ export class ReverbRealtime {
     this.token = token;
     this.wardId = wardId;
 
+    this.everConnected = false;
     const client = this.createClient(this.config.realtimeKey, this.options(token));
     this.client = client;
     const onState = (change: StateChange) => this.onState(change);
@@ -257,9 +262,12 @@ export class ReverbRealtime {
    */
   private onState({ previous, current }: StateChange): void {
     if (current === 'connected') {
+      const back = this.everConnected && !this._connected;
       this._connected = true;
+      this.everConnected = true;
       this.attempt = 0;
       this.cancelRetry();
+      if (back) this.onReestablished?.();
       return;
     }
     if (this.restarting) return;

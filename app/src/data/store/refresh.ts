@@ -99,6 +99,10 @@ export const refreshOps = {
     const token = await this._readToken();
     if (epoch !== this.sessionEpoch || this.disposed) return;
     if (token !== undefined) {
+      // Back after a loss: the room and open groups may have missed events, and `offline` may be stale.
+      this.realtime.onReestablished = () => {
+        if (this.me && !this.disposed) void this._refetchAfterReconnect().catch(() => undefined);
+      };
       try {
         await this.realtime.listen((event) => this._onRemote(event), token, me.wardId);
       } catch {
@@ -198,14 +202,20 @@ export const refreshOps = {
     this.inForeground = false;
   },
 
-  async appResumed(this: WardStore): Promise<void> {
-    this.inForeground = true;
+  /** The channel came back: fetch the room and the open groups once, which also clears a stale `offline`. */
+  async _refetchAfterReconnect(this: WardStore): Promise<void> {
     if (!this.me) return;
     await this.refreshRoom();
     for (const key of [...this.watchedScopes]) {
       const scope = this.knownScopes.get(key);
       if (scope) await this.refreshScope(scope);
     }
+  },
+
+  async appResumed(this: WardStore): Promise<void> {
+    this.inForeground = true;
+    if (!this.me) return;
+    await this._refetchAfterReconnect();
     if (!this.realtime.connected) await this.realtime.reconnect();
   },
 
