@@ -25,7 +25,12 @@ export async function freePort(): Promise<number> {
 export interface RunningServer {
   url: string;
   output(): string;
+  /** Stops the server for good and removes its temporary data. */
   stop(): Promise<void>;
+  /** Stops the server's process group (SIGTERM) and keeps its data, for `restart`. */
+  kill(): Promise<void>;
+  /** Starts a killed server again on the same ports and database. */
+  restart(): Promise<void>;
 }
 
 /** The ward server in its own process group, so stopping it stops everything it started. */
@@ -35,35 +40,43 @@ export async function startWardServer(env: Record<string, string> = {}): Promise
   const port = await freePort();
   const realtimePort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      REALTIME_PORT: String(realtimePort),
-      DATABASE: join(dataDir, 'ward.sqlite'),
-      APP_DIR: appDir,
-      ...env,
-    },
-  });
-  let log = '';
-  child.stdout?.on('data', (b: Buffer) => (log += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (log += b.toString()));
   const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.pid) {
-      const exited = new Promise((done) => child.once('exit', done));
+  let log = '';
+  let child: ChildProcess | null = null;
+
+  const spawnServer = (): ChildProcess => {
+    const started = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        REALTIME_PORT: String(realtimePort),
+        DATABASE: join(dataDir, 'ward.sqlite'),
+        APP_DIR: appDir,
+        ...env,
+      },
+    });
+    started.stdout?.on('data', (b: Buffer) => (log += b.toString()));
+    started.stderr?.on('data', (b: Buffer) => (log += b.toString()));
+    return started;
+  };
+
+  const kill = async () => {
+    const running = child;
+    if (running && running.exitCode === null && running.signalCode === null && running.pid) {
+      const pid = running.pid;
+      const exited = new Promise((done) => running.once('exit', done));
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(-pid, 'SIGTERM');
       } catch {
         // already gone
       }
       const timer = setTimeout(() => {
         try {
-          process.kill(-child.pid!, 'SIGKILL');
+          process.kill(-pid, 'SIGKILL');
         } catch {
           // already gone
         }
@@ -71,19 +84,38 @@ export async function startWardServer(env: Record<string, string> = {}): Promise
       await exited;
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    await kill();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      const answer = await fetch(`${url}/`);
-      if (answer.ok) return { url, output: () => log, stop };
-    } catch {
-      // not up yet
+
+  /** Starts the process and waits until it answers; false when it exits or never answers. */
+  const launch = async (): Promise<boolean> => {
+    const started = spawnServer();
+    child = started;
+    const deadline = Date.now() + 30000;
+    while (Date.now() < deadline) {
+      if (started.exitCode !== null) return false;
+      try {
+        const answer = await fetch(`${url}/`);
+        if (answer.ok) return true;
+      } catch {
+        // not up yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return false;
+  };
+
+  const restart = async () => {
+    await kill();
+    if (await launch()) return;
+    await kill();
+    throw new Error(`The ward server did not start again:\n${log}`);
+  };
+
+  if (await launch()) return { url, output: () => log, stop, kill, restart };
   await stop();
   throw new Error(`The ward server did not start:\n${log}`);
 }

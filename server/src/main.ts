@@ -114,7 +114,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerCors(app, origins);
 
     for (const register of ROUTE_MODULES) register(app, ctx);
-    const watchdog = startPowerWatchdog(ctx);
+    const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs);
     closers.push(() => watchdog.stop());
     registerBroadcastingAuth(app, {
       key: settings.realtimeKey,

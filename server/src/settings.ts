@@ -52,7 +52,17 @@ export interface Settings {
   /** Origins besides the server's own and the app shells' that may call the API. */
   allowedOrigins: string[];
   signInLimits: SignInLimits;
+  powerWatch: PowerWatchTiming;
 }
+
+export interface PowerWatchTiming {
+  /** How often the power watchdog looks. */
+  tickMs: number;
+  /** Development and tests only: a monitor counts as quiet after this long whatever its interval; null keeps the usual grace. */
+  quietMs: number | null;
+}
+
+export const DEFAULT_POWER_WATCH_TICK_MS = 30_000;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -90,6 +100,17 @@ function originOf(text: string): string {
     throw new SettingsError(`ALLOWED_ORIGINS holds "${text}", which is not an origin such as https://app.example.org.`);
   }
   return url.origin;
+}
+
+/** Milliseconds, for development and tests only: a production server must keep the usual timing. */
+function devMsSetting(env: NodeJS.ProcessEnv, name: string, production: boolean): number | null {
+  const value = raw(env, name);
+  if (value === undefined) return null;
+  if (production) throw new SettingsError(`${name} is for development and tests only; leave it unset in production.`);
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 86_400_000) {
+    throw new SettingsError(`${name} must be a whole number of milliseconds from 1 to 86400000, not "${value}".`);
+  }
+  return Number(value);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -161,5 +182,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(repoRoot, raw(env, 'APP_DIR') ?? join('app', 'dist')),
     allowedOrigins,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS },
+    powerWatch: {
+      tickMs: devMsSetting(env, 'POWER_WATCH_TICK_MS', production) ?? DEFAULT_POWER_WATCH_TICK_MS,
+      quietMs: devMsSetting(env, 'POWER_QUIET_MIN_MS', production),
+    },
   };
 }

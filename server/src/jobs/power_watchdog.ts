@@ -94,16 +94,36 @@ function areaOutage(ctx: RouteContext, device: PowerDeviceRow, wardId: string, s
   return homes.size >= AREA_HOMES ? suburb : null;
 }
 
-export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () => ctx.now()): PowerWatchdog {
+/** Development and tests: online monitors silent for more than `quietMs` turn offline, as markQuietDevices does. */
+function markQuietAfter(ctx: RouteContext, now: Date, quietMs: number): string[] {
+  const online = ctx.db.prepare("SELECT id, last_seen_at AS lastSeenAt FROM power_devices WHERE status = 'online'").all() as {
+    id: string;
+    lastSeenAt: string | null;
+  }[];
+  const turn = ctx.db.prepare(
+    `UPDATE power_devices SET status = 'offline', on_battery = 0, offline_since = last_seen_at, alerted_at = NULL
+     WHERE id = ? AND status = 'online'`,
+  );
+  const quiet = online.filter((d) => d.lastSeenAt !== null && now.getTime() - Date.parse(d.lastSeenAt) > quietMs);
+  for (const d of quiet) turn.run(d.id);
+  return quiet.map((d) => d.id);
+}
+
+/** The quiet time of a monitor: two intervals and at least the minimum, unless a fixed one is given. */
+function graceOf(intervalMinutes: number, quietMs: number | null): number {
+  return quietMs ?? graceMs(intervalMinutes, MIN_GRACE_MINUTES);
+}
+
+export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () => ctx.now(), quietMs: number | null = null): PowerWatchdog {
   return {
     async tick(now = clock()) {
-      const quiet = markQuietDevices(ctx.db, now, MIN_GRACE_MINUTES);
+      const quiet = quietMs === null ? markQuietDevices(ctx.db, now, MIN_GRACE_MINUTES) : markQuietAfter(ctx, now, quietMs);
       const asked: string[] = [];
       const covered: string[] = [];
       const sends: Promise<unknown>[] = [];
       const slotCache: SlotCache = new Map();
       for (const device of unalertedOfflineDevices(ctx.db)) {
-        const grace = graceMs(device.intervalMinutes, MIN_GRACE_MINUTES);
+        const grace = graceOf(device.intervalMinutes, quietMs);
         // A monitor on battery still checks in; it too gets the grace, so pulling a plug for a moment is no alarm.
         if (device.offlineSince === null || now.getTime() - Date.parse(device.offlineSince) <= grace) continue;
         const owner = findMember(ctx.db, device.userId);
@@ -128,9 +148,9 @@ export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () =>
   };
 }
 
-/** Starts looking every `everyMs`; one look at a time. */
-export function startPowerWatchdog(ctx: RouteContext, everyMs: number = WATCHDOG_EVERY_MS): RunningWatchdog {
-  const watchdog = createPowerWatchdog(ctx);
+/** Starts looking every `everyMs`; one look at a time. `quietMs` fixes the quiet time (development and tests). */
+export function startPowerWatchdog(ctx: RouteContext, everyMs: number = WATCHDOG_EVERY_MS, quietMs: number | null = null): RunningWatchdog {
+  const watchdog = createPowerWatchdog(ctx, () => ctx.now(), quietMs);
   let running: Promise<unknown> | null = null;
   const look = (now?: Date) => {
     const run = watchdog.tick(now).finally(() => {
