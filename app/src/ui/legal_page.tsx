@@ -14,7 +14,8 @@ export function LegalPage({ document }: { document: LegalDoc }) {
   const title = LEGAL_TITLES[document];
   return (
     <Screen title={title}>
-      <Box component="article" sx={{ pt: '16px', pl: inset('left', 20), pr: inset('right', 20), pb: inset('bottom', 32), maxWidth: 720, mx: 'auto' }}>
+      {/* Focusable, so the document scrolls from the keyboard. */}
+      <Box component="article" tabIndex={0} aria-label={title} sx={{ pt: '16px', pl: inset('left', 20), pr: inset('right', 20), pb: inset('bottom', 32), maxWidth: 720, mx: 'auto' }}>
         <Box sx={{ bgcolor: palette.sand, borderRadius: '10px', p: '12px' }}>
           <Typography sx={{ color: palette.navy, fontWeight: 600, fontSize: 14, lineHeight: 1.4 }}>{DRAFT_BANNER}</Typography>
         </Box>

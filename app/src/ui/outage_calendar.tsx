@@ -285,7 +285,7 @@ export function LoadSheddingPage() {
               <ToggleButton
                 key={k}
                 value={k}
-                sx={{ color: palette.slate, '&.Mui-selected, &.Mui-selected:hover': { color: kindColor[k], bgcolor: alpha(kindColor[k], 0.1) } }}
+                sx={{ color: palette.slate, '&.Mui-selected, &.Mui-selected:hover': { color: darken(kindColor[k], 0.15), bgcolor: alpha(kindColor[k], 0.1) } }}
               >
                 <KindIcon kind={k} size={20} color="inherit" />
                 {k === 'electricity' ? 'Electricity' : 'Water'}

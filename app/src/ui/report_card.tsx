@@ -31,6 +31,8 @@ export const SHORT_STATUS_LABELS: Readonly<Record<ReportStatus, string>> = {
 const AMBER = '#B7791F';
 const BLUE = '#1E6FD9';
 const PALE_GREEN = '#BFE8D9';
+// Darker shades of the same hues for the pill's words: the paler tints stay as its ground.
+const PILL_TEXT: Record<string, string> = { [AMBER]: '#8A5B14', [BLUE]: '#1A5FBB' };
 
 export function pillColor(status: ReportStatus): string {
   if (status === 'completed') return palette.green;
@@ -43,7 +45,7 @@ export function StatusPill({ status }: { status: ReportStatus }) {
     <Box
       component="span"
       data-status={status}
-      sx={{ px: 1, py: 0.375, borderRadius: '999px', bgcolor: withOpacity(color, 0.12), color, fontSize: 11, fontWeight: 800, lineHeight: 1.3, whiteSpace: 'nowrap', flexShrink: 0 }}
+      sx={{ px: 1, py: 0.375, borderRadius: '999px', bgcolor: withOpacity(color, 0.12), color: PILL_TEXT[color] ?? color, fontSize: 11, fontWeight: 800, lineHeight: 1.3, whiteSpace: 'nowrap', flexShrink: 0 }}
     >
       {SHORT_STATUS_LABELS[status]}
     </Box>

@@ -1,6 +1,7 @@
 // Day headers between chat messages: before the first message and wherever the day changes.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { darken } from '@mui/material/styles';
 import { format } from 'date-fns';
 import type { ChatMessage } from '../../logic/models';
 import { palette } from '../../theme';
@@ -30,7 +31,7 @@ export function DayHeader({ day }: { day: Date }) {
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 0.5 }}>
       <Typography
         component="h2"
-        sx={{ fontSize: 12, fontWeight: 600, color: palette.slate, bgcolor: 'rgba(20, 32, 51, 0.07)', px: 1.5, py: 0.5, borderRadius: '12px' }}
+        sx={{ fontSize: 12, fontWeight: 600, color: darken(palette.slate, 0.15), bgcolor: 'rgba(20, 32, 51, 0.07)', px: 1.5, py: 0.5, borderRadius: '12px' }}
       >
         {format(day, 'd MMMM')}
       </Typography>
