@@ -181,8 +181,11 @@ describe('the store on the realtime channel', () => {
 
       await relay.resume();
       await vi.waitFor(() => expect(store.realtime.isSubscribed(WARD)).toBe(true), { timeout: 8000, interval: 100 });
+      // Back after a loss, the room is fetched once for what was missed; polling then fetches nothing.
+      await vi.waitFor(() => expect(roomFetches).toBe(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(store.pollBusy).toBe(false));
       await store.pollNow();
-      expect(roomFetches).toBe(1);
+      expect(roomFetches).toBe(2);
       publish(WARD, 'MessageCreated', sample('live again'));
       await vi.waitFor(() => expect(remote).toHaveBeenCalled(), { timeout: 5000 });
     } finally {
