@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, startWardServer, type RunningServer } from './harness';
+import { latestCode, launchBrowser, repoRoot, startWardServer, type RunningServer } from './harness';
 import { solidPng } from './tiles';
 
 const require = createRequire(import.meta.url);
@@ -75,14 +75,6 @@ function report(findings: Finding[]): string {
   return findings.map((f) => `${f.screen}: ${f.rule} (${f.impact})\n    ${f.targets.join('\n    ')}`).join('\n');
 }
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 async function freshPhone(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
   contexts.push(context);
@@ -103,7 +95,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Email address').fill(email);
   await page.getByRole('button', { name: 'Email me a code' }).click();
   await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
+  await page.getByLabel('6-digit code').fill(await latestCode(server, email));
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
@@ -145,7 +137,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Email me a code' }).click();
     await page.getByLabel('6-digit code').waitFor();
     await scan(page, 'sign-in: code', findings);
-    await page.getByLabel('6-digit code').fill(await latestCode(address));
+    await page.getByLabel('6-digit code').fill(await latestCode(server, address));
     await page.getByRole('button', { name: 'Sign in' }).click();
 
     const next = page.getByRole('button', { name: 'Continue' });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { freePort, launchBrowser, screenshot, startWardServer, type RunningServer } from './harness';
+import { freePort, launchBrowser, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 const BUILT_BASE = 'http://127.0.0.1:8080';
 const BUILT_REALTIME = /^wss?:\/\/127\.0\.0\.1:8081\//;
@@ -62,14 +62,6 @@ async function reachServer(page: Page): Promise<void> {
   });
 }
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** Resolves once no API request has been open for half a second. */
 function quietApi(page: Page): () => Promise<void> {
   let open = 0;
@@ -104,12 +96,7 @@ async function signedIn(email: string): Promise<Phone> {
   const page = await context.newPage();
   const settled = quietApi(page);
   await reachServer(page);
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, email);
   await tab(page, 'Map').waitFor();
   await settled();
   return { page, settled };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'date-fns';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -33,24 +33,11 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** A phone signed in as the demo account, on the home shell. */
 async function signedIn(email: string): Promise<Page> {
   const { context, page } = await phone(browser);
   contexts.push(context);
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
 }

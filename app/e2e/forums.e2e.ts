@@ -3,7 +3,7 @@
 // and the author removing it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 /** Where the built app looks for its server and its realtime channel. */
 const BUILT_BASE = 'http://127.0.0.1:8080';
@@ -38,14 +38,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** A touch phone, 360 x 800, signed in as the demo account and on the home shell. */
 async function signedIn(email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
@@ -54,12 +46,7 @@ async function signedIn(email: string): Promise<Page> {
   await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: server.url + route.request().url().slice(BUILT_BASE.length) }));
   // The realtime channel stays down; forums are fetched, not pushed.
   await page.routeWebSocket(BUILT_REALTIME, (socket) => socket.close());
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Forums/ }).waitFor();
   return page;
 }

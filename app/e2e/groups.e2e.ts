@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ScopePolicy } from '../src/logic/scope_policy';
 import { Scope } from '../src/logic/scopes';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 import { solidPng } from './tiles';
 
 const COUNCILLOR = 'councillor@demo.orvane.test';
@@ -27,14 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
 
 interface SignedIn {
   page: Page;
@@ -60,12 +52,7 @@ async function signedIn(email: string): Promise<SignedIn> {
       })
       .catch(() => undefined);
   });
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return { page, unread: () => unread };
 }

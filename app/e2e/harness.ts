@@ -148,3 +148,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
+
+/** The newest sign-in code the server's dev outbox holds for an address. */
+export async function latestCode(server: RunningServer, address: string): Promise<string> {
+  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
+  const body = (await answer.json()) as { codes: { code: string }[] };
+  const code = body.codes[0]?.code;
+  if (!code) throw new Error(`No code was sent to ${address}.`);
+  return code;
+}
+
+/** Opens the app and signs an address in with an emailed code; the caller waits for what follows. */
+export async function signInByEmail(page: Page, server: RunningServer, address: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByLabel('Email address').fill(address);
+  await page.getByRole('button', { name: 'Email me a code' }).click();
+  await page.getByLabel('6-digit code').waitFor();
+  await page.getByLabel('6-digit code').fill(await latestCode(server, address));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { latestCode, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -29,21 +29,13 @@ async function openApp(on: RunningServer = server): Promise<{ page: Page; close:
   return { page, close: () => context.close() };
 }
 
-async function latestCode(address: string, on: RunningServer = server): Promise<string> {
-  const answer = await fetch(`${on.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** Signs a new address in through the sign-in screen; the join flow follows. */
 async function signInNew(page: Page): Promise<string> {
   const address = `newcomer-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
   await page.getByLabel('Email address').fill(address);
   await page.getByRole('button', { name: 'Email me a code' }).click();
   await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(address));
+  await page.getByLabel('6-digit code').fill(await latestCode(server, address));
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Who you are' }).waitFor();
   return address;
@@ -302,7 +294,7 @@ describe('joining after a WhatsApp sign-in', () => {
     await page.getByLabel('Mobile number').fill(number);
     await page.getByRole('button', { name: 'Send code' }).click();
     await page.getByLabel('6-digit code').waitFor();
-    await page.getByLabel('6-digit code').fill(await latestCode(number, whatsapp));
+    await page.getByLabel('6-digit code').fill(await latestCode(whatsapp, number));
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('heading', { name: 'Who you are' }).waitFor();
 

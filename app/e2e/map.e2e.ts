@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 import { startTileServer, type TileServer } from './tiles';
 
 let tiles: TileServer;
@@ -57,23 +57,6 @@ async function openPhone(touch = false): Promise<Phone> {
   return { context, page, outside };
 }
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
-async function signIn(page: Page, address: string): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(address);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(address));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
 async function openMapTab(page: Page): Promise<Locator> {
   await page.getByRole('navigation').getByRole('button', { name: 'Map' }).click();
   const tab = page.getByRole('tabpanel', { name: 'Map' });
@@ -100,7 +83,7 @@ async function box(locator: Locator) {
 describe('the Map tab', () => {
   it('shows Ward 42 with the demo reports, filters them by kind and opens a pin', async () => {
     const { context, page, outside } = await openPhone();
-    await signIn(page, 'resident@demo.orvane.test');
+    await signInByEmail(page, server, 'resident@demo.orvane.test');
     const tab = await openMapTab(page);
 
     await expect.poll(() => tab.getByRole('banner').getByRole('heading').textContent()).toBe('Ward 42');
@@ -173,7 +156,7 @@ describe('the Map tab', () => {
 
   it('selects the ward under a tap, zooms out to the country and back to the ward', async () => {
     const { context, page } = await openPhone();
-    await signIn(page, 'neighbour@demo.orvane.test');
+    await signInByEmail(page, server, 'neighbour@demo.orvane.test');
     const tab = await openMapTab(page);
     const mapBox = tab.locator('.leaflet-container');
     await expect.poll(async () => Number(await mapBox.getAttribute('data-zoom'))).toBeGreaterThanOrEqual(8);
@@ -196,7 +179,7 @@ describe('the Map tab', () => {
 
   it('zooms in with two fingers', async () => {
     const { context, page } = await openPhone(true);
-    await signIn(page, 'neighbour@demo.orvane.test');
+    await signInByEmail(page, server, 'neighbour@demo.orvane.test');
     const tab = await openMapTab(page);
     const mapBox = tab.locator('.leaflet-container');
     await expect.poll(async () => Number(await mapBox.getAttribute('data-zoom'))).toBeGreaterThanOrEqual(8);
@@ -221,7 +204,7 @@ describe('the Map tab', () => {
 
   it('gives the administrator the affiliation and result colourings', async () => {
     const { context, page, outside } = await openPhone();
-    await signIn(page, 'admin@demo.orvane.test');
+    await signInByEmail(page, server, 'admin@demo.orvane.test');
     const tab = await openMapTab(page);
     const modes = tab.getByRole('group', { name: 'Map mode' }).getByRole('button');
     expect(await modes.allTextContents()).toEqual(['Outages', 'Affiliations', 'Results']);
@@ -252,7 +235,7 @@ describe('the Map tab', () => {
 describe('the ward picker', () => {
   it('finds a ward from a typed suburb and hands it back to the join flow', async () => {
     const { context, page, outside } = await openPhone();
-    await signIn(page, `newcomer-${Date.now()}@example.org`);
+    await signInByEmail(page, server, `newcomer-${Date.now()}@example.org`);
     await page.getByRole('heading', { name: 'Who you are' }).waitFor();
     await page.getByLabel('Name').fill('Ayanda Zulu');
     await page.getByRole('button', { name: 'Continue' }).click();

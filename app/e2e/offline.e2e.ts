@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -40,21 +40,8 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   return opened;
 }
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 async function signIn(page: Page, address: string): Promise<void> {
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(address);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(address));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, address);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
 }
 

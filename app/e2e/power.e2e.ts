@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const GREEN = 'rgb(14, 107, 86)';
@@ -31,26 +31,13 @@ function stopAgent(agent: ChildProcess): void {
   if (agent.exitCode === null && agent.signalCode === null) agent.kill('SIGTERM');
 }
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** A touch phone, 360 x 800, signed in as the demo resident, on the power watch screen. */
 async function onPowerWatch(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(RESIDENT);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(RESIDENT));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, RESIDENT);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   await openRoute(context, 'power');
   await title(page, 'Power watch').waitFor();

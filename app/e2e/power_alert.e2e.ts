@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 const RESIDENT = 'resident@demo.orvane.test';
 /** Quick looks and a short quiet time, so a stopped agent is noticed within seconds. */
@@ -31,14 +31,6 @@ function stopAgent(agent: ChildProcess): void {
   if (agent.exitCode === null && agent.signalCode === null) agent.kill('SIGTERM');
 }
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
@@ -49,12 +41,7 @@ async function onPowerWatch(): Promise<{ context: BrowserContext; page: Page }> 
   contexts.push(context);
   await context.grantPermissions(['notifications'], { origin: server.url });
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(RESIDENT);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(RESIDENT));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, RESIDENT);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   // The route a tapped power alert opens, handed over by the worker as on a tap.
   await handOver(context, 'power', null);

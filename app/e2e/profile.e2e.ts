@@ -2,7 +2,7 @@
 // against the real ward server with its demo ward.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 const NEIGHBOUR = { email: 'neighbour@demo.orvane.test', name: 'Lerato Dlamini' };
 const ADMIN = { email: 'admin@demo.orvane.test', name: 'Nomsa Khumalo' };
@@ -23,24 +23,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** A phone signed in as the demo account, on its User tab. */
 async function userTab(email: string): Promise<Page> {
   const { context, page } = await phone(browser);
   contexts.push(context);
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
   await profile(page).getByRole('banner').getByRole('heading', { name: 'User' }).waitFor();
   return page;

@@ -1,7 +1,7 @@
 // The ward chat while the ward server goes down mid-session and comes back on the same port and database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
@@ -22,23 +22,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 async function signedIn(address: string): Promise<Page> {
   const { context, page } = await phone(browser);
   contexts.push(context);
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(address);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(address));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, address);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
 import { solidPng } from './tiles';
 
 const RESIDENT = 'resident@demo.orvane.test';
@@ -45,14 +45,6 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** A phone signed in as a demo account, on the Reports tab. */
 async function signedIn(email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA' });
@@ -67,12 +59,7 @@ async function signedIn(email: string): Promise<Page> {
     },
   );
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByRole('button', { name: 'Email me a code' }).click();
-  await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(email));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInByEmail(page, server, email);
   await tab(page, 'Reports').click();
   await reports(page).getByRole('heading', { name: 'Service reports' }).waitFor();
   return page;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { latestCode, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -33,14 +33,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function latestCode(address: string): Promise<string> {
-  const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);
-  const body = (await answer.json()) as { codes: { code: string }[] };
-  const code = body.codes[0]?.code;
-  if (!code) throw new Error(`No code was sent to ${address}.`);
-  return code;
-}
-
 /** This test's server address for a request the built app sent. */
 function served(url: string): string {
   return url.startsWith(BUILT_BASE) ? server.url + url.slice(BUILT_BASE.length) : url;
@@ -62,7 +54,7 @@ async function requestCode(page: Page, address: string): Promise<string> {
   await page.getByLabel('Email address').fill(address);
   await page.getByRole('button', { name: 'Email me a code' }).click();
   await page.getByLabel('6-digit code').waitFor();
-  return latestCode(address);
+  return latestCode(server, address);
 }
 
 async function signIn(page: Page, address: string, prepare?: () => Promise<void>): Promise<void> {
