@@ -248,6 +248,10 @@ describe('the ward chat', () => {
     const johan = await signedIn('support@demo.orvane.test');
     await openWard(johan);
     await chat(johan).getByRole('list', { name: 'Messages' }).waitFor();
+    // Out of the server's reach, nothing rewrites the kept ward while the photos are put in it.
+    await johan.route('**/api/v1/**', (route) => route.abort());
+    await johan.reload();
+    await johan.getByText('You are offline. Showing the last ward chat saved on this phone.').first().waitFor();
     // Photos reach a chat only from messages kept on the phone: one with its file, one without.
     await johan.evaluate(async () => {
       const canvas = document.createElement('canvas');
@@ -282,8 +286,7 @@ describe('the ward chat', () => {
       );
       localStorage.setItem('hollin.room.cache', JSON.stringify(cache));
     });
-    // Out of the server's reach, the phone opens with the ward it kept.
-    await johan.route('**/api/v1/**', (route) => route.abort());
+    // The phone opens with the ward it kept.
     await johan.reload();
     await openWard(johan);
     await chat(johan).getByText('Photo not on this device').waitFor({ timeout: 10000 });
