@@ -35,7 +35,8 @@ export interface RunningServer {
 
 /** The ward server in its own process group, so stopping it stops everything it started. */
 export async function startWardServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const appDir = join(repoRoot, 'app', 'dist');
+  // E2E_APP_DIR lets a run use a build of its own while app/dist is being rebuilt.
+  const appDir = env.APP_DIR ?? process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first (vite build in app/).');
   const port = await freePort();
   const realtimePort = await freePort();
