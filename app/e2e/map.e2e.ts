@@ -1,84 +1,30 @@
 // The map screens in Chromium. The app is built for this file with its tiles on a local tile
 // server and its API on the page's own origin; every request that would leave 127.0.0.1 is refused
 // and counted, so nothing here reaches the internet.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
-import { startTileServer, type TileServer } from './tiles';
+import type { Browser, Locator } from 'playwright-core';
+import { screenshot, signInByEmail, type RunningServer } from './harness';
+import { box, openMapTab, openPhone as openPhoneIn, shot, startMapRig, type MapRig, type Phone } from './map_harness';
+import type { TileServer } from './tiles';
 
+let rig: MapRig;
 let tiles: TileServer;
-let appDir: string;
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  appDir = mkdtempSync(join(tmpdir(), 'orvane-map-app-'));
-  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-    cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_TILE_URL: tiles.template, VITE_API_BASE: 'same-origin' },
-  });
-  server = await startWardServer({ NODE_ENV: 'development', APP_DIR: appDir });
-  browser = await launchBrowser();
+  rig = await startMapRig();
+  ({ tiles, server, browser } = rig);
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await tiles?.stop();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  await rig?.stop();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Requests that tried to leave the machine. */
-  outside: string[];
-}
-
-async function openPhone(touch = false): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: touch });
-  const outside: string[] = [];
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => {
-      outside.push(route.request().url());
-      return route.abort();
-    },
-  );
-  const page = await context.newPage();
-  // The realtime channel stays down; polling keeps the room fresh.
-  await page.routeWebSocket(/^wss?:/, (ws) => ws.close());
-  return { context, page, outside };
-}
-
-async function openMapTab(page: Page): Promise<Locator> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Map' }).click();
-  const tab = page.getByRole('tabpanel', { name: 'Map' });
-  await tab.locator('.leaflet-container').waitFor();
-  return tab;
-}
-
-/** Waits for the tiles to settle so that the picture shows the drawn map. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('img.leaflet-tile')].some((img) => (img as HTMLImageElement).complete));
-  await page.waitForTimeout(500);
-  await screenshot(page, name);
-}
+const openPhone = (touch = false): Promise<Phone> => openPhoneIn(browser, touch);
 
 const pins = (tab: Locator) => tab.locator('.leaflet-marker-pane [role="button"]');
 const chip = (tab: Locator, label: string) => tab.getByRole('group', { name: 'Report kinds' }).getByRole('button', { name: new RegExp(`^${label} \\d+$`) });
-
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  if (b === null) throw new Error('Not on screen.');
-  return b;
-}
 
 describe('the Map tab', () => {
   it('shows Ward 42 with the demo reports, filters them by kind and opens a pin', async () => {

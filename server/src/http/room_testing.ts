@@ -11,7 +11,7 @@ export interface Who {
   id: string;
 }
 
-export type DemoKey = 'councillor' | 'resident' | 'neighbour' | 'ridge' | 'support' | 'admin' | 'applicant';
+export type DemoKey = 'councillor' | 'resident' | 'neighbour' | 'ridge' | 'support' | 'admin' | 'applicant' | 'mayor';
 
 export const WARD = '79900042';
 export const OTHER_WARD = '79900046';

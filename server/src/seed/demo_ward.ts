@@ -1,6 +1,6 @@
 // The demo ward for development: City of Tshwane ward 42 with a councillor, residents, a support
-// member, the platform admin, a councillor applicant elsewhere, and example messages, topics and
-// reports. Seeded once per database, never in production.
+// member, the platform admin, the mayor and a councillor applicant elsewhere, and example messages,
+// topics and reports. Seeded once per database, never in production.
 
 import type { RoleName, ServiceKindName } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
@@ -39,6 +39,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { key: 'support', email: 'support@demo.orvane.test', phone: '0820000005', name: 'Johan Botha', role: 'support', note: 'support team, electricity and water in ward 42' },
   { key: 'admin', email: 'admin@demo.orvane.test', phone: '0820000006', name: 'Nomsa Khumalo', role: 'admin', note: 'platform admin' },
   { key: 'applicant', email: 'applicant@demo.orvane.test', phone: '0820000007', name: 'Kagiso Molefe', role: 'resident', note: 'ward 46 resident waiting to be approved as councillor' },
+  { key: 'mayor', email: 'mayor@demo.orvane.test', phone: '0820000008', name: 'Refilwe Mahlangu', role: 'mayor', note: 'mayor of the City of Tshwane, lives in ward 56' },
 ];
 
 const SEEDED_KEY = 'demo_ward_seeded';
@@ -61,6 +62,8 @@ const HOMES: Readonly<Record<string, Home>> = {
   support: { street: '40 Jacaranda Street', suburb: 'Monument Park Ext 7', postalCode: '0181' },
   admin: { street: '3 Wild Olive Lane', suburb: 'Waterkloof', postalCode: '0145' },
   applicant: { street: '18 Lynnwood Road', suburb: 'Lynnwood Ridge', postalCode: '0081', wardId: '79900046', wardNo: 46 },
+  // Outside ward 42, so that the demo ward's own people stay as they are.
+  mayor: { street: '31 Bronkhorst Street', suburb: 'Brooklyn', postalCode: '0181', wardId: '79900056', wardNo: 56 },
 };
 
 /** Report pins inside ward 42, by suburb. */
