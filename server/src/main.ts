@@ -107,6 +107,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     closers.push(() => app.close());
     // The web app served from here reaches the realtime endpoint on this same origin too.
     realtime.attach(app.server);
+    // Upgraded sockets on this port would hold the HTTP server's close open for good.
+    app.addHook('preClose', () => realtime.close());
     registerJsonBodies(app);
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
     registerErrorHandling(app, log);

@@ -37,3 +37,12 @@ it('refuses upgrades on other paths of the web app origin', async () => {
   const http = new URL(server.url);
   await expect(firstFrame(`ws://127.0.0.1:${http.port}/api/v1/me`)).rejects.toThrow();
 });
+
+it('stops while a phone is still connected on the web app origin', async () => {
+  const own = await startTestServer();
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(own.url).port}/app/${own.settings.realtimeKey}?protocol=7`);
+  await new Promise((done) => ws.once('message', done));
+  const closed = new Promise<number>((done) => ws.once('close', (code) => done(code)));
+  await own.close();
+  expect(await closed).toBe(1001);
+});
