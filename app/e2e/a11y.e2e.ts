@@ -57,12 +57,9 @@ async function scan(page: Page, screen: string, into: Finding[]): Promise<void> 
   // Sheets and bars slide in; axe would measure contrast halfway through.
   await page.waitForTimeout(450);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  // Tab buttons, group tiles and map pins carry names shorter than all the text they show (counts, last
-  // lines); screen readers read them well, and renaming them is a change of its own, so that one rule waits.
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(c: Document, o: object): Promise<AxeResults> } }).axe.run(document, {
       resultTypes: ['violations'],
-      rules: { 'label-content-name-mismatch': { enabled: false } },
     }),
   );
   for (const v of results.violations) {
@@ -173,7 +170,7 @@ describe('accessibility', () => {
     const groups = await openTab(page, 'Message');
     await groups.getByRole('list', { name: 'Your groups' }).getByRole('button').first().waitFor();
     await scan(page, 'resident: groups list', findings);
-    await groups.getByRole('button', { name: /^Ward 42, Ward/ }).click();
+    await groups.getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
     await page.getByRole('textbox', { name: 'Message the ward' }).waitFor();
     await scan(page, 'resident: ward chat', findings);
     await page.getByRole('button', { name: 'People' }).click();
@@ -186,7 +183,7 @@ describe('accessibility', () => {
     await scan(page, 'resident: polls', findings);
     await back(page).click();
     await back(page).click();
-    await groups.getByRole('button', { name: /^Waterkloof, Suburb/ }).click();
+    await groups.getByRole('button', { name: /^Waterkloof Suburb\b/ }).click();
     await page.getByRole('banner').getByText('Suburb group · Ward 42').waitFor();
     await scan(page, 'resident: scope chat', findings);
     await back(page).click();
@@ -247,7 +244,7 @@ describe('accessibility', () => {
     const groups = await openTab(page, 'Message');
     await groups.getByRole('list', { name: 'Your ward' }).getByRole('button').first().waitFor();
     await scan(page, 'councillor: groups list', findings);
-    await groups.getByRole('button', { name: /^Ward 42, Ward/ }).click();
+    await groups.getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
     await page.getByRole('textbox', { name: 'Message the ward' }).waitFor();
     await scan(page, 'councillor: ward chat', findings);
     await page.getByRole('button', { name: 'People' }).click();
@@ -260,7 +257,7 @@ describe('accessibility', () => {
     await scan(page, 'councillor: polls', findings);
     await back(page).click();
     await back(page).click();
-    await groups.getByRole('button', { name: /^Monument Park, Suburb/ }).click();
+    await groups.getByRole('button', { name: /^Monument Park Suburb\b/ }).click();
     await page.getByRole('banner').getByText('Suburb group · Ward 42').waitFor();
     await scan(page, 'councillor: scope chat', findings);
     await back(page).click();

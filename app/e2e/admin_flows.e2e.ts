@@ -52,7 +52,7 @@ function groups(page: Page): Locator {
 
 /** A suburb's tile in the groups list, whatever its unread count. */
 function suburbTile(page: Page, name: string): Locator {
-  return groups(page).getByRole('button', { name: new RegExp(`^${name}, Suburb(, |$)`) });
+  return groups(page).getByRole('button', { name: new RegExp(`^${name} Suburb\\b`) });
 }
 
 /** The screen on top of the home shell whose title is this. */

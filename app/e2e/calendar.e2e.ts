@@ -110,7 +110,7 @@ function chat(page: Page): Locator {
 /** Opens the ward group from the Message tab and waits for the room fetch that opening it starts. */
 async function openWard({ page, settled }: Phone): Promise<void> {
   await tab(page, 'Message').click();
-  await panel(page, 'Message').getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+  await panel(page, 'Message').getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
   await chat(page).getByRole('list', { name: 'Messages' }).waitFor();
   await settled();
 }
@@ -364,7 +364,7 @@ describe('the Calendar tab', () => {
       await route.fallback();
     });
     await tab(page, 'Message').click();
-    await panel(page, 'Message').getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+    await panel(page, 'Message').getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
     await chat(page).getByRole('listitem').filter({ hasText: `Town hall started: ${title}` }).waitFor();
     await chat(page).getByRole('listitem').filter({ hasText: `Town hall ended: ${title}` }).waitFor();
     await shot(page, 'chat-hall-notices');

@@ -60,7 +60,7 @@ function chat(page: Page): Locator {
 /** Opens the ward group from the Message tab's list of groups. */
 async function openWard(page: Page): Promise<void> {
   await tab(page, 'Message').click();
-  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
 }
 
 /** Closes the chat, which covers the tabs, and goes to another tab. */
@@ -112,7 +112,7 @@ describe('the ward chat', () => {
     await shot(pieter, 'chat-sent-delivered');
 
     // It reaches Lerato's phone live and counts as unread until she opens the chat.
-    await expect.poll(() => tab(lerato, 'Message').getAttribute('aria-label'), { timeout: 10000 }).toBe('Message, 1');
+    await expect.poll(() => tab(lerato, 'Message').getAttribute('aria-label'), { timeout: 10000 }).toBe('Message, 1 unread');
     expect(await mine.getByRole('img', { name: 'Read' }).count()).toBe(0);
     await openWard(lerato);
     const theirs = bubbleOf(lerato, text);

@@ -143,7 +143,7 @@ describe('the forums', () => {
     await form.getByRole('heading', { name: 'New topic' }).waitFor();
     await form.getByText('Who is this topic for? (required)').waitFor();
     await form.getByText('Anyone can read and reply. The group tells readers which area the topic is about.').waitFor();
-    const group = form.getByRole('button', { name: /^Group: / });
+    const group = form.getByRole('button', { name: / Change$/ });
     expect(await group.textContent()).toBe('Ward 42Ward group · Region 3Change');
     const post = form.getByRole('button', { name: 'Post topic' });
     const titleField = form.getByLabel('Title');

@@ -66,9 +66,15 @@ function groups(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Message' });
 }
 
-/** The names of the tiles of one section, in order. */
+/** The tiles of one section as "name, level" and their unread counts (or a person's whole text), in order. */
 function tileNames(list: Locator): Promise<string[]> {
-  return list.locator(':scope > li > [role="button"]').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''));
+  return list.locator(':scope > li > [role="button"]').evaluateAll((els) =>
+    els.map((el) => {
+      const [name, level] = (el as HTMLElement).innerText.split(/\n+/);
+      const badge = el.querySelector('[aria-label$=" unread"]');
+      return [name, level, badge && `${badge.textContent} unread`].filter(Boolean).join(', ');
+    }),
+  );
 }
 
 function tileName(name: string, level: string, unread = 0): string {
@@ -76,7 +82,7 @@ function tileName(name: string, level: string, unread = 0): string {
 }
 
 function tile(page: Page, name: string, level: string): Locator {
-  return groups(page).getByRole('button', { name: new RegExp(`^${name}, ${level}(, |$)`) });
+  return groups(page).getByRole('button', { name: new RegExp(`^${name} ${level}\\b`) });
 }
 
 /** The screen on top of the home shell whose title is this. */
@@ -105,7 +111,7 @@ describe('the groups list', () => {
     await wardTile.getByText(String(count('ward:79900042')), { exact: true }).waitFor();
     expect(await wardTile.getByLabel('You can post here').count()).toBe(1);
     // The ward's own tile shows its last message; its time is green while unread.
-    expect(await page.locator(`#${await wardTile.getAttribute('aria-describedby')}`).textContent()).toMatch(/^[^:]+: ./);
+    expect(await wardTile.locator('p').nth(1).textContent()).toMatch(/^[^:]+: ./);
 
     // The councillor's home groups the ward section did not list.
     const home = list.getByRole('list', { name: 'Where you live' });
@@ -153,7 +159,7 @@ describe('the groups list', () => {
     await chat.getByRole('button', { name: 'People' }).waitFor();
     await shot(page, 'groups-ward-chat');
     await chat.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => wardTile.getAttribute('aria-label')).toBe('Ward 42, Ward');
+    await expect.poll(() => wardTile.getByLabel(/ unread$/).count()).toBe(0);
     expect(await wardTile.getByText(/^\d+$/).count()).toBe(0);
   });
 
@@ -177,8 +183,8 @@ describe('the groups list', () => {
 
     // Back on the list the group reads its newest message, without unread ones.
     await chat.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => suburb.getAttribute('aria-label')).toBe('Monument Park, Suburb');
-    const line = page.locator(`#${await suburb.getAttribute('aria-describedby')}`);
+    await expect.poll(() => suburb.getByLabel(/ unread$/).count()).toBe(0);
+    const line = suburb.locator('p').nth(1);
     expect(await line.textContent()).toBe(`Thandi Mokoena: ${text}`);
     await shot(page, 'groups-after-post');
 

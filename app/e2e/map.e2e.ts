@@ -35,9 +35,9 @@ describe('the Map tab', () => {
     await expect.poll(() => tab.getByRole('banner').getByRole('heading').textContent()).toBe('Ward 42');
     await expect.poll(() => pins(tab).count()).toBe(3);
     expect(await pins(tab).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).sort())).toEqual([
-      'Electricity outage, On site / Investigating, Waterkloof',
+      'Electricity outage, On site / Investigating, step 2, Waterkloof',
       'Refuse delay, Completed, Monument Park Ext 7',
-      'Water outage, Reported, Monument Park',
+      'Water outage, Reported, step 0, Monument Park',
     ]);
     // A resident has the outages mode alone: no switch.
     expect(await tab.getByRole('group', { name: 'Map mode' }).count()).toBe(0);
@@ -82,7 +82,7 @@ describe('the Map tab', () => {
     await expect.poll(() => pins(tab).count()).toBe(3);
 
     // A pin opens the report's sheet.
-    await tab.getByRole('button', { name: 'Electricity outage, On site / Investigating, Waterkloof' }).click();
+    await tab.getByRole('button', { name: 'Electricity outage, On site / Investigating, step 2, Waterkloof' }).click();
     const sheet = page.getByRole('dialog', { name: 'Report' });
     await sheet.getByText('Whole block dark at night (Streetlights out)').waitFor();
     await sheet.getByText('On site', { exact: true }).first().waitFor();

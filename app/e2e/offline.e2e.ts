@@ -49,7 +49,7 @@ const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole
 
 async function openWardChat(page: Page): Promise<void> {
   await tab(page, 'Message').click();
-  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
   await page.getByRole('list', { name: 'Messages' }).getByText(SAVED_MESSAGE).waitFor();
 }
 
@@ -91,7 +91,7 @@ describe('starting without the network', () => {
 
     await page.reload();
     await tab(page, 'Message').waitFor();
-    await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42, Ward\b/ }).waitFor();
+    await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42 Ward\b/ }).waitFor();
     expect(await notice.count()).toBe(0);
   });
 

@@ -39,7 +39,7 @@ function chat(page: Page): Locator {
 
 async function openWard(page: Page): Promise<void> {
   await tab(page, 'Message').click();
-  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42, Ward\b/ }).click();
+  await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
   await chat(page).getByRole('list', { name: 'Messages' }).getByText(SAVED_MESSAGE).waitFor({ timeout: 15000 });
 }
 

@@ -276,7 +276,7 @@ describe('home shell', () => {
   it('shows a Message badge of 99+ from 100 unread', async () => {
     const { page } = await openPhone();
     await signIn(page, 'ridge@demo.orvane.test', () => unreadCounts(page, { 'suburb:79900042:waterkloof-ridge': 120, 'street:79900042:waterkloof-ridge:rigel-avenue': 30 }));
-    const message = page.getByRole('navigation').getByRole('button', { name: 'Message, 99+' });
+    const message = page.getByRole('navigation').getByRole('button', { name: 'Message, 99+ unread' });
     await message.waitFor();
     expect(await message.locator('.MuiBadge-badge').textContent()).toBe('99+');
     expect(await page.getByRole('navigation').getByRole('button', { name: 'User' }).locator('.MuiBadge-badge').count()).toBe(0);

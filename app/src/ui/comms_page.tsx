@@ -21,7 +21,7 @@ import type { ChatMessage, Person } from '../logic/models';
 import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
 import { Regions, Scope, levelLabel } from '../logic/scopes';
 import type { WardStore } from '../data/store';
-import { UnreadBadge, badgeText, palette } from '../theme';
+import { UnreadBadge, palette } from '../theme';
 import { useWardStore } from './use_store';
 import { ChatPage } from './chat_page';
 import { LevelMark } from './forums/scope_marks';
@@ -152,15 +152,14 @@ const tileSx = (depth: number) =>
   }) as const;
 
 function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
-  const lineId = useId();
   const last = store.lastMessageIn(scope);
   const unread = store.unreadIn(scope);
   const canPost = store.canPostIn(scope);
   const label = levelLabel(scope.level);
-  const name = unread > 0 ? `${scope.name}, ${label}, ${badgeText(unread)} unread` : `${scope.name}, ${label}`;
+  // No name of its own: it reads as it shows, from the group's name to the unread count.
   return (
     <li>
-      <ListItemButton aria-label={name} aria-describedby={lineId} onClick={() => onOpen(scope)} sx={tileSx(depth)}>
+      <ListItemButton onClick={() => onOpen(scope)} sx={tileSx(depth)}>
         <Round dark={depth === 0}>
           <LevelMark level={scope.level} />
         </Round>
@@ -173,7 +172,7 @@ function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: S
               {label}
             </Typography>
           </Box>
-          <Typography id={lineId} noWrap sx={{ fontSize: 13, color: unread > 0 ? palette.navy : palette.slate, fontWeight: unread > 0 ? 700 : 400 }}>
+          <Typography noWrap sx={{ fontSize: 13, color: unread > 0 ? palette.navy : palette.slate, fontWeight: unread > 0 ? 700 : 400 }}>
             {last ? lastLine(last) : scopeLine(scope)}
           </Typography>
         </Box>

@@ -111,13 +111,13 @@ describe('HomeShell frame', () => {
     store.councillorRequests = Array.from({ length: 150 }, () => ({}) as CouncillorRequest);
     showShell();
     const nav = within(screen.getByRole('navigation'));
-    expect(nav.getByRole('button', { name: 'User, 99+' }).textContent).toContain('99+');
+    expect(nav.getByRole('button', { name: 'User, 99+ waiting' }).textContent).toBe('User 99+');
     expect(nav.getByRole('button', { name: 'Message' }).textContent).toBe('Message');
     act(() => {
       store.groupReads.set('ward:79900042', { unread: 3, readAt: null, othersReadAt: null });
       store.notify();
     });
-    expect(nav.getByRole('button', { name: 'Message, 3' }).textContent).toBe('3Message');
+    expect(nav.getByRole('button', { name: 'Message, 3 unread' }).textContent).toBe('Message 3');
   });
 
   it('shows the demo notice above the offline notice', () => {

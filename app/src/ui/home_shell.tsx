@@ -74,13 +74,16 @@ export function _go(route: string, store: WardStore, navigation: Pick<Navigation
   }
 }
 
-function TabIcon({ index, selected, count }: { index: number; selected: boolean; count: number }) {
-  const icon = TAB_ICONS[index][selected ? 1 : 0];
+const TAB_PILL_HEIGHT = 30;
+const TAB_GAP = 4;
+const ICON_SIZE = 24;
+
+function TabIcon({ index, selected }: { index: number; selected: boolean }) {
   return (
     <Box
       sx={{
         width: 56,
-        height: 30,
+        height: TAB_PILL_HEIGHT,
         borderRadius: '15px',
         display: 'flex',
         alignItems: 'center',
@@ -89,28 +92,49 @@ function TabIcon({ index, selected, count }: { index: number; selected: boolean;
         transition: 'background-color 200ms',
       }}
     >
-      {count < 1 ? (
-        icon
-      ) : (
-        <Badge
-          badgeContent={badgeText(count)}
-          max={Number.MAX_SAFE_INTEGER}
-          sx={{
-            '& .MuiBadge-badge': {
-              bgcolor: palette.badge,
-              color: '#FFFFFF',
-              fontSize: 11,
-              fontWeight: 700,
-              height: 18,
-              minWidth: 18,
-              px: '5px',
-              borderRadius: '9px',
-            },
-          }}
-        >
-          {icon}
-        </Badge>
-      )}
+      {TAB_ICONS[index][selected ? 1 : 0]}
+    </Box>
+  );
+}
+
+/** What a tab's count stands for, read after the count: "Message, 6 unread". */
+const COUNT_NOTES: readonly (string | undefined)[] = ['unread', undefined, undefined, undefined, undefined, 'waiting'];
+
+function tabName(index: number, count: number): string | undefined {
+  return count > 0 ? `${TAB_LABELS[index]}, ${badgeText(count)} ${COUNT_NOTES[index] ?? ''}`.trimEnd() : undefined;
+}
+
+/**
+ * The label, then its count badge. The badge comes after the label text so that the button's text
+ * reads "Message 6", in the order of its name; it is still drawn on the icon's top right corner, over
+ * a blank square where the icon sits.
+ */
+function TabLabel({ label, count }: { label: string; count: number }) {
+  if (count < 1) return label;
+  return (
+    <Box component="span" sx={{ display: 'block', position: 'relative' }}>
+      {label}{' '}
+      <Badge
+        badgeContent={badgeText(count)}
+        max={Number.MAX_SAFE_INTEGER}
+        sx={{
+          position: 'absolute',
+          left: `calc(50% - ${ICON_SIZE / 2}px)`,
+          top: -(TAB_GAP + (TAB_PILL_HEIGHT + ICON_SIZE) / 2),
+          '& .MuiBadge-badge': {
+            bgcolor: palette.badge,
+            color: '#FFFFFF',
+            fontSize: 11,
+            fontWeight: 700,
+            height: 18,
+            minWidth: 18,
+            px: '5px',
+            borderRadius: '9px',
+          },
+        }}
+      >
+        <Box component="span" sx={{ display: 'block', width: ICON_SIZE, height: ICON_SIZE }} />
+      </Badge>
     </Box>
   );
 }
@@ -193,10 +217,10 @@ export function HomeShell() {
           {TAB_LABELS.map((label, index) => (
             <BottomNavigationAction
               key={label}
-              label={label}
-              aria-label={counts[index] > 0 ? `${label}, ${badgeText(counts[index])}` : label}
-              icon={<TabIcon index={index} selected={index === tab} count={counts[index]} />}
-              sx={{ minWidth: 0, px: 0, gap: '4px', color: palette.slate, '&.Mui-selected': { color: palette.darkGreen } }}
+              label={<TabLabel label={label} count={counts[index]} />}
+              aria-label={tabName(index, counts[index])}
+              icon={<TabIcon index={index} selected={index === tab} />}
+              sx={{ minWidth: 0, px: 0, gap: `${TAB_GAP}px`, color: palette.slate, '&.Mui-selected': { color: palette.darkGreen } }}
             />
           ))}
         </BottomNavigation>

@@ -10,7 +10,7 @@ import { ForumsPage, NO_MATCH, NO_TOPICS } from '../forums_page';
 import { MessageBarProvider } from '../parts/message_bar';
 import { NavigationStack } from '../parts/navigation';
 import { StoreContext } from '../use_store';
-import { NewTopicPage } from './new_topic_page';
+import { NewTopicPage, WHO_FOR } from './new_topic_page';
 import { matchingScopes } from './scope_picker_page';
 import { TopicPage } from './topic_page';
 
@@ -106,7 +106,7 @@ describe('the topic screen', () => {
 describe('the new-topic form', () => {
   it('offers no group to a blocked member', () => {
     show(<NewTopicPage />, { me: testPerson({ blockedUntil: new Date(Date.now() + 86_400_000) }) });
-    const field = screen.getByRole('button', { name: 'Group: No groups available' });
+    const field = screen.getByRole('button', { name: /^No groups available\b/, description: WHO_FOR });
     expect(field.hasAttribute('disabled')).toBe(true);
     expect(getComputedStyle(within(field).getByText('No groups available')).color).toBe('rgb(155, 44, 44)');
     expect(within(field).getByText('Required')).toBeTruthy();

@@ -1,5 +1,5 @@
 // The new-topic form: who the topic is for (a group the member may post in), a title and a body.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,13 +34,26 @@ function firstChoice(store: WardStore): Scope | undefined {
   return postable.find((scope) => own !== undefined && scope.key === own.key) ?? postable[0];
 }
 
-function GroupField({ scope, none, onOpen, disabled }: { scope: Scope | undefined; none: boolean; onOpen: () => void; disabled: boolean }) {
+/** Named by what it shows (the group, its line, "Change"); the question above describes it. */
+function GroupField({
+  scope,
+  none,
+  onOpen,
+  disabled,
+  describedBy,
+}: {
+  scope: Scope | undefined;
+  none: boolean;
+  onOpen: () => void;
+  disabled: boolean;
+  describedBy: string;
+}) {
   const name = scope?.name ?? (none ? NO_GROUPS : CHOOSE_GROUP);
   return (
     <ButtonBase
       onClick={onOpen}
       disabled={none || disabled}
-      aria-label={`Group: ${name}`}
+      aria-describedby={describedBy}
       sx={{
         width: '100%',
         minHeight: 64,
@@ -77,6 +90,7 @@ export function NewTopicPage() {
   const [body, setBody] = useState('');
   const [posting, setPosting] = useState(false);
   const bodyField = useRef<HTMLTextAreaElement | null>(null);
+  const whoForId = useId();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -131,10 +145,10 @@ export function NewTopicPage() {
     <Screen title="New topic">
       <Box component="form" noValidate onSubmit={(event) => void post(event)} sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 2.5, pb: 20 }}>
         <Box>
-          <Typography sx={{ fontWeight: 700, color: palette.navy }}>{WHO_FOR}</Typography>
+          <Typography id={whoForId} sx={{ fontWeight: 700, color: palette.navy }}>{WHO_FOR}</Typography>
           <Typography sx={{ color: palette.slate, fontSize: 14, lineHeight: 1.45, mt: 0.5 }}>{WHO_FOR_NOTE}</Typography>
         </Box>
-        <GroupField scope={chosen} none={postable.length === 0} onOpen={pick} disabled={posting} />
+        <GroupField scope={chosen} none={postable.length === 0} onOpen={pick} disabled={posting} describedBy={whoForId} />
         <TextField
           label={TITLE_LABEL}
           value={title}

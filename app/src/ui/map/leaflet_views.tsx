@@ -26,7 +26,7 @@ import {
   type DrawnView,
   type LatLng,
 } from './geometry';
-import { KIND_TITLES, OutageMarker, STATUS_LABELS } from './kinds';
+import { KIND_TITLES, OutageMarker, STATUS_LABELS, statusStep } from './kinds';
 import type { PinMapProps, SuburbMapProps, WardMapProps } from './views';
 
 /**
@@ -139,8 +139,10 @@ function useAreaLayers(map: L.Map | null, polygons: readonly AreaPolygon[]): voi
   }, [map, polygons]);
 }
 
+/** Kind, status, the step digit the pin's badge shows (a check mark once completed), suburb. */
 function pinLabel(report: ServiceReport): string {
   const parts = [KIND_TITLES[report.kind], STATUS_LABELS[report.status]];
+  if (report.status !== 'completed') parts.push(`step ${statusStep(report.status)}`);
   if (report.suburb !== '') parts.push(report.suburb);
   return parts.join(', ');
 }
