@@ -26,6 +26,8 @@ import { loadWardMap, MAP_FILE } from './ward_map';
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
+/** How long a stop waits for requests still running before it drops their connections. */
+const CLOSE_DEADLINE_MS = 2000;
 
 export interface StartOptions {
   /** Where diagnostic lines and development codes go; the console by default. */
@@ -104,11 +106,21 @@ export async function startServer(settings: Settings = loadSettings(), options: 
         void (reply as FastifyReply).code(status >= 400 && status < 500 ? status : 400).send({ message: status === 414 ? 'That address is too long.' : 'That address is not valid.' });
       },
     });
-    closers.push(() => app.close());
+    closers.push(async () => {
+      // A connection that never finishes its request must not keep the server from stopping.
+      const deadline = setTimeout(() => app.server.closeAllConnections(), CLOSE_DEADLINE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(deadline);
+      }
+    });
     // The web app served from here reaches the realtime endpoint on this same origin too.
     realtime.attach(app.server);
     // Upgraded sockets on this port would hold the HTTP server's close open for good.
-    app.addHook('preClose', () => realtime.close());
+    app.addHook('preClose', async () => {
+      await realtime.close();
+    });
     registerJsonBodies(app);
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
     registerErrorHandling(app, log);
