@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,13 +18,72 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-async function sendFile(reply: FastifyReply, path: string): Promise<boolean> {
+/** Text formats worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+const MIN_COMPRESS_BYTES = 1024;
+
+type Encoding = 'br' | 'gzip';
+const ENCODERS: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  // Quality 9 keeps the country map's first compression well under a second.
+  br: (data) => promisify(brotliCompress)(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+/** The compressed copy of each file by encoding, for the file's current size and change time. */
+const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+function encodingFor(request: FastifyRequest): Encoding | null {
+  const accepted = String(request.headers['accept-encoding'] ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => q === undefined || !/^q=0(\.0*)?$/.test(q.trim()))
+    .map(([name]) => name.toLowerCase());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return null;
+}
+
+function compressedCopy(path: string, encoding: Encoding, version: string): Promise<Buffer> {
+  const key = `${encoding} ${path}`;
+  const kept = compressed.get(key);
+  if (kept !== undefined && kept.version === version) return kept.body;
+  const body = readFile(path).then(ENCODERS[encoding]);
+  // A failed read is retried next time rather than remembered.
+  body.catch(() => {
+    if (compressed.get(key)?.body === body) compressed.delete(key);
+  });
+  compressed.set(key, { version, body });
+  return body;
+}
+
+function unchanged(request: FastifyRequest, etag: string): boolean {
+  const asked = request.headers['if-none-match'];
+  if (asked === undefined) return false;
+  return asked.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<boolean> {
   const info = await stat(path).catch(() => undefined);
   if (!info?.isFile()) return false;
-  const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  // Hashed build files never change; the page itself must be revalidated.
+  const ext = extname(path).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  // Hashed build files never change; the page and the map asset must be revalidated, which the tag makes cheap.
   const cache = path.includes(`${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  reply.header('content-type', type).header('content-length', info.size).header('cache-control', cache);
+  const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
+  const encoding = COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESS_BYTES ? encodingFor(request) : null;
+  const etag = `"${version}${encoding === null ? '' : `-${encoding}`}"`;
+  reply.header('content-type', type).header('cache-control', cache).header('etag', etag).header('last-modified', info.mtime.toUTCString());
+  if (COMPRESSIBLE.has(ext)) reply.header('vary', 'accept-encoding');
+  if (unchanged(request, etag)) {
+    await reply.code(304).send();
+    return true;
+  }
+  if (encoding !== null) {
+    const body = await compressedCopy(path, encoding, version);
+    await reply.header('content-encoding', encoding).header('content-length', body.length).send(body);
+    return true;
+  }
+  reply.header('content-length', info.size);
   await reply.send(createReadStream(path));
   return true;
 }
@@ -42,10 +103,10 @@ export function registerStaticFiles(app: FastifyInstance, dir: string): void {
     const target = normalize(join(rootDir, decoded));
     if (!target.startsWith(rootDir)) return reply.code(404).send({ message: 'Not found.' });
     const file = decoded.endsWith('/') ? join(target, 'index.html') : target;
-    if (await sendFile(reply, file)) return reply;
+    if (await sendFile(request, reply, file)) return reply;
     if (decoded.startsWith('/api/')) return reply.code(404).send({ message: 'Not found.' });
     // Unknown app paths fall back to the page so reloads keep working.
-    if (!extname(decoded) && (await sendFile(reply, join(rootDir, 'index.html')))) return reply;
+    if (!extname(decoded) && (await sendFile(request, reply, join(rootDir, 'index.html')))) return reply;
     return reply.code(404).send({ message: 'Not found.' });
   });
 }
