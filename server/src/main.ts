@@ -12,6 +12,7 @@ import { migrate } from './db/migrations';
 import { createDelivery } from './delivery/index';
 import { registerBroadcastingAuth } from './http/broadcasting';
 import { corsOrigins, registerCors } from './http/cors';
+import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
 import { startPowerWatchdog } from './jobs/power_watchdog';
@@ -122,6 +123,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
       await realtime.close();
     });
     registerJsonBodies(app);
+    registerCompression(app);
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
     registerErrorHandling(app, log);
     const origins = corsOrigins(settings.allowedOrigins);
