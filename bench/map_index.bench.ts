@@ -1,6 +1,6 @@
 // Map index benchmark: parsing the shipped asset, and point lookups against turf and an R-tree.
 // Run from the repository root: npx tsx bench/map_index.bench.ts [path to the asset]
-// Prints figures only; it passes or fails nothing.
+// Prints figures only; it passes or fails nothing. The headline figures are bench rows, the rest detail.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
@@ -11,10 +11,12 @@ import RBush from 'rbush';
 import type { Feature, MultiPolygon, Position } from 'geojson';
 import { MapIndex, type MapArea } from '../app/src/logic/map_index';
 import { polygonContains } from '../app/src/logic/geo';
+import { benchRow, NO_TARGET } from './row';
 
 const assetPath = process.argv[2] ?? fileURLToPath(new URL('../app/public/assets/map/sa.json', import.meta.url));
 if (!existsSync(assetPath)) {
   console.log(`No map asset at ${assetPath}; nothing to measure.`);
+  benchRow('Map index', NO_TARGET, 'no map asset (npm run build:map)');
   process.exit(0);
 }
 const text = readFileSync(assetPath, 'utf8');
@@ -76,6 +78,7 @@ const bare = parseFigures(false, 21);
 console.log(`  JSON.parse          ${ms(bare.json)}`);
 console.log(`  MapIndex.parse      ${ms(bare.index)}`);
 console.log(`  ratio               ${(bare.index / bare.json).toFixed(2)}x   (target at most 1.3x)`);
+benchRow('Map asset parse, MapIndex.parse / JSON.parse', '≤ 1.3x', `${(bare.index / bare.json).toFixed(2)}x (${ms(bare.index)})`);
 const settled = parseFigures(true, 21);
 console.log('  with a minor collection after each, so both pay for promoting the parsed tree:');
 console.log(`  JSON.parse          ${ms(settled.json)}`);
@@ -196,6 +199,8 @@ console.log(`  rbush + ring test   ${us(viaTree.each)} per point`);
 console.log(`  turf scan           ${us(viaTurf.each)} per point`);
 console.log(`  turf scan / wardAt  ${(viaTurf.each / ours.each).toFixed(1)}x   (target at least 20x)`);
 console.log(`  wardAt / rbush      ${(ours.each / viaTree.each).toFixed(2)}x   (target at most 2x)`);
+benchRow('Ward lookup, turf scan / wardAt', '≥ 20x', `${(viaTurf.each / ours.each).toFixed(1)}x (${us(ours.each)} a point)`);
+benchRow('Ward lookup, wardAt / rbush + ring test', '≤ 2x', `${(ours.each / viaTree.each).toFixed(2)}x`);
 
 let treeDiffers = 0;
 let turfDiffers = 0;

@@ -1,5 +1,6 @@
 // Fan-out delay of the realtime server against a plain ws broadcast: 1,000 subscribers of one private
 // ward channel, the same frame published N times, time until the last subscriber has it. Loopback only.
+// The headline figures are bench rows; the full percentiles are detail.
 
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -7,6 +8,7 @@ import { wardChannelName } from '../app/src/logic/channels';
 import { encodeEventFrame } from '../server/src/realtime/broadcaster';
 import { startRealtime } from '../server/src/realtime/server';
 import { signChannel } from '../server/src/realtime/signing';
+import { benchRow } from './row';
 
 const CLIENTS = 1000;
 const ROUNDS = 50;
@@ -139,6 +141,8 @@ async function main(): Promise<void> {
   console.log(`plain ws         ${ms(p.p50)} ${ms(p.p95)} ${ms(p.p99)} ${ms(p.max)}`);
   const ratio = r.p95 / p.p95;
   console.log(`p95 ratio (realtime / plain): ${ratio.toFixed(2)}x; target at most 1.50x and under 100 ms: ${ratio <= 1.5 && r.p95 < 100 ? 'met' : 'not met'}`);
+  benchRow(`Realtime fan-out to ${CLIENTS.toLocaleString('en-US')} subscribers, p95`, '< 100 ms', `${r.p95.toFixed(1)} ms`);
+  benchRow('Realtime fan-out p95, ours / plain ws', '≤ 1.5x', `${ratio.toFixed(2)}x`);
 
   for (const ws of [...subscribers, ...plainClients]) ws.terminate();
   await realtime.close();
