@@ -3,18 +3,14 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { Person } from '../logic/models';
 import { ROLE_TITLES } from '../logic/scope_policy';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { ActionsMenu } from './parts/actions_menu';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { ModerateSheet } from './moderate_sheet';
 
@@ -51,33 +47,6 @@ function PersonRow({ person, status, actions }: { person: Person; status: string
       </Box>
       {actions}
     </Box>
-  );
-}
-
-function ActionsMenu({ items }: { items: { label: string; run: () => void }[] }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="Actions">
-        <IconButton aria-label="Actions" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)} sx={{ width: 48, height: 48 }}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {items.map((item) => (
-          <MenuItem
-            key={item.label}
-            sx={{ minHeight: 48, minWidth: 160 }}
-            onClick={() => {
-              setAnchor(null);
-              item.run();
-            }}
-          >
-            {item.label}
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
   );
 }
 
@@ -152,7 +121,7 @@ export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: 
                 { label: 'Report', run: () => setReporting(person.id) },
                 hidden ? { label: 'Unblock', run: () => setHidden(person, false) } : { label: 'Block', run: () => setHidden(person, true) },
               ];
-              return <PersonRow key={person.id} person={person} status={statusLine(person, hidden, now)} actions={<ActionsMenu items={items} />} />;
+              return <PersonRow key={person.id} person={person} status={statusLine(person, hidden, now)} actions={<ActionsMenu items={items} tooltip="Actions" />} />;
             })}
           </Box>
         </Box>

@@ -9,9 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -19,13 +17,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import BoltIcon from '@mui/icons-material/Bolt';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsPausedIcon from '@mui/icons-material/NotificationsPaused';
 import PowerOffIcon from '@mui/icons-material/PowerOff';
 import { PowerKind, type NewPowerDevice, type PowerDevice } from '../data/power_api';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { ActionsMenu } from './parts/actions_menu';
 import { BottomSheet } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
@@ -121,7 +119,6 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
   const store = useWardStore();
   const navigation = useNavigation();
   const bar = useMessageBar();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState<'remove' | 'rotate' | null>(null);
   const askTitle = useId();
@@ -169,30 +166,8 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
           <CircularProgress size={22} aria-label="Removing" />
         </Box>
       ) : (
-        <IconButton
-          aria-label={`Actions for ${name}`}
-          aria-haspopup="menu"
-          disabled={busy !== null}
-          onClick={(event) => setAnchor(event.currentTarget)}
-          sx={{ width: 48, height: 48, flexShrink: 0 }}
-        >
-          <MoreVertIcon />
-        </IconButton>
+        <ActionsMenu items={items} label={`Actions for ${name}`} disabled={busy !== null} />
       )}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {items.map((item) => (
-          <MenuItem
-            key={item.label}
-            sx={{ minHeight: 48, minWidth: 180 }}
-            onClick={() => {
-              setAnchor(null);
-              item.run();
-            }}
-          >
-            {item.label}
-          </MenuItem>
-        ))}
-      </Menu>
       <Dialog open={asking} onClose={() => busy === null && setAsking(false)} aria-labelledby={askTitle}>
         <DialogTitle id={askTitle}>Make a new token?</DialogTitle>
         <DialogContent>
