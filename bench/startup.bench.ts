@@ -82,6 +82,16 @@ function exited(child: ChildProcess): Promise<number | null> {
   });
 }
 
+/** SIGTERM, then SIGKILL when the process is still there after five seconds. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = exited(child);
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(timer);
+}
+
 async function buildApp(outDir: string): Promise<void> {
   const started = performance.now();
   const build = spawn(
@@ -123,14 +133,7 @@ async function startServer(appDir: string, dataDir: string): Promise<RunningServ
   const keepLog = (b: Buffer) => (log = (log + b.toString()).slice(-4000));
   child.stdout?.on('data', keepLog);
   child.stderr?.on('data', keepLog);
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = exited(child);
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await gone;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child);
   const deadline = Date.now() + 60000;
   while (Date.now() < deadline && child.exitCode === null && !abandoned) {
     try {
@@ -178,14 +181,7 @@ async function launchChromium(profile: string): Promise<RunningChromium> {
   );
   let log = '';
   child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = exited(child);
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await gone;
-    clearTimeout(timer);
-  };
+  const stop = () => stopChild(child);
   // Chromium writes the port it picked into the profile once DevTools listens.
   const portFile = join(profile, 'DevToolsActivePort');
   const deadline = Date.now() + 30000;
