@@ -1,6 +1,6 @@
 // The groups list of the Message tab, arranged by the member's role, and the way every screen opens
 // a group's chat: the ward chat for the member's own ward, the scope chat for any other group.
-import { useId, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -19,7 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlinedIcon from '@mui/icons-material/ViewListOutlined';
 import type { ChatMessage, Person } from '../logic/models';
 import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
-import { Regions, Scope, levelLabel } from '../logic/scopes';
+import { Regions, Scope, levelLabel, type ScopeLevel } from '../logic/scopes';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, palette } from '../theme';
 import { useWardStore } from './use_store';
@@ -151,35 +151,44 @@ const tileSx = (depth: number) =>
     alignItems: 'center',
   }) as const;
 
-function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
-  const last = store.lastMessageIn(scope);
-  const unread = store.unreadIn(scope);
-  const canPost = store.canPostIn(scope);
-  const label = levelLabel(scope.level);
+interface GroupTileRowProps {
+  name: string;
+  level: ScopeLevel;
+  depth: number;
+  line: string;
+  when: string | undefined;
+  unread: number;
+  canPost: boolean;
+  onOpen: () => void;
+}
+
+/** What a group tile shows, drawn again only when that changes, not on every store notification. */
+const GroupTileRow = memo(function GroupTileRow({ name, level, depth, line, when, unread, canPost, onOpen }: GroupTileRowProps) {
+  const label = levelLabel(level);
   // No name of its own: it reads as it shows, from the group's name to the unread count.
   return (
     <li>
-      <ListItemButton onClick={() => onOpen(scope)} sx={tileSx(depth)}>
+      <ListItemButton onClick={onOpen} sx={tileSx(depth)}>
         <Round dark={depth === 0}>
-          <LevelMark level={scope.level} />
+          <LevelMark level={level} />
         </Round>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, color: palette.navy, minWidth: 0 }}>
-              {scope.name}
+              {name}
             </Typography>
             <Typography component="span" sx={{ fontSize: 12, color: palette.slate, flexShrink: 0 }}>
               {label}
             </Typography>
           </Box>
           <Typography noWrap sx={{ fontSize: 13, color: unread > 0 ? palette.navy : palette.slate, fontWeight: unread > 0 ? 700 : 400 }}>
-            {last ? lastLine(last) : scopeLine(scope)}
+            {line}
           </Typography>
         </Box>
         <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, minWidth: 44 }}>
-          {last && (
+          {when !== undefined && (
             <Typography sx={{ fontSize: 12, lineHeight: 1.4, color: unread > 0 ? palette.green : palette.slate, fontWeight: unread > 0 ? 700 : 400 }}>
-              {shortWhen(last.sentAt, store.seams.now())}
+              {when}
             </Typography>
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
@@ -193,6 +202,28 @@ function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: S
         </Box>
       </ListItemButton>
     </li>
+  );
+});
+
+function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
+  const last = store.lastMessageIn(scope);
+  // One handler for the tile's life, so that the row can pass by redraws; it opens the latest scope.
+  const latest = useRef(() => onOpen(scope));
+  useEffect(() => {
+    latest.current = () => onOpen(scope);
+  });
+  const open = useCallback(() => latest.current(), []);
+  return (
+    <GroupTileRow
+      name={scope.name}
+      level={scope.level}
+      depth={depth}
+      line={last ? lastLine(last) : scopeLine(scope)}
+      when={last ? shortWhen(last.sentAt, store.seams.now()) : undefined}
+      unread={store.unreadIn(scope)}
+      canPost={store.canPostIn(scope)}
+      onOpen={open}
+    />
   );
 }
 

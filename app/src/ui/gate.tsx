@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -8,10 +8,10 @@ import { WardRules } from '../logic/rules';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { SignInFlow } from './sign_in_flow';
-import { JoinFlow } from './join_flow';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
 import { inset } from './parts/screen';
+import { loadable, prefetchWhenIdle } from './parts/routes_loader';
 
 export const REMOVED_TEXT = 'The councillor removed you from this ward.';
 
@@ -74,6 +74,11 @@ export function RemovedScreen({ me, onSignOut }: { me: Person; onSignOut: () => 
   );
 }
 
+// Only a new member needs the join flow: its code comes in while the sign-in screen is up.
+const Join = loadable(() => import('./join_flow').then((m) => m.JoinFlow));
+
+const Stack = memo(NavigationStack);
+
 type GateScreen = 'opening' | 'failure' | 'join' | 'signIn' | 'home' | 'removed';
 
 /** Chooses the top-level screen from the store alone. */
@@ -85,29 +90,34 @@ export function Gate() {
   else if (store.loadError !== undefined) screen = 'failure';
   else if (!me) screen = store.needsJoin ? 'join' : 'signIn';
   else screen = me.removed ? 'removed' : 'home';
+  // The home shell is built in the background, in short slices, while the previous screen stays up:
+  // building it at once would hold the page for a long stretch. Every other screen comes at once.
+  const deferred = useDeferredValue(screen);
+  const shown = screen === 'home' ? deferred : screen;
 
-  const signOut = () => store.signOut();
-  let content;
-  switch (screen) {
-    case 'opening':
-      content = <OpeningScreen />;
-      break;
-    case 'failure':
-      content = <LoadFailure text={store.loadError ?? ''} />;
-      break;
-    case 'join':
-      content = <JoinFlow onBack={() => void signOut().catch(() => undefined)} />;
-      break;
-    case 'signIn':
-      content = <SignInFlow />;
-      break;
-    case 'home':
-      content = <HomeShell />;
-      break;
-    case 'removed':
-      content = <RemovedScreen me={me!} onSignOut={signOut} />;
-      break;
-  }
+  useEffect(() => (shown === 'signIn' ? prefetchWhenIdle([Join]) : undefined), [shown]);
+
+  const loadError = shown === 'failure' ? (store.loadError ?? '') : null;
+  const signOut = useCallback(() => store.signOut(), [store]);
+  // The screens read the store themselves, so the gate's redraws pass them by; the removed screen
+  // alone is drawn from what the gate read.
+  const stable = useMemo(() => {
+    switch (shown) {
+      case 'opening':
+        return <OpeningScreen />;
+      case 'failure':
+        return <LoadFailure text={loadError ?? ''} />;
+      case 'join':
+        return <Join.Component onBack={() => void signOut().catch(() => undefined)} />;
+      case 'signIn':
+        return <SignInFlow />;
+      case 'home':
+        return <HomeShell />;
+      case 'removed':
+        return null;
+    }
+  }, [shown, loadError, signOut]);
+  const content = shown === 'removed' && me ? <RemovedScreen me={me} onSignOut={signOut} /> : stable;
   // Another top-level screen closes whatever was open on top of the previous one.
-  return <NavigationStack resetKey={screen}>{content}</NavigationStack>;
+  return <Stack resetKey={shown}>{content}</Stack>;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { CouncillorRequest } from '../logic/models';
 import type { WardStore } from '../data/store';
 import { seatMembers, testPerson, testStore } from '../data/testing';
@@ -11,11 +11,30 @@ import { routeScreens, type RouteScreens } from './parts/route_screens';
 import { Screen } from './parts/screen';
 import { StoreContext } from './use_store';
 
-// The frame is under test, not the pages that fill it.
+// The frame is under test, not the pages that fill it. Each page records when it is built and keeps
+// a search text of its own.
+const built = vi.hoisted((): string[] => []);
+const prefetch = vi.hoisted(() => ({ started: 0, stopped: 0 }));
 vi.mock('./parts/tab_pages', async () => {
+  const { useEffect, useState } = await import('react');
   const { Screen } = await import('./parts/screen');
-  const page = (title: string) => () => <Screen title={title} back={false} />;
-  return { TAB_PAGES: ['Message', 'Service reports', 'Forums', 'Calendar', 'Ward map', 'User'].map(page) };
+  const page = (title: string) =>
+    function Page() {
+      const [text, setText] = useState('');
+      useEffect(() => void built.push(title), []);
+      return (
+        <Screen title={title} back={false}>
+          <input aria-label={`Search ${title}`} value={text} onChange={(event) => setText(event.target.value)} />
+        </Screen>
+      );
+    };
+  return {
+    TAB_PAGES: ['Message', 'Service reports', 'Forums', 'Calendar', 'Ward map', 'User'].map(page),
+    prefetchTabPages: () => {
+      prefetch.started++;
+      return () => void prefetch.stopped++;
+    },
+  };
 });
 
 let store: WardStore;
@@ -30,6 +49,9 @@ beforeEach(() => {
   store.refreshRoom = async () => undefined;
   store.startNotifications = async () => undefined;
   opened.length = 0;
+  built.length = 0;
+  prefetch.started = 0;
+  prefetch.stopped = 0;
   routeScreens.power = () => {
     opened.push('power');
     return <Screen title="Power watch" />;
@@ -135,9 +157,43 @@ describe('HomeShell frame', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('keeps every tab page mounted while one shows', () => {
+  it('builds a page when its tab is first chosen and keeps it, with its state, while hidden', () => {
     showShell();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(6);
-    expect(screen.getByRole('heading', { name: 'Message' })).toBeTruthy();
+    expect(built).toEqual(['Message']);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search Message' }), { target: { value: 'Waterkloof' } });
+    const nav = within(screen.getByRole('navigation'));
+    fireEvent.click(nav.getByRole('button', { name: /^Forums/ }));
+    expect(selectedTab()).toBe('Forums');
+    expect(screen.getByRole('heading', { name: 'Forums' })).toBeTruthy();
+    // Hidden, not gone.
+    expect(screen.queryByRole('textbox', { name: 'Search Message' })).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Search Message', hidden: true })).toHaveProperty('value', 'Waterkloof');
+    fireEvent.click(nav.getByRole('button', { name: /^Message/ }));
+    expect(screen.getByRole('textbox', { name: 'Search Message' })).toHaveProperty('value', 'Waterkloof');
+    expect(built).toEqual(['Message', 'Forums']);
+    // Store notifications build nothing more.
+    act(() => store.notify());
+    for (const title of ['Service reports', 'Calendar', 'Ward map', 'User']) expect(screen.queryByRole('heading', { name: title, hidden: true })).toBeNull();
+  });
+
+  it.each([
+    ['the route "tab/map"', () => store.openRoute('tab/map')],
+    ['openTab', () => void HomeShell.openTab()],
+  ])('builds the Map page for %s', (_name, open) => {
+    showShell();
+    act(open);
+    expect(selectedTab()).toBe('Map');
+    expect(screen.getByRole('heading', { name: 'Ward map' })).toBeTruthy();
+    expect(built).toEqual(['Message', 'Ward map']);
+  });
+
+  it('starts fetching the other pages after its first frame and stops when it goes away', () => {
+    const { unmount } = showShell();
+    expect(prefetch).toEqual({ started: 1, stopped: 0 });
+    act(() => store.notify());
+    expect(prefetch.started).toBe(1);
+    unmount();
+    expect(prefetch.stopped).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 // The main screen: top notices, six tab pages kept alive, the bottom navigation bar, and routes.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -27,7 +27,7 @@ import { routeScreens } from './parts/route_screens';
 import { parseRoute } from './parts/routes';
 import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP, TopInsetContext } from './parts/screen';
 import { MAP_TAB, MESSAGE_TAB, TAB_LABELS, TabActiveContext, openTab, registerShell } from './parts/shell';
-import { TAB_PAGES } from './parts/tab_pages';
+import { TAB_PAGES, prefetchTabPages } from './parts/tab_pages';
 
 export { MAP_TAB, MESSAGE_TAB, TAB_LABELS, openTab, useTabActive } from './parts/shell';
 
@@ -78,7 +78,7 @@ const TAB_PILL_HEIGHT = 30;
 const TAB_GAP = 4;
 const ICON_SIZE = 24;
 
-function TabIcon({ index, selected }: { index: number; selected: boolean }) {
+const TabIcon = memo(function TabIcon({ index, selected }: { index: number; selected: boolean }) {
   return (
     <Box
       sx={{
@@ -95,7 +95,7 @@ function TabIcon({ index, selected }: { index: number; selected: boolean }) {
       {TAB_ICONS[index][selected ? 1 : 0]}
     </Box>
   );
-}
+});
 
 /** What a tab's count stands for, read after the count: "Message, 6 unread". */
 const COUNT_NOTES: readonly (string | undefined)[] = ['unread', undefined, undefined, undefined, undefined, 'waiting'];
@@ -109,7 +109,7 @@ function tabName(index: number, count: number): string | undefined {
  * reads "Message 6", in the order of its name; it is still drawn on the icon's top right corner, over
  * a blank square where the icon sits.
  */
-function TabLabel({ label, count }: { label: string; count: number }) {
+const TabLabel = memo(function TabLabel({ label, count }: { label: string; count: number }) {
   if (count < 1) return label;
   return (
     <Box component="span" sx={{ display: 'block', position: 'relative' }}>
@@ -137,7 +137,7 @@ function TabLabel({ label, count }: { label: string; count: number }) {
       </Badge>
     </Box>
   );
-}
+});
 
 function NoticeRow({ text, action }: { text: string; action?: ReactElement }) {
   return (
@@ -148,35 +148,88 @@ function NoticeRow({ text, action }: { text: string; action?: ReactElement }) {
   );
 }
 
-function NoticeBand({ store }: { store: WardStore }) {
+const NoticeBand = memo(function NoticeBand({ demo, offline, onDismiss }: { demo: boolean; offline: boolean; onDismiss: () => void }) {
   return (
     <Box role="status" sx={{ bgcolor: palette.sand, pt: SAFE_TOP, pl: SAFE_LEFT, pr: SAFE_RIGHT, flexShrink: 0 }}>
-      {store.showDemoNotice && (
+      {demo && (
         <NoticeRow
           text={DEMO_NOTICE}
           action={
-            <Button variant="text" sx={{ minHeight: 48, minWidth: 64, flexShrink: 0 }} onClick={() => void store.ackDemoNotice().catch(() => undefined)}>
+            <Button variant="text" sx={{ minHeight: 48, minWidth: 64, flexShrink: 0 }} onClick={onDismiss}>
               Dismiss
             </Button>
           }
         />
       )}
-      {store.offline && <NoticeRow text={OFFLINE_NOTICE} />}
+      {offline && <NoticeRow text={OFFLINE_NOTICE} />}
     </Box>
   );
+});
+
+/**
+ * One tab's place. Its page is built the first time the tab is chosen and then stays mounted, hidden
+ * while another tab shows, so it keeps its state. The page redraws on its own store subscription, so
+ * the shell's redraws pass it by.
+ */
+const TabPanel = memo(function TabPanel({ index, Page, built, active }: { index: number; Page: ComponentType; built: boolean; active: boolean }) {
+  return (
+    <Box role="tabpanel" aria-label={TAB_LABELS[index]} sx={{ height: '100%', display: active ? 'block' : 'none' }}>
+      {built && (
+        <TabActiveContext.Provider value={active}>
+          <Page />
+        </TabActiveContext.Provider>
+      )}
+    </Box>
+  );
+});
+
+const TAB_ACTION_SX = { minWidth: 0, px: 0, gap: `${TAB_GAP}px`, color: palette.slate, '&.Mui-selected': { color: palette.darkGreen } } as const;
+
+const TabBar = memo(function TabBar({ tab, unread, requests, onSelect }: { tab: number; unread: number; requests: number; onSelect: (index: number) => void }) {
+  const counts = [unread, 0, 0, 0, 0, requests];
+  return (
+    <Box component="nav" sx={{ flexShrink: 0, bgcolor: '#FFFFFF', borderTop: `1px solid ${palette.border}`, pb: SAFE_BOTTOM, pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
+      <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => onSelect(value)} sx={{ height: 68 }}>
+        {TAB_LABELS.map((label, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={<TabLabel label={label} count={counts[index]} />}
+            aria-label={tabName(index, counts[index])}
+            icon={<TabIcon index={index} selected={index === tab} />}
+            sx={TAB_ACTION_SX}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+});
+
+interface TabsState {
+  tab: number;
+  /** The tabs chosen so far, whose pages are built. */
+  built: readonly boolean[];
+}
+
+const START: TabsState = { tab: 0, built: TAB_LABELS.map((_label, index) => index === 0) };
+
+function chosen(state: TabsState, index: number): TabsState {
+  if (state.tab === index && state.built[index]) return state;
+  return { tab: index, built: state.built.map((built, i) => built || i === index) };
 }
 
 export function HomeShell() {
   const store = useWardStore();
   const navigation = useNavigation();
-  const [tab, setTab] = useState(0);
+  const [tabs, setTabs] = useState(START);
+  const { tab, built } = tabs;
+
+  const selectTab = useCallback((index: number) => setTabs((state) => chosen(state, index)), []);
 
   const go = useRef<(route: string) => void>(() => undefined);
   useEffect(() => {
-    go.current = (route) => _go(route, store, navigation, setTab);
+    go.current = (route) => _go(route, store, navigation, selectTab);
   });
 
-  const selectTab = useCallback((index: number) => setTab(index), []);
   useEffect(() => registerShell({ selectTab }), [selectTab]);
 
   // After the first frame: routes from now on come straight here; those that waited come first.
@@ -188,43 +241,23 @@ export function HomeShell() {
     return stop;
   }, [store]);
 
+  // The other tabs' code, once start-up has left the browser idle.
+  useEffect(() => prefetchTabPages(), []);
+
+  const dismissDemo = useCallback(() => void store.ackDemoNotice().catch(() => undefined), [store]);
   const hasNotice = store.showDemoNotice || store.offline;
-  const unread = store.totalUnread();
-  const requests = store.councillorRequests.length;
-  const counts = [unread, 0, 0, 0, 0, requests];
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {hasNotice && <NoticeBand store={store} />}
+      {hasNotice && <NoticeBand demo={store.showDemoNotice} offline={store.offline} onDismiss={dismissDemo} />}
       <TopInsetContext.Provider value={!hasNotice}>
         <Box sx={{ flex: 1, minHeight: 0 }}>
           {TAB_PAGES.map((Page, index) => (
-            <Box
-              key={TAB_LABELS[index]}
-              role="tabpanel"
-              aria-label={TAB_LABELS[index]}
-              sx={{ height: '100%', display: index === tab ? 'block' : 'none' }}
-            >
-              <TabActiveContext.Provider value={index === tab}>
-                <Page />
-              </TabActiveContext.Provider>
-            </Box>
+            <TabPanel key={TAB_LABELS[index]} index={index} Page={Page} built={built[index]} active={index === tab} />
           ))}
         </Box>
       </TopInsetContext.Provider>
-      <Box component="nav" sx={{ flexShrink: 0, bgcolor: '#FFFFFF', borderTop: `1px solid ${palette.border}`, pb: SAFE_BOTTOM, pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
-        <BottomNavigation showLabels value={tab} onChange={(_event, value: number) => setTab(value)} sx={{ height: 68 }}>
-          {TAB_LABELS.map((label, index) => (
-            <BottomNavigationAction
-              key={label}
-              label={<TabLabel label={label} count={counts[index]} />}
-              aria-label={tabName(index, counts[index])}
-              icon={<TabIcon index={index} selected={index === tab} />}
-              sx={{ minWidth: 0, px: 0, gap: `${TAB_GAP}px`, color: palette.slate, '&.Mui-selected': { color: palette.darkGreen } }}
-            />
-          ))}
-        </BottomNavigation>
-      </Box>
+      <TabBar tab={tab} unread={store.totalUnread()} requests={store.councillorRequests.length} onSelect={selectTab} />
     </Box>
   );
 }

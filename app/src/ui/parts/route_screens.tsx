@@ -1,11 +1,10 @@
-// The screens that routes open on top of the home shell. The feature screens take their places here.
+// The screens that routes open on top of the home shell. Their code is fetched when one first opens.
 import type { ReactNode } from 'react';
 import type { PowerAnswerName } from '../../logic/contract';
 import type { Scope } from '../../logic/scopes';
-import { PowerCheckPage } from '../power_check_page';
-import { ReportFilingHost } from '../report_sheets';
-import { PowerWatchPage } from '../power_watch_page';
 import { groupChat } from '../comms_page';
+import { ReportFilingHost } from '../report_sheets';
+import { loadable } from './routes_loader';
 
 export interface RouteScreens {
   /** The power-watch screen. */
@@ -16,8 +15,23 @@ export interface RouteScreens {
   group(scope: Scope): ReactNode;
 }
 
+const PowerWatch = loadable(() => import('../power_watch_page').then((m) => m.PowerWatchPage), { opened: true });
+
+// The report sheets come with the chat's report chips at start-up; only the check itself waits.
+const PowerCheck = loadable<{ deviceId: string; answer: PowerAnswerName | null }>(
+  () =>
+    import('../power_check_page').then(
+      ({ PowerCheckPage }) =>
+        function PowerCheckScreen({ deviceId, answer }: { deviceId: string; answer: PowerAnswerName | null }) {
+          return <ReportFilingHost>{(startReport) => <PowerCheckPage deviceId={deviceId} answer={answer} onReport={() => startReport('electricity')} />}</ReportFilingHost>;
+        },
+    ),
+  { opened: true },
+);
+
 export const routeScreens: RouteScreens = {
-  power: () => <PowerWatchPage />,
-  powerCheck: (deviceId, answer) => <ReportFilingHost>{(startReport) => <PowerCheckPage deviceId={deviceId} answer={answer} onReport={() => startReport('electricity')} />}</ReportFilingHost>,
+  power: () => <PowerWatch.Component />,
+  powerCheck: (deviceId, answer) => <PowerCheck.Component deviceId={deviceId} answer={answer} />,
+  // The group list is part of start-up, and so is the chat it opens.
   group: (scope) => groupChat(scope),
 };
