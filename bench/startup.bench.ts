@@ -371,8 +371,9 @@ async function main(): Promise<void> {
     requests.filter((r) => r.resourceType === 'Script').map((r) => r.url),
   );
   const declared = scriptsOf(distDir, origin, entryScripts(distDir, origin));
-  console.log(`Scripts the start page loaded (gzip): ${loaded.files.join(', ')}`);
-  console.log(`Entry module and modulepreloads alone: ${kB(declared.bytes)}`);
+  // What the page needs before it can start is the entry and its preloads; later chunks are the idle prefetch.
+  console.log(`Scripts loaded during the run, idle prefetch included (gzip, ${kB(loaded.bytes)}): ${loaded.files.join(', ')}`);
+  console.log(`Entry module and modulepreloads: ${declared.files.join(', ')}`);
   const leafletChunks = readdirSync(join(distDir, 'static')).filter(
     (f) => f.endsWith('.js') && readFileSync(join(distDir, 'static', f)).includes(LEAFLET_MARK),
   );
@@ -382,7 +383,7 @@ async function main(): Promise<void> {
   benchRow('Start-up, Lighthouse performance score (mobile)', '≥ 95', score(report, 'performance'));
   benchRow('Start-up, largest contentful paint (mobile, simulated)', '≤ 1.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`);
   benchRow('Start-up, Lighthouse accessibility score', '≥ 95', score(report, 'accessibility'));
-  benchRow('Start-up, initial JavaScript (gzip)', '≤ 200 kB', kB(loaded.bytes));
+  benchRow('Start-up, initial JavaScript (gzip)', '≤ 200 kB', kB(declared.bytes));
   benchRow(
     'Start-up, map code (Leaflet) loaded',
     'no',
