@@ -129,6 +129,14 @@ describe('the Map tab', () => {
     const tab = await openMapTab(page);
     const mapBox = tab.locator('.leaflet-container');
     await expect.poll(async () => Number(await mapBox.getAttribute('data-zoom'))).toBeGreaterThanOrEqual(8);
+    // The tab's map is made when the tab first opens; let its first fit to the home ward finish.
+    await expect
+      .poll(async () => {
+        const first = await mapBox.getAttribute('data-zoom');
+        await page.waitForTimeout(600);
+        return first === (await mapBox.getAttribute('data-zoom'));
+      })
+      .toBe(true);
     const before = Number(await mapBox.getAttribute('data-zoom'));
     const { x, y, width, height } = await box(mapBox);
     const cx = x + width / 2;
