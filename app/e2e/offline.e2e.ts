@@ -13,6 +13,7 @@ const BUILT_BASE = 'http://127.0.0.1:8080';
 const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
 const RESIDENT = 'resident@demo.orvane.test';
 const SAVED_MESSAGE = 'Thanks for the report. A crew is booked for Thursday morning.';
+const SCREEN_NOT_LOADED = 'This screen could not be loaded. Check your connection and try again.';
 
 beforeAll(async () => {
   server = await startWardServer({ NODE_ENV: 'development' });
@@ -93,6 +94,33 @@ describe('starting without the network', () => {
     await tab(page, 'Message').waitFor();
     await page.getByRole('tabpanel', { name: 'Message' }).getByRole('button', { name: /^Ward 42 Ward\b/ }).waitFor();
     expect(await notice.count()).toBe(0);
+  });
+
+  it('opens a tab and a screen never opened before, their code from the saved shell', async () => {
+    const { context, page } = await openPhone();
+    await signIn(page, RESIDENT);
+    await controlled(page);
+    await context.setOffline(true);
+    // Every script of the reloaded page, by file name: whether the worker served it.
+    const scripts = new Map<string, boolean>();
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.set(new URL(response.url()).pathname.split('/').pop() ?? '', response.fromServiceWorker());
+    });
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await page.getByRole('status').getByText(OFFLINE_NOTICE).waitFor();
+
+    await tab(page, 'Calendar').click();
+    await page.getByRole('tabpanel', { name: 'Calendar' }).getByRole('heading', { name: 'Calendar' }).waitFor();
+    await tab(page, 'User').click();
+    await page.getByRole('tabpanel', { name: 'User' }).getByRole('button', { name: /^(Set up|Monitors)/ }).click();
+    await page.getByRole('heading', { name: 'Power watch' }).waitFor();
+    expect(await page.getByText(SCREEN_NOT_LOADED).count()).toBe(0);
+    await shot(page, 'offline-5-power-watch');
+
+    const served = (chunk: string) => [...scripts].filter(([file]) => file.startsWith(`${chunk}-`)).map(([, worker]) => worker);
+    for (const chunk of ['town_hall_page', 'profile_page', 'power_watch_page']) expect(served(chunk), chunk).toEqual([true]);
+    expect([...scripts.values()].every(Boolean)).toBe(true);
   });
 
   it('shows the sign-in screen from the saved shell when nobody has signed in', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiConfig } from './api_config';
+import { ReverbRealtime, loadedOnConnect, type RealtimeClientFactory } from './realtime';
 import type { RemoteEvent } from './records';
-import { fakeRealtime } from './testing';
+import { FakeClient, ManualTimers, fakeRealtime } from './testing';
 
 const WARD = 'private-ward.79900042';
 const SUBURB_KEY = 'suburb:79900046:lynnwood-ridge';
@@ -224,5 +225,92 @@ describe('events', () => {
     realtime.unwatchScope(SUBURB_KEY);
     channel?.events.emit('ScopeRead', { scope_key: SUBURB_KEY });
     expect(events).toEqual([]);
+  });
+});
+
+describe('the client library, fetched on the first connect', () => {
+  /** A realtime channel whose library arrives when the test says: each fetch is answered by `arrive` or `fail`. */
+  function lateLibrary() {
+    const clients: FakeClient[] = [];
+    const fetches: { resolve: (create: RealtimeClientFactory) => void; reject: (error: Error) => void }[] = [];
+    const create: RealtimeClientFactory = (key, options) => {
+      const client = new FakeClient(key, options);
+      clients.push(client);
+      return client;
+    };
+    const timers = new ManualTimers();
+    const realtime = new ReverbRealtime(ApiConfig.resolve({ VITE_API_BASE: 'https://ward.example.org/' }), {
+      createClient: loadedOnConnect(() => new Promise((resolve, reject) => void fetches.push({ resolve, reject }))),
+      seams: timers,
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const arrive = async () => {
+      fetches.at(-1)?.resolve(create);
+      await settle();
+    };
+    const fail = async () => {
+      fetches.at(-1)?.reject(new Error('chunk not loaded'));
+      await settle();
+    };
+    const events: RemoteEvent[] = [];
+    const handler = (event: RemoteEvent) => void events.push(event);
+    return { realtime, clients, fetches, timers, arrive, fail, events, handler };
+  }
+
+  it('hands the channels and bindings made meanwhile to the client, which connects once', async () => {
+    const s = lateLibrary();
+    // The store is not held up by the fetch.
+    await s.realtime.listen(s.handler, 'tok-1', '79900042');
+    s.realtime.watchScope(SUBURB_KEY);
+    s.realtime.watchScope('street:79900042:waterkloof:protea-road');
+    s.realtime.unwatchScope('street:79900042:waterkloof:protea-road');
+    expect(s.fetches).toHaveLength(1);
+    expect(s.clients).toHaveLength(0);
+    expect(s.realtime.isSubscribed(WARD)).toBe(false);
+
+    await s.arrive();
+    const client = s.clients[0];
+    expect(s.clients).toHaveLength(1);
+    expect(client.options).toMatchObject({ channelAuthorization: { headers: { Authorization: 'Bearer tok-1' } } });
+    expect(client.connects).toBe(1);
+    expect([...client.channels.keys()]).toEqual([WARD, SUBURB]);
+    client.establish();
+    expect(s.realtime.connected).toBe(true);
+    expect(s.timers.live).toBe(0);
+    expect(client.subscribeFrames).toEqual([WARD, SUBURB]);
+    expect(s.realtime.isSubscribed(SUBURB)).toBe(true);
+    client.channels.get(SUBURB)?.events.emit('ScopeRead', { scope_key: SUBURB_KEY });
+    expect(s.events.map((e) => e.name)).toEqual(['ScopeRead']);
+
+    // Fetched once: the next client is made at once.
+    await s.realtime.listen(s.handler, 'tok-1', '79900046');
+    expect(s.fetches).toHaveLength(1);
+    await s.arrive();
+    expect(s.clients).toHaveLength(2);
+  });
+
+  it('makes no client when the channel closed before the library arrived', async () => {
+    const s = lateLibrary();
+    await s.realtime.listen(s.handler, 'tok-1', '79900042');
+    await s.realtime.close();
+    await s.arrive();
+    expect(s.clients).toHaveLength(0);
+    expect(s.timers.live).toBe(0);
+  });
+
+  it('fetches again on the next rung of the ladder after a failed fetch', async () => {
+    const s = lateLibrary();
+    await s.realtime.listen(s.handler, 'tok-1', '79900042');
+    await s.fail();
+    expect(s.clients).toHaveLength(0);
+    expect(s.timers.scheduled).toEqual([2000]);
+    s.timers.fire();
+    expect(s.fetches).toHaveLength(2);
+    expect(s.timers.scheduled).toEqual([2000, 4000]);
+    await s.arrive();
+    s.clients[0].establish();
+    expect(s.realtime.connected).toBe(true);
+    expect(s.realtime.attempts).toBe(0);
+    expect(s.timers.live).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import Pusher, { type Options } from 'pusher-js';
+import type { Options } from 'pusher-js';
 import { isJsonObject } from '../logic/models';
 import { SCOPE_CHANNEL_PREFIX, scopeChannelName, wardChannelName } from '../logic/channels';
 import type { ApiConfig } from './api_config';
@@ -37,6 +37,133 @@ export interface RealtimeClient {
 }
 
 export type RealtimeClientFactory = (key: string, options: Options) => RealtimeClient;
+
+/** A channel asked for before the client library is in: its bindings wait for the real channel. */
+class WaitingChannel implements RealtimeChannel {
+  private real: RealtimeChannel | null = null;
+  private readonly bindings: [string, EventCallback][] = [];
+
+  get subscribed(): boolean {
+    return this.real?.subscribed ?? false;
+  }
+
+  get subscriptionPending(): boolean {
+    return this.real?.subscriptionPending ?? false;
+  }
+
+  get subscriptionCancelled(): boolean {
+    return this.real?.subscriptionCancelled ?? false;
+  }
+
+  bind(event: string, callback: EventCallback): void {
+    this.bindings.push([event, callback]);
+    this.real?.bind(event, callback);
+  }
+
+  unbind(event: string, callback: EventCallback): void {
+    const at = this.bindings.findIndex(([e, c]) => e === event && c === callback);
+    if (at >= 0) this.bindings.splice(at, 1);
+    this.real?.unbind(event, callback);
+  }
+
+  attach(real: RealtimeChannel): void {
+    this.real = real;
+    for (const [event, callback] of this.bindings) real.bind(event, callback);
+  }
+}
+
+/**
+ * A client whose library is fetched on the first connect, so that start-up does not carry it. Until
+ * it is in, bindings and channels are kept and handed over; the client is made only if a connection
+ * is still wanted then. A failed fetch leaves the client unconnected, and the next connect fetches again.
+ */
+class WaitingClient implements RealtimeClient {
+  private real: RealtimeClient | null = null;
+  private loading: Promise<void> | null = null;
+  private wanted = false;
+  private readonly bindings: [string, (data: never) => void][] = [];
+  private readonly waiting = new Map<string, WaitingChannel>();
+
+  readonly connection: RealtimeConnection = {
+    bind: (event, callback) => {
+      this.bindings.push([event, callback]);
+      this.real?.connection.bind(event, callback);
+    },
+    unbind: (event, callback) => {
+      const at = this.bindings.findIndex(([e, c]) => e === event && c === callback);
+      if (at >= 0) this.bindings.splice(at, 1);
+      this.real?.connection.unbind(event, callback);
+    },
+  };
+
+  constructor(
+    private readonly load: () => Promise<RealtimeClientFactory>,
+    private readonly key: string,
+    private readonly options: Options,
+  ) {}
+
+  connect(): void {
+    this.wanted = true;
+    if (this.real) {
+      this.real.connect();
+      return;
+    }
+    this.loading ??= this.load().then(
+      (create) => this.arrived(create),
+      () => {
+        this.loading = null;
+      },
+    );
+  }
+
+  disconnect(): void {
+    this.wanted = false;
+    this.real?.disconnect();
+  }
+
+  subscribe(name: string): RealtimeChannel {
+    if (this.real) return this.real.subscribe(name);
+    let channel = this.waiting.get(name);
+    if (!channel) {
+      channel = new WaitingChannel();
+      this.waiting.set(name, channel);
+    }
+    return channel;
+  }
+
+  unsubscribe(name: string): void {
+    if (this.real) this.real.unsubscribe(name);
+    else this.waiting.delete(name);
+  }
+
+  private arrived(create: RealtimeClientFactory): void {
+    this.loading = null;
+    // Closed while the library was on its way: a later connect makes the client.
+    if (!this.wanted || this.real) return;
+    const real = create(this.key, this.options);
+    this.real = real;
+    for (const [event, callback] of this.bindings) real.connection.bind(event, callback);
+    for (const [name, channel] of this.waiting) channel.attach(real.subscribe(name));
+    this.waiting.clear();
+    real.connect();
+  }
+}
+
+/** A factory of clients whose library `load` fetches when the first of them connects. */
+export function loadedOnConnect(load: () => Promise<RealtimeClientFactory>): RealtimeClientFactory {
+  let fetched: Promise<RealtimeClientFactory> | null = null;
+  // Once in, the library stays; a failed fetch is tried again.
+  const once = () =>
+    (fetched ??= load().catch((error: unknown) => {
+      fetched = null;
+      throw error;
+    }));
+  return (key, options) => new WaitingClient(once, key, options);
+}
+
+const pusherOnConnect = loadedOnConnect(() =>
+  import('pusher-js').then(({ default: Pusher }) => (key: string, options: Options): RealtimeClient => new Pusher(key, options)),
+);
 
 interface StateChange {
   previous: string;
@@ -97,7 +224,7 @@ export class ReverbRealtime {
     readonly config: ApiConfig,
     options: { createClient?: RealtimeClientFactory; seams?: Pick<Seams, 'after'> } = {},
   ) {
-    this.createClient = options.createClient ?? ((key, opts) => new Pusher(key, opts));
+    this.createClient = options.createClient ?? pusherOnConnect;
     this.after = (options.seams ?? realSeams).after;
   }
 

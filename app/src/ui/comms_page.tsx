@@ -27,16 +27,21 @@ import { ChatPage } from './chat_page';
 import { LevelMark } from './forums/scope_marks';
 import { WardMapPanel } from './map_pickers';
 import { useNavigation, type Navigation } from './parts/navigation';
+import { loadable, prefetchWhenIdle } from './parts/routes_loader';
 import { scopeLine } from './parts/scope_line';
 import { Screen } from './parts/screen';
-import { SuburbNamesPage } from './suburb_names_page';
-import { WardCommsMapPage } from './ward_comms_map';
 
 export const WARD_SEARCH_HINT = 'Search suburbs, streets or people';
 export const NOTHING_MATCHES = 'Nothing in your ward matches that name.';
 export const WHERE_YOU_LIVE_NOTE = 'You get messages for where you live: your municipality, region, ward, suburb and street.';
 export const CAN_POST = 'You can post here';
 export const READ_ONLY = 'Read only';
+
+// The councillor's map screens: fetched when first opened, or ahead of that once the group list is up.
+// The map panel stays: its module comes with the report sheets at start-up anyway.
+const WardCommsMap = loadable(() => import('./ward_comms_map').then((m) => m.WardCommsMapPage), { opened: true });
+const SuburbNames = loadable(() => import('./suburb_names_page').then((m) => m.SuburbNamesPage), { opened: true });
+const COUNCILLOR_SCREENS = [WardCommsMap, SuburbNames];
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -357,7 +362,9 @@ export function CommsPage() {
   const [mapView, setMapView] = useState(false);
   const me = store.me;
   const open = (scope: Scope) => openScope(navigation, scope);
-  const openMap = () => navigation.push(<WardCommsMapPage />);
+  const openMap = () => navigation.push(<WardCommsMap.Component />);
+  const councillor = me?.role === 'councillor';
+  useEffect(() => (councillor ? prefetchWhenIdle(COUNCILLOR_SCREENS) : undefined), [councillor]);
 
   if (me === undefined) return <Screen title="Message" back={false} />;
 
@@ -423,12 +430,11 @@ export function CommsPage() {
       break;
   }
 
-  const councillor = me.role === 'councillor';
   if (councillor && mapView) {
     sections.push(
       <Section key="map" title="Your ward map">
         <Box sx={{ px: 2 }}>
-          <WardMapPanel onSendFromMap={openMap} onRenameSuburbs={() => navigation.push(<SuburbNamesPage />)} />
+          <WardMapPanel onSendFromMap={openMap} onRenameSuburbs={() => navigation.push(<SuburbNames.Component />)} />
         </Box>
       </Section>,
     );

@@ -1,4 +1,4 @@
-// The terms of use and the privacy notice, as shipped inside the app.
+// The terms of use and the privacy notice, as shipped inside the app. Fetched when a document is opened.
 import type { LegalDoc } from '../../logic/models';
 import type { OperatorSettings } from '../settings';
 
@@ -6,11 +6,6 @@ export interface LegalSection {
   heading: string;
   paragraphs: readonly string[];
 }
-
-export const LEGAL_TITLES: Record<LegalDoc, string> = {
-  terms: 'Terms of use',
-  privacy: 'Privacy notice',
-};
 
 export const DRAFT_BANNER =
   'DRAFT, pending attorney review. This text is a working draft and is not legal advice. It may change before Orvane launches widely.';
