@@ -105,6 +105,33 @@ describe('the ward chat screen', () => {
     expect(await screen.findByText('Photo not on this device')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'another member reads the group',
+      (store: ReturnType<typeof open>) => store.groupReads.set('ward:79900042', { unread: 0, readAt: null, othersReadAt: new Date(2026, 2, 3, 10, 0) }),
+      () => within(bubble('Text own')).getByRole('img', { name: 'Read' }),
+    ],
+    [
+      'a reaction arrives',
+      (store: ReturnType<typeof open>) => store._onRemoteMessage(message('theirs', { reactions: { u1: 'down', c1: 'down' } }), false),
+      () => within(bubble('Text theirs')).getByRole('button', { name: 'Thumbs down, 2' }),
+    ],
+    [
+      'a message arrives',
+      (store: ReturnType<typeof open>) => store._onRemoteMessage(message('new', { sentAt: new Date(2026, 2, 3, 11, 0) }), true),
+      () => bubble('Text new'),
+    ],
+  ])('redraws the rows that changed when %s', (_, change, shows) => {
+    const store = open([me, lerato], [message('own', { senderId: 'u1' }), message('theirs')]);
+    expect(within(bubble('Text own')).getByRole('img', { name: 'Delivered' })).toBeTruthy();
+    act(() => {
+      change(store);
+      store.notify();
+    });
+    expect(shows()).toBeTruthy();
+    expect(screen.getAllByRole('listitem').filter((row) => row.textContent?.includes('Text theirs'))).toHaveLength(1);
+  });
+
   it('reacts at once and shows a refused reaction in the bar', async () => {
     const store = open([me, lerato], [message('m1')]);
     vi.spyOn(store.roomApi, 'react').mockRejectedValue(new Error('offline'));

@@ -1,7 +1,7 @@
 // The chat of the member's own ward group: day headers, bubbles with delivery ticks and reactions,
 // photos, the input (or why the member may not post) and the people sheet. Given another group's
 // scope, the same screen shows that group the way scope chats do.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import PollOutlinedIcon from '@mui/icons-material/PollOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
-import type { ChatMessage, Delivery } from '../logic/models';
+import type { ChatMessage, Delivery, Poll, ServiceReport } from '../logic/models';
 import { WardRules } from '../logic/rules';
 import { ScopePolicy } from '../logic/scope_policy';
 import type { Scope } from '../logic/scopes';
@@ -85,6 +85,40 @@ function WardSubtitle({ municipality, count }: { municipality: string; count: nu
   );
 }
 
+interface MessageRowProps {
+  message: ChatMessage;
+  mine: boolean;
+  meId: string | undefined;
+  home: boolean;
+  delivery: Delivery | undefined;
+  poll: Poll | undefined;
+  report: ServiceReport | undefined;
+  loadImage: (imageId: string) => Promise<Uint8Array | undefined>;
+  onOpenPhoto: (bytes: Uint8Array, text: string) => void;
+  onReact: (messageId: string, kind: 'up' | 'down') => void;
+}
+
+// Messages, polls and reports are replaced, never changed in place, so a store notification (a
+// message sent or arriving, a read mark) redraws only the rows whose message, mark, poll or report is new.
+const MessageRow = memo(function MessageRow({ message, mine, meId, home, delivery, poll, report, loadImage, onOpenPhoto, onReact }: MessageRowProps) {
+  return (
+    <MessageBubble
+      message={message}
+      mine={mine}
+      meId={meId}
+      showRole={!home}
+      delivery={delivery}
+      poll={poll}
+      report={report}
+      loadImage={loadImage}
+      onOpenPhoto={onOpenPhoto}
+      below={home ? <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} /> : undefined}
+    />
+  );
+});
+
+const DayRow = memo(DayHeader);
+
 export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean }) {
   const store = useWardStore();
   const navigation = useNavigation();
@@ -144,33 +178,39 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, targetKey, home, store]);
 
-  const react = (messageId: string, kind: 'up' | 'down') => {
-    void store
-      .reactLive(messageId, kind)
-      .catch(() => 'The reaction could not be saved.')
-      .then((refusal) => bar.show(refusal));
-  };
+  const react = useCallback(
+    (messageId: string, kind: 'up' | 'down') => {
+      void store
+        .reactLive(messageId, kind)
+        .catch(() => 'The reaction could not be saved.')
+        .then((refusal) => bar.show(refusal));
+    },
+    [store, bar],
+  );
 
-  const openPhoto = (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />);
+  const openPhoto = useCallback(
+    (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />),
+    [navigation],
+  );
   const loadImage = useCallback((imageId: string) => store.imageBytes(imageId), [store]);
 
   const renderRow = (row: ChatRow) => {
-    if (row.kind === 'day') return <DayHeader day={row.day} />;
+    if (row.kind === 'day') return <DayRow day={row.day} />;
     const message = row.message;
     const mine = me !== undefined && message.senderId === me.id;
     const delivery = mine && !message.example ? (target ? store.deliveryIn(target, message) : deliveryWithout(message)) : undefined;
     return (
-      <MessageBubble
+      <MessageRow
         message={message}
         mine={mine}
         meId={me?.id}
-        showRole={!home}
+        home={home}
         delivery={delivery}
         poll={message.pollId === null ? undefined : store.pollById(message.pollId)}
         report={message.reportId === null ? undefined : store.reportById(message.reportId)}
         loadImage={loadImage}
         onOpenPhoto={openPhoto}
-        below={home ? <ReactionsRow message={message} meId={me?.id} onReact={(kind) => react(message.id, kind)} /> : undefined}
+        onReact={react}
       />
     );
   };

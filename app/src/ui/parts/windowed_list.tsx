@@ -1,7 +1,7 @@
 // A scrolling list that draws only the rows near the viewport, so a chat of thousands of messages
 // stays smooth. Rows start at an estimated height and keep the height they were measured at; the
 // list opens at its end and stays there while the member has not scrolled away from it.
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -25,6 +25,22 @@ export interface WindowedListProps<T> {
 
 /** Within this many pixels of the end the list counts as being at the end. */
 const END_SLACK = 40;
+
+interface RowProps<T> {
+  item: T;
+  rowKey: string;
+  renderItem: (item: T) => ReactNode;
+  observe: (row: HTMLDivElement | null) => (() => void) | undefined;
+}
+
+// A redraw while scrolling renders only the rows that came into the window, not every row drawn.
+const Row = memo(function Row<T>({ item, rowKey, renderItem, observe }: RowProps<T>) {
+  return (
+    <div data-key={rowKey} ref={observe} role="listitem" style={{ display: 'flow-root' }}>
+      {renderItem(item)}
+    </div>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
 
 /** The first index whose row ends below `y`. */
 function firstEndingBelow(offsets: Float64Array, y: number): number {
@@ -178,9 +194,7 @@ export function WindowedList<T>({ items, itemKey, renderItem, estimate = 88, ove
     >
       <div style={{ height: from }} aria-hidden />
       {keys.slice(start, end).map((key, i) => (
-        <div key={key} data-key={key} ref={observeRow} role="listitem" style={{ display: 'flow-root' }}>
-          {renderItem(items[start + i])}
-        </div>
+        <Row key={key} rowKey={key} item={items[start + i]} renderItem={renderItem} observe={observeRow} />
       ))}
       <div style={{ height: total - to }} aria-hidden />
     </Box>
