@@ -2,7 +2,7 @@
 // Chromium against the real ward server with its demo ward. Map tiles are answered on the phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 import { solidPng } from './tiles';
 
 const COUNCILLOR = 'councillor@demo.orvane.test';
@@ -39,11 +39,6 @@ async function signedIn(email: string): Promise<Page> {
   await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
 }
 
 function groups(page: Page): Locator {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'date-fns';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -40,12 +40,6 @@ async function signedIn(email: string): Promise<Page> {
   await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
-}
-
-/** A screenshot once sheets, menus and bars have finished moving. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
 }
 
 function tab(page: Page, name: string): Locator {

@@ -3,7 +3,7 @@
 // and the author removing it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { launchBrowser, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 /** Where the built app looks for its server and its realtime channel. */
 const BUILT_BASE = 'http://127.0.0.1:8080';
@@ -49,12 +49,6 @@ async function signedIn(email: string): Promise<Page> {
   await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Forums/ }).waitFor();
   return page;
-}
-
-/** Once dialogs, chips and bars have finished moving. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
 }
 
 function forums(page: Page): Locator {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ScopePolicy } from '../src/logic/scope_policy';
 import { Scope } from '../src/logic/scopes';
-import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 import { solidPng } from './tiles';
 
 const COUNCILLOR = 'councillor@demo.orvane.test';
@@ -55,11 +55,6 @@ async function signedIn(email: string): Promise<SignedIn> {
   await signInByEmail(page, server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return { page, unread: () => unread };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
 }
 
 function groups(page: Page): Locator {

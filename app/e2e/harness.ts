@@ -150,6 +150,31 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
+/** A screenshot once sheets, menus and bars have finished moving. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+/** Pulls the power monitor list down with one finger, as on the phone. */
+export async function pullMonitorsDown(page: Page): Promise<void> {
+  // A pull while the list is loading starts nothing.
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Loading the monitors"], [aria-label="Refreshing"]'));
+  const list = page.getByLabel('Power monitors');
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  const box = await list.boundingBox();
+  if (!box) throw new Error('The monitor list is not on screen.');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The newest sign-in code the server's dev outbox holds for an address. */
 export async function latestCode(server: RunningServer, address: string): Promise<string> {
   const answer = await fetch(`${server.url}/dev/outbox?address=${encodeURIComponent(address)}`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { latestCode, launchBrowser, phone, type RunningServer, shot, startWardServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -39,12 +39,6 @@ async function signInNew(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Who you are' }).waitFor();
   return address;
-}
-
-/** Lets colour transitions finish so the picture shows the settled state. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await screenshot(page, name);
 }
 
 async function height(locator: Locator): Promise<number> {

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, repoRoot, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -57,11 +57,6 @@ async function openWardChat(page: Page): Promise<void> {
 /** Waits until the worker has saved the shell and answers this page's requests. */
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await screenshot(page, name);
 }
 
 describe('starting without the network', () => {

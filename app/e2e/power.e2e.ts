@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, pullMonitorsDown, repoRoot, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const GREEN = 'rgb(14, 107, 86)';
@@ -53,31 +53,6 @@ async function openRoute(context: BrowserContext, route: string): Promise<void> 
 const title = (page: Page, name: string) => page.getByRole('banner').getByRole('heading', { name, exact: true });
 const card = (page: Page, name: string) => page.getByRole('list', { name: 'Your monitors' }).getByRole('listitem', { name, exact: true });
 const bar = (page: Page) => page.locator('.MuiSnackbar-root');
-
-/** A screenshot once sheets, menus and bars have finished moving. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
-}
-
-/** Pulls the monitor list down with one finger, as on the phone. */
-async function pullDown(page: Page): Promise<void> {
-  // A pull while the list is loading starts nothing.
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Loading the monitors"], [aria-label="Refreshing"]'));
-  const list = page.getByLabel('Power monitors');
-  await list.evaluate((el) => el.scrollTo(0, 0));
-  const box = await list.boundingBox();
-  if (!box) throw new Error('The monitor list is not on screen.');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function colour(locator: Locator): Promise<string> {
   return locator.evaluate((e) => getComputedStyle(e).color);
@@ -196,7 +171,7 @@ describe('power watch', () => {
     expect(await colour(waiting)).toBe(AMBER);
     await router.getByText('Wi-Fi router (OpenWrt) · every 1 min · last check-in never').waitFor();
     expect(await page.getByText('No monitors yet').count()).toBe(0);
-    await pullDown(page);
+    await pullMonitorsDown(page);
     await page.waitForTimeout(500);
     expect(await waiting.count()).toBe(1);
     await shot(page, 'power-waiting');
@@ -213,7 +188,7 @@ describe('power watch', () => {
       const deadline = Date.now() + 20000;
       while ((await online.count()) === 0) {
         if (Date.now() > deadline) throw new Error(`The monitor never showed as on. Agent said:\n${agentLog}`);
-        await pullDown(page);
+        await pullMonitorsDown(page);
         await page.waitForTimeout(700);
       }
       expect(await colour(online)).toBe(GREEN);
@@ -240,7 +215,7 @@ describe('power watch', () => {
     await page.route('**/api/v1/power/devices', (route) =>
       route.request().method() === 'GET' ? route.fulfill({ status: listAnswer.status, json: listAnswer.body }) : route.fallback(),
     );
-    await pullDown(page);
+    await pullMonitorsDown(page);
     const pc = card(page, 'Study PC');
     const plug = card(page, 'Geyser plug');
     await pc.waitFor();
@@ -308,7 +283,7 @@ describe('power watch', () => {
 
     // A failed refresh keeps the cards and says why above them.
     listAnswer = { status: 503, body: { message: 'The ward server is busy.' } };
-    await pullDown(page);
+    await pullMonitorsDown(page);
     const error = page.getByRole('main').getByRole('alert');
     await error.waitFor();
     expect(await error.textContent()).toBe('The ward server is busy.');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, pullMonitorsDown, repoRoot, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 const RESIDENT = 'resident@demo.orvane.test';
 /** Quick looks and a short quiet time, so a stopped agent is noticed within seconds. */
@@ -83,29 +83,6 @@ async function shownNotifications(context: BrowserContext): Promise<ShownNotific
 const title = (page: Page, name: string) => page.getByRole('banner').getByRole('heading', { name, exact: true });
 const card = (page: Page, name: string) => page.getByRole('list', { name: 'Your monitors' }).getByRole('listitem', { name, exact: true });
 
-/** Pulls the monitor list down with one finger, as on the phone. */
-async function pullDown(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Loading the monitors"], [aria-label="Refreshing"]'));
-  const list = page.getByLabel('Power monitors');
-  await list.evaluate((el) => el.scrollTo(0, 0));
-  const box = await list.boundingBox();
-  if (!box) throw new Error('The monitor list is not on screen.');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
-}
-
 describe('a power monitor going quiet', () => {
   it('alerts through the push emulator, and the trip answer opens the power check with it sent', { timeout: 120_000 }, async () => {
     const { context, page } = await onPowerWatch();
@@ -136,7 +113,7 @@ describe('a power monitor going quiet', () => {
     const deadline = Date.now() + 20000;
     while ((await online.count()) === 0) {
       if (Date.now() > deadline) throw new Error(`The monitor never showed as on. Agent said:\n${agentLog}`);
-      await pullDown(page);
+      await pullMonitorsDown(page);
       await page.waitForTimeout(700);
     }
     expect(await shownNotifications(context)).toEqual([]);

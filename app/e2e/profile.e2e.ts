@@ -2,7 +2,7 @@
 // against the real ward server with its demo ward.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 const NEIGHBOUR = { email: 'neighbour@demo.orvane.test', name: 'Lerato Dlamini' };
 const ADMIN = { email: 'admin@demo.orvane.test', name: 'Nomsa Khumalo' };
@@ -51,11 +51,6 @@ async function barText(page: Page): Promise<string> {
 /** Waits for the bar to go, so the next one is the next sentence. */
 async function barGone(page: Page): Promise<void> {
   await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8000 });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
 }
 
 async function height(locator: Locator): Promise<number> {

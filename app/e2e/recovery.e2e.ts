@@ -1,7 +1,7 @@
 // The ward chat while the ward server goes down mid-session and comes back on the same port and database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
@@ -61,11 +61,6 @@ async function resume(page: Page): Promise<void> {
     set('hidden');
     set('visible');
   });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await screenshot(page, name);
 }
 
 describe('the ward server going away', () => {
