@@ -4,24 +4,21 @@ import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode }
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import ViewListOutlinedIcon from '@mui/icons-material/ViewListOutlined';
 import type { ChatMessage, Person } from '../logic/models';
 import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
 import { Regions, Scope, levelLabel, type ScopeLevel } from '../logic/scopes';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, palette } from '../theme';
+import { SearchField } from './parts/search_field';
 import { useWardStore } from './use_store';
 import { ChatPage } from './chat_page';
 import { LevelMark } from './forums/scope_marks';
@@ -253,36 +250,10 @@ function PersonTile({ person, onOpen }: { person: Person; onOpen: () => void }) 
   );
 }
 
-function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function WardSearch({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, pb: 1.5 }}>
-      <TextField
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        placeholder={WARD_SEARCH_HINT}
-        type="search"
-        sx={{ '& input': { pl: 0 }, '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } }}
-        slotProps={{
-          htmlInput: { 'aria-label': WARD_SEARCH_HINT, inputMode: 'search', enterKeyHint: 'search', autoCapitalize: 'off', autoCorrect: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: palette.slate }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              value === '' ? undefined : (
-                <InputAdornment position="end">
-                  <Tooltip title="Clear">
-                    <IconButton aria-label="Clear" edge="end" onClick={() => onChange('')} sx={{ width: 44, height: 44 }}>
-                      <CloseIcon />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-          },
-        }}
-      />
+      <SearchField value={value} onChange={onChange} hint={WARD_SEARCH_HINT} clearable />
     </Box>
   );
 }
@@ -313,7 +284,7 @@ function WardSection({ store, me, seat, suburbs, search, onSearch, mapView, onMa
   const tiles = wardShown || shownSuburbs.length > 0 || shownStreets.length > 0 || shownPeople.length > 0;
   return (
     <Section title="Your ward">
-      <SearchField value={search} onChange={onSearch} />
+      <WardSearch value={search} onChange={onSearch} />
       {tiles && (
         <TileList label="Your ward">
           {wardShown && <GroupTile store={store} scope={seat} depth={0} onOpen={onOpen} />}

@@ -1,15 +1,13 @@
 // The group picker of the new-topic form: the groups the member may post in, searchable by name.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
-import SearchIcon from '@mui/icons-material/Search';
 import type { Scope } from '../../logic/scopes';
 import { palette } from '../../theme';
+import { SearchField } from '../parts/search_field';
 import { useWardStore } from '../use_store';
 import { scopeLine } from '../parts/scope_line';
 import { Screen } from '../parts/screen';
@@ -33,23 +31,7 @@ export function ScopePickerPage({ current, onPick }: { current: Scope | undefine
   return (
     <Screen title="Choose a group" bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flexShrink: 0, px: 2, pt: 2, pb: 1 }}>
-        <TextField
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder={SEARCH_HINT}
-          type="search"
-          sx={{ '& input': { pl: 0 }, '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } }}
-          slotProps={{
-            htmlInput: { 'aria-label': SEARCH_HINT, inputMode: 'search', enterKeyHint: 'search', autoCapitalize: 'off', autoCorrect: 'off' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: palette.slate }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField value={search} onChange={setSearch} hint={SEARCH_HINT} />
       </Box>
       {shown.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
