@@ -159,7 +159,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** Pulls the power monitor list down with one finger, as on the phone. */
 export async function pullMonitorsDown(page: Page): Promise<void> {
   // A pull while the list is loading starts nothing.
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Loading the monitors"], [aria-label="Refreshing"]'));
+  // Written as text: the bench scripts compile this file without the browser's types.
+  await page.waitForFunction(`!document.querySelector('[aria-label="Loading the monitors"], [aria-label="Refreshing"]')`);
   const list = page.getByLabel('Power monitors');
   await list.evaluate((el) => el.scrollTo(0, 0));
   const box = await list.boundingBox();
