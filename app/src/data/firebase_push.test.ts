@@ -3,7 +3,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noticeId } from '../logic/notices';
-import { FirebasePush, SseParser, emulatedPushOf, pushSettings, type BackgroundMessage, type SseEvent } from './firebase_push';
+import { FirebasePush, pushSettings, type BackgroundMessage } from './firebase_push';
+import { SseParser, emulatedPushOf, type SseEvent } from './push_backends';
 import { POWER_CHECK_ACTIONS } from './phone_alerts';
 import type { PushEvent } from './push';
 

@@ -3,6 +3,7 @@
 
 import type { AccountStatus, Person, ServiceReport } from './models';
 import { Poll } from './models';
+import { dayMonthYear } from './dates';
 
 /** The outcome of linking a municipal rates account number. */
 export class AccountLink {
@@ -39,13 +40,7 @@ export class AccountLink {
 /** A vote's refusal, or the poll with the vote recorded (records are values, so it is a new poll). */
 export type VoteOutcome = { error: string; poll?: undefined } | { error?: undefined; poll: Poll };
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
-
-/** "d MMM yyyy" in local time, English month names: "3 Mar 2025". */
-function dayMonthYear(date: Date): string {
-  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
-}
 
 export const WardRules = Object.freeze({
   /** Whether the member may take part at all; a block that has run out no longer counts. */

@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { SERVICE_KINDS, type CouncillorRequest, type ServiceKind, type SupportMember } from '../logic/models';
@@ -188,13 +188,13 @@ function MemberCard({ member, areaName, removing, onRemove }: { member: SupportM
         <Typography sx={{ color: palette.navy, fontWeight: 700, overflowWrap: 'anywhere' }}>{name}</Typography>
         <Typography sx={{ color: palette.slate, fontSize: 14 }}>{`${areaName} · ${kindsText(member.area.kinds)}`}</Typography>
       </Box>
-      <Tooltip title="Remove">
+      <Hint title="Remove">
         <span>
           <IconButton aria-label="Remove" disabled={removing} onClick={onRemove} sx={{ width: 48, height: 48, color: palette.red }}>
             {removing ? <CircularProgress size={20} color="inherit" /> : <DeleteOutlineIcon />}
           </IconButton>
         </span>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import PollOutlinedIcon from '@mui/icons-material/PollOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
@@ -65,11 +65,11 @@ function membersLine(count: number): string {
 
 function HeaderButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
   return (
-    <Tooltip title={title}>
+    <Hint title={title}>
       <IconButton color="inherit" aria-label={title} onClick={onClick} sx={{ width: 48, height: 48 }}>
         {children}
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -16,13 +16,12 @@ import ViewListOutlinedIcon from '@mui/icons-material/ViewListOutlined';
 import type { ChatMessage, Person } from '../logic/models';
 import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
 import { Regions, Scope, levelLabel, type ScopeLevel } from '../logic/scopes';
+import { dayMonth, hourMinute } from '../logic/dates';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, palette } from '../theme';
 import { SearchField } from './parts/search_field';
 import { useWardStore } from './use_store';
-import { ChatPage } from './chat_page';
 import { LevelMark } from './forums/scope_marks';
-import { WardMapPanel } from './map_pickers';
 import { useNavigation, type Navigation } from './parts/navigation';
 import { loadable, prefetchWhenIdle } from './parts/routes_loader';
 import { scopeLine } from './parts/scope_line';
@@ -34,19 +33,19 @@ export const WHERE_YOU_LIVE_NOTE = 'You get messages for where you live: your mu
 export const CAN_POST = 'You can post here';
 export const READ_ONLY = 'Read only';
 
-// The councillor's map screens: fetched when first opened, or ahead of that once the group list is up.
-// The map panel stays: its module comes with the report sheets at start-up anyway.
+// A group's chat: fetched when first opened, or ahead of that once the group list is up.
+const Chat = loadable(() => import('./chat_page').then((m) => m.ChatPage), { opened: true });
+const ChatPage = Chat.Component;
+
+// The councillor's map screens and the ward map panel: fetched when first opened, or ahead of that.
+const MapPanel = loadable(() => import('./map_pickers').then((m) => m.WardMapPanel));
+const WardMapPanel = MapPanel.Component;
 const WardCommsMap = loadable(() => import('./ward_comms_map').then((m) => m.WardCommsMapPage), { opened: true });
 const SuburbNames = loadable(() => import('./suburb_names_page').then((m) => m.SuburbNamesPage), { opened: true });
-const COUNCILLOR_SCREENS = [WardCommsMap, SuburbNames];
+const COUNCILLOR_SCREENS = [WardCommsMap, SuburbNames, MapPanel];
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 /** Calendar days from `date` to `now` in device time; negative for a later day. */
 function daysBefore(date: Date, now: Date): number {
@@ -58,10 +57,10 @@ function daysBefore(date: Date, now: Date): number {
 /** The time of a group's last message as the list shows it. */
 export function shortWhen(date: Date, now: Date): string {
   const days = daysBefore(date, now);
-  if (days === 0) return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  if (days === 0) return hourMinute(date);
   if (days === 1) return 'Yesterday';
   if (days >= 2 && days <= 6) return WEEKDAYS[date.getDay()];
-  return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return dayMonth(date);
 }
 
 /** The tile's second line for a group's last message. */
@@ -195,11 +194,11 @@ const GroupTileRow = memo(function GroupTileRow({ name, level, depth, line, when
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
             {unread > 0 && <UnreadBadge count={unread} />}
-            <Tooltip title={canPost ? CAN_POST : READ_ONLY}>
+            <Hint title={canPost ? CAN_POST : READ_ONLY}>
               <Box component="span" sx={{ display: 'inline-flex', color: palette.slate, '& svg': { fontSize: 16 } }}>
                 {canPost ? <EditOutlinedIcon /> : <LockOutlinedIcon />}
               </Box>
-            </Tooltip>
+            </Hint>
           </Box>
         </Box>
       </ListItemButton>
@@ -335,7 +334,7 @@ export function CommsPage() {
   const open = (scope: Scope) => openScope(navigation, scope);
   const openMap = () => navigation.push(<WardCommsMap.Component />);
   const councillor = me?.role === 'councillor';
-  useEffect(() => (councillor ? prefetchWhenIdle(COUNCILLOR_SCREENS) : undefined), [councillor]);
+  useEffect(() => prefetchWhenIdle(councillor ? [Chat, ...COUNCILLOR_SCREENS] : [Chat]), [councillor]);
 
   if (me === undefined) return <Screen title="Message" back={false} />;
 
@@ -417,11 +416,11 @@ export function CommsPage() {
   }
 
   const actions = councillor ? (
-    <Tooltip title="Ward map">
+    <Hint title="Ward map">
       <IconButton color="inherit" aria-label="Ward map" onClick={openMap} sx={{ width: 48, height: 48 }}>
         <MapOutlinedIcon />
       </IconButton>
-    </Tooltip>
+    </Hint>
   ) : undefined;
 
   return (

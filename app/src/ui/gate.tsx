@@ -7,7 +7,6 @@ import type { Person } from '../logic/models';
 import { WardRules } from '../logic/rules';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
-import { SignInFlow } from './sign_in_flow';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
 import { inset } from './parts/screen';
@@ -74,6 +73,9 @@ export function RemovedScreen({ me, onSignOut }: { me: Person; onSignOut: () => 
   );
 }
 
+// A member signed in on this phone never needs the sign-in screen; it comes when first shown.
+const SignIn = loadable(() => import('./sign_in_flow').then((m) => m.SignInFlow));
+
 // Only a new member needs the join flow: its code comes in while the sign-in screen is up.
 const Join = loadable(() => import('./join_flow').then((m) => m.JoinFlow));
 
@@ -110,7 +112,7 @@ export function Gate() {
       case 'join':
         return <Join.Component onBack={() => void signOut().catch(() => undefined)} />;
       case 'signIn':
-        return <SignInFlow />;
+        return <SignIn.Component />;
       case 'home':
         return <HomeShell />;
       case 'removed':

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import { alpha, darken } from '@mui/material/styles';
 import BoltIcon from '@mui/icons-material/Bolt';
@@ -168,19 +168,19 @@ export function _MonthCalendar({ month, selected, events, slots, onDay, onMonth,
   return (
     <Box component="section" aria-label="Month" sx={{ px: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Tooltip title="Previous month">
+        <Hint title="Previous month">
           <IconButton aria-label="Previous month" onClick={() => onMonth(new Date(year, index - 1, 1))} sx={{ width: 48, height: 48 }}>
             <ChevronLeftIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
           {format(month, 'MMMM yyyy')}
         </Typography>
-        <Tooltip title="Next month">
+        <Hint title="Next month">
           <IconButton aria-label="Next month" onClick={() => onMonth(new Date(year, index + 1, 1))} sx={{ width: 48, height: 48 }}>
             <ChevronRightIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Box>
       <Box aria-hidden sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: 0.25 }}>
         {WEEKDAYS.map((name) => (

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import type { Scope } from '../logic/scopes';
@@ -95,13 +95,13 @@ function SuburbRow({ scope, listed, mayRename, saving, onRename }: { scope: Scop
       </Box>
       {saving && <CircularProgress size={20} aria-label="Saving" />}
       {mayRename && (
-        <Tooltip title="Rename">
+        <Hint title="Rename">
           <span>
             <IconButton aria-label={`Rename ${scope.name}`} disabled={saving} onClick={onRename} sx={{ width: 48, height: 48, color: palette.green }}>
               <EditIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
       )}
     </Box>
   );

@@ -8,7 +8,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BoltIcon from '@mui/icons-material/Bolt';
@@ -62,11 +62,11 @@ export function EventTile({ event, councillor, now }: { event: WardEvent; counci
         <Typography sx={{ fontSize: 13, color: palette.slate, mt: 0.25 }}>{`${host} · ${eventTime(event.startsAt)}`}</Typography>
       </Box>
       {councillor && event.isUpcoming(now) && (
-        <Tooltip title="Cancel event">
+        <Hint title="Cancel event">
           <IconButton aria-label="Cancel event" onClick={() => bar.show(store.cancelEvent(event.id))} sx={{ width: 48, height: 48, alignSelf: 'flex-start', m: -1 }}>
             <CloseIcon />
           </IconButton>
-        </Tooltip>
+        </Hint>
       )}
     </Box>
   );

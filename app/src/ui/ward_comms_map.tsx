@@ -7,7 +7,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -178,13 +178,13 @@ export function WardCommsMapPage() {
           })}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1.5, pt: 0.5 }}>
-          <Tooltip title="Open group">
+          <Hint title="Open group">
             <span>
               <IconButton aria-label="Open group" disabled={selected === undefined} onClick={() => selected && openScope(navigation, selected)} sx={{ width: 48, height: 48, color: palette.darkGreen }}>
                 <OpenInNewIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </Hint>
           <TextField
             value={text}
             onChange={(event) => setText(event.target.value)}
@@ -197,7 +197,7 @@ export function WardCommsMapPage() {
             sx={{ flex: 1, '& .MuiOutlinedInput-root': { borderRadius: '24px', py: 0, minHeight: 48 }, '& textarea': { py: '13px', px: '4px', fontSize: 16, lineHeight: 1.375 } }}
             slotProps={{ htmlInput: { 'aria-label': hint, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
           />
-          <Tooltip title="Send">
+          <Hint title="Send">
             <span>
               <IconButton
                 aria-label="Send"
@@ -215,7 +215,7 @@ export function WardCommsMapPage() {
                 <SendIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </Hint>
         </Box>
       </Box>
     </Screen>

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { dayMonthTime } from '../../logic/dates';
 import { ChatMessage, type NoticeKind, type Person, type WardEvent } from '../../logic/models';
 import { NOTICE_FLAGS, noticeId, othersWantNotice } from '../../logic/notices';
 import type { WardStore } from '../store';
@@ -23,7 +23,7 @@ export function reminderTime(startsAt: Date, now: Date): Date | null {
 }
 
 function reminderBody(event: WardEvent): string {
-  return `Starts ${format(event.startsAt, 'd MMM, HH:mm')}. ${event.detail}`;
+  return `Starts ${dayMonthTime(event.startsAt)}. ${event.detail}`;
 }
 
 /** Notice switches, notices posted in the ward group and event reminders. */

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { dayMonthTime } from '../../logic/dates';
 import { RaisedHand, TownHall, WardEvent, WardRoom, type ChatMessage, type HandState, type Person } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
 import type { WardStore } from '../store';
@@ -33,7 +33,7 @@ const MIN_EVENT_DETAIL = 3;
 
 /** The start of an event as notices and tiles show it. */
 export function eventTime(startsAt: Date): string {
-  return format(startsAt, 'd MMM, HH:mm');
+  return dayMonthTime(startsAt);
 }
 
 function sameDay(a: Date, b: Date): boolean {

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from '../parts/hint';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import type { ForumPost } from '../../logic/models';
@@ -13,7 +13,7 @@ import { palette } from '../../theme';
 import { useWardStore } from '../use_store';
 import { useMessageBar } from '../parts/message_bar';
 import { SAFE_BOTTOM, Screen } from '../parts/screen';
-import { TopicScopeChip } from './scope_marks';
+import { TopicScopeChip } from './topic_chip';
 import { authorText } from './topic_tile';
 
 export const TOPIC_GONE_TEXT = 'This topic was removed.';
@@ -96,7 +96,7 @@ function ReplyBox({ send, onSent }: { send: (text: string) => Promise<string | u
         sx={{ '& .MuiOutlinedInput-root': { borderRadius: '24px', minHeight: 48 }, '& input': { py: '13px', px: '16px', fontSize: 16 } }}
         slotProps={{ htmlInput: { 'aria-label': REPLY_HINT, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
       />
-      <Tooltip title="Send">
+      <Hint title="Send">
         <span>
           <IconButton
             aria-label="Send"
@@ -115,7 +115,7 @@ function ReplyBox({ send, onSent }: { send: (text: string) => Promise<string | u
             <SendIcon sx={{ fontSize: 22 }} />
           </IconButton>
         </span>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from '../parts/hint';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -19,7 +19,7 @@ import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
 import { useMessageBar } from '../parts/message_bar';
 import { useBackHandler } from '../parts/navigation';
-import { TopicScopeChip } from './scope_marks';
+import { TopicScopeChip } from './topic_chip';
 
 export const REMOVE_TOPIC = 'Remove topic';
 export const REMOVE_TITLE = 'Remove this topic?';
@@ -71,11 +71,11 @@ export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: F
       </ButtonBase>
       {removable && (
         <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-          <Tooltip title={REMOVE_TOPIC}>
+          <Hint title={REMOVE_TOPIC}>
             <IconButton aria-label={REMOVE_TOPIC} onClick={() => setAsking(true)} sx={{ width: 48, height: 48, color: palette.slate }}>
               <DeleteOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
         </Box>
       )}
       <RemoveTopicDialog store={store} topic={topic} open={asking} onClose={() => setAsking(false)} />

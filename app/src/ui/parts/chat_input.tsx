@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Hint } from './hint';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -127,7 +127,7 @@ export function ChatInput({
           sx={{ '& .MuiOutlinedInput-root': { borderRadius: '24px', py: 0, minHeight: 48 }, '& textarea': { py: '13px', px: '4px', fontSize: 16, lineHeight: 1.375 } }}
           slotProps={{ htmlInput: { 'aria-label': hint, autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
         />
-        <Tooltip title="Send">
+        <Hint title="Send">
           <IconButton
             aria-label="Send"
             onClick={() => void submit()}
@@ -135,7 +135,7 @@ export function ChatInput({
           >
             <SendIcon sx={{ fontSize: 22 }} />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Box>
       <Box aria-hidden sx={{ height: lift, transition: 'height 150ms ease-out' }} />
     </Box>

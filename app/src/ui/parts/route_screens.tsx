@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import type { PowerAnswerName } from '../../logic/contract';
 import type { Scope } from '../../logic/scopes';
 import { groupChat } from '../comms_page';
-import { ReportFilingHost } from '../report_sheets';
 import { loadable } from './routes_loader';
 
 export interface RouteScreens {
@@ -17,11 +16,11 @@ export interface RouteScreens {
 
 const PowerWatch = loadable(() => import('../power_watch_page').then((m) => m.PowerWatchPage), { opened: true });
 
-// The report sheets come with the chat's report chips at start-up; only the check itself waits.
+// The check comes with the report sheets it may open.
 const PowerCheck = loadable<{ deviceId: string; answer: PowerAnswerName | null }>(
   () =>
-    import('../power_check_page').then(
-      ({ PowerCheckPage }) =>
+    Promise.all([import('../power_check_page'), import('../report_sheets')]).then(
+      ([{ PowerCheckPage }, { ReportFilingHost }]) =>
         function PowerCheckScreen({ deviceId, answer }: { deviceId: string; answer: PowerAnswerName | null }) {
           return <ReportFilingHost>{(startReport) => <PowerCheckPage deviceId={deviceId} answer={answer} onReport={() => startReport('electricity')} />}</ReportFilingHost>;
         },
@@ -32,6 +31,5 @@ const PowerCheck = loadable<{ deviceId: string; answer: PowerAnswerName | null }
 export const routeScreens: RouteScreens = {
   power: () => <PowerWatch.Component />,
   powerCheck: (deviceId, answer) => <PowerCheck.Component deviceId={deviceId} answer={answer} />,
-  // The group list is part of start-up, and so is the chat it opens.
   group: (scope) => groupChat(scope),
 };

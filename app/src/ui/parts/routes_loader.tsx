@@ -137,7 +137,8 @@ export function loadable<P extends object>(fetchCode: () => Promise<ComponentTyp
 
 type IdleHandle = { cancel(): void };
 
-function whenIdle(run: () => void): IdleHandle {
+/** Runs `run` once the browser is idle (within 5 s at the latest). */
+export function whenIdle(run: () => void): IdleHandle {
   if (typeof window.requestIdleCallback === 'function') {
     const id = window.requestIdleCallback(run, { timeout: 5000 });
     return { cancel: () => window.cancelIdleCallback(id) };
