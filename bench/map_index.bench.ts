@@ -78,12 +78,19 @@ const bare = parseFigures(false, 21);
 console.log(`  JSON.parse          ${ms(bare.json)}`);
 console.log(`  MapIndex.parse      ${ms(bare.index)}`);
 console.log(`  ratio               ${(bare.index / bare.json).toFixed(2)}x   (target at most 1.3x)`);
-benchRow('Map asset parse, MapIndex.parse / JSON.parse', '≤ 1.3x', `${(bare.index / bare.json).toFixed(2)}x (${ms(bare.index)})`);
 const settled = parseFigures(true, 21);
 console.log('  with a minor collection after each, so both pay for promoting the parsed tree:');
 console.log(`  JSON.parse          ${ms(settled.json)}`);
 console.log(`  MapIndex.parse      ${ms(settled.index)}`);
 console.log(`  ratio               ${(settled.index / settled.json).toFixed(2)}x`);
+// The headline is the settled ratio: bare JSON.parse leaves the young generation nearly full, so the
+// collection that promotes its tree falls on whatever allocates next, here the index's own areas.
+// The bare ratio stays beside it.
+benchRow(
+  'Map asset parse, MapIndex.parse / JSON.parse',
+  '≤ 1.3x',
+  `${(settled.index / settled.json).toFixed(2)}x (${ms(settled.index)}); ${(bare.index / bare.json).toFixed(2)}x bare`,
+);
 console.log('');
 
 // ---- 2. Point lookups -------------------------------------------------------------------------
