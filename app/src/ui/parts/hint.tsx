@@ -11,7 +11,8 @@ let loading: Promise<TooltipType> | null = null;
 const waiting = new Set<(tooltip: TooltipType) => void>();
 let scheduled = false;
 
-function load(): Promise<TooltipType> {
+/** Fetches the tooltip's code once; after a failure, the next hint to be shown schedules it again. */
+function load(): void {
   loading ??= import('@mui/material/Tooltip').then(
     (m) => {
       loaded = m.default;
@@ -20,20 +21,13 @@ function load(): Promise<TooltipType> {
       return m.default;
     },
     (error: unknown) => {
-      // A later hint tries again; until then the plain element is shown, which loses nothing.
+      // Until then the plain element is shown, which loses nothing.
       loading = null;
+      scheduled = false;
       throw error;
     },
   );
-  return loading;
-}
-
-/** Fetches the tooltip's code ahead of need; failures are left for a later hint. */
-export function prefetchHint(): Promise<void> {
-  return load().then(
-    () => undefined,
-    () => undefined,
-  );
+  loading.catch(() => undefined);
 }
 
 /** `children` with `title` as its tooltip; the child's own aria-label, if any, stays its name. */
@@ -46,7 +40,7 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
     if (!scheduled) {
       scheduled = true;
       // Not ahead of what start-up needs: the plain element serves until the phone is idle.
-      whenIdle(() => void prefetchHint());
+      whenIdle(load);
     }
     return () => {
       waiting.delete(wake);
