@@ -1,15 +1,12 @@
 // An accessibility sweep with axe-core over the app's screens, in Chromium against the real ward
 // server. Serious and critical findings fail the test. Map tiles are answered on the phone.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { latestCode, launchBrowser, repoRoot, startWardServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { buildOwnApp, latestCode } from './harness';
 import { solidPng } from './tiles';
+import { wardFixture } from './fixture';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -19,27 +16,19 @@ const COUNCILLOR = 'councillor@demo.orvane.test';
 const ADMIN = 'admin@demo.orvane.test';
 const TILE = solidPng(256, [236, 232, 222]);
 
-let appDir: string;
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let appDir: string | undefined;
 
-beforeAll(async () => {
-  // A build of its own, so the sweep sees the sources as they are now.
-  appDir = mkdtempSync(join(tmpdir(), 'orvane-a11y-app-'));
-  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-    cwd: join(repoRoot, 'app'),
-  });
-  server = await startWardServer({ NODE_ENV: 'development', APP_DIR: appDir });
-  browser = await launchBrowser();
-}, 180000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
-});
+// A build of its own, so the sweep sees the sources as they are now.
+const ward = wardFixture(
+  { NODE_ENV: 'development' },
+  {
+    prepare: async () => ({ APP_DIR: (appDir = await buildOwnApp('orvane-a11y-app-')) }),
+    cleanUp: () => {
+      if (appDir) rmSync(appDir, { recursive: true, force: true });
+    },
+    timeout: 180000,
+  },
+);
 
 interface Finding {
   screen: string;
@@ -73,8 +62,7 @@ function report(findings: Finding[]): string {
 }
 
 async function freshPhone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
-  contexts.push(context);
+  const { context, page } = await ward.phone({ hasTouch: true });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => {
@@ -83,8 +71,7 @@ async function freshPhone(): Promise<Page> {
       return route.abort();
     },
   );
-  const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(ward.server.url);
   return page;
 }
 
@@ -92,7 +79,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Email address').fill(email);
   await page.getByRole('button', { name: 'Email me a code' }).click();
   await page.getByLabel('6-digit code').waitFor();
-  await page.getByLabel('6-digit code').fill(await latestCode(server, email));
+  await page.getByLabel('6-digit code').fill(await latestCode(ward.server, email));
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
@@ -111,6 +98,30 @@ async function openTab(page: Page, name: string): Promise<Locator> {
 async function close(sheet: Locator, page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
+}
+
+/** The groups list, the ward chat with its people sheet and polls, and a suburb's chat, for one member. */
+async function sweepGroups(page: Page, who: string, listName: string, suburb: string, findings: Finding[]): Promise<void> {
+  const groups = await openTab(page, 'Message');
+  await groups.getByRole('list', { name: listName }).getByRole('button').first().waitFor();
+  await scan(page, `${who}: groups list`, findings);
+  await groups.getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
+  await page.getByRole('textbox', { name: 'Message the ward' }).waitFor();
+  await scan(page, `${who}: ward chat`, findings);
+  await page.getByRole('button', { name: 'People' }).click();
+  const people = dialog(page, 'People in this ward');
+  await people.getByRole('heading', { name: 'People in this ward' }).waitFor();
+  await scan(page, `${who}: people sheet`, findings);
+  await close(people, page);
+  await page.getByRole('button', { name: 'Polls' }).click();
+  await page.getByRole('heading', { name: 'Ward polls' }).waitFor();
+  await scan(page, `${who}: polls`, findings);
+  await back(page).click();
+  await back(page).click();
+  await groups.getByRole('button', { name: new RegExp(`^${suburb} Suburb\\b`) }).click();
+  await page.getByRole('banner').getByText('Suburb group · Ward 42').waitFor();
+  await scan(page, `${who}: scope chat`, findings);
+  await back(page).click();
 }
 
 describe('accessibility', () => {
@@ -134,7 +145,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Email me a code' }).click();
     await page.getByLabel('6-digit code').waitFor();
     await scan(page, 'sign-in: code', findings);
-    await page.getByLabel('6-digit code').fill(await latestCode(server, address));
+    await page.getByLabel('6-digit code').fill(await latestCode(ward.server, address));
     await page.getByRole('button', { name: 'Sign in' }).click();
 
     const next = page.getByRole('button', { name: 'Continue' });
@@ -167,26 +178,7 @@ describe('accessibility', () => {
     const page = await freshPhone();
     await signIn(page, RESIDENT);
 
-    const groups = await openTab(page, 'Message');
-    await groups.getByRole('list', { name: 'Your groups' }).getByRole('button').first().waitFor();
-    await scan(page, 'resident: groups list', findings);
-    await groups.getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
-    await page.getByRole('textbox', { name: 'Message the ward' }).waitFor();
-    await scan(page, 'resident: ward chat', findings);
-    await page.getByRole('button', { name: 'People' }).click();
-    const people = dialog(page, 'People in this ward');
-    await people.getByRole('heading', { name: 'People in this ward' }).waitFor();
-    await scan(page, 'resident: people sheet', findings);
-    await close(people, page);
-    await page.getByRole('button', { name: 'Polls' }).click();
-    await page.getByRole('heading', { name: 'Ward polls' }).waitFor();
-    await scan(page, 'resident: polls', findings);
-    await back(page).click();
-    await back(page).click();
-    await groups.getByRole('button', { name: /^Waterkloof Suburb\b/ }).click();
-    await page.getByRole('banner').getByText('Suburb group · Ward 42').waitFor();
-    await scan(page, 'resident: scope chat', findings);
-    await back(page).click();
+    await sweepGroups(page, 'resident', 'Your groups', 'Waterkloof', findings);
 
     const reports = await openTab(page, 'Reports');
     await reports.getByRole('article').first().waitFor();
@@ -241,26 +233,7 @@ describe('accessibility', () => {
     const page = await freshPhone();
     await signIn(page, COUNCILLOR);
 
-    const groups = await openTab(page, 'Message');
-    await groups.getByRole('list', { name: 'Your ward' }).getByRole('button').first().waitFor();
-    await scan(page, 'councillor: groups list', findings);
-    await groups.getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
-    await page.getByRole('textbox', { name: 'Message the ward' }).waitFor();
-    await scan(page, 'councillor: ward chat', findings);
-    await page.getByRole('button', { name: 'People' }).click();
-    const people = dialog(page, 'People in this ward');
-    await people.getByRole('heading', { name: 'People in this ward' }).waitFor();
-    await scan(page, 'councillor: people sheet', findings);
-    await close(people, page);
-    await page.getByRole('button', { name: 'Polls' }).click();
-    await page.getByRole('heading', { name: 'Ward polls' }).waitFor();
-    await scan(page, 'councillor: polls', findings);
-    await back(page).click();
-    await back(page).click();
-    await groups.getByRole('button', { name: /^Monument Park Suburb\b/ }).click();
-    await page.getByRole('banner').getByText('Suburb group · Ward 42').waitFor();
-    await scan(page, 'councillor: scope chat', findings);
-    await back(page).click();
+    await sweepGroups(page, 'councillor', 'Your ward', 'Monument Park', findings);
 
     const reports = await openTab(page, 'Reports');
     await reports.getByRole('button', { name: 'Post update' }).first().waitFor();

@@ -1,9 +1,10 @@
 // The councillor renaming a suburb of the ward and the platform admin adding to the support team, in
 // Chromium against the real ward server with its demo ward. Map tiles are answered on the phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { barGone, barText, shot, signInByEmail } from './harness';
 import { solidPng } from './tiles';
+import { wardFixture } from './fixture';
 
 const COUNCILLOR = 'councillor@demo.orvane.test';
 const NEIGHBOUR = 'neighbour@demo.orvane.test';
@@ -13,30 +14,16 @@ const LISTED = 'Monument Park';
 const CHOSEN = 'Die Monument';
 const TILE = solidPng(256, [236, 232, 222]);
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 /** A phone signed in through the sign-in screen, on the home shell. */
 async function signedIn(email: string): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
+  const { context, page } = await ward.phone();
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
-  await signInByEmail(page, server, email);
+  await signInByEmail(page, ward.server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
 }
@@ -53,17 +40,6 @@ function suburbTile(page: Page, name: string): Locator {
 /** The screen on top of the home shell whose title is this. */
 function screenTitled(page: Page, title: string): Locator {
   return page.getByRole('main').locator('..').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-}
-
-/** The text of the message bar, once it shows. */
-async function barText(page: Page): Promise<string> {
-  const bar = page.locator('.MuiSnackbarContent-message').last();
-  await bar.waitFor();
-  return (await bar.textContent()) ?? '';
-}
-
-async function barGone(page: Page): Promise<void> {
-  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8000 });
 }
 
 /** The groups list in its map view: the ward map panel. */

@@ -1,13 +1,14 @@
 // Polls, town halls, ward events and the outage calendar on phones in Johannesburg, against the real
 // ward server. Each phone's clock starts on Monday 30 November 2026 at 07:00, inside the first
 // load-shedding slot of the upload screen's example.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { freePort, launchBrowser, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { freePort, screenshot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const BUILT_BASE = 'http://127.0.0.1:8080';
 const BUILT_REALTIME = /^wss?:\/\/127\.0\.0\.1:8081\//;
@@ -17,25 +18,22 @@ const COUNCILLOR = 'councillor@demo.orvane.test';
 const RESIDENT = 'resident@demo.orvane.test';
 const ADMIN = 'admin@demo.orvane.test';
 
-let server: RunningServer;
-let browser: Browser;
 let realtimePort: number;
-let dataDir: string;
-const contexts: BrowserContext[] = [];
+let dataDir: string | undefined;
 
-beforeAll(async () => {
-  realtimePort = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-calendar-e2e-'));
-  server = await startWardServer({ NODE_ENV: 'development', REALTIME_PORT: String(realtimePort), DATABASE: join(dataDir, 'ward.sqlite') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const ward = wardFixture(
+  { NODE_ENV: 'development' },
+  {
+    prepare: async () => {
+      realtimePort = await freePort();
+      dataDir = mkdtempSync(join(tmpdir(), 'orvane-calendar-e2e-'));
+      return { REALTIME_PORT: String(realtimePort), DATABASE: join(dataDir, 'ward.sqlite') };
+    },
+    cleanUp: () => {
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  },
+);
 
 /**
  * The app's requests go to this test's server and its realtime socket to the server's realtime port.
@@ -43,7 +41,7 @@ afterAll(async () => {
  * halls and events that live only on the phone.
  */
 async function reachServer(page: Page): Promise<void> {
-  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: server.url + route.request().url().slice(BUILT_BASE.length) }));
+  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: ward.server.url + route.request().url().slice(BUILT_BASE.length) }));
   await page.routeWebSocket(BUILT_REALTIME, (socket) => {
     const upstream = new WebSocket(socket.url().replace(/^wss?:\/\/127\.0\.0\.1:8081/, `ws://127.0.0.1:${realtimePort}`));
     const waiting: string[] = [];
@@ -90,13 +88,11 @@ interface Phone {
 
 /** A phone in Johannesburg, 360 x 800, signed in as a demo account and on the home shell. */
 async function signedIn(email: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', timezoneId: 'Africa/Johannesburg' });
-  contexts.push(context);
+  const { context, page } = await ward.phone({ timezoneId: 'Africa/Johannesburg' });
   await context.clock.install({ time: START });
-  const page = await context.newPage();
   const settled = quietApi(page);
   await reachServer(page);
-  await signInByEmail(page, server, email);
+  await signInByEmail(page, ward.server, email);
   await tab(page, 'Map').waitFor();
   await settled();
   return { page, settled };

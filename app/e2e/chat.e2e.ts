@@ -1,12 +1,13 @@
 // The ward chat between two residents and the councillor, each on a phone of their own, against the
 // real ward server with its realtime channel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'date-fns';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -14,30 +15,26 @@ const RESIDENT = { email: 'resident@demo.orvane.test', name: 'Pieter van Wyk' };
 const NEIGHBOUR = { email: 'neighbour@demo.orvane.test', name: 'Lerato Dlamini' };
 const COUNCILLOR = { email: 'councillor@demo.orvane.test', name: 'Thandi Mokoena' };
 
-let server: RunningServer;
-let browser: Browser;
-let dataDir: string;
-const contexts: BrowserContext[] = [];
+let dataDir: string | undefined;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
-  // The built app talks to the server that serves it, realtime channel included.
-  server = await startWardServer({ NODE_ENV: 'development', DATABASE: join(dataDir, 'ward.sqlite') });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// The built app talks to the server that serves it, realtime channel included.
+const ward = wardFixture(
+  { NODE_ENV: 'development' },
+  {
+    prepare: () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
+      return { DATABASE: join(dataDir, 'ward.sqlite') };
+    },
+    cleanUp: () => {
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  },
+);
 
 /** A phone signed in as the demo account, on the home shell. */
 async function signedIn(email: string): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
-  await signInByEmail(page, server, email);
+  const { page } = await ward.phone();
+  await signInByEmail(page, ward.server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
 }

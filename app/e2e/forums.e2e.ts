@@ -1,9 +1,10 @@
 // The forums between two residents of ward 42, each on a phone of their own, against the real ward
 // server: a topic started in the author's suburb, a reply from a neighbouring suburb, the filters,
 // and the author removing it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { launchBrowser, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 /** Where the built app looks for its server and its realtime channel. */
 const BUILT_BASE = 'http://127.0.0.1:8080';
@@ -21,32 +22,18 @@ const BODY = 'Three lights are out between the school and the park. Has anyone l
 const REPLY = 'Same on Acacia Avenue since Friday. I logged it on the Reports tab.';
 const TIME = /\d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}$/;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let pieter: Page;
 let sipho: Page;
 
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 /** A touch phone, 360 x 800, signed in as the demo account and on the home shell. */
 async function signedIn(email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: server.url + route.request().url().slice(BUILT_BASE.length) }));
+  const { page } = await ward.phone({ hasTouch: true });
+  await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: ward.server.url + route.request().url().slice(BUILT_BASE.length) }));
   // The realtime channel stays down; forums are fetched, not pushed.
   await page.routeWebSocket(BUILT_REALTIME, (socket) => socket.close());
-  await signInByEmail(page, server, email);
+  await signInByEmail(page, ward.server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Forums/ }).waitFor();
   return page;
 }

@@ -1,11 +1,12 @@
 // The Message tab's list of groups, the scope chats it opens and sending from the ward's map, in
 // Chromium against the real ward server. Map tiles are answered on the phone, so nothing leaves it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { ScopePolicy } from '../src/logic/scope_policy';
 import { Scope } from '../src/logic/scopes';
-import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import { shot, signInByEmail } from './harness';
 import { solidPng } from './tiles';
+import { wardFixture } from './fixture';
 
 const COUNCILLOR = 'councillor@demo.orvane.test';
 const RESIDENT = 'resident@demo.orvane.test';
@@ -13,20 +14,7 @@ const MUNICIPALITY = 'City of Tshwane Metropolitan Municipality';
 const SUBURBS = ['Monument Park', 'Monument Park Ext 7', 'Waterkloof', 'Waterkloof Ridge'];
 const TILE = solidPng(256, [236, 232, 222]);
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 interface SignedIn {
   page: Page;
@@ -36,8 +24,7 @@ interface SignedIn {
 
 /** A phone signed in through the sign-in screen, on the home shell. */
 async function signedIn(email: string): Promise<SignedIn> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
+  const { context, page } = await ward.phone();
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
@@ -52,7 +39,7 @@ async function signedIn(email: string): Promise<SignedIn> {
       })
       .catch(() => undefined);
   });
-  await signInByEmail(page, server, email);
+  await signInByEmail(page, ward.server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return { page, unread: () => unread };
 }

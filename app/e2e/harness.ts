@@ -1,11 +1,12 @@
 // Starts the real ward server with a temporary database and the built app, and drives Debian's Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const screenshotDir = join(repoRoot, 'app', 'e2e', 'screenshots');
@@ -121,6 +122,24 @@ export async function startWardServer(env: Record<string, string> = {}): Promise
   throw new Error(`The ward server did not start:\n${log}`);
 }
 
+/**
+ * Builds the app into a new temporary folder named from `prefix`, so that no other build can change it
+ * under a test; `env` adds build settings. The caller removes the folder; a failed build removes it here.
+ */
+export async function buildOwnApp(prefix: string, env: Record<string, string> = {}): Promise<string> {
+  const appDir = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, ...env },
+    });
+  } catch (error) {
+    rmSync(appDir, { recursive: true, force: true });
+    throw error;
+  }
+  return appDir;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   return chromium.launch({
@@ -138,9 +157,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page, 360 x 800. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA' });
+/** A phone-sized page, 360 x 800; `options` add to the phone's, such as touch or a time zone. */
+export async function phone(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', ...options });
   const page = await context.newPage();
   return { context, page };
 }
@@ -154,6 +173,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await screenshot(page, name);
+}
+
+/** The text of the message bar, once it shows. */
+export async function barText(page: Page): Promise<string> {
+  const bar = page.locator('.MuiSnackbarContent-message').last();
+  await bar.waitFor();
+  return (await bar.textContent()) ?? '';
+}
+
+/** Waits for the message bar to go, so that the next one is the next sentence. */
+export async function barGone(page: Page): Promise<void> {
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8000 });
 }
 
 /** Pulls the power monitor list down with one finger, as on the phone. */

@@ -1,13 +1,9 @@
 // Shared by the map browser tests: an app built with its tiles on a local tile server and its API on
 // the page's own origin, phones whose requests that would leave 127.0.0.1 are refused and counted,
 // and the camera of the ward map read back from the tiles on screen.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, startWardServer, type RunningServer } from './harness';
+import { buildOwnApp, launchBrowser, screenshot, startWardServer, type RunningServer } from './harness';
 import { startTileServer, type TileServer } from './tiles';
 
 export interface MapRig {
@@ -20,20 +16,17 @@ export interface MapRig {
 /** Builds the app into a directory of its own and starts the tile server, the ward server and Chromium. */
 export async function startMapRig(): Promise<MapRig> {
   const tiles = await startTileServer();
-  const appDir = mkdtempSync(join(tmpdir(), 'orvane-map-app-'));
+  let appDir: string | undefined;
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const stop = async () => {
     await browser?.close();
     await server?.stop();
     await tiles.stop();
-    rmSync(appDir, { recursive: true, force: true });
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
   };
   try {
-    await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-      cwd: join(repoRoot, 'app'),
-      env: { ...process.env, VITE_TILE_URL: tiles.template, VITE_API_BASE: 'same-origin' },
-    });
+    appDir = await buildOwnApp('orvane-map-app-', { VITE_TILE_URL: tiles.template, VITE_API_BASE: 'same-origin' });
     server = await startWardServer({ NODE_ENV: 'development', APP_DIR: appDir });
     browser = await launchBrowser();
   } catch (error) {

@@ -1,31 +1,19 @@
 // The power watch screens against the real ward server, with the real monitor agent checking in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, pullMonitorsDown, repoRoot, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { pullMonitorsDown, repoRoot, shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const GREEN = 'rgb(14, 107, 86)';
 const RED = 'rgb(211, 47, 47)';
 const AMBER = 'rgb(183, 121, 31)';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const agents: ChildProcess[] = [];
 
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const agent of agents) stopAgent(agent);
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 function stopAgent(agent: ChildProcess): void {
   if (agent.exitCode === null && agent.signalCode === null) agent.kill('SIGTERM');
@@ -33,11 +21,9 @@ function stopAgent(agent: ChildProcess): void {
 
 /** A touch phone, 360 x 800, signed in as the demo resident, on the power watch screen. */
 async function onPowerWatch(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  const page = await context.newPage();
-  await signInByEmail(page, server, RESIDENT);
+  const { context, page } = await ward.phone({ hasTouch: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ward.server.url });
+  await signInByEmail(page, ward.server, RESIDENT);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   await openRoute(context, 'power');
   await title(page, 'Power watch').waitFor();
@@ -141,7 +127,7 @@ describe('power watch', () => {
     expect(answer.token).toMatch(/^pw_/);
     expect(await tokenBox.textContent()).toBe(answer.token);
     expect(await tokenBox.evaluate((e) => getComputedStyle(e).fontFamily)).toContain('monospace');
-    const download = `${server.url}/agent/`;
+    const download = `${ward.server.url}/agent/`;
     expect(await page.getByRole('list', { name: 'Set-up steps' }).getByRole('listitem').allTextContents()).toEqual([
       '1Your router needs OpenWrt with SSH access.',
       `2Copy pulsewatch.sh from ${download} to the router, then run: sh pulsewatch.sh install <token>`,
@@ -150,7 +136,7 @@ describe('power watch', () => {
     expect(await page.getByText('sh pulsewatch.sh install <token>', { exact: true }).evaluate((e) => getComputedStyle(e).fontFamily)).toContain('monospace');
     const address = page.getByText(/^Check-in address: /);
     expect(await address.textContent()).toBe(`Check-in address: ${answer.ping_url}`);
-    expect(answer.ping_url).toBe(`${server.url}/api/v1/power/ping`);
+    expect(answer.ping_url).toBe(`${ward.server.url}/api/v1/power/ping`);
     expect(await fitsWidth(page)).toBe(true);
     await shot(page, 'power-token');
 
@@ -211,7 +197,7 @@ describe('power watch', () => {
       { id: 'pl1', name: 'Geyser plug', kind: 'plug_sim', interval_minutes: 10, status: 'offline', on_battery: false, last_seen_at: ago(40), offline_since: ago(12) },
       { id: 'rt1', name: 'Lounge router', kind: 'router', interval_minutes: 2, status: 'online', last_seen_at: ago(0) },
     ];
-    let listAnswer: { status: number; body: unknown } = { status: 200, body: { devices: listed, ping_url: `${server.url}/api/v1/power/ping` } };
+    let listAnswer: { status: number; body: unknown } = { status: 200, body: { devices: listed, ping_url: `${ward.server.url}/api/v1/power/ping` } };
     await page.route('**/api/v1/power/devices', (route) =>
       route.request().method() === 'GET' ? route.fulfill({ status: listAnswer.status, json: listAnswer.body }) : route.fallback(),
     );
@@ -257,18 +243,18 @@ describe('power watch', () => {
     await page.getByRole('menuitem', { name: 'New token' }).click();
     await ask.getByRole('button', { name: 'New token' }).click();
     await bar(page).getByText('That monitor is gone.').waitFor();
-    expect(rotations).toEqual([`${server.url}/api/v1/power/devices/pc1/token`]);
+    expect(rotations).toEqual([`${ward.server.url}/api/v1/power/devices/pc1/token`]);
     await ask.waitFor({ state: 'detached' });
     await title(page, 'Power watch').waitFor();
 
-    rotateAnswer = { status: 200, body: { device: listed[0], token: 'pw_fresh-token-for-the-study-pc', ping_url: `${server.url}/api/v1/power/ping` } };
+    rotateAnswer = { status: 200, body: { device: listed[0], token: 'pw_fresh-token-for-the-study-pc', ping_url: `${ward.server.url}/api/v1/power/ping` } };
     await menuItems(page, 'Study PC');
     await page.getByRole('menuitem', { name: 'New token' }).click();
     await ask.getByRole('button', { name: 'New token' }).click();
     await title(page, 'Study PC').waitFor();
     expect(await page.getByLabel('Monitor token').textContent()).toBe('pw_fresh-token-for-the-study-pc');
     expect(await page.getByRole('list', { name: 'Set-up steps' }).getByRole('listitem').allTextContents()).toEqual([
-      `1Download the monitor agent from ${server.url}/agent/ (pulsewatch.py and the installer for your computer).`,
+      `1Download the monitor agent from ${ward.server.url}/agent/ (pulsewatch.py and the installer for your computer).`,
       '2Windows: right-click install-windows.ps1, Run with PowerShell, and paste the token when asked. It runs as a scheduled task at start-up.',
       '3Linux: sudo ./install-linux.sh and paste the token. It installs a systemd service.',
       '4Mac or anything else with Python 3: python3 pulsewatch.py --token <token>.',

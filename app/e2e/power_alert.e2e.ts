@@ -1,31 +1,19 @@
 // A power monitor goes quiet: the real agent stops, the server's watchdog asks the owner through the
 // local push emulator, and the alert's answer opens the power check with that answer sent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchBrowser, pullMonitorsDown, repoRoot, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { pullMonitorsDown, repoRoot, shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
 /** Quick looks and a short quiet time, so a stopped agent is noticed within seconds. */
 const QUIET_MS = 6000;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const agents: ChildProcess[] = [];
 
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development', POWER_WATCH_TICK_MS: '500', POWER_QUIET_MIN_MS: String(QUIET_MS) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const agent of agents) stopAgent(agent);
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture({ NODE_ENV: 'development', POWER_WATCH_TICK_MS: '500', POWER_QUIET_MIN_MS: String(QUIET_MS) });
 
 function stopAgent(agent: ChildProcess): void {
   if (agent.exitCode === null && agent.signalCode === null) agent.kill('SIGTERM');
@@ -37,11 +25,9 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
 
 /** A touch phone that may show notifications, signed in as the demo resident, on the power watch. */
 async function onPowerWatch(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', hasTouch: true });
-  contexts.push(context);
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  const page = await context.newPage();
-  await signInByEmail(page, server, RESIDENT);
+  const { context, page } = await ward.phone({ hasTouch: true });
+  await context.grantPermissions(['notifications'], { origin: ward.server.url });
+  await signInByEmail(page, ward.server, RESIDENT);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   // The route a tapped power alert opens, handed over by the worker as on a tap.
   await handOver(context, 'power', null);
@@ -141,7 +127,7 @@ describe('a power monitor going quiet', () => {
         { action: 'prepaid', title: 'Out of credit' },
       ].slice(0, maxActions),
     });
-    expect(server.output()).not.toMatch(/Power check for monitor .* failed/);
+    expect(ward.server.output()).not.toMatch(/Power check for monitor .* failed/);
     await shot(page, 'power-alert-shown');
 
     // Headless Chromium cannot click a notification's button, so the worker's own notificationclick handler

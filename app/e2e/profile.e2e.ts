@@ -1,33 +1,20 @@
 // The User tab of a resident (account link, party, address, alerts) and the platform admin's pages,
 // against the real ward server with its demo ward.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { barGone, barText, shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const NEIGHBOUR = { email: 'neighbour@demo.orvane.test', name: 'Lerato Dlamini' };
 const ADMIN = { email: 'admin@demo.orvane.test', name: 'Nomsa Khumalo' };
 const TSHWANE = 'City of Tshwane Metropolitan Municipality';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 /** A phone signed in as the demo account, on its User tab. */
 async function userTab(email: string): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
-  await signInByEmail(page, server, email);
+  const { page } = await ward.phone();
+  await signInByEmail(page, ward.server, email);
   await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
   await profile(page).getByRole('banner').getByRole('heading', { name: 'User' }).waitFor();
   return page;
@@ -39,18 +26,6 @@ function profile(page: Page): Locator {
 
 function card(page: Page, title: string): Locator {
   return profile(page).getByRole('region', { name: title });
-}
-
-/** The text of the message bar, once it shows. */
-async function barText(page: Page): Promise<string> {
-  const bar = page.locator('.MuiSnackbarContent-message').last();
-  await bar.waitFor();
-  return (await bar.textContent()) ?? '';
-}
-
-/** Waits for the bar to go, so the next one is the next sentence. */
-async function barGone(page: Page): Promise<void> {
-  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8000 });
 }
 
 async function height(locator: Locator): Promise<number> {
@@ -146,7 +121,7 @@ describe('the profile of a resident', () => {
     await address.getByText(`Ward 82, ${TSHWANE}`).waitFor();
 
     // The ward picker opens over the profile and the sheet comes back as it was.
-    await page.route((url) => !url.href.startsWith(server.url), (route) => route.abort());
+    await page.route((url) => !url.href.startsWith(ward.server.url), (route) => route.abort());
     await address.getByRole('button', { name: 'Change' }).click();
     await street.fill('7 Kiaat Street');
     await addressSheet.getByRole('button', { name: 'Choose on the map' }).click();

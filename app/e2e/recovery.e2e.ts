@@ -1,31 +1,18 @@
 // The ward chat while the ward server goes down mid-session and comes back on the same port and database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, type RunningServer, shot, signInByEmail, startWardServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const OFFLINE_NOTICE = 'You are offline. Showing the last ward chat saved on this phone.';
 const SAVED_MESSAGE = 'Thanks for the report. A crew is booked for Thursday morning.';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 async function signedIn(address: string): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
-  await signInByEmail(page, server, address);
+  const { page } = await ward.phone();
+  await signInByEmail(page, ward.server, address);
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
   return page;
 }
@@ -73,7 +60,7 @@ describe('the ward server going away', () => {
     const notice = chat(page).getByText(OFFLINE_NOTICE);
     expect(await notice.count()).toBe(0);
 
-    await server.kill();
+    await ward.server.kill();
 
     // A send fails on the open chat and stays in the list, marked.
     const lost = 'Is anyone else without power?';
@@ -86,7 +73,7 @@ describe('the ward server going away', () => {
     expect(await chat(page).getByRole('textbox', { name: 'Message the ward' }).count()).toBe(1);
     await shot(page, 'recovery-offline');
 
-    await server.restart();
+    await ward.server.restart();
     let resumed = false;
     try {
       // Its own poll (or the realtime channel's reconnect) should notice the server first.
@@ -121,6 +108,6 @@ describe('the ward server going away', () => {
     expect(await bubbleOf(page, after).count()).toBe(1);
     expect(await bubbleOf(page, before).count()).toBe(1);
     expect(await bubbleOf(page, lost).count()).toBe(0);
-    expect(server.output()).not.toMatch(/SQLITE_BUSY|database is locked/);
+    expect(ward.server.output()).not.toMatch(/SQLITE_BUSY|database is locked/);
   });
 });

@@ -1,15 +1,14 @@
 // The Reports tab in Chromium, a resident and the councillor each on a phone of their own, against
 // the real ward server with its realtime channel. Map tiles come from this file, so nothing leaves
 // the machine.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, repoRoot, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { buildOwnApp, screenshot, signInByEmail } from './harness';
 import { solidPng } from './tiles';
+import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const COUNCILLOR = 'councillor@demo.orvane.test';
@@ -18,37 +17,31 @@ const ADMIN = 'admin@demo.orvane.test';
 
 const TILE = solidPng(256, [226, 232, 222]);
 
-let appDir: string;
-let dataDir: string;
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let appDir: string | undefined;
+let dataDir: string | undefined;
 /** Requests that tried to leave the machine, tiles aside. */
 const outside: string[] = [];
 
-beforeAll(async () => {
-  // A build of its own, so another build of app/dist cannot change the app under the test.
-  appDir = mkdtempSync(join(tmpdir(), 'orvane-reports-app-'));
-  await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
-    cwd: join(repoRoot, 'app'),
-  });
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-reports-e2e-'));
-  server = await startWardServer({ NODE_ENV: 'development', APP_DIR: appDir, DATABASE: join(dataDir, 'ward.sqlite') });
-  browser = await launchBrowser();
-}, 180000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+// A build of its own, so another build of app/dist cannot change the app under the test.
+const ward = wardFixture(
+  { NODE_ENV: 'development' },
+  {
+    prepare: async () => {
+      appDir = await buildOwnApp('orvane-reports-app-');
+      dataDir = mkdtempSync(join(tmpdir(), 'orvane-reports-e2e-'));
+      return { APP_DIR: appDir, DATABASE: join(dataDir, 'ward.sqlite') };
+    },
+    cleanUp: () => {
+      if (appDir) rmSync(appDir, { recursive: true, force: true });
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    timeout: 180000,
+  },
+);
 
 /** A phone signed in as a demo account, on the Reports tab. */
 async function signedIn(email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA' });
-  contexts.push(context);
+  const { context, page } = await ward.phone();
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => {
@@ -58,8 +51,7 @@ async function signedIn(email: string): Promise<Page> {
       return route.abort();
     },
   );
-  const page = await context.newPage();
-  await signInByEmail(page, server, email);
+  await signInByEmail(page, ward.server, email);
   await tab(page, 'Reports').click();
   await reports(page).getByRole('heading', { name: 'Service reports' }).waitFor();
   return page;

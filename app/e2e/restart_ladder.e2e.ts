@@ -1,8 +1,9 @@
 // Two residents in the ward chat while the ward server restarts: the realtime channel's retry ladder,
 // the reconnect at the next rung, and the messages posted while they were away, each shown once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phone, screenshot, signInByEmail, startWardServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { latestCode, screenshot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
 
 const WARD_ID = '79900042';
 const SAVED_MESSAGE = 'Thanks for the report. A crew is booked for Thursday morning.';
@@ -14,20 +15,7 @@ const TOLERANCE_MS = 1000;
 const PUSHER_OWN_RETRY_MS = 15_000;
 const POLL_MS = 30_000;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startWardServer({ NODE_ENV: 'development' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+const ward = wardFixture();
 
 interface SocketRecord {
   url: string;
@@ -69,8 +57,7 @@ interface Resident {
 }
 
 async function signedIn(name: string, address: string): Promise<Resident> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
+  const { context, page } = await ward.phone();
   await context.addInitScript(recordSockets);
   const polls: Resident['polls'] = [];
   page.on('requestfinished', (request) => {
@@ -80,7 +67,7 @@ async function signedIn(name: string, address: string): Promise<Resident> {
     if (request.url().endsWith('/api/v1/me')) polls.push({ at: Date.now(), ok: false });
   });
   const room = page.waitForResponse((r) => r.url().endsWith(`/api/v1/wards/${WARD_ID}/room`) && r.ok(), { timeout: 30_000 });
-  await signInByEmail(page, server, address);
+  await signInByEmail(page, ward.server, address);
   await room;
   const pollsFrom = Date.now();
   await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
@@ -113,15 +100,15 @@ async function send(page: Page, text: string): Promise<void> {
 async function councillorToken(): Promise<string> {
   const email = 'councillor@demo.orvane.test';
   const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${ward.server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
   expect((await post('/api/v1/auth/otp/request', { email })).status).toBe(200);
-  const answer = await post('/api/v1/auth/otp/verify', { email, code: await latestCode(server, email), device_name: 'Ladder test' });
+  const answer = await post('/api/v1/auth/otp/verify', { email, code: await latestCode(ward.server, email), device_name: 'Ladder test' });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { token: string }).token;
 }
 
 async function postAsCouncillor(token: string, text: string): Promise<void> {
-  const answer = await fetch(`${server.url}/api/v1/wards/${WARD_ID}/messages`, {
+  const answer = await fetch(`${ward.server.url}/api/v1/wards/${WARD_ID}/messages`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ text }),
@@ -220,7 +207,7 @@ describe('a ward server restart with two residents in the chat', () => {
 
     const killedAt = killTimeAvoidingPolls(residents, Date.now() + 1000, POLL_FREE_AFTER_KILL_MS);
     await sleep(killedAt - Date.now());
-    await server.kill();
+    await ward.server.kill();
     const lostAt = await lossOf(residents);
 
     const unsent = 'Is the water back on in Waterkloof?';
@@ -235,7 +222,7 @@ describe('a ward server restart with two residents in the chat', () => {
     );
     const fifthRung = firstRetry + LADDER.reduce((sum, gap) => sum + gap, 0) * 1000;
     await sleep(fifthRung - RESTART_LEAD_MS - Date.now());
-    await server.restart();
+    await ward.server.restart();
     const upAt = Date.now();
     expect(upAt, 'the server answered again only after the fifth rung').toBeLessThan(fifthRung - 1000);
 

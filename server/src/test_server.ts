@@ -2,6 +2,7 @@
 // HTTP helpers and a sign-in that goes through the development outbox like a person would.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JoinBody, SessionAnswer } from '../../app/src/logic/contract';
@@ -54,6 +55,16 @@ export interface TestServer {
 }
 
 /** A join body that passes every check: ward 42 of the City of Tshwane. */
+/** A loopback port that nothing listened on a moment ago. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (typeof address !== 'object' || address === null) throw new Error('No port.');
+  return address.port;
+}
+
 export function joinBody(overrides: Partial<Record<keyof JoinBody, unknown>> = {}): Record<string, unknown> {
   return {
     name: 'Test Resident',

@@ -5,26 +5,15 @@
 
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wardChannelName } from '../../../app/src/logic/channels';
 import { tokenHash } from '../auth/tokens';
 import { WARD } from '../http/room_testing';
-import { joinBody, startTestServer, type TestServer } from '../test_server';
+import { freePort, joinBody, startTestServer, type TestServer } from '../test_server';
 
 const REALTIME_SECRET = 'a-production-realtime-secret-for-tests';
 const AFFILIATION_KEY = '5e'.repeat(32);
 const SMTP_PASSWORD = 'an-smtp-password-for-tests';
-
-/** A loopback port nothing listens on. */
-async function unusedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('No port.');
-  return address.port;
-}
 
 /** Every stored value of every table, as text (blobs both as UTF-8 and as hex). */
 function storedTexts(file: string): { table: string; column: string; text: string }[] {
@@ -124,7 +113,7 @@ describe('secrets at rest and in the logs', () => {
           REALTIME_KEY: '0123456789abcdef0123456789abcdef',
           REALTIME_SECRET,
           AFFILIATION_KEY,
-          SMTP_URL: `smtp://codes:${SMTP_PASSWORD}@127.0.0.1:${await unusedPort()}`,
+          SMTP_URL: `smtp://codes:${SMTP_PASSWORD}@127.0.0.1:${await freePort()}`,
           SMTP_FROM: 'Orvane <codes@example.org>',
         }
       : {};
