@@ -9,8 +9,6 @@
 import { DecodeError, isJsonObject, parseIsoDateTime, textOf, type Person, type ServiceKind } from './models';
 import { Regions, slug } from './scopes';
 
-/** Johannesburg's offset from UTC, the same all year. */
-export const SA_OFFSET = '+02:00';
 const OFFSET_MS = 2 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;

@@ -62,8 +62,3 @@ export function platform(): Platform {
   };
   return current;
 }
-
-/** Tests swap in their own facilities. */
-export function setPlatform(p: Platform): void {
-  current = p;
-}

@@ -320,10 +320,6 @@ function AddSheet({ open, onClose, onAdded }: { open: boolean; onClose: () => vo
   );
 }
 
-export const _PushStatus = PushStatus;
-export const _DeviceCard = DeviceCard;
-export const _AddSheet = AddSheet;
-
 /** Redraws now and then, so relative times on the cards move on without a store change. */
 function useTicking(everyMs = 30_000): void {
   const [, setTick] = useState(0);

@@ -132,11 +132,6 @@ export function publishToGroup(ctx: RouteContext, key: string, event: string, da
   for (const channel of groupChannels(key)) ctx.broadcaster.publish(channel, event, data, exceptSocketId);
 }
 
-/** The group key of a stored message. */
-export function keyOfMessage(message: ApiMessage): string {
-  return message.scope_key ?? `ward:${message.ward_id}`;
-}
-
 /** Stores the member's message in the group and tells the group's channels. */
 export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, body: string, exceptSocketId?: string): ApiMessage {
   const row = insertMessage(ctx.db, {
