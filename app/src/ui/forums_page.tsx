@@ -14,7 +14,7 @@ import { useNavigation } from './parts/navigation';
 import { Screen } from './parts/screen';
 import { useTabActive } from './parts/shell';
 import { NewTopicPage } from './forums/new_topic_page';
-import { PullMark, usePullToRefresh } from './forums/pull_refresh';
+import { PullMark, usePullToRefresh } from './parts/pull_refresh';
 import { TopicPage } from './forums/topic_page';
 import { TopicTile } from './forums/topic_tile';
 

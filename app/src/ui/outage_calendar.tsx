@@ -22,7 +22,7 @@ import { Regions } from '../logic/scopes';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { Screen } from './parts/screen';
-import { PullToRefresh } from './calendar/pull_refresh';
+import { PullToRefresh } from './parts/pull_refresh';
 import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
 
 export { _dayName, _sameDay, _until };

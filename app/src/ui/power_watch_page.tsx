@@ -28,7 +28,7 @@ import { BottomSheet } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { SAFE_BOTTOM, Screen } from './parts/screen';
-import { PullToRefresh } from './calendar/pull_refresh';
+import { PullToRefresh } from './parts/pull_refresh';
 import { _ago } from './power_check_page';
 import { routeScreens } from './parts/route_screens';
 import { PowerTokenPage } from './power_token_page';
