@@ -1,10 +1,11 @@
 // npm test: type-check, lint, unit tests, server tests, then browser tests against the built app.
 // `--only typecheck,lint,unit,server,e2e` runs some of the layers (the workspace scripts use it).
-import { ensureInstalled, ensureChromium, run, bin, root } from './setup.mjs';
+import { ensureInstalled, ensureChromium, ensureRedis, run, bin, root } from './setup.mjs';
 import { join } from 'node:path';
 
 ensureInstalled();
 const chromium = ensureChromium();
+const redisServer = ensureRedis();
 
 const all = [
   ['typecheck', 'type-check app', bin('tsc'), ['-p', 'app', '--noEmit']],
@@ -12,7 +13,7 @@ const all = [
   ['typecheck', 'type-check tools', bin('tsc'), ['-p', 'tools', '--noEmit']],
   ['lint', 'lint', bin('eslint'), ['--max-warnings', '0', '.']],
   ['unit', 'unit tests', bin('vitest'), ['run', '--project', 'unit']],
-  ['server', 'server tests', bin('vitest'), ['run', '--project', 'server', '--passWithNoTests']],
+  ['server', 'server tests', bin('vitest'), ['run', '--project', 'server', '--passWithNoTests'], { env: { ...process.env, REDIS_SERVER: redisServer } }],
   // The browser tests start servers on free ports; the app finds its server by its own origin.
   ['e2e', 'build app', bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' } }],
   ['e2e', 'browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }],

@@ -15,11 +15,13 @@ import { corsOrigins, registerCors } from './http/cors';
 import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
+import { PROCESS_LOCK, redisJobLock, type JobLock } from './jobs/job_lock';
 import { startPowerWatchdog } from './jobs/power_watchdog';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
 import { createPushSender } from './push/index';
 import type { PushSender } from './push/sender';
+import { connectBus } from './realtime/redis_bus';
 import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -78,6 +80,17 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     });
     closers.push(() => realtime.close());
 
+    // With Redis, live events reach the subscribers of every instance and jobs run in one at a time.
+    let broadcaster = realtime.broadcaster;
+    let jobLock: JobLock = PROCESS_LOCK;
+    if (settings.redisUrl !== null) {
+      const bus = await connectBus(settings.redisUrl, { log });
+      closers.push(() => bus.close());
+      broadcaster = bus.broadcaster(realtime.broadcaster);
+      jobLock = await redisJobLock(settings.redisUrl, log);
+      closers.push(() => jobLock.close());
+    }
+
     const deliveries = createDelivery(settings, log, now);
     closers.push(() => deliveries.close());
 
@@ -88,7 +101,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const ctx: RouteContext = {
       settings,
       db,
-      broadcaster: realtime.broadcaster,
+      broadcaster,
       delivery: deliveries.delivery,
       outbox: deliveries.outbox,
       push,
@@ -130,7 +143,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerCors(app, origins);
 
     for (const register of ROUTE_MODULES) register(app, ctx);
-    const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs);
+    const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs, jobLock);
     closers.push(() => watchdog.stop());
     registerBroadcastingAuth(app, {
       key: settings.realtimeKey,

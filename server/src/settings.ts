@@ -53,6 +53,8 @@ export interface Settings {
   allowedOrigins: string[];
   signInLimits: SignInLimits;
   powerWatch: PowerWatchTiming;
+  /** Unset: one process, with live events and background jobs kept in it. */
+  redisUrl: string | null;
 }
 
 export interface PowerWatchTiming {
@@ -160,6 +162,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).');
   }
 
+  const redisUrl = raw(env, 'REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address.');
+  }
+
   const allowedOrigins = (raw(env, 'ALLOWED_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -186,5 +193,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tickMs: devMsSetting(env, 'POWER_WATCH_TICK_MS', production) ?? DEFAULT_POWER_WATCH_TICK_MS,
       quietMs: devMsSetting(env, 'POWER_QUIET_MIN_MS', production),
     },
+    redisUrl,
   };
 }
