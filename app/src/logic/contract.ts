@@ -152,7 +152,8 @@ export interface SessionAnswer {
 
 export interface ApiTally {
   shares: { party_id: number; count: number }[];
-  recorded: number;
+  /** Absent while fewer than five residents of the area have recorded a party. */
+  recorded?: number;
 }
 
 export interface ApiGroupRead {

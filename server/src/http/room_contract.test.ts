@@ -8,7 +8,7 @@ import { isJsonObject, parseIsoDateTime } from '../../../app/src/logic/models';
 import type { TestServer } from '../test_server';
 import { GROUP_SENTENCES } from './groups';
 import { REPORT_SENTENCES } from './reports';
-import { newMember, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
+import { forgetTallySnapshots, newMember, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
 
 let t: TestServer;
 let demo: Record<DemoKey, Who>;
@@ -181,8 +181,9 @@ describe('the room as the app reads it', () => {
   it('reads affiliation totals and reports a member', async () => {
     const { room } = apis(demo.admin);
     const hidden = await room.affiliations(WARD, 'ward');
-    expect(hidden).toEqual({ counts: new Map(), recorded: 2, pending: false });
+    expect(hidden).toEqual({ counts: new Map(), recorded: 0, pending: false });
     for (const party of [227, 227, 266]) await newMember(t, { party_id: party, affiliation_consent: true });
+    forgetTallySnapshots(t);
     const shown = await room.affiliations(WARD, 'ward');
     expect(shown).toEqual({ counts: new Map([[227, 3], [75, 1], [266, 1]]), recorded: 5, pending: false });
     await expect(room.reportUser(demo.ridge.id, 'Posts adverts.')).resolves.toBeUndefined();

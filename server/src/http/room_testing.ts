@@ -103,3 +103,8 @@ export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: 
     channel.bind(event, handler);
   });
 }
+
+/** Forgets the counted party totals, as the next day would: the next question counts again. */
+export function forgetTallySnapshots(t: TestServer): void {
+  t.server.ctx.db.prepare('DELETE FROM affiliation_snapshots').run();
+}
