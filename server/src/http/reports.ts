@@ -14,7 +14,7 @@ import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow }
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { mayManageReport, messageJson, reportJson, seesReporterHome, serviceReportOf } from './room_json';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -63,7 +63,7 @@ function statusOf(body: Body): ReportStatusName | null {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  /** Tells the ward's channels about the report (pin rounded: the channels are shared) and its message. */
+  /** Tells the ward's channels about the report (no street, pin rounded: the channels are shared) and its message. */
   const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
@@ -113,7 +113,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
     const messageOut = messageJson(message);
     announce(report, messageOut, socketOf(request));
-    return { report: reportJson(report, [], seesExactPin(who.person, report)), message: messageOut };
+    return { report: reportJson(report, [], seesReporterHome(who.person, report)), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
@@ -162,6 +162,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     announce(report, messageOut, socketOf(request));
     void pushForReportStep(ctx, report);
     const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
-    return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };
+    return { report: reportJson(report, updates, seesReporterHome(who.person, report)), message: messageOut };
   });
 }
