@@ -20,6 +20,7 @@ import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
 import { createPushSender } from './push/index';
 import type { PushSender } from './push/sender';
+import { startAccessWatch } from './realtime/access_watch';
 import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -142,7 +143,13 @@ export async function startServer(settings: Settings = loadSettings(), options: 
         if (who.membership === null || ref === undefined) return 'forbidden';
         return mayReadChannel(signedMember(ctx, request).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
       },
+      granted(request, socketId, channel) {
+        const who = findSignedIn(ctx, request);
+        if (who !== null) realtime.grant(socketId, channel, who.tokenHash);
+      },
     });
+    const accessWatch = startAccessWatch(ctx, realtime);
+    closers.push(() => accessWatch.stop());
     // Last, so that its catch-all never shadows an API route.
     registerStaticFiles(app, settings.appDir);
 

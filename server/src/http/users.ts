@@ -10,6 +10,7 @@ import { signedMember, type SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { findMember, findMembership, insertModerationNote, setModeration, type MembershipRow } from '../db/memberships';
 import { blockedIdsOf, blockUser, insertUserReport, unblockUser } from '../db/people';
+import { revokeUserTokens } from '../db/users';
 import { personOf } from '../policy';
 import { refuse } from './errors';
 import { pathId } from './groups';
@@ -113,6 +114,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       const current = findMembership(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
       setModeration(ctx.db, userId, afterStep(current, kind, until));
       insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
+      // A removal ends every sign-in the member holds at once; their open sockets follow within seconds.
+      if (kind === 'remove') revokeUserTokens(ctx.db, userId, now);
     })();
     const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     return { ...memberJson(updated), warning_count: updated.warningCount };
