@@ -101,6 +101,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
+      // Without TRUST_PROXY forwarded headers are ignored, so nobody picks their own client address.
+      trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
       // Fastify answers a bad URL before any route runs; keep its answer in the API's form, without echoing the path.
       frameworkErrors: (error, _request, reply) => {
         const code = (error as { code?: string }).code;
@@ -165,6 +167,11 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     await closeAll();
     throw error;
   }
+}
+
+/** Believes the nearest `hops` forwarders, as a count of proxies in front of the server means. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The sign-in lines printed at start, for the channel in use. */

@@ -96,3 +96,17 @@ describe('power watch timing', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8 ,::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads %o', (value, trust) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([['0'], ['11'], ['proxy.example.org'], ['10.0.0.0/33'], ['10.0.0.1/8/2']])('refuses %o', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/^TRUST_PROXY /);
+  });
+});

@@ -1,6 +1,7 @@
 // The ward server's settings, read once from the environment. Every setting has a development
 // default; in production the secrets must be given, and a bad value stops the start with a sentence.
 
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SignInChannel } from '../../app/src/logic/contract';
@@ -21,12 +22,15 @@ export interface SignInLimits {
   requestsPerIpPerHour: number;
   /** Code checks one client address may make per hour. */
   verifiesPerIpPerHour: number;
+  /** Wrong codes one sign-in address may be given per day, from all networks together. */
+  wrongCodesPerAddressPerDay: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = Object.freeze({
   codesPerAddressPerHour: 5,
   requestsPerIpPerHour: 30,
   verifiesPerIpPerHour: 60,
+  wrongCodesPerAddressPerDay: 10,
 });
 
 export interface Settings {
@@ -53,6 +57,8 @@ export interface Settings {
   allowedOrigins: string[];
   signInLimits: SignInLimits;
   powerWatch: PowerWatchTiming;
+  /** Which forwarded headers to believe for the client address: false ignores them all. */
+  trustProxy: false | number | string[];
 }
 
 export interface PowerWatchTiming {
@@ -111,6 +117,27 @@ function devMsSetting(env: NodeJS.ProcessEnv, name: string, production: boolean)
     throw new SettingsError(`${name} must be a whole number of milliseconds from 1 to 86400000, not "${value}".`);
   }
   return Number(value);
+}
+
+/** TRUST_PROXY: a count of proxy hops, or the proxies' addresses or ranges (comma-separated). */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
+  const value = raw(env, 'TRUST_PROXY');
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY as a count of proxies must be from 1 to 10, not "${value}".`);
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new SettingsError(`TRUST_PROXY holds "${entry}", which is neither a count of proxies nor an address such as 10.0.0.1 or 10.0.0.0/8.`);
+    }
+  }
+  return entries;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -186,5 +213,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tickMs: devMsSetting(env, 'POWER_WATCH_TICK_MS', production) ?? DEFAULT_POWER_WATCH_TICK_MS,
       quietMs: devMsSetting(env, 'POWER_QUIET_MIN_MS', production),
     },
+    trustProxy: trustProxySetting(env),
   };
 }

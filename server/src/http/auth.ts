@@ -38,7 +38,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
     if (!requestsPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
-    const issued = issueCode(ctx.db, address, channel, ctx.now(), limits.codesPerAddressPerHour);
+    const issued = issueCode(ctx.db, address, channel, ctx.now(), limits.codesPerAddressPerHour, request.ip);
     if (issued.refusal !== undefined) refuse(429, issued.refusal);
     try {
       await ctx.delivery.send(channel, address, issued.code);
@@ -58,7 +58,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (!/^\d{6}$/.test(code)) refuse(422, CODE_NOT_VALID);
     const deviceName = text(body, 'device_name', 'The device name is not valid.', 100).trim();
     const now = ctx.now();
-    const checked = checkCode(ctx.db, address, code, now);
+    const checked = checkCode(ctx.db, address, code, now, request.ip, limits.wrongCodesPerAddressPerDay);
     if (!checked.ok) refuse(checked.status, checked.refusal);
     const { user, token } = inTransaction(ctx.db, () => {
       let known: UserRow | undefined;
