@@ -24,6 +24,9 @@ export interface SignInLimits {
   verifiesPerIpPerHour: number;
   /** Wrong codes one sign-in address may be given per day, from all networks together. */
   wrongCodesPerAddressPerDay: number;
+  /** Joins that give a phone number (whose owner is looked up) per account, and per client address, per day. */
+  phoneChecksPerAccountPerDay: number;
+  phoneChecksPerIpPerDay: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = Object.freeze({
@@ -31,6 +34,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = Object.freeze({
   requestsPerIpPerHour: 30,
   verifiesPerIpPerHour: 60,
   wrongCodesPerAddressPerDay: 10,
+  phoneChecksPerAccountPerDay: 3,
+  phoneChecksPerIpPerDay: 20,
 });
 
 export interface Settings {

@@ -103,6 +103,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...settings.signInLimits,
       requestsPerIpPerHour: 100_000,
       verifiesPerIpPerHour: 100_000,
+      phoneChecksPerIpPerDay: 100_000,
       ...options.limits,
     };
     const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now, push: options.push };

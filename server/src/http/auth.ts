@@ -5,7 +5,7 @@ import type { AckAnswer, AnswerOf, ChannelAnswer } from '../../../app/src/logic/
 import { addressHint, addressKey, normaliseAddress } from '../auth/addresses';
 import { signedIn } from '../auth/authenticate';
 import { checkCode, CODE_NOT_VALID, issueCode } from '../auth/codes';
-import { RateLimiter } from '../auth/rate_limit';
+import { createLimiter } from '../auth/rate_limit';
 import { issueToken } from '../auth/tokens';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
@@ -22,8 +22,8 @@ export const TOO_MANY_REQUESTS = 'Too many sign-in attempts from this network. T
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
-  const requestsPerIp = new RateLimiter(limits.requestsPerIpPerHour, HOUR_MS, () => ctx.now());
-  const verifiesPerIp = new RateLimiter(limits.verifiesPerIpPerHour, HOUR_MS, () => ctx.now());
+  const requestsPerIp = createLimiter(limits.requestsPerIpPerHour, HOUR_MS, () => ctx.now());
+  const verifiesPerIp = createLimiter(limits.verifiesPerIpPerHour, HOUR_MS, () => ctx.now());
   const channel = ctx.settings.signInChannel;
 
   /** The normalised address under the channel's key, or the channel's hint as the refusal. */
