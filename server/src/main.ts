@@ -25,6 +25,7 @@ import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { loadWardMap, MAP_FILE } from './ward_map';
+import { maskedLog } from './log_mask';
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -52,7 +53,9 @@ export interface WardServer {
 }
 
 export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const print = options.log ?? ((line: string) => console.log(line));
+  // Every line is masked but development's own sign-in code line, which is how codes reach a developer.
+  const log = maskedLog(print);
   const now = options.now ?? (() => new Date());
 
   const db: Db = openDatabase(settings.database);
@@ -79,7 +82,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     });
     closers.push(() => realtime.close());
 
-    const deliveries = createDelivery(settings, log, now);
+    const deliveries = createDelivery(settings, log, now, print);
     closers.push(() => deliveries.close());
 
     // Firebase Cloud Messaging with FCM_SERVICE_ACCOUNT, else the local emulator; tests pass their own.

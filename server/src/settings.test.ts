@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_REALTIME_KEY } from '../../app/src/data/api_config';
-import { loadSettings, repoRoot } from './settings';
+import { DEV_REALTIME_KEY, loadSettings, repoRoot } from './settings';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
   REALTIME_KEY: '0123456789abcdef0123456789abcdef',
-  REALTIME_SECRET: 'a-production-secret',
+  REALTIME_SECRET: 'a-production-secret-of-32-or-more',
   AFFILIATION_KEY: 'ab'.repeat(32),
   SMTP_URL: 'smtps://user:pass@mail.example.org',
   SMTP_FROM: 'Orvane <codes@example.org>',
@@ -70,6 +70,10 @@ describe('settings', () => {
     [{ ...PRODUCTION, AFFILIATION_KEY: undefined }, 'AFFILIATION_KEY must be set in production.'],
     [{ ...PRODUCTION, SMTP_URL: undefined }, 'SMTP_URL must be set in production, so that sign-in codes can be e-mailed.'],
     [{ ...PRODUCTION, SMTP_FROM: undefined }, 'SMTP_FROM must be set in production.'],
+    [{ ...PRODUCTION, REALTIME_SECRET: 'only-twenty-chars-ab' }, 'REALTIME_SECRET must be at least 32 characters long.'],
+    [{ ...PRODUCTION, REALTIME_KEY: DEV_REALTIME_KEY }, 'REALTIME_KEY is the published development value; set a value of your own in production.'],
+    [{ ...PRODUCTION, REALTIME_SECRET: 'orvane-development-realtime-secret' }, 'REALTIME_SECRET is the published development value; set a value of your own in production.'],
+    [{ ...PRODUCTION, AFFILIATION_KEY: '0F1E2D3C4B5A69788796A5B4C3D2E1F00112233445566778899AABBCCDDEEFF0' }, 'AFFILIATION_KEY is the published development value; set a value of your own in production.'],
   ])('refuses %o', (env, sentence) => {
     expect(() => loadSettings(env)).toThrow(sentence);
   });

@@ -13,6 +13,8 @@ export const DEV_REALTIME_KEY = '6f7276616e652d7265616c74696d6531';
 const DEV_REALTIME_SECRET = 'orvane-development-realtime-secret';
 /** Development only: party affiliations of a development database are sample data. */
 const DEV_AFFILIATION_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0';
+/** Production signing secrets are at least this long. */
+const PRODUCTION_SECRET_MIN = 32;
 const DEV_SMTP_FROM = 'Orvane <no-reply@orvane.test>';
 
 export interface SignInLimits {
@@ -163,7 +165,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('REALTIME_KEY must be 32 lower-case hexadecimal characters.');
   }
   const realtimeSecret = secretSetting(env, 'REALTIME_SECRET', production, DEV_REALTIME_SECRET);
-  if (realtimeSecret.length < 16) throw new SettingsError('REALTIME_SECRET must be at least 16 characters long.');
+  const secretMin = production ? PRODUCTION_SECRET_MIN : 16;
+  if (realtimeSecret.length < secretMin) throw new SettingsError(`REALTIME_SECRET must be at least ${secretMin} characters long.`);
 
   const channel = raw(env, 'SIGNIN_CHANNEL') ?? 'email';
   if (channel !== 'email' && channel !== 'whatsapp') {
@@ -190,6 +193,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const affiliationHex = secretSetting(env, 'AFFILIATION_KEY', production, DEV_AFFILIATION_KEY);
   if (!/^[0-9a-fA-F]{64}$/.test(affiliationHex)) {
     throw new SettingsError('AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).');
+  }
+  if (production) {
+    // The development values are in this repository for anyone to read.
+    const published: [string, string, string][] = [
+      ['REALTIME_KEY', realtimeKey, DEV_REALTIME_KEY],
+      ['REALTIME_SECRET', realtimeSecret, DEV_REALTIME_SECRET],
+      ['AFFILIATION_KEY', affiliationHex.toLowerCase(), DEV_AFFILIATION_KEY],
+    ];
+    for (const [name, value, dev] of published) {
+      if (value === dev) throw new SettingsError(`${name} is the published development value; set a value of your own in production.`);
+    }
   }
 
   const allowedOrigins = (raw(env, 'ALLOWED_ORIGINS') ?? '')
