@@ -4,6 +4,7 @@ import { DEV_REALTIME_KEY, loadSettings, repoRoot } from './settings';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
+  PUBLIC_URL: 'https://ward.example.org',
   REALTIME_KEY: '0123456789abcdef0123456789abcdef',
   REALTIME_SECRET: 'a-production-secret-of-32-or-more',
   AFFILIATION_KEY: 'ab'.repeat(32),
@@ -70,6 +71,9 @@ describe('settings', () => {
     [{ ...PRODUCTION, AFFILIATION_KEY: undefined }, 'AFFILIATION_KEY must be set in production.'],
     [{ ...PRODUCTION, SMTP_URL: undefined }, 'SMTP_URL must be set in production, so that sign-in codes can be e-mailed.'],
     [{ ...PRODUCTION, SMTP_FROM: undefined }, 'SMTP_FROM must be set in production.'],
+    [{ ...PRODUCTION, PUBLIC_URL: undefined }, 'PUBLIC_URL must be set in production, for example https://ward.example.org.'],
+    [{ PUBLIC_URL: 'ftp://ward.example.org' }, 'PUBLIC_URL must be an http:// or https:// address such as https://ward.example.org, not "ftp://ward.example.org".'],
+    [{ PUBLIC_URL: 'https://ward.example.org/?x=1' }, 'PUBLIC_URL must be an http:// or https:// address such as https://ward.example.org, not "https://ward.example.org/?x=1".'],
     [{ ...PRODUCTION, REALTIME_SECRET: 'only-twenty-chars-ab' }, 'REALTIME_SECRET must be at least 32 characters long.'],
     [{ ...PRODUCTION, REALTIME_KEY: DEV_REALTIME_KEY }, 'REALTIME_KEY is the published development value; set a value of your own in production.'],
     [{ ...PRODUCTION, REALTIME_SECRET: 'orvane-development-realtime-secret' }, 'REALTIME_SECRET is the published development value; set a value of your own in production.'],
@@ -112,5 +116,15 @@ describe('TRUST_PROXY', () => {
 
   it.each([['0'], ['11'], ['proxy.example.org'], ['10.0.0.0/33'], ['10.0.0.1/8/2']])('refuses %o', (value) => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/^TRUST_PROXY /);
+  });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    [undefined, null],
+    ['https://ward.example.org/', 'https://ward.example.org'],
+    ['https://example.org/orvane//', 'https://example.org/orvane'],
+  ])('reads %o', (value, url) => {
+    expect(loadSettings(value === undefined ? {} : { PUBLIC_URL: value }).publicUrl).toBe(url);
   });
 });

@@ -66,6 +66,8 @@ export interface Settings {
   powerWatch: PowerWatchTiming;
   /** Which forwarded headers to believe for the client address: false ignores them all. */
   trustProxy: false | number | string[];
+  /** The address the server is reached at, without a trailing "/"; null: the address it listens on (development). */
+  publicUrl: string | null;
 }
 
 export interface PowerWatchTiming {
@@ -124,6 +126,25 @@ function devMsSetting(env: NodeJS.ProcessEnv, name: string, production: boolean)
     throw new SettingsError(`${name} must be a whole number of milliseconds from 1 to 86400000, not "${value}".`);
   }
   return Number(value);
+}
+
+/** PUBLIC_URL: an http(s) address, perhaps with a path; required in production. */
+function publicUrlSetting(env: NodeJS.ProcessEnv, production: boolean): string | null {
+  const value = raw(env, 'PUBLIC_URL');
+  if (value === undefined) {
+    if (production) throw new SettingsError('PUBLIC_URL must be set in production, for example https://ward.example.org.');
+    return null;
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`PUBLIC_URL must be an http:// or https:// address such as https://ward.example.org, not "${value}".`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /** TRUST_PROXY: a count of proxy hops, or the proxies' addresses or ranges (comma-separated). */
@@ -233,5 +254,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       quietMs: devMsSetting(env, 'POWER_QUIET_MIN_MS', production),
     },
     trustProxy: trustProxySetting(env),
+    publicUrl: publicUrlSetting(env, production),
   };
 }

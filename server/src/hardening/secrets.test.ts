@@ -110,6 +110,7 @@ describe('secrets at rest and in the logs', () => {
     const env: Record<string, string> = production
       ? {
           NODE_ENV: 'production',
+          PUBLIC_URL: 'https://ward.example.org',
           REALTIME_KEY: '0123456789abcdef0123456789abcdef',
           REALTIME_SECRET,
           AFFILIATION_KEY,

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../test_server';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
+  PUBLIC_URL: 'https://ward.example.org',
   REALTIME_KEY: '0123456789abcdef0123456789abcdef',
   REALTIME_SECRET: 'a-production-secret-for-tests-only',
   AFFILIATION_KEY: 'ab'.repeat(32),
