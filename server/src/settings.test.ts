@@ -128,3 +128,14 @@ describe('PUBLIC_URL', () => {
     expect(loadSettings(value === undefined ? {} : { PUBLIC_URL: value }).publicUrl).toBe(url);
   });
 });
+
+describe('WRITE_LIMITS', () => {
+  it('keeps the defaults, and takes budgets per kind or for every kind', () => {
+    expect(loadSettings({}).writeLimits.message).toBe(30);
+    expect(loadSettings({ WRITE_LIMITS: '*=500, report=2' }).writeLimits).toMatchObject({ message: 500, upload: 500, report: 2 });
+  });
+
+  it.each([['message'], ['messages=5'], ['message=0'], ['message=-1']])('refuses %o', (value) => {
+    expect(() => loadSettings({ WRITE_LIMITS: value })).toThrow(/^WRITE_LIMITS holds /);
+  });
+});

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SignInChannel } from '../../app/src/logic/contract';
+import { DEFAULT_WRITE_LIMITS, WRITE_KINDS, type WriteLimits } from './auth/write_limits';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -68,6 +69,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** The address the server is reached at, without a trailing "/"; null: the address it listens on (development). */
   publicUrl: string | null;
+  /** Writes of each kind one member may make per minute. */
+  writeLimits: WriteLimits;
 }
 
 export interface PowerWatchTiming {
@@ -126,6 +129,20 @@ function devMsSetting(env: NodeJS.ProcessEnv, name: string, production: boolean)
     throw new SettingsError(`${name} must be a whole number of milliseconds from 1 to 86400000, not "${value}".`);
   }
   return Number(value);
+}
+
+/** WRITE_LIMITS: per-minute budgets over the defaults, as "message=60,report=10"; "*=N" sets every kind. */
+function writeLimitsSetting(env: NodeJS.ProcessEnv): WriteLimits {
+  const limits: WriteLimits = { ...DEFAULT_WRITE_LIMITS };
+  for (const entry of (raw(env, 'WRITE_LIMITS') ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+    const match = /^([A-Za-z*]+)\s*=\s*(\d{1,7})$/.exec(entry);
+    const kind = match?.[1];
+    if (!match || (kind !== '*' && !(WRITE_KINDS as readonly string[]).includes(kind ?? '')) || Number(match[2]) < 1) {
+      throw new SettingsError(`WRITE_LIMITS holds "${entry}"; give kind=count pairs, the kinds being ${WRITE_KINDS.join(', ')} or *.`);
+    }
+    for (const k of WRITE_KINDS) if (kind === '*' || kind === k) limits[k] = Number(match[2]);
+  }
+  return limits;
 }
 
 /** PUBLIC_URL: an http(s) address, perhaps with a path; required in production. */
@@ -255,5 +272,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     trustProxy: trustProxySetting(env),
     publicUrl: publicUrlSetting(env, production),
+    writeLimits: writeLimitsSetting(env),
   };
 }

@@ -7,6 +7,7 @@ import { REPORT_STATUSES, SERVICE_KINDS } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { insertMessage, type MessageRow } from '../db/messages';
@@ -74,6 +75,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
@@ -118,6 +120,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);
     const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
     const found = findReport(ctx.db, reportId);
