@@ -16,6 +16,7 @@ import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
 import { startPowerWatchdog } from './jobs/power_watchdog';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
 import { createPushSender } from './push/index';
@@ -134,6 +135,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerErrorHandling(app, log);
     const origins = corsOrigins(settings.allowedOrigins);
     registerCors(app, origins);
+    registerSecurityHeaders(app, settings.appDir);
 
     for (const register of ROUTE_MODULES) register(app, ctx);
     const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs);
