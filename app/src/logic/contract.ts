@@ -93,7 +93,10 @@ export interface ApiTopic {
   created_at: IsoDateTime;
   scope_key: string;
   scope_name?: string | null;
+  /** The latest replies in a list of topics (all of them for one topic), oldest first. */
   posts: ApiForumPost[];
+  /** Every reply of the topic; `posts` may hold fewer. */
+  post_count?: number;
 }
 
 export interface ApiSupportArea {
@@ -292,6 +295,14 @@ export interface FiledReportAnswer {
 
 export interface TopicsAnswer {
   topics: ApiTopic[];
+  /** Pass as "before" for the next, older page; null on the last page. */
+  next_before?: string | null;
+}
+
+/** A reply's answer: that reply alone. */
+export interface ReplyAnswer {
+  topic_id: string;
+  post: ApiForumPost;
 }
 
 export interface StartTopicBody {

@@ -3,7 +3,7 @@
 // answers are read here the way those classes read them: list keys, then the record decoders.)
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from '../../../app/src/data/remote_codec';
+import { _person, messageFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from '../../../app/src/data/remote_codec';
 import { isJsonObject, parseIsoDateTime } from '../../../app/src/logic/models';
 import type { TestServer } from '../test_server';
 import { GROUP_SENTENCES } from './groups';
@@ -68,7 +68,8 @@ function apis(who: Who) {
     topics: async () => listOf(await call('/api/v1/forums/topics'), 'topics', topicFromApi),
     startTopic: async (scope: string, scopeName: string, title: string, body: string) =>
       topicFromApi(await call('/api/v1/forums/topics', { scope, scope_name: scopeName, title, body })),
-    reply: async (id: string, text: string) => topicFromApi(await call(`/api/v1/forums/topics/${id}/posts`, { text })),
+    reply: async (id: string, text: string) => replyFromApi(await call(`/api/v1/forums/topics/${id}/posts`, { text })),
+    topic: async (id: string) => topicFromApi(await call(`/api/v1/forums/topics/${id}`)),
     deleteTopic: async (id: string) => void (await call(`/api/v1/forums/topics/${id}`, undefined, 'DELETE')),
     blockUser: async (id: string) => void (await call(`/api/v1/users/${id}/block`, {})),
     unblockUser: async (id: string) => void (await call(`/api/v1/users/${id}/block`, undefined, 'DELETE')),
@@ -173,7 +174,8 @@ describe('the room as the app reads it', () => {
     const started = await room.startTopic(`suburb:${WARD}:waterkloof`, 'Waterkloof', 'Dog walkers wanted', 'Who walks in the mornings?');
     expect(started).toMatchObject({ title: 'Dog walkers wanted', body: 'Who walks in the mornings?', scopeKey: `suburb:${WARD}:waterkloof`, scopeName: 'Waterkloof', posts: [] });
     const replied = await room.reply(started.id, 'I do, at six.');
-    expect(replied.posts.map((p) => [p.authorId, p.text])).toEqual([[demo.resident.id, 'I do, at six.']]);
+    expect([replied.authorId, replied.text]).toEqual([demo.resident.id, 'I do, at six.']);
+    expect((await room.topic(started.id)).posts.map((p) => [p.authorId, p.text])).toEqual([[demo.resident.id, 'I do, at six.']]);
     await room.deleteTopic(started.id);
     expect((await room.topics()).some((x) => x.id === started.id)).toBe(false);
   });

@@ -112,11 +112,12 @@ export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person):
   return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesReporterHome(viewer, row)));
 }
 
-function postJson(p: PostRow): ApiForumPost {
+export function postJson(p: PostRow): ApiForumPost {
   return { id: p.id, author_id: p.authorId, author_name: p.authorName, text: p.text, created_at: p.createdAt };
 }
 
-export function topicJson(t: TopicRow, posts: readonly PostRow[]): ApiTopic {
+/** `postCount`: every reply of the topic, when `posts` holds only the latest. */
+export function topicJson(t: TopicRow, posts: readonly PostRow[], postCount = posts.length): ApiTopic {
   return {
     id: t.id,
     ward_id: t.wardId,
@@ -128,5 +129,6 @@ export function topicJson(t: TopicRow, posts: readonly PostRow[]): ApiTopic {
     scope_key: t.scopeKey,
     scope_name: t.scopeName,
     posts: posts.map(postJson),
+    post_count: postCount,
   };
 }
