@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentPolicy } from './src/ui/content_policy.ts';
 
 const OUT_DIR = 'dist';
 const ASSETS_DIR = 'static';
@@ -52,8 +53,28 @@ function precacheList(): Plugin {
   };
 }
 
+/** The file beside the built app that holds its Content-Security-Policy; the ward server sends it. */
+const POLICY_FILE = 'content-policy.txt';
+
+/** Writes the app's Content-Security-Policy, from the same build settings the app is built with. */
+function policyFile(): Plugin {
+  let outDir = OUT_DIR;
+  let env: Record<string, string> = {};
+  return {
+    name: 'orvane-content-policy',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      env = config.env as Record<string, string>;
+    },
+    closeBundle() {
+      writeFileSync(join(outDir, POLICY_FILE), `${contentPolicy(env)}\n`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), policyFile()],
   base: './',
   build: { outDir: OUT_DIR, assetsDir: ASSETS_DIR, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1' },

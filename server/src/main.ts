@@ -17,15 +17,18 @@ import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
 import { PROCESS_LOCK, redisJobLock, type JobLock } from './jobs/job_lock';
 import { startPowerWatchdog } from './jobs/power_watchdog';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
 import { createPushSender } from './push/index';
 import type { PushSender } from './push/sender';
 import { connectBus } from './realtime/redis_bus';
+import { startAccessWatch } from './realtime/access_watch';
 import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { loadWardMap, MAP_FILE } from './ward_map';
+import { maskedLog } from './log_mask';
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -53,7 +56,9 @@ export interface WardServer {
 }
 
 export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const print = options.log ?? ((line: string) => console.log(line));
+  // Every line is masked but development's own sign-in code line, which is how codes reach a developer.
+  const log = maskedLog(print);
   const now = options.now ?? (() => new Date());
 
   const db: Db = openDatabase(settings.database);
@@ -91,7 +96,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
       closers.push(() => jobLock.close());
     }
 
-    const deliveries = createDelivery(settings, log, now);
+    const deliveries = createDelivery(settings, log, now, print);
     closers.push(() => deliveries.close());
 
     // Firebase Cloud Messaging with FCM_SERVICE_ACCOUNT, else the local emulator; tests pass their own.
@@ -113,6 +118,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
+      // Without TRUST_PROXY forwarded headers are ignored, so nobody picks their own client address.
+      trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
       // Fastify answers a bad URL before any route runs; keep its answer in the API's form, without echoing the path.
       frameworkErrors: (error, _request, reply) => {
         const code = (error as { code?: string }).code;
@@ -141,6 +148,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerErrorHandling(app, log);
     const origins = corsOrigins(settings.allowedOrigins);
     registerCors(app, origins);
+    registerSecurityHeaders(app, settings.appDir);
 
     for (const register of ROUTE_MODULES) register(app, ctx);
     const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs, jobLock);
@@ -155,7 +163,13 @@ export async function startServer(settings: Settings = loadSettings(), options: 
         if (who.membership === null || ref === undefined) return 'forbidden';
         return mayReadChannel(signedMember(ctx, request).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
       },
+      granted(request, socketId, channel) {
+        const who = findSignedIn(ctx, request);
+        if (who !== null) realtime.grant(socketId, channel, who.tokenHash);
+      },
     });
+    const accessWatch = startAccessWatch(ctx, realtime);
+    closers.push(() => accessWatch.stop());
     // Last, so that its catch-all never shadows an API route.
     registerStaticFiles(app, settings.appDir);
 
@@ -171,6 +185,11 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     await closeAll();
     throw error;
   }
+}
+
+/** Believes the nearest `hops` forwarders, as a count of proxies in front of the server means. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The sign-in lines printed at start, for the channel in use. */

@@ -6,7 +6,7 @@
 import { Broadcast, type PushEvent, type PushService } from './push';
 import { pushSettings, type Backend, type FirebasePushOptions, type PushSettings } from './push_parts';
 
-export { pushSettings, type BackgroundMessage, type FirebasePushOptions, type PushSettings, type TokenKeeper } from './push_parts';
+export { pushSettings, type BackgroundMessage, type FirebasePushOptions, type PushBuildSettings, type PushSettings, type TokenKeeper } from './push_parts';
 
 export class FirebasePush implements PushService {
   readonly platform: string;

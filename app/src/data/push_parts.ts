@@ -14,7 +14,7 @@ export interface PushSettings {
   readonly vapidKey?: string;
 }
 
-interface PushBuildSettings {
+export interface PushBuildSettings {
   VITE_PUSH_API_KEY?: string;
   VITE_PUSH_APP_ID?: string;
   VITE_PUSH_SENDER_ID?: string;

@@ -197,7 +197,13 @@ export function topicFromApi(json: unknown): ForumTopic {
     scopeKey: scopeKey === '' ? null : scopeKey,
     scopeName: scopeName === undefined ? null : textOf(scopeName),
     posts: Array.isArray(posts) ? posts.filter(isJsonObject).map(postFromApi) : [],
+    postCount: r.int('post_count') ?? undefined,
   });
+}
+
+/** A reply's answer: the reply alone. */
+export function replyFromApi(json: unknown): ForumPost {
+  return postFromApi(new Reader('forum reply', json).get('post'));
 }
 
 /**

@@ -1,10 +1,10 @@
-import type { ChatMessage, ForumTopic, ModKind, Person, ServiceKind } from '../logic/models';
+import type { ChatMessage, ForumPost, ForumTopic, ModKind, Person, ServiceKind } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, RoomSnapshot } from './records';
-import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
+import { _person, messageFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
 function objectsOf(value: unknown): JsonMap[] {
@@ -81,9 +81,14 @@ export class HttpRoomApi {
     return topicFromApi(answer);
   }
 
-  /** The whole topic comes back, with the new post. */
-  async reply(topicId: string, text: string): Promise<ForumTopic> {
-    return topicFromApi(await this.client.post(apiPath`/api/v1/forums/topics/${topicId}/posts`, { text }));
+  /** The new reply comes back, alone. */
+  async reply(topicId: string, text: string): Promise<ForumPost> {
+    return replyFromApi(await this.client.post(apiPath`/api/v1/forums/topics/${topicId}/posts`, { text }));
+  }
+
+  /** One topic with all its replies (the list carries only the latest). */
+  async topic(topicId: string): Promise<ForumTopic> {
+    return topicFromApi(await this.client.get(apiPath`/api/v1/forums/topics/${topicId}`));
   }
 
   async deleteTopic(topicId: string): Promise<void> {

@@ -93,7 +93,10 @@ export interface ApiTopic {
   created_at: IsoDateTime;
   scope_key: string;
   scope_name?: string | null;
+  /** The latest replies in a list of topics (all of them for one topic), oldest first. */
   posts: ApiForumPost[];
+  /** Every reply of the topic; `posts` may hold fewer. */
+  post_count?: number;
 }
 
 export interface ApiSupportArea {
@@ -152,7 +155,8 @@ export interface SessionAnswer {
 
 export interface ApiTally {
   shares: { party_id: number; count: number }[];
-  recorded: number;
+  /** Absent while fewer than five residents of the area have recorded a party. */
+  recorded?: number;
 }
 
 export interface ApiGroupRead {
@@ -291,6 +295,14 @@ export interface FiledReportAnswer {
 
 export interface TopicsAnswer {
   topics: ApiTopic[];
+  /** Pass as "before" for the next, older page; null on the last page. */
+  next_before?: string | null;
+}
+
+/** A reply's answer: that reply alone. */
+export interface ReplyAnswer {
+  topic_id: string;
+  post: ApiForumPost;
 }
 
 export interface StartTopicBody {

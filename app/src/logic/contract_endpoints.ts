@@ -32,6 +32,7 @@ import type {
   ReactBody,
   RegisterPushBody,
   RenameSuburbBody,
+  ReplyAnswer,
   ReplyBody,
   ReportUserBody,
   RoomAnswer,
@@ -79,8 +80,9 @@ export const ENDPOINTS = {
   sendScoped: { method: 'POST', path: '/api/v1/comms/messages', auth: true },
   unread: { method: 'GET', path: '/api/v1/comms/unread', auth: true },
   markRead: { method: 'POST', path: '/api/v1/comms/read', auth: true },
-  topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true },
+  topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true, query: ['before', 'limit'] },
   startTopic: { method: 'POST', path: '/api/v1/forums/topics', auth: true },
+  topic: { method: 'GET', path: '/api/v1/forums/topics/:topicId', auth: true },
   reply: { method: 'POST', path: '/api/v1/forums/topics/:topicId/posts', auth: true },
   deleteTopic: { method: 'DELETE', path: '/api/v1/forums/topics/:topicId', auth: true },
   blockUser: { method: 'POST', path: '/api/v1/users/:userId/block', auth: true },
@@ -137,7 +139,8 @@ export interface EndpointTypes {
   markRead: { body: MarkReadBody; answer: MarkReadAnswer };
   topics: { body: never; answer: TopicsAnswer };
   startTopic: { body: StartTopicBody; answer: ApiTopic };
-  reply: { body: ReplyBody; answer: ApiTopic };
+  topic: { body: never; answer: ApiTopic };
+  reply: { body: ReplyBody; answer: ReplyAnswer };
   deleteTopic: { body: never; answer: AckAnswer };
   blockUser: { body: Record<string, never>; answer: AckAnswer };
   unblockUser: { body: never; answer: AckAnswer };

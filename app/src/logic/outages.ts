@@ -273,6 +273,9 @@ export interface DayWindow {
   to: Date;
 }
 
+/** Longest schedule query: the 42 days the calendar shows (a month view is shorter). */
+export const MAX_QUERY_DAYS = 42;
+
 /** Today and the next 13 days, as the load-shedding screen shows them. */
 export function upcomingWindow(now: Date): DayWindow {
   const from = startOfDay(now);

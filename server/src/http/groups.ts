@@ -10,6 +10,7 @@ import { WardRules } from '../../../app/src/logic/rules';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, type Scope } from '../../../app/src/logic/scopes';
 import type { SignedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertMessage, wardIdOfKey } from '../db/messages';
 import { scopeFromKey, wardScope } from '../policy';
@@ -134,6 +135,7 @@ export function publishToGroup(ctx: RouteContext, key: string, event: string, da
 
 /** Stores the member's message in the group and tells the group's channels. */
 export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, body: string, exceptSocketId?: string): ApiMessage {
+  takeWrite(ctx, 'message', who.user.id);
   const row = insertMessage(ctx.db, {
     wardId: who.membership.wardId,
     scopeKey: group.key,

@@ -91,7 +91,7 @@ describe('joining a ward', () => {
       unknown
     >;
     const stored = JSON.stringify(row);
-    expect(row.sealed).toMatch(/^v1\.[A-Za-z0-9_-]+$/);
+    expect(row.sealed).toMatch(/^v2\.[A-Za-z0-9_-]+$/);
     expect(stored).not.toContain('227');
     // The key decides: the same row does not open under another key.
     const { openParty } = await import('../db/affiliations');

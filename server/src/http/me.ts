@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
 import { signedIn } from '../auth/authenticate';
+import { createLimiter } from '../auth/rate_limit';
 import type { RouteContext } from '../context';
 import { saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
@@ -26,11 +27,13 @@ export const JOIN_SENTENCES = {
   account: 'Enter the account number from the municipal bill, 8 to 12 digits.',
   phone: 'Enter a South African phone number, or leave it blank.',
   phoneTaken: 'That phone number belongs to another account.',
+  phoneProbes: 'Too many tries with a phone number. Try again tomorrow.',
   role: 'Choose whether you join as a resident or as the ward councillor.',
   joined: 'You have already joined a ward.',
 } as const;
 
 const NAME_MAX = 80;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const ADDRESS_MAX = 200;
 
 interface WardChoice {
@@ -71,6 +74,9 @@ function wardOf(ctx: RouteContext, body: Body): WardChoice {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
+  const limits = ctx.settings.signInLimits;
+  const phoneChecksPerAccount = createLimiter(limits.phoneChecksPerAccountPerDay, DAY_MS, () => ctx.now());
+  const phoneChecksPerIp = createLimiter(limits.phoneChecksPerIpPerDay, DAY_MS, () => ctx.now());
   app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
 
   app.post('/api/v1/me/join', async (request): Promise<AnswerOf<'join'>> => {
@@ -116,12 +122,18 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     let phone: string | null = null;
     if (who.user.phone === null && phoneText.trim() !== '') {
       phone = WardRules.normalisePhone(phoneText) ?? refuse(422, JOIN_SENTENCES.phone);
-      const holder = findUserByPhone(ctx.db, phone);
-      if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
     }
 
     const role = optionalText(body, 'role', JOIN_SENTENCES.role, 20) ?? 'resident';
     if (role !== 'resident' && role !== 'councillor') refuse(422, JOIN_SENTENCES.role);
+
+    // Last, once every other field passed, so that a probe with a bad field learns nothing; and
+    // every look counted, taken or not, so that nobody can walk the phone book through it.
+    if (phone !== null) {
+      if (!phoneChecksPerAccount.take(who.user.id) || !phoneChecksPerIp.take(request.ip)) refuse(429, JOIN_SENTENCES.phoneProbes);
+      const holder = findUserByPhone(ctx.db, phone);
+      if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
+    }
 
     const now = ctx.now();
     inTransaction(ctx.db, () => {

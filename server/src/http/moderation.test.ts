@@ -90,6 +90,9 @@ describe("the councillor's moderation", () => {
 
     const removed = await moderate(demo.councillor, sam.id, { kind: 'remove', note: 'Threats against a neighbour.' });
     expect(removed.body).toMatchObject({ removed: true, status: 'removed', blocked_until: until.toISOString() });
+    // The removal ended the sign-in; signed in again, the member is told why they are refused.
+    expect((await participates(sam)).map((a) => a.status)).toEqual([401, 401, 401]);
+    sam.token = await t.signIn(sam.email as string);
     expect((await participates(sam)).map((a) => a.message)).toEqual(Array(3).fill(GROUP_SENTENCES.removed));
 
     const restored = await moderate(demo.councillor, sam.id, { kind: 'restore', note: 'Restored', until: until.toISOString() });

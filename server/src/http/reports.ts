@@ -7,6 +7,7 @@ import { REPORT_STATUSES, SERVICE_KINDS } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { insertMessage, type MessageRow } from '../db/messages';
@@ -14,7 +15,7 @@ import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow }
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { mayManageReport, messageJson, reportJson, seesReporterHome, serviceReportOf } from './room_json';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -63,7 +64,7 @@ function statusOf(body: Body): ReportStatusName | null {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  /** Tells the ward's channels about the report (pin rounded: the channels are shared) and its message. */
+  /** Tells the ward's channels about the report (no street, pin rounded: the channels are shared) and its message. */
   const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
@@ -74,6 +75,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
@@ -113,11 +115,12 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
     const messageOut = messageJson(message);
     announce(report, messageOut, socketOf(request));
-    return { report: reportJson(report, [], seesExactPin(who.person, report)), message: messageOut };
+    return { report: reportJson(report, [], seesReporterHome(who.person, report)), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);
     const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
     const found = findReport(ctx.db, reportId);
@@ -162,6 +165,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     announce(report, messageOut, socketOf(request));
     void pushForReportStep(ctx, report);
     const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
-    return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };
+    return { report: reportJson(report, updates, seesReporterHome(who.person, report)), message: messageOut };
   });
 }

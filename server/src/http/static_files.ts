@@ -1,3 +1,4 @@
+import { addVary } from './security_headers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -73,7 +74,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
   const encoding = COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESS_BYTES ? encodingFor(request) : null;
   const etag = `"${version}${encoding === null ? '' : `-${encoding}`}"`;
   reply.header('content-type', type).header('cache-control', cache).header('etag', etag).header('last-modified', info.mtime.toUTCString());
-  if (COMPRESSIBLE.has(ext)) reply.header('vary', 'accept-encoding');
+  if (COMPRESSIBLE.has(ext)) addVary(reply, 'accept-encoding');
   if (unchanged(request, etag)) {
     await reply.code(304).send();
     return true;

@@ -7,9 +7,11 @@ import type { AnswerOf, ModKindName } from '../../../app/src/logic/contract';
 import { parseIsoDateTime } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { signedMember, type SignedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { findMember, findMembership, insertModerationNote, setModeration, type MembershipRow } from '../db/memberships';
 import { blockedIdsOf, blockUser, insertUserReport, unblockUser } from '../db/people';
+import { revokeUserTokens } from '../db/users';
 import { personOf } from '../policy';
 import { refuse } from './errors';
 import { pathId } from './groups';
@@ -100,6 +102,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   // Nothing is broadcast: the member's phone takes the new state from its next session and room fetch.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'moderation', who.user.id);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     const target = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     const refusal = WardRules.moderate(who.person, personOf(target, { name: target.name, phone: null }, []));
@@ -113,6 +116,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       const current = findMembership(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
       setModeration(ctx.db, userId, afterStep(current, kind, until));
       insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
+      // A removal ends every sign-in the member holds at once; their open sockets follow within seconds.
+      if (kind === 'remove') revokeUserTokens(ctx.db, userId, now);
     })();
     const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     return { ...memberJson(updated), warning_count: updated.warningCount };

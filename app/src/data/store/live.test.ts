@@ -314,4 +314,10 @@ describe('keepExactPin', () => {
     expect([kept.lat, kept.lng]).toEqual(pin);
     expect(kept.status).toBe(incoming.status);
   });
+
+  it('keeps the street a live event leaves out', () => {
+    const held = new ServiceReport({ ...base, street: 'Kiaat Street', lat: null, lng: null });
+    expect(keepExactPin(at(null, null), held).street).toBe('Kiaat Street');
+    expect(keepExactPin(at(null, null), undefined).street).toBe('');
+  });
 });

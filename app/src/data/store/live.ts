@@ -8,8 +8,12 @@ import type { WardStore } from '../store';
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 
-/** Live events carry the pin rounded for everyone; a phone that holds the exact pin of the same spot keeps it. */
+/**
+ * Live events carry the pin rounded and no street, as for everyone; a phone that holds the exact pin
+ * of the same spot keeps it, and the street with it.
+ */
 export function keepExactPin(incoming: ServiceReport, held: ServiceReport | undefined): ServiceReport {
+  if (held && incoming.street === '' && held.street !== '') return keepExactPin(new ServiceReport({ ...incoming, street: held.street }), held);
   if (!held || held.lat === null || held.lng === null || incoming.lat === null || incoming.lng === null) return incoming;
   if (round3(held.lat) !== incoming.lat || round3(held.lng) !== incoming.lng) return incoming;
   if (held.lat === incoming.lat && held.lng === incoming.lng) return incoming;

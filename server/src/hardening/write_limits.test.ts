@@ -1,0 +1,68 @@
+// No member can stall the others: each kind of write has a per-member budget per minute, refused
+// past it with 429 and one sentence, while other members and the next minute go on as usual.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_FAST, WRITE_KINDS, type WriteKind } from '../auth/write_limits';
+import { newMember, setRole, signInDemo, steadyClock, WARD, type DemoKey, type Who } from '../http/room_testing';
+import { startTestServer, type Answer, type TestServer } from '../test_server';
+
+const BUDGET = 2;
+let t: TestServer;
+let demo: Record<DemoKey, Who>;
+let minutes = 0;
+const steady = steadyClock();
+let messageId: string;
+let reportId: string;
+let topicId: string;
+
+beforeAll(async () => {
+  const writeLimits = Object.fromEntries(WRITE_KINDS.map((kind) => [kind, BUDGET]));
+  t = await startTestServer({ now: () => new Date(steady().getTime() + minutes * 60_000), writeLimits });
+  demo = await signInDemo(t);
+  const sent = await t.request<{ id: string }>(`/api/v1/wards/${WARD}/messages`, { token: demo.neighbour.token, body: { text: 'React to me' } });
+  messageId = sent.body.id;
+  const filed = await t.request<{ report: { id: string } }>(`/api/v1/wards/${WARD}/reports`, { token: demo.neighbour.token, body: { kind: 'water', detail: 'Leak' } });
+  reportId = filed.body.report.id;
+  const topic = await t.request<{ id: string }>('/api/v1/forums/topics', { token: demo.neighbour.token, body: { scope: `ward:${WARD}`, title: 'Parking', body: 'Where to park?' } });
+  topicId = topic.body.id;
+  minutes += 1;
+});
+afterAll(() => t?.close());
+
+/** One write of each kind, by the given member. */
+const WRITES: Record<WriteKind, [DemoKey, (token: string, n: number) => Promise<Answer>]> = {
+  message: ['resident', (token, n) => t.request(`/api/v1/wards/${WARD}/messages`, { token, body: { text: `Message ${n}` } })],
+  reaction: ['resident', (token, n) => t.request(`/api/v1/wards/${WARD}/messages/${messageId}/reactions`, { token, body: { kind: n % 2 ? 'up' : 'down' } })],
+  report: ['resident', (token, n) => t.request(`/api/v1/wards/${WARD}/reports`, { token, body: { kind: 'electricity', detail: `Fault ${n}` } })],
+  reportNote: ['councillor', (token, n) => t.request(`/api/v1/wards/${WARD}/reports/${reportId}`, { token, body: { note: `Looked at it, ${n}` } })],
+  topic: ['resident', (token, n) => t.request('/api/v1/forums/topics', { token, body: { scope: `ward:${WARD}`, title: `Topic ${n}`, body: 'Something to discuss' } })],
+  reply: ['resident', (token, n) => t.request(`/api/v1/forums/topics/${topicId}/posts`, { token, body: { text: `Reply ${n}` } })],
+  moderation: ['councillor', (token, n) => t.request(`/api/v1/users/${demo.ridge.id}/moderation`, { token, body: { kind: 'warning', note: `Warning ${n}` } })],
+  upload: ['councillor', (token, n) => t.request('/api/v1/schedule/upload', { token, body: { csv: `type,date,day,start,end,stage,area_type,area\nelectricity,2027-01-0${n + 1},,06:00,08:00,2,ward,42\n` } })],
+};
+
+describe('write limits', () => {
+  it.each(WRITE_KINDS)('refuses a member past their budget of %s writes, and no one else', async (kind) => {
+    const [writer, write] = WRITES[kind];
+    const token = demo[writer].token;
+    const statuses: number[] = [];
+    let refused: Answer | undefined;
+    for (let n = 0; n <= BUDGET; n++) {
+      const answer = await write(token, n);
+      statuses.push(answer.status);
+      if (answer.status === 429) refused = answer;
+    }
+    expect(statuses).toEqual([...Array(BUDGET).fill(200), 429]);
+    expect(refused?.body.message).toBe(TOO_FAST);
+
+    // Someone else still writes at once (the ward has one councillor: the admin stands in, where an admin may).
+    if (kind !== 'moderation') {
+      const other = await newMember(t);
+      if (writer === 'councillor') setRole(t, other.id, 'admin');
+      expect((await write(other.token, 7)).status).toBe(200);
+    }
+    // And the member again a minute on.
+    minutes += 1;
+    expect((await write(token, 8)).status).toBe(200);
+  });
+});
