@@ -325,6 +325,8 @@ export interface ModeratedMemberAnswer extends ApiMember {
 export interface UnreadAnswer {
   /** Scope key to that group's read state. */
   groups: Record<string, ApiGroupRead>;
+  /** Scope key to that group's latest message (without reactions), for groups that hold one. */
+  last_messages?: Record<string, ApiMessage>;
 }
 
 export interface MarkReadBody {

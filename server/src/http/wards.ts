@@ -9,7 +9,7 @@ import { inTransaction } from '../db/connection';
 import { countWardMembers, wardMembers } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
-import { wardReports } from '../db/reports';
+import { currentWardReports } from '../db/reports';
 import { refuse } from './errors';
 import {
   GROUP_SENTENCES,
@@ -24,6 +24,7 @@ import {
   wardIdParam,
 } from './groups';
 import { memberJson } from './members';
+import { COMPLETED_SHOWN_MS } from './outages';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf } from './validate';
 
@@ -43,7 +44,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       member_count: countWardMembers(ctx.db, wardId),
       members: wardMembers(ctx.db, wardId).map(memberJson),
       messages: messagesJson(ctx.db, wardMessages(ctx.db, wardId)),
-      reports: reportsJson(ctx.db, wardReports(ctx.db, wardId), who.person),
+      reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS)), who.person),
       blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
     };
   });
