@@ -107,6 +107,10 @@ export class WardStore {
   councillorRequested = false;
   memberCount = 0;
   members: Person[] = [];
+  /** Where the people list goes on from, when the room did not carry every member; null when it did. */
+  membersNext: string | null = null;
+  /** The page of people on its way, so a second ask waits for it. */
+  _membersPaging: Promise<string | undefined> | null = null;
   meId: string | undefined = undefined;
   sessionUserId: string | undefined = undefined;
   sessionPhone: string | undefined = undefined;

@@ -252,6 +252,18 @@ export interface RoomAnswer {
   messages: ApiMessage[];
   reports: ApiReport[];
   blocked_user_ids: string[];
+  /**
+   * The room carries the first page of members, with every office holder and the senders of its
+   * messages; the id to page on from with the members endpoint, or null when all came.
+   */
+  members_next?: string | null;
+}
+
+/** A page of the ward's members in the order they joined. */
+export interface MembersAnswer {
+  members: ApiMember[];
+  /** The id to ask for the next page after, or null after the last page. */
+  next: string | null;
 }
 
 export interface MessagesAnswer {

@@ -34,6 +34,7 @@ import type {
   RenameSuburbBody,
   ReplyBody,
   ReportUserBody,
+  MembersAnswer,
   RoomAnswer,
   ScheduleAnswer,
   ScheduleUploadAnswer,
@@ -71,6 +72,7 @@ export const ENDPOINTS = {
   signInChannel: { method: 'GET', path: '/api/v1/auth/channel', auth: false },
 
   room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
+  wardMembers: { method: 'GET', path: '/api/v1/wards/:wardId/members', auth: true, query: ['after'] },
   send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
@@ -127,6 +129,7 @@ export interface EndpointTypes {
   signInChannel: { body: never; answer: ChannelAnswer };
 
   room: { body: never; answer: RoomAnswer };
+  wardMembers: { body: never; answer: MembersAnswer };
   send: { body: SendBody; answer: ApiMessage };
   react: { body: ReactBody; answer: ApiMessage };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };

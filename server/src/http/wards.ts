@@ -2,11 +2,11 @@
 // people; posting in the ward group and reacting to its messages.
 
 import type { FastifyInstance } from 'fastify';
-import type { AnswerOf, ReactionKind } from '../../../app/src/logic/contract';
+import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { countWardMembers, wardMembers } from '../db/memberships';
+import { countWardMembers, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
 import { currentWardReports } from '../db/reports';
@@ -26,12 +26,32 @@ import {
 import { memberJson } from './members';
 import { COMPLETED_SHOWN_MS } from './outages';
 import { messageJson, messagesJson, reportsJson } from './room_json';
-import { bodyOf, oneOf } from './validate';
+import { bodyOf, oneOf, queryOf } from './validate';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
   messageNotInWard: 'That message is not in this ward.',
+  memberPage: 'That list of people could not be continued. Open it again.',
 } as const;
+
+/** Members per page of the people list; the room carries the first page. */
+export const MEMBER_PAGE = 100;
+const MEMBER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The room's members: the first page in join order, then the office holders and the named people
+ * (the member, the people they hid, the senders of the room's messages) who are not on it.
+ */
+function roomMembers(ctx: RouteContext, wardId: string, named: readonly string[]): { members: ApiMember[]; next: string | null } {
+  const page = wardMembersPage(ctx.db, wardId, null, MEMBER_PAGE) ?? { rows: [], more: false };
+  const seen = new Set(page.rows.map((m) => m.userId));
+  const extra = wardMembersNamedOrInOffice(ctx.db, wardId, named).filter((m) => !seen.has(m.userId));
+  extra.sort((a, b) => (a.joinedAt < b.joinedAt ? -1 : a.joinedAt > b.joinedAt ? 1 : 0));
+  return {
+    members: [...page.rows, ...extra].map(memberJson),
+    next: page.more ? (page.rows.at(-1)?.userId ?? null) : null,
+  };
+}
 
 const REACTION_KINDS: readonly ReactionKind[] = ['up', 'down'];
 
@@ -40,13 +60,28 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const messages = wardMessages(ctx.db, wardId);
+    const blocked = blockedIdsOf(ctx.db, who.user.id);
+    const page = roomMembers(ctx, wardId, [who.user.id, ...blocked, ...messages.map((m) => m.senderId)]);
+    const since = new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS);
     return {
       member_count: countWardMembers(ctx.db, wardId),
-      members: wardMembers(ctx.db, wardId).map(memberJson),
-      messages: messagesJson(ctx.db, wardMessages(ctx.db, wardId)),
-      reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS)), who.person),
-      blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
+      members: page.members,
+      members_next: page.next,
+      messages: messagesJson(ctx.db, messages),
+      reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, since), who.person),
+      blocked_user_ids: blocked,
     };
+  });
+
+  app.get('/api/v1/wards/:wardId/members', async (request): Promise<AnswerOf<'wardMembers'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const after = queryOf(request).after ?? '';
+    if (after !== '' && !MEMBER_ID.test(after)) refuse(422, WARD_SENTENCES.memberPage);
+    const page = wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
+    return { members: page.rows.map(memberJson), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };
   });
 
   app.post('/api/v1/wards/:wardId/messages', async (request): Promise<AnswerOf<'send'>> => {
