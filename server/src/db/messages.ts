@@ -178,12 +178,18 @@ export function subgroupKeysOfWard(db: Db, wardId: string): string[] {
   return rows.map((r) => r.key);
 }
 
-/** The group's latest message, or undefined for a group without messages. */
-export function lastMessage(db: Db, scopeKey: string): MessageRow | undefined {
+/**
+ * The group's latest message, or undefined for a group without messages. With `viewerId`, messages
+ * of people the viewer has hidden are passed over: the viewer never sees them.
+ */
+export function lastMessage(db: Db, scopeKey: string, viewerId: string | null = null): MessageRow | undefined {
   const { where, param } = groupFilter(scopeKey);
   const raw = db
-    .prepare(`SELECT ${COLUMNS} FROM messages WHERE ${where} ORDER BY sent_at DESC, rowid DESC LIMIT 1`)
-    .get(param) as RawMessage | undefined;
+    .prepare(
+      `SELECT ${COLUMNS} FROM messages WHERE ${where}
+       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get(param, viewerId ?? '') as RawMessage | undefined;
   return raw && fromRaw(raw);
 }
 

@@ -62,7 +62,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         read_at: readAt,
         others_read_at: othersReadAt(ctx.db, key, who.user.id),
       };
-      const last = lastMessage(ctx.db, key);
+      const last = lastMessage(ctx.db, key, who.user.id);
       if (last !== undefined) lastMessages[key] = messageJson(last);
     }
     return { groups, last_messages: lastMessages };

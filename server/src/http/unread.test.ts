@@ -96,6 +96,17 @@ describe('counting', () => {
     expect((await unread(reader)).groups[key].unread).toBe(3);
   });
 
+  it('passes over the messages of people the member has hidden for the latest message', async () => {
+    const key = 'suburb:79900042:erasmusrand';
+    const reader = await newMember(t, { suburb: 'Erasmusrand' });
+    const hidden = await newMember(t, { suburb: 'Erasmusrand' });
+    write(key, 'Seen by everyone.', regional.id);
+    write(key, 'From someone hidden.', hidden.id);
+    expect((await t.request(`/api/v1/users/${hidden.id}/block`, { token: reader.token, body: {} })).status).toBe(200);
+    expect((await unread(reader)).last_messages?.[key].text).toBe('Seen by everyone.');
+    expect((await unread(regional)).last_messages?.[key].text).toBe('From someone hidden.');
+  });
+
   it('tells a member the latest time someone else read the group, not their own', async () => {
     const key = `ward:${WARD}`;
     const first = await newMember(t);
