@@ -24,6 +24,7 @@ const SIGN_INS = 40;
 const PHONES = 100;
 const POLL_MS = 1000;
 const DELIVERIES = 60;
+const DELIVERY_WARM_UP = 20;
 const THROUGHPUT_MS = 3000;
 const IN_FLIGHT = 16;
 
@@ -144,13 +145,13 @@ async function subscriber(served: Served): Promise<{ arrival(text: string): Prom
 /** p95 from just before a post until the ward channel delivers it. */
 async function deliveryP95(base: string, sub: Awaited<ReturnType<typeof subscriber>>, token: string, label: string): Promise<number> {
   const samples: number[] = [];
-  for (let i = 0; i < DELIVERIES + 5; i += 1) {
+  for (let i = 0; i < DELIVERIES + DELIVERY_WARM_UP; i += 1) {
     const text = `Delivery ${label} ${i}`;
     const arrived = sub.arrival(text);
     const start = performance.now();
     await call(base, `/api/v1/wards/${WARD_ID}/messages`, { token, body: { text } });
     const delay = (await arrived) - start;
-    if (i >= 5) samples.push(delay);
+    if (i >= DELIVERY_WARM_UP) samples.push(delay);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return summary(samples).p95;
