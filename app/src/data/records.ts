@@ -65,6 +65,12 @@ export interface RoomSnapshot {
   readonly membersNext?: string | null;
 }
 
+/** A page of the ward's reports, newest first, and where the next one starts (null after the last). */
+export interface ReportsPage {
+  readonly reports: readonly ServiceReport[];
+  readonly next: string | null;
+}
+
 /** A page of the ward's people, and where the next one starts (null after the last). */
 export interface MembersPage {
   readonly members: readonly Person[];

@@ -3,7 +3,7 @@ import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
-import type { FiledReport, MembersPage, RoomSnapshot } from './records';
+import type { FiledReport, MembersPage, ReportsPage, RoomSnapshot } from './records';
 import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
@@ -40,6 +40,13 @@ export class HttpRoomApi {
     const count = answer.member_count;
     const memberCount = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : members.length;
     return { memberCount, members, messages, reports, blockedUserIds, membersNext: textOrNull(answer.members_next) };
+  }
+
+  /** The page of the ward's reports before the report `before`, or the newest page for null. */
+  async reportsPage(wardId: string, before: string | null): Promise<ReportsPage> {
+    const query = before === null ? '' : `?${new URLSearchParams({ before }).toString()}`;
+    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/reports`}${query}`);
+    return { reports: listOf(answer, 'reports', reportFromApi), next: textOrNull(answer.next) };
   }
 
   /** The page of the ward's people after the member `after`. */

@@ -259,6 +259,13 @@ export interface RoomAnswer {
   members_next?: string | null;
 }
 
+/** A page of the ward's reports, newest first. */
+export interface ReportsPageAnswer {
+  reports: ApiReport[];
+  /** The id to ask for the next page before, or null after the last page. */
+  next: string | null;
+}
+
 /** A page of the ward's members in the order they joined. */
 export interface MembersAnswer {
   members: ApiMember[];

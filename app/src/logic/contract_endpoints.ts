@@ -33,6 +33,7 @@ import type {
   RegisterPushBody,
   RenameSuburbBody,
   ReplyBody,
+  ReportsPageAnswer,
   ReportUserBody,
   MembersAnswer,
   RoomAnswer,
@@ -73,6 +74,7 @@ export const ENDPOINTS = {
 
   room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
   wardMembers: { method: 'GET', path: '/api/v1/wards/:wardId/members', auth: true, query: ['after'] },
+  wardReports: { method: 'GET', path: '/api/v1/wards/:wardId/reports', auth: true, query: ['before'] },
   send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
@@ -130,6 +132,7 @@ export interface EndpointTypes {
 
   room: { body: never; answer: RoomAnswer };
   wardMembers: { body: never; answer: MembersAnswer };
+  wardReports: { body: never; answer: ReportsPageAnswer };
   send: { body: SendBody; answer: ApiMessage };
   react: { body: ReactBody; answer: ApiMessage };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };

@@ -156,6 +156,27 @@ export function currentWardReports(db: Db, wardId: string, completedSince: Date,
   return openAndRecent(db, 'ward_id', wardId, completedSince, limit);
 }
 
+/**
+ * One page of the ward's reports, newest first, after the report `beforeId` (from the newest for
+ * null); null when `beforeId` is no report of the ward.
+ */
+export function wardReportsPage(db: Db, wardId: string, beforeId: string | null, limit: number): { rows: ReportRow[]; more: boolean } | null {
+  const cursor =
+    beforeId === null
+      ? { createdAt: '\uffff', seq: Number.MAX_SAFE_INTEGER }
+      : (db.prepare('SELECT created_at AS createdAt, rowid AS seq FROM reports WHERE id = ? AND ward_id = ?').get(beforeId, wardId) as
+          | { createdAt: string; seq: number }
+          | undefined);
+  if (cursor === undefined) return null;
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM reports WHERE ward_id = ? AND (created_at, rowid) < (?, ?)
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(wardId, cursor.createdAt, cursor.seq, limit + 1) as RawReport[];
+  return { rows: rows.slice(0, limit).map(fromRaw), more: rows.length > limit };
+}
+
 /** The municipality's reports that are open, or were completed after `completedSince`. */
 export function municipalityReports(db: Db, municipalityId: string, completedSince: Date): ReportRow[] {
   return openAndRecent(db, 'municipality_id', municipalityId, completedSince, -1);

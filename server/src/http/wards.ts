@@ -9,7 +9,7 @@ import { inTransaction } from '../db/connection';
 import { countWardMembers, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
-import { currentWardReports } from '../db/reports';
+import { currentWardReports, wardReportsPage } from '../db/reports';
 import { refuse } from './errors';
 import {
   GROUP_SENTENCES,
@@ -32,11 +32,15 @@ export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
   messageNotInWard: 'That message is not in this ward.',
   memberPage: 'That list of people could not be continued. Open it again.',
+  reportPage: 'That list of reports could not be continued. Open it again.',
 } as const;
+
+/** Reports per page of the ward's report history. */
+export const REPORT_PAGE = 50;
 
 /** Members per page of the people list; the room carries the first page. */
 export const MEMBER_PAGE = 100;
-const MEMBER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const PAGE_CURSOR = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * The room's members: the first page in join order, then the office holders and the named people
@@ -79,9 +83,20 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
     const after = queryOf(request).after ?? '';
-    if (after !== '' && !MEMBER_ID.test(after)) refuse(422, WARD_SENTENCES.memberPage);
+    if (after !== '' && !PAGE_CURSOR.test(after)) refuse(422, WARD_SENTENCES.memberPage);
     const page = wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
     return { members: page.rows.map(memberJson), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };
+  });
+
+  // The ward's report history, for the list of reports: the room carries only the current ones.
+  app.get('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'wardReports'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const before = queryOf(request).before ?? '';
+    if (before !== '' && !PAGE_CURSOR.test(before)) refuse(422, WARD_SENTENCES.reportPage);
+    const page = wardReportsPage(ctx.db, wardId, before === '' ? null : before, REPORT_PAGE) ?? refuse(422, WARD_SENTENCES.reportPage);
+    return { reports: reportsJson(ctx.db, page.rows, who.person), next: page.more ? (page.rows.at(-1)?.id ?? null) : null };
   });
 
   app.post('/api/v1/wards/:wardId/messages', async (request): Promise<AnswerOf<'send'>> => {

@@ -267,6 +267,8 @@ export const refreshOps = {
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
     this.members = [];
     this.membersNext = null;
+    this.olderReports = [];
+    this.reportHistory = { wardId: null, next: null, done: false };
     this.meId = undefined;
     this.sessionUserId = undefined;
     this.sessionPhone = undefined;

@@ -1,16 +1,18 @@
-// The people sheet of a large ward: the room brings the first page, and the rest arrive as the
-// member scrolls to the end of the list.
+// A large ward with a long history: the room brings the first page of people and the current
+// reports, and the rest arrive as the member scrolls to the end of the people or asks for older reports.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inTransaction, openDatabase } from '../../server/src/db/connection';
 import { migrate } from '../../server/src/db/migrations';
+import { insertReport } from '../../server/src/db/reports';
 import { addWardMembers } from '../../server/src/seed/bulk';
 import { shot, signInByEmail } from './harness';
 import { wardFixture } from './fixture';
 
 const BULK = 150;
+const OLD_REPORT = 'Burst main on Bulk Street';
 let dataDir: string | undefined;
 
 // The ward's earliest members joined before the demo ward's people, so they fill the first page.
@@ -22,7 +24,25 @@ const ward = wardFixture(
       const file = join(dataDir, 'ward.sqlite');
       const db = openDatabase(file);
       migrate(db);
-      inTransaction(db, () => addWardMembers(db, { wardId: '79900042', wardNo: 42 }, BULK, { prefix: 'early', from: new Date(Date.now() - 200 * 86_400_000) }));
+      inTransaction(db, () => {
+        const early = addWardMembers(db, { wardId: '79900042', wardNo: 42 }, BULK, { prefix: 'early', from: new Date(Date.now() - 200 * 86_400_000) });
+        insertReport(db, {
+          wardId: '79900042',
+          wardNo: 42,
+          municipalityId: '3004',
+          kind: 'water',
+          detail: OLD_REPORT,
+          suburb: 'Monument Park',
+          street: 'Bulk Street',
+          city: 'Pretoria',
+          lat: null,
+          lng: null,
+          reporterId: early[0].id,
+          reporterName: early[0].name,
+          createdAt: new Date(Date.now() - 90 * 86_400_000),
+          status: 'completed',
+        });
+      });
       db.close();
       return { DATABASE: file };
     },
@@ -60,5 +80,21 @@ describe('the people of a large ward', () => {
     expect(names.filter((n) => n?.startsWith('Member early-')).length).toBe(BULK);
     await last.scrollIntoViewIfNeeded();
     await shot(page, 'people-all-pages');
+  });
+
+  it('lists the current reports, and a report completed months ago once asked for older ones', async () => {
+    const { page } = await ward.phone();
+    await signInByEmail(page, ward.server, 'resident@demo.orvane.test');
+    await page.getByRole('navigation').getByRole('button', { name: /^Reports/ }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Reports' });
+    const list = panel.getByRole('list', { name: 'Reports in this ward' });
+    await list.waitFor();
+    expect(await list.getByText(OLD_REPORT).count()).toBe(0);
+    await panel.getByRole('button', { name: 'Show older reports' }).click();
+    await list.getByText(OLD_REPORT).waitFor();
+    // The history held nothing more: the button goes.
+    await panel.getByRole('button', { name: 'Show older reports' }).waitFor({ state: 'detached' });
+    await list.getByText(OLD_REPORT).scrollIntoViewIfNeeded();
+    await shot(page, 'reports-older');
   });
 });
