@@ -249,6 +249,11 @@ const score = (report: Report, category: string): string => {
   const value = report.categories[category]?.score;
   return value === null || value === undefined ? 'no score' : String(Math.round(value * 100));
 };
+/** Whether a score reached its target; a missing score did not. */
+const scoreAtLeast = (report: Report, category: string, target: number): boolean => {
+  const value = report.categories[category]?.score;
+  return value !== null && value !== undefined && Math.round(value * 100) >= target;
+};
 
 /** Prints why the performance and accessibility scores are what they are. */
 function explain(report: Report): void {
@@ -380,14 +385,15 @@ async function main(): Promise<void> {
   console.log(`Chunks holding Leaflet: ${leafletChunks.join(', ') || 'none'}`);
 
   const lcp = report.audits['largest-contentful-paint']?.numericValue;
-  benchRow('Start-up, Lighthouse performance score (mobile)', '≥ 95', score(report, 'performance'));
-  benchRow('Start-up, largest contentful paint (mobile, simulated)', '≤ 1.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`);
-  benchRow('Start-up, Lighthouse accessibility score', '≥ 95', score(report, 'accessibility'));
-  benchRow('Start-up, initial JavaScript (gzip)', '≤ 200 kB', kB(declared.bytes));
+  benchRow('Start-up, Lighthouse performance score (mobile)', '≥ 95', score(report, 'performance'), scoreAtLeast(report, 'performance', 95));
+  benchRow('Start-up, largest contentful paint (mobile, simulated)', '≤ 1.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`, lcp !== undefined && lcp <= 1500);
+  benchRow('Start-up, Lighthouse accessibility score', '≥ 95', score(report, 'accessibility'), scoreAtLeast(report, 'accessibility', 95));
+  benchRow('Start-up, initial JavaScript (gzip)', '≤ 200 kB', kB(declared.bytes), declared.bytes <= 200_000);
   benchRow(
     'Start-up, map code (Leaflet) loaded',
     'no',
     leafletChunks.length === 0 ? 'no Leaflet chunk in the build' : loaded.leaflet.length === 0 ? 'no' : `yes: ${loaded.leaflet.join(', ')}`,
+    leafletChunks.length > 0 && loaded.leaflet.length === 0,
   );
 }
 

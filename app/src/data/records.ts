@@ -61,6 +61,20 @@ export interface RoomSnapshot {
   readonly messages: readonly ChatMessage[];
   readonly reports: readonly ServiceReport[];
   readonly blockedUserIds: readonly string[];
+  /** Where the people list goes on after the members the room carried; null when it carried all. */
+  readonly membersNext?: string | null;
+}
+
+/** A page of the ward's reports, newest first, and where the next one starts (null after the last). */
+export interface ReportsPage {
+  readonly reports: readonly ServiceReport[];
+  readonly next: string | null;
+}
+
+/** A page of the ward's people, and where the next one starts (null after the last). */
+export interface MembersPage {
+  readonly members: readonly Person[];
+  readonly next: string | null;
 }
 
 /** The answer to filing or updating a report, with the ward message the server posted about it. */

@@ -3,7 +3,7 @@ import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
-import type { FiledReport, RoomSnapshot } from './records';
+import type { FiledReport, MembersPage, ReportsPage, RoomSnapshot } from './records';
 import { _person, messageFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
@@ -13,6 +13,10 @@ function objectsOf(value: unknown): JsonMap[] {
 
 function listOf<T>(answer: JsonMap, key: string, decode: (json: JsonMap) => T): T[] {
   return objectsOf(answer[key]).map(decode);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** Report answers carry the report under "report", or are the report themselves. */
@@ -35,7 +39,21 @@ export class HttpRoomApi {
     const blockedUserIds = Array.isArray(blocked) ? blocked.map((id) => String(id)) : [];
     const count = answer.member_count;
     const memberCount = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : members.length;
-    return { memberCount, members, messages, reports, blockedUserIds };
+    return { memberCount, members, messages, reports, blockedUserIds, membersNext: textOrNull(answer.members_next) };
+  }
+
+  /** The page of the ward's reports before the report `before`, or the newest page for null. */
+  async reportsPage(wardId: string, before: string | null): Promise<ReportsPage> {
+    const query = before === null ? '' : `?${new URLSearchParams({ before }).toString()}`;
+    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/reports`}${query}`);
+    return { reports: listOf(answer, 'reports', reportFromApi), next: textOrNull(answer.next) };
+  }
+
+  /** The page of the ward's people after the member `after`. */
+  async members(wardId: string, after: string): Promise<MembersPage> {
+    const query = new URLSearchParams({ after }).toString();
+    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/members`}?${query}`);
+    return { members: listOf(answer, 'members', (j) => _person(j, false)), next: textOrNull(answer.next) };
   }
 
   async scopeMessages(scopeKey: string): Promise<ChatMessage[]> {

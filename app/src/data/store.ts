@@ -107,6 +107,15 @@ export class WardStore {
   councillorRequested = false;
   memberCount = 0;
   members: Person[] = [];
+  /** Where the people list goes on from, when the room did not carry every member; null when it did. */
+  membersNext: string | null = null;
+  /** Older reports of the ward fetched page by page for the list of reports; the room has the current ones. */
+  olderReports: ServiceReport[] = [];
+  /** Where the ward's report history goes on from: null for the newest page; `done` after the last. */
+  reportHistory: { wardId: string | null; next: string | null; done: boolean } = { wardId: null, next: null, done: false };
+  _reportsPaging: Promise<string | undefined> | null = null;
+  /** The page of people on its way, so a second ask waits for it. */
+  _membersPaging: Promise<string | undefined> | null = null;
   meId: string | undefined = undefined;
   sessionUserId: string | undefined = undefined;
   sessionPhone: string | undefined = undefined;

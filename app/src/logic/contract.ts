@@ -256,6 +256,25 @@ export interface RoomAnswer {
   messages: ApiMessage[];
   reports: ApiReport[];
   blocked_user_ids: string[];
+  /**
+   * The room carries the first page of members, with every office holder and the senders of its
+   * messages; the id to page on from with the members endpoint, or null when all came.
+   */
+  members_next?: string | null;
+}
+
+/** A page of the ward's reports, newest first. */
+export interface ReportsPageAnswer {
+  reports: ApiReport[];
+  /** The id to ask for the next page before, or null after the last page. */
+  next: string | null;
+}
+
+/** A page of the ward's members in the order they joined. */
+export interface MembersAnswer {
+  members: ApiMember[];
+  /** The id to ask for the next page after, or null after the last page. */
+  next: string | null;
 }
 
 export interface MessagesAnswer {
@@ -337,6 +356,8 @@ export interface ModeratedMemberAnswer extends ApiMember {
 export interface UnreadAnswer {
   /** Scope key to that group's read state. */
   groups: Record<string, ApiGroupRead>;
+  /** Scope key to that group's latest message (without reactions), for groups that hold one. */
+  last_messages?: Record<string, ApiMessage>;
 }
 
 export interface MarkReadBody {

@@ -34,7 +34,9 @@ import type {
   RenameSuburbBody,
   ReplyAnswer,
   ReplyBody,
+  ReportsPageAnswer,
   ReportUserBody,
+  MembersAnswer,
   RoomAnswer,
   ScheduleAnswer,
   ScheduleUploadAnswer,
@@ -72,6 +74,8 @@ export const ENDPOINTS = {
   signInChannel: { method: 'GET', path: '/api/v1/auth/channel', auth: false },
 
   room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
+  wardMembers: { method: 'GET', path: '/api/v1/wards/:wardId/members', auth: true, query: ['after'] },
+  wardReports: { method: 'GET', path: '/api/v1/wards/:wardId/reports', auth: true, query: ['before'] },
   send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
@@ -129,6 +133,8 @@ export interface EndpointTypes {
   signInChannel: { body: never; answer: ChannelAnswer };
 
   room: { body: never; answer: RoomAnswer };
+  wardMembers: { body: never; answer: MembersAnswer };
+  wardReports: { body: never; answer: ReportsPageAnswer };
   send: { body: SendBody; answer: ApiMessage };
   react: { body: ReactBody; answer: ApiMessage };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };

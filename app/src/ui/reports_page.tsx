@@ -1,6 +1,8 @@
 // The Reports tab: the three kinds to file, staff's queue from other wards, and the reports of the
 // member's own ward.
+import { useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { REPORT_STATUSES, SERVICE_KINDS, type ServiceReport } from '../logic/models';
@@ -17,6 +19,9 @@ export const REPORTS_INTRO =
   'The councillor and the support team see the street, and post each step: Notified, On site / Investigating, Resolving / Implementing, Completed.';
 export const NOTHING_QUEUED = 'Nothing open in your areas.';
 export const NO_WARD_REPORTS = 'No reports in this ward yet.';
+export const NO_CURRENT_REPORTS = 'No open or recent reports in this ward.';
+export const OLDER_REPORTS = 'Show older reports';
+export const LOADING_OLDER = 'Loading older reports…';
 
 const newestFirst = (a: ServiceReport, b: ServiceReport) => b.createdAt.getTime() - a.createdAt.getTime();
 
@@ -28,6 +33,28 @@ export function staffQueue(store: WardStore): ServiceReport[] {
     .mapReports()
     .filter((r) => r.wardId !== me.wardId && store.canManage(r))
     .sort((a, b) => REPORT_STATUSES.indexOf(a.status) - REPORT_STATUSES.indexOf(b.status) || newestFirst(a, b));
+}
+
+/** The end of the ward's list: fetches older reports a page at a tap, and says so when it cannot. */
+function OlderReports({ store }: { store: WardStore }) {
+  const [loading, setLoading] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const load = () => {
+    setLoading(true);
+    setRefusal(null);
+    void store.loadOlderReports().then((text) => {
+      setLoading(false);
+      setRefusal(text ?? null);
+    });
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+      {refusal !== null && <Typography sx={{ fontSize: 14, color: palette.slate }}>{refusal}</Typography>}
+      <Button onClick={load} disabled={loading}>
+        {loading ? LOADING_OLDER : OLDER_REPORTS}
+      </Button>
+    </Box>
+  );
 }
 
 function SectionHeading({ children }: { children: string }) {
@@ -56,7 +83,8 @@ export function ReportsPage() {
   const { startReport, sheet } = useReportFiling();
   const me = store.me;
   const staffHeading = me?.role === 'support' ? 'Your support queue' : me?.role === 'admin' ? 'Reports across the municipality' : null;
-  const own = [...(store.room?.reports ?? [])].sort(newestFirst);
+  const own = store.wardReportList().sort(newestFirst);
+  const older = store.hasOlderReports();
   return (
     <Screen title="Service reports" back={false}>
       {me !== undefined && (
@@ -94,7 +122,8 @@ export function ReportsPage() {
               <SectionHeading>In your ward</SectionHeading>
             </>
           )}
-          <ReportList label="Reports in this ward" reports={own} empty={NO_WARD_REPORTS} />
+          <ReportList label="Reports in this ward" reports={own} empty={older ? NO_CURRENT_REPORTS : NO_WARD_REPORTS} />
+          {older && <OlderReports store={store} />}
         </Box>
       )}
       {sheet}

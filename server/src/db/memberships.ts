@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AccountStatusName, ModKindName, RoleName, ServiceKindName } from '../../../app/src/logic/contract';
-import { SERVICE_KINDS } from '../../../app/src/logic/models';
+import { SERVICE_KINDS, USER_ROLES } from '../../../app/src/logic/models';
 import { flag, type Db } from './connection';
 
 export interface MembershipRow {
@@ -83,6 +83,46 @@ export function wardMembers(db: Db, wardId: string): MemberRow[] {
        WHERE m.ward_id = ? ORDER BY m.joined_at, m.rowid`,
     )
     .all(wardId) as Raw<MemberRow>[];
+  return rows.map((raw) => fromRaw(raw));
+}
+
+/**
+ * One page of the ward's members in the order they joined, after the member `afterId` (from the
+ * start for null); null when `afterId` is no member of the ward.
+ */
+export function wardMembersPage(db: Db, wardId: string, afterId: string | null, limit: number): { rows: MemberRow[]; more: boolean } | null {
+  const cursor =
+    afterId === null
+      ? { joinedAt: '', seq: 0 }
+      : (db.prepare('SELECT joined_at AS joinedAt, rowid AS seq FROM memberships WHERE user_id = ? AND ward_id = ?').get(afterId, wardId) as
+          | { joinedAt: string; seq: number }
+          | undefined);
+  if (cursor === undefined) return null;
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND (m.joined_at, m.rowid) > (?, ?) ORDER BY m.joined_at, m.rowid LIMIT ?`,
+    )
+    .all(wardId, cursor.joinedAt, cursor.seq, limit + 1) as Raw<MemberRow>[];
+  return { rows: rows.slice(0, limit).map((raw) => fromRaw(raw)), more: rows.length > limit };
+}
+
+/** Every role but resident, as an SQL list of our own constants, so the search stays on the index. */
+const OFFICE_ROLES = `(${USER_ROLES.filter((r) => r !== 'resident')
+  .map((r) => `'${r}'`)
+  .join(', ')})`;
+
+/** The ward's members among the given ids, and its members who hold any role but resident. */
+export function wardMembersNamedOrInOffice(db: Db, wardId: string, ids: readonly string[]): MemberRow[] {
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND m.user_id IN (SELECT value FROM json_each(?))
+       UNION
+       SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND m.role IN ${OFFICE_ROLES}`,
+    )
+    .all(wardId, JSON.stringify([...new Set(ids)]), wardId) as Raw<MemberRow>[];
   return rows.map((raw) => fromRaw(raw));
 }
 

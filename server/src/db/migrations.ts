@@ -9,6 +9,7 @@ import type { Db } from './connection';
 import { OUTAGE_MIGRATIONS } from './migrations_outages';
 import { ADMIN_MIGRATIONS } from './migrations_admin';
 import { PRIVACY_MIGRATIONS } from './migrations_privacy';
+import { SCALE_MIGRATIONS } from './migrations_scale';
 
 export interface Migration {
   id: number;
@@ -251,6 +252,7 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   ...OUTAGE_MIGRATIONS,
   ...ADMIN_MIGRATIONS,
   ...PRIVACY_MIGRATIONS,
+  ...SCALE_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

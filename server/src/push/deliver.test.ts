@@ -106,6 +106,16 @@ describe('pushForMessage', () => {
     expect(tokensReached()).toEqual(['no-councillor']);
   });
 
+  it.each([
+    ['the municipality', 'municipality:3004', ['all-phone', 'all-tablet', 'blocker-phone', 'councillor-phone', 'elsewhere-phone', 'no-councillor', 'sender-phone']],
+    ["region 3, ward 42's region", 'region:3004:3', ['all-phone', 'all-tablet', 'blocker-phone', 'councillor-phone', 'no-councillor', 'sender-phone']],
+    ["region 6, ward 46's region", 'region:3004:6', ['elsewhere-phone']],
+  ])('sends a message to %s to the members living there who want it', async (_what, key, reached) => {
+    const row = message(demo.mayor, 'mayor', key);
+    expect(await pushForMessage(t.server.ctx, row)).toBe(reached.length);
+    expect(tokensReached()).toEqual(reached);
+  });
+
   it('sends nothing for an unknown or example message', async () => {
     const example = message(sender42, 'resident', null);
     t.server.ctx.db.prepare('UPDATE messages SET example = 1 WHERE id = ?').run(example.id);

@@ -13,6 +13,7 @@ export const NOT_BLOCKED = 'That person could not be blocked.';
 export const NOT_UNBLOCKED = 'That person could not be unblocked.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
 export const RESTORED = 'Restored';
+export const PEOPLE_NOT_LOADED = 'More people could not be loaded.';
 export const NOT_MODERATED = 'That could not be saved.';
 
 /** A councillor's block runs for a week. */
@@ -51,6 +52,36 @@ function moderated(person: Person, answer: Person, note: ModNote): Person {
 
 /** Hiding and reporting other members, and the councillor's moderation (kept on the server). */
 export const moderationOps = {
+  /**
+   * Fetches the next page of the ward's people into `members`; resolves to undefined, or the
+   * sentence to show when it failed. Asking again while a page is on its way waits for that page.
+   */
+  loadMoreMembers(this: WardStore): Promise<string | undefined> {
+    if (this._membersPaging !== null) return this._membersPaging;
+    const me = this.me;
+    const after = this.membersNext;
+    if (me === undefined || after === null) return Promise.resolve(undefined);
+    const epoch = this.sessionEpoch;
+    const work = (async () => {
+      try {
+        const page = await this.roomApi.members(me.wardId, after);
+        // Signed out, or the room came again with its own first page, while this page was on its way.
+        if (epoch !== this.sessionEpoch || this.membersNext !== after) return undefined;
+        const known = new Set(this.members.map((m) => m.id));
+        this.members = [...this.members, ...page.members.filter((m) => !known.has(m.id))];
+        this.membersNext = page.next;
+        this.notify();
+        return undefined;
+      } catch (error) {
+        return refusal(error, PEOPLE_NOT_LOADED);
+      } finally {
+        this._membersPaging = null;
+      }
+    })();
+    this._membersPaging = work;
+    return work;
+  },
+
   hidePerson(this: WardStore, personId: string): Promise<string | undefined> {
     return this._setHidden(personId, true);
   },

@@ -62,6 +62,7 @@ export const refreshOps = {
       this.councillorRequested = false;
       this.meId = undefined;
       this.members = [];
+      this.membersNext = null;
       this.memberCount = 0;
       this.rooms = new Map();
       await this.realtime.close();
@@ -76,6 +77,7 @@ export const refreshOps = {
       this.councillorRequested = requested;
       this.meId = me.id;
       this.members = [me];
+      this.membersNext = null;
       this.memberCount = 0;
       this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId })]]);
       await this.realtime.close();
@@ -91,6 +93,7 @@ export const refreshOps = {
     this.meId = me.id;
     this.memberCount = room.memberCount;
     this.members = mergeMembers(me, room.members);
+    this.membersNext = room.membersNext ?? null;
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
     this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports })]]);
     this.offline = false;
@@ -263,6 +266,9 @@ export const refreshOps = {
     await this.realtime.close().catch(() => undefined);
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
     this.members = [];
+    this.membersNext = null;
+    this.olderReports = [];
+    this.reportHistory = { wardId: null, next: null, done: false };
     this.meId = undefined;
     this.sessionUserId = undefined;
     this.sessionPhone = undefined;

@@ -12,6 +12,7 @@ export const ONLY_MANAGERS = 'Only the ward councillor or the support team for t
 export const SHORT_UPDATE = 'Write a short update.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
 export const REPORT_NOT_UPDATED = 'The report could not be updated.';
+export const OLDER_NOT_LOADED = 'Older reports could not be loaded.';
 
 /** What a report is called when the resident wrote nothing. */
 export const BLANK_REPORT_TITLES: Readonly<Record<ServiceKind, string>> = {
@@ -133,7 +134,54 @@ export const reportOps = {
   },
 
   reportById(this: WardStore, id: string): ServiceReport | undefined {
-    return this.room?.reports.find((r) => r.id === id);
+    return this.room?.reports.find((r) => r.id === id) ?? this.olderReports.find((r) => r.id === id);
+  },
+
+  /** The ward's reports for its list: the room's current ones, then older ones fetched, each once. */
+  wardReportList(this: WardStore): ServiceReport[] {
+    const current = this.room?.reports ?? [];
+    const seen = new Set(current.map((r) => r.id));
+    return [...current, ...this.olderReports.filter((r) => r.wardId === this.me?.wardId && !seen.has(r.id))];
+  },
+
+  /** Whether the ward has reports older than those the list holds, as far as the phone knows. */
+  hasOlderReports(this: WardStore): boolean {
+    return this.me !== undefined && (this.reportHistory.wardId !== this.me.wardId || !this.reportHistory.done);
+  },
+
+  /**
+   * Fetches the next page of the ward's older reports; resolves to undefined, or the sentence to show
+   * when it failed. Asking again while a page is on its way waits for that page.
+   */
+  loadOlderReports(this: WardStore): Promise<string | undefined> {
+    if (this._reportsPaging !== null) return this._reportsPaging;
+    const me = this.me;
+    if (me === undefined) return Promise.resolve(undefined);
+    // A member who moved ward starts the new ward's history afresh.
+    if (this.reportHistory.wardId !== me.wardId) {
+      this.olderReports = [];
+      this.reportHistory = { wardId: me.wardId, next: null, done: false };
+    }
+    const history = this.reportHistory;
+    if (history.done) return Promise.resolve(undefined);
+    const epoch = this.sessionEpoch;
+    const work = (async () => {
+      try {
+        const page = await this.roomApi.reportsPage(me.wardId, history.next);
+        if (epoch !== this.sessionEpoch || this.reportHistory !== history) return undefined;
+        const known = new Set(this.olderReports.map((r) => r.id));
+        this.olderReports = [...this.olderReports, ...page.reports.filter((r) => !known.has(r.id))];
+        this.reportHistory = { wardId: me.wardId, next: page.next, done: page.next === null };
+        this.notify();
+        return undefined;
+      } catch (error) {
+        return error instanceof ApiException ? error.message : OLDER_NOT_LOADED;
+      } finally {
+        this._reportsPaging = null;
+      }
+    })();
+    this._reportsPaging = work;
+    return work;
   },
 
   /** The own room first, then the map, so staff can act on another ward's report that the map shows. */
