@@ -47,6 +47,8 @@ export interface ApiMessage {
   /** Member id to reaction; at most one per member. */
   reactions: Record<string, ReactionKind>;
   example?: boolean;
+  /** The sending phone's own id of the message, when it gave one. */
+  client_id?: string;
 }
 
 export interface ApiReportUpdate {
@@ -260,11 +262,15 @@ export interface MessagesAnswer {
 
 export interface SendBody {
   text: string;
+  /** The phone's pending id; a repeat from the same member is answered with the first message. */
+  client_id?: string;
 }
 
 export interface SendScopedBody {
   scope: string;
   text: string;
+  /** The phone's pending id; a repeat from the same member is answered with the first message. */
+  client_id?: string;
 }
 
 export interface ReactBody {
@@ -276,6 +282,8 @@ export interface FileReportBody {
   detail: string;
   lat?: number;
   lng?: number;
+  /** The phone's pending id; a repeat from the same member is answered with the first report. */
+  client_id?: string;
 }
 
 export interface UpdateReportBody {

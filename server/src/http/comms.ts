@@ -10,6 +10,7 @@ import type { RouteContext } from '../context';
 import { countUnread, groupKeysOfWard, groupMessages, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
 import { refuse } from './errors';
 import {
+  clientIdOf,
   groupOf,
   messageText,
   postableGroup,
@@ -44,7 +45,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = postableGroup(ctx, who, key);
-    return postMessage(ctx, who, group, messageText(body), socketOf(request));
+    return postMessage(ctx, who, group, messageText(body), socketOf(request), clientIdOf(body));
   });
 
   app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {

@@ -9,12 +9,12 @@ import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { insertMessage, type MessageRow } from '../db/messages';
-import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
+import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
+import { addReportUpdate, findReport, insertReport, reportByClientId, updatesFor, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
-import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { clientIdOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { mayManageReport, messageJson, messagesJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -78,6 +78,17 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
     const body = bodyOf(request);
+    const clientId = clientIdOf(body);
+    // A repeat of a filing the phone made before: the first report, stored once.
+    const first = clientId === null ? undefined : reportByClientId(ctx.db, who.user.id, clientId);
+    if (first !== undefined) {
+      const filed = filingMessageOf(ctx.db, first.id);
+      const updates = updatesFor(ctx.db, [first.id]).get(first.id) ?? [];
+      return {
+        report: reportJson(first, updates, seesExactPin(who.person, first)),
+        message: filed === undefined ? null : messagesJson(ctx.db, [filed])[0],
+      };
+    }
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
@@ -98,6 +109,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         reporterId: who.user.id,
         reporterName: who.person.name,
         createdAt: now,
+        clientId,
       });
       const note = insertMessage(ctx.db, {
         wardId,
