@@ -126,6 +126,7 @@ export function messageFromApi(json: unknown): ChatMessage {
     example: r.bool('example') ?? false,
     scopeKey: _scopeKey(r.get('scope_key', 'scopeKey')),
     reactions: reactionsFromApi(r.get('reactions')),
+    clientId: r.strictText('client_id'),
   });
 }
 

@@ -135,6 +135,8 @@ export class WardStore {
   scopeMessages = new Map<string, ChatMessage[]>();
   groupReads = new Map<string, GroupRead>();
   readMarks = new Map<string, Date>();
+  /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */
+  retryClientIds = new Map<string, string>();
 
   // Features.
   topics: ForumTopic[] = [];

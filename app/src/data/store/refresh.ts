@@ -84,15 +84,19 @@ export const refreshOps = {
     }
 
     const room = await this.roomApi.room(me.wardId);
+    const unsent = await this._unsentOf(me.wardId, me.id);
     // Signed out while the room was on its way: it belongs to nobody now.
     if (epoch !== this.sessionEpoch) return;
+    // What the member sent and the server does not hold stays, unless it reached the server after all.
+    const onServer = new Set(room.messages.map((m) => m.clientId));
+    const messages = [...room.messages, ...unsent.filter((m) => !onServer.has(m.id))];
     this.needsJoin = false;
     this.councillorRequested = requested;
     this.meId = me.id;
     this.memberCount = room.memberCount;
     this.members = mergeMembers(me, room.members);
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
-    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports })]]);
+    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages, reports: room.reports })]]);
     this.offline = false;
     await this._cacheRoom();
 
@@ -269,6 +273,7 @@ export const refreshOps = {
     this.sessionEmail = undefined;
     this.rooms = new Map();
     this.scopeMessages = new Map();
+    this.retryClientIds = new Map();
     // Another member may sign in next: their unread counts and read marks start afresh.
     this.groupReads = new Map();
     this.readMarks = new Map();
