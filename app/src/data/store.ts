@@ -135,6 +135,8 @@ export class WardStore {
   scopeMessages = new Map<string, ChatMessage[]>();
   groupReads = new Map<string, GroupRead>();
   readMarks = new Map<string, Date>();
+  /** The last message of each group as the member's own channel told it, for tiles of groups not loaded. */
+  groupLast = new Map<string, ChatMessage>();
   /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */
   retryClientIds = new Map<string, string>();
 

@@ -15,4 +15,12 @@ CREATE UNIQUE INDEX reports_client ON reports (reporter_id, client_id) WHERE cli
 CREATE INDEX messages_report ON messages (report_id) WHERE report_id IS NOT NULL;
 `,
   },
+  {
+    id: 41,
+    name: 'office holders',
+    sql: `
+-- Everyone who holds an office, for telling them of changes in the groups they look after.
+CREATE INDEX memberships_office ON memberships (municipality_id) WHERE role <> 'resident';
+`,
+  },
 ];

@@ -23,6 +23,7 @@ import {
   socketOf,
 } from './groups';
 import { messagesJson } from './room_json';
+import { sendOwnSummary } from './summaries';
 import { bodyOf, queryOf, text } from './validate';
 
 export const COMMS_SENTENCES = {
@@ -79,6 +80,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (readAt !== before) {
       const payload: ScopeReadPayload = { scope_key: group.key, read_at: readAt, user_id: who.user.id };
       publishToGroup(ctx, group.key, 'ScopeRead', payload, socketOf(request));
+      sendOwnSummary(ctx, who.user.id, group.key);
     }
     return { read_at: readAt };
   });

@@ -16,6 +16,7 @@ import { scopeFromKey, wardScope } from '../policy';
 import { pushForMessage } from '../push/deliver';
 import { refuse } from './errors';
 import { messageJson, messagesJson } from './room_json';
+import { sendGroupSummaries } from './summaries';
 import { text, type Body } from './validate';
 
 export const GROUP_SENTENCES = {
@@ -173,6 +174,7 @@ export function postMessage(
   });
   const message = messageJson(row);
   publishToGroup(ctx, group.key, 'MessageCreated', message, exceptSocketId);
+  sendGroupSummaries(ctx, group.scope, message);
   void pushForMessage(ctx, message);
   return message;
 }

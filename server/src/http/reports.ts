@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiMessage, ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
-import { REPORT_STATUSES, SERVICE_KINDS } from '../../../app/src/logic/models';
+import { REPORT_STATUSES, SERVICE_KINDS, type Person } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
@@ -13,8 +13,9 @@ import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages'
 import { addReportUpdate, findReport, insertReport, reportByClientId, updatesFor, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
-import { clientIdOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { mayManageReport, messageJson, messagesJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { sendGroupSummaries } from './summaries';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -64,9 +65,11 @@ function statusOf(body: Body): ReportStatusName | null {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   /** Tells the ward's channels about the report (pin rounded: the channels are shared) and its message. */
-  const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
+  const announce = (report: ReportRow, message: ApiMessage | null, sender: Person, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
+    const group = message === null ? null : groupOf(ctx, sender, key);
+    if (message !== null && group !== null) sendGroupSummaries(ctx, group.scope, message);
     if (message !== null) void pushForMessage(ctx, message);
     const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
@@ -124,7 +127,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       return { report: row, message: note };
     });
     const messageOut = messageJson(message);
-    announce(report, messageOut, socketOf(request));
+    announce(report, messageOut, who.person, socketOf(request));
     return { report: reportJson(report, [], seesExactPin(who.person, report)), message: messageOut };
   });
 
@@ -171,7 +174,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
     const report = findReport(ctx.db, found.id) as ReportRow;
     const messageOut = message === null ? null : messageJson(message);
-    announce(report, messageOut, socketOf(request));
+    announce(report, messageOut, who.person, socketOf(request));
     void pushForReportStep(ctx, report);
     const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
     return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };

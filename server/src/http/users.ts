@@ -15,6 +15,7 @@ import { refuse } from './errors';
 import { pathId } from './groups';
 import { memberJson } from './members';
 import { bodyOf, oneOf, optionalText, text, type Body } from './validate';
+import { tellMemberChanged } from './summaries';
 
 export const USER_SENTENCES = {
   blockSelf: 'You cannot block yourself.',
@@ -97,7 +98,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return {};
   });
 
-  // Nothing is broadcast: the member's phone takes the new state from its next session and room fetch.
+  // The member's own channel tells their phones to fetch the session again.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
@@ -115,6 +116,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
     })();
     const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+    tellMemberChanged(ctx, userId);
     return { ...memberJson(updated), warning_count: updated.warningCount };
   });
 }

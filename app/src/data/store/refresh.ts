@@ -108,7 +108,12 @@ export const refreshOps = {
         if (this.me && !this.disposed) void this._refetchAfterReconnect().catch(() => undefined);
       };
       try {
-        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId);
+        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId, me.id);
+        // Groups opened before the connection was made are live too.
+        for (const key of this.watchedScopes) {
+          const scope = this.knownScopes.get(key);
+          if (scope !== undefined && !this.isHomeWard(scope)) this.realtime.watchScope(key);
+        }
       } catch {
         // Polling covers for a channel that does not open.
       }
@@ -179,7 +184,9 @@ export const refreshOps = {
       void this.pollNow().catch(() => undefined);
     });
     this.extrasTimer = this.seams.every(this.pollInterval * 2, () => {
-      if (this.inForeground && this.realtime.connected) void this._refreshExtras().catch(() => undefined);
+      if (!this.inForeground) return;
+      if (this.realtime.connected) void this._refreshExtras(!this._summariesLive()).catch(() => undefined);
+      else void this.refreshUnread().catch(() => undefined);
     });
   },
 
@@ -191,9 +198,10 @@ export const refreshOps = {
   },
 
   /** The side fetches of a fresh session; each handles its own failures. */
-  async _refreshExtras(this: WardStore): Promise<void> {
+  async _refreshExtras(this: WardStore, withUnread = true): Promise<void> {
     await Promise.allSettled([
-      this.refreshUnread(),
+      // While the member's own channel is live it keeps the counts; the poll is its fallback.
+      withUnread ? this.refreshUnread() : Promise.resolve(),
       this.refreshOutages(),
       this.isPlatformAdmin ? this.refreshCouncillorRequests() : Promise.resolve(),
       this.refreshSuburbNames(),
@@ -274,6 +282,7 @@ export const refreshOps = {
     this.rooms = new Map();
     this.scopeMessages = new Map();
     this.retryClientIds = new Map();
+    this.groupLast = new Map();
     // Another member may sign in next: their unread counts and read marks start afresh.
     this.groupReads = new Map();
     this.readMarks = new Map();
