@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import { SCHEDULE_SAMPLE } from '../src/logic/outages_csv';
 import { latestCode, shot, signInByEmail } from './harness';
 import { wardFixture } from './fixture';
 
@@ -209,5 +210,38 @@ describe('live on every phone', () => {
     const room = await api<{ messages: { text: string }[] }>('/api/v1/wards/79900042/room', member.token);
     expect(room.messages.filter((m) => m.text === text)).toHaveLength(1);
     await expect.poll(() => chat(page, 'Ward 42').getByText(text).count()).toBe(1);
+  });
+});
+
+describe('offline, the truth', () => {
+  it('shows the saved Stage 2 slot on the load-shedding screen, with when it was saved', async () => {
+    const admin = await joined('Schedule Admin', { ward: 42, suburb: 'Waterkloof', street: '2 Protea Road' });
+    giveRole(admin.id, 'admin');
+    await api('/api/v1/schedule/upload', admin.token, { csv: SCHEDULE_SAMPLE });
+
+    // Monday 30 November at 07:00, inside the example's Stage 2 slot for ward 42.
+    const { context, page } = await ward.phone({ timezoneId: 'Africa/Johannesburg' });
+    await context.clock.install({ time: new Date('2026-11-30T07:00:00+02:00') });
+    await signInByEmail(page, ward.server, RESIDENT);
+    await tab(page, 'Calendar').click();
+    const calendar = page.getByRole('tabpanel', { name: 'Calendar' });
+    await calendar.getByRole('button', { name: 'Load shedding times' }).click();
+    const status = page.getByRole('status', { name: 'Now' });
+    await status.getByText('Stage 2').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+
+    await context.setOffline(true);
+    await page.reload();
+    await tab(page, 'Calendar').click();
+    await calendar.getByRole('button', { name: 'Load shedding times' }).click();
+    await status.getByText('Stage 2').waitFor();
+    const screen = page.getByRole('main').filter({ has: status });
+    await screen.getByText(/^Saved at 07:0\d$/).waitFor();
+    expect(await screen.getByText('No load shedding scheduled').count()).toBe(0);
+    await shot(page, 'live-offline-saved-load-shedding');
+    // The calendar under it says the same of its month.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await calendar.getByText(/^Saved at 07:0\d$/).waitFor();
+    await calendar.getByRole('button', { name: 'Monday 30 November, load shedding' }).waitFor();
   });
 });

@@ -274,6 +274,7 @@ export const refreshOps = {
     await this.tokens.delete().catch(() => undefined);
     await this.realtime.close().catch(() => undefined);
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
+    await this._forgetSaved();
     this.members = [];
     this.meId = undefined;
     this.sessionUserId = undefined;
