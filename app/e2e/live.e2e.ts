@@ -245,3 +245,37 @@ describe('offline, the truth', () => {
     await calendar.getByRole('button', { name: 'Monday 30 November, load shedding' }).waitFor();
   });
 });
+
+describe('nothing typed is lost', () => {
+  it('gives back a half-typed report and chat message after a reload, and forgets the report once sent', async () => {
+    const member = await joined('Draft Member', { ward: 42, suburb: 'Waterkloof', street: '11 Protea Road' });
+    const { page } = await ward.phone();
+    await signInByEmail(page, ward.server, member.email);
+    await tab(page, 'Reports').click();
+    const reports = page.getByRole('tabpanel', { name: 'Reports' });
+    await reports.getByRole('button', { name: 'Water', exact: true }).click();
+    const filing = page.getByRole('dialog', { name: 'Water outage' });
+    await filing.getByRole('radio', { name: 'Low pressure' }).click();
+    await filing.getByLabel('What should the ward know?').fill('Pressure drops every evening');
+
+    await page.reload();
+    await tab(page, 'Reports').click();
+    await filing.getByRole('heading', { name: 'Water outage' }).waitFor();
+    expect(await filing.getByLabel('What should the ward know?').inputValue()).toBe('Pressure drops every evening');
+    expect(await filing.getByRole('radio', { name: 'Low pressure' }).getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'live-report-draft-restored');
+    await filing.getByRole('button', { name: 'Report to the ward' }).click();
+    await filing.waitFor({ state: 'hidden' });
+
+    await tab(page, 'Message').click();
+    await tile(page, 'Ward 42', 'Ward').click();
+    await chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' }).fill('Half a thought about the');
+    await page.reload();
+    await tab(page, 'Reports').click();
+    await reports.getByRole('button', { name: 'Water', exact: true }).waitFor();
+    expect(await filing.count()).toBe(0);
+    await tab(page, 'Message').click();
+    await tile(page, 'Ward 42', 'Ward').click();
+    expect(await chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' }).inputValue()).toBe('Half a thought about the');
+  });
+});

@@ -235,6 +235,13 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   };
 
   const jumpToEnd = () => requestAnimationFrame(() => list.current?.scrollToEnd());
+  const draftKey = `chat:${targetKey ?? ''}`;
+  const saved = store.draftOf(draftKey);
+  const draft = {
+    initial: typeof saved === 'string' ? saved : '',
+    keep: (text: string) => store.keepDraft(draftKey, text),
+    clear: () => store.clearDraft(draftKey),
+  };
   const now = store.seams.now();
   let input: ReactNode = null;
   if (me && target) {
@@ -242,10 +249,12 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
       input = me.isBlocked(now) ? (
         <ReadOnlyBar text={WardRules.participation(me, now) ?? CANNOT_POST} bottomInset={back} />
       ) : (
-        <ChatInput hint={WARD_HINT} send={(text) => store.sendFromChat(target, text)} onSent={jumpToEnd} bottomInset={back} />
+        <ChatInput key={draftKey} hint={WARD_HINT} send={(text) => store.sendFromChat(target, text)} onSent={jumpToEnd} bottomInset={back} draft={draft} />
       );
     } else if (store.canPostIn(target)) {
-      input = <ChatInput hint={`Message ${target.name}`} send={(text) => store.sendToLive(target, text)} onSent={jumpToEnd} bottomInset={back} />;
+      input = (
+        <ChatInput key={draftKey} hint={`Message ${target.name}`} send={(text) => store.sendToLive(target, text)} onSent={jumpToEnd} bottomInset={back} draft={draft} />
+      );
     } else {
       input = <ReadOnlyBar text={WardRules.participation(me, now) ?? `Read only: ${ScopePolicy.whoPosts(target)}`} bottomInset={back} />;
     }

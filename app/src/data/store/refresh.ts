@@ -262,6 +262,7 @@ export const refreshOps = {
   async signOut(this: WardStore): Promise<void> {
     await this._unregisterPush();
     await this.sessionApi.logout().catch(() => undefined);
+    await this._forgetDrafts();
     await this._forgetSession();
     this.notify();
   },

@@ -32,20 +32,37 @@ function barSx(bottomInset: boolean) {
   } as const;
 }
 
+export interface ChatDraft {
+  initial: string;
+  keep: (text: string) => void;
+  clear: () => void;
+}
+
 export function ChatInput({
   hint,
   send,
   onSent,
   bottomInset = false,
+  draft,
 }: {
   hint: string;
   /** Resolves to nothing on success or the refusal; a message kept in the chat as not sent keeps its text there. */
   send: (text: string) => Promise<string | undefined | { notSent: string }>;
   onSent: () => void;
   bottomInset?: boolean;
+  /** Keeps what is typed on the phone, so a reload or a crash gives it back. */
+  draft?: ChatDraft;
 }) {
   const bar = useMessageBar();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => draft?.initial ?? '');
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  useEffect(() => {
+    const kept = draftRef.current;
+    if (kept === undefined) return;
+    if (text.trim() === '') kept.clear();
+    else kept.keep(text);
+  }, [text]);
   const [sending, setSending] = useState(0);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(true);
