@@ -160,6 +160,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
         const who = findSignedIn(ctx, request);
         if (who === null) return 'unauthenticated';
         const ref = parseChannelName(channel);
+        // A member's own channel is theirs alone, with or without a ward.
+        if (ref?.kind === 'user') return ref.userId === who.user.id ? 'ok' : 'forbidden';
         if (who.membership === null || ref === undefined) return 'forbidden';
         return mayReadChannel(signedMember(ctx, request).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
       },

@@ -90,7 +90,7 @@ export interface GroupRead {
   readonly othersReadAt: Date | null;
 }
 
-export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead';
+export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead' | 'GroupSummary' | 'MemberChanged';
 
 /** One realtime event handed to the store. */
 export interface RemoteEvent {

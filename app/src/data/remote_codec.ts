@@ -126,6 +126,7 @@ export function messageFromApi(json: unknown): ChatMessage {
     example: r.bool('example') ?? false,
     scopeKey: _scopeKey(r.get('scope_key', 'scopeKey')),
     reactions: reactionsFromApi(r.get('reactions')),
+    clientId: r.strictText('client_id'),
   });
 }
 
@@ -277,4 +278,20 @@ export function tallyFromApi(json: unknown): AffiliationTally {
   let sum = 0;
   for (const count of counts.values()) sum += count;
   return new AffiliationTally({ counts, recorded: r.int('recorded') ?? sum });
+}
+
+/** A topic in the server's form, as `topicFromApi` reads it: for the copy kept on the phone. */
+export function topicToApi(topic: ForumTopic): Record<string, unknown> {
+  return {
+    id: topic.id,
+    ward_id: topic.wardId,
+    title: topic.title,
+    body: topic.body,
+    author_id: topic.authorId,
+    author_name: topic.authorName,
+    created_at: topic.createdAt.toISOString(),
+    scope_key: topic.scopeKey ?? '',
+    ...(topic.scopeName !== null ? { scope_name: topic.scopeName } : {}),
+    posts: topic.posts.map((p) => ({ id: p.id, author_id: p.authorId, author_name: p.authorName, text: p.text, created_at: p.createdAt.toISOString() })),
+  };
 }

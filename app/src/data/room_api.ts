@@ -19,6 +19,10 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+function withClientId(body: JsonMap, clientId: string | undefined): JsonMap {
+  return clientId === undefined ? body : { ...body, client_id: clientId };
+}
+
 /** Report answers carry the report under "report", or are the report themselves. */
 function filed(answer: JsonMap): FiledReport {
   const report = isJsonObject(answer.report) ? reportFromApi({ ...answer.report }) : reportFromApi(answer);
@@ -62,12 +66,13 @@ export class HttpRoomApi {
     return listOf(answer, 'messages', messageFromApi);
   }
 
-  async send(wardId: string, text: string): Promise<ChatMessage> {
-    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, { text }));
+  /** A repeat of the client id is answered with the first message; the server stores it once. */
+  async send(wardId: string, text: string, clientId?: string): Promise<ChatMessage> {
+    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, withClientId({ text }, clientId)));
   }
 
-  async sendScoped(scopeKey: string, text: string): Promise<ChatMessage> {
-    return messageFromApi(await this.client.post('/api/v1/comms/messages', { scope: scopeKey, text }));
+  async sendScoped(scopeKey: string, text: string, clientId?: string): Promise<ChatMessage> {
+    return messageFromApi(await this.client.post('/api/v1/comms/messages', withClientId({ scope: scopeKey, text }, clientId)));
   }
 
   async react(wardId: string, messageId: string, kind: ReactionKind): Promise<ChatMessage> {
@@ -75,9 +80,16 @@ export class HttpRoomApi {
     return messageFromApi(await this.client.post(path, { kind }));
   }
 
-  /** The caller passes both coordinates or neither. */
-  async fileReport(wardId: string, kind: ServiceKind, detail: string, lat?: number | null, lng?: number | null): Promise<FiledReport> {
-    const body: JsonMap = { kind, detail };
+  /** The caller passes both coordinates or neither; a repeat of the client id is stored once. */
+  async fileReport(
+    wardId: string,
+    kind: ServiceKind,
+    detail: string,
+    lat?: number | null,
+    lng?: number | null,
+    clientId?: string,
+  ): Promise<FiledReport> {
+    const body: JsonMap = withClientId({ kind, detail }, clientId);
     if (lat !== undefined && lat !== null) body.lat = lat;
     if (lng !== undefined && lng !== null) body.lng = lng;
     return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports`, body));

@@ -42,6 +42,8 @@ import { powerOps } from './store/power';
 import { pushOps } from './store/push';
 import { adminOps } from './store/admin';
 import { profileOps } from './store/profile';
+import { savedOps, type AnswerState, type SavedKey } from './store/saved';
+import { draftOps } from './store/drafts';
 import type { PhoneAlerts } from './phone_alerts';
 
 /** What the store is built from; each collaborator is created once at start-up. */
@@ -71,7 +73,7 @@ export interface StoreDeps {
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps & typeof savedOps & typeof draftOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -144,6 +146,15 @@ export class WardStore {
   scopeMessages = new Map<string, ChatMessage[]>();
   groupReads = new Map<string, GroupRead>();
   readMarks = new Map<string, Date>();
+  /** What the member was typing, by form; kept on the phone for `draftOwner` only. */
+  drafts = new Map<string, unknown>();
+  draftOwner: string | undefined = undefined;
+  /** Screens with a last good answer kept on the phone: whether what they show is fresh, or saved when. */
+  answerStates = new Map<SavedKey, AnswerState>();
+  /** The last message of each group as the member's own channel told it, for tiles of groups not loaded. */
+  groupLast = new Map<string, ChatMessage>();
+  /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */
+  retryClientIds = new Map<string, string>();
 
   // Features.
   topics: ForumTopic[] = [];
@@ -264,6 +275,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps, savedOps, draftOps);
 
 export { WardRoom };

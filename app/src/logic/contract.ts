@@ -47,6 +47,8 @@ export interface ApiMessage {
   /** Member id to reaction; at most one per member. */
   reactions: Record<string, ReactionKind>;
   example?: boolean;
+  /** The sending phone's own id of the message, when it gave one. */
+  client_id?: string;
 }
 
 export interface ApiReportUpdate {
@@ -283,11 +285,15 @@ export interface MessagesAnswer {
 
 export interface SendBody {
   text: string;
+  /** The phone's pending id; a repeat from the same member is answered with the first message. */
+  client_id?: string;
 }
 
 export interface SendScopedBody {
   scope: string;
   text: string;
+  /** The phone's pending id; a repeat from the same member is answered with the first message. */
+  client_id?: string;
 }
 
 export interface ReactBody {
@@ -299,6 +305,8 @@ export interface FileReportBody {
   detail: string;
   lat?: number;
   lng?: number;
+  /** The phone's pending id; a repeat from the same member is answered with the first report. */
+  client_id?: string;
 }
 
 export interface UpdateReportBody {
@@ -385,7 +393,10 @@ export const WARD_CHANNEL_PREFIX = 'private-ward.';
 /** Followed by the scope key in unpadded base64url. */
 export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
 
-export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead'] as const;
+/** One member's own channel (see `userChannelName`). */
+export const USER_CHANNEL_PREFIX = 'private-user.';
+
+export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead', 'GroupSummary', 'MemberChanged'] as const;
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 export interface ScopeReadPayload {
@@ -394,11 +405,37 @@ export interface ScopeReadPayload {
   user_id: string;
 }
 
+/** The last message of a group, as its tile shows it. */
+export interface SummaryMessage {
+  id: string;
+  sender_id: string;
+  sender_name: string;
+  text: string;
+  sent_at: IsoDateTime;
+}
+
+/**
+ * On the member's own channel: a group the member reads changed. `unread` stops counting at 100,
+ * which the tiles show as "99+".
+ */
+export interface GroupSummaryPayload {
+  scope_key: string;
+  unread: number;
+  last_message: SummaryMessage | null;
+}
+
+/** On the member's own channel: the member's role, moderation state or areas changed; fetch the session again. */
+export interface MemberChangedPayload {
+  user_id: string;
+}
+
 export interface RealtimePayloads {
   MessageCreated: ApiMessage;
   MessageReacted: ApiMessage;
   ReportUpdated: ApiReport;
   ScopeRead: ScopeReadPayload;
+  GroupSummary: GroupSummaryPayload;
+  MemberChanged: MemberChangedPayload;
 }
 
 // ---- Outages and schedules ----

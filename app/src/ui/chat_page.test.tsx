@@ -76,10 +76,10 @@ describe('the ward chat screen', () => {
     expect(field().value).toBe(long);
     expect(store.room?.messages).toHaveLength(0);
 
-    const send = vi.spyOn(store, 'sendLive').mockResolvedValue(undefined);
+    const send = vi.spyOn(store, 'sendFromChat').mockResolvedValue(undefined);
     fireEvent.change(field(), { target: { value: 'Water is back.' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
-    await waitFor(() => expect(send).toHaveBeenCalledWith('Water is back.'));
+    await waitFor(() => expect(send).toHaveBeenCalledWith(expect.objectContaining({ level: 'ward' }), 'Water is back.'));
     expect(field().value).toBe('');
   });
 

@@ -16,6 +16,7 @@ import { useNavigation } from './parts/navigation';
 import { pickPin } from './map_pickers';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { KIND_TITLES, STATUS_LABELS } from './map/kinds';
+import { textField, useDraft } from './parts/use_draft';
 
 /** What can be wrong, per kind; the first is chosen when the sheet opens. */
 export const SUB_PROBLEMS: Readonly<Record<ServiceKind, readonly string[]>> = {
@@ -159,13 +160,53 @@ export function NoteSheet({ report, open, onClose }: { report: ServiceReport; op
   );
 }
 
-/** The filing sheet for one kind. It hides while the pin picker is open and keeps its inputs. */
+const REPORT_DRAFT = 'report';
+
+interface ReportDraft {
+  kind: ServiceKind;
+  subProblem: string;
+  text: string;
+  pin: ReportPoint | null;
+}
+
+/** The kind of the report being typed when the phone stopped, if any. */
+function draftKind(saved: unknown): ServiceKind | undefined {
+  const kind = textField(saved, 'kind');
+  return kind !== undefined && Object.hasOwn(SUB_PROBLEMS, kind) ? (kind as ServiceKind) : undefined;
+}
+
+function readReportDraft(kind: ServiceKind) {
+  return (saved: unknown): ReportDraft | undefined => {
+    if (draftKind(saved) !== kind) return undefined;
+    const subProblem = textField(saved, 'subProblem');
+    const raw = (saved as { pin?: unknown }).pin;
+    const pin =
+      typeof raw === 'object' && raw !== null && typeof (raw as ReportPoint).lat === 'number' && typeof (raw as ReportPoint).lng === 'number'
+        ? { lat: (raw as ReportPoint).lat, lng: (raw as ReportPoint).lng }
+        : null;
+    return {
+      kind,
+      subProblem: subProblem !== undefined && SUB_PROBLEMS[kind].includes(subProblem) ? subProblem : SUB_PROBLEMS[kind][0],
+      text: textField(saved, 'text') ?? '',
+      pin,
+    };
+  };
+}
+
+/** The filing sheet for one kind. It hides while the pin picker is open and keeps its inputs, on the phone too. */
 function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean; onClose: () => void }) {
   const store = useWardStore();
   const navigation = useNavigation();
-  const [subProblem, setSubProblem] = useState(SUB_PROBLEMS[kind][0]);
-  const [text, setText] = useState('');
-  const [pin, setPin] = useState<ReportPoint | null>(null);
+  const [draft, setDraft, clearDraft] = useDraft<ReportDraft>(
+    store,
+    REPORT_DRAFT,
+    { kind, subProblem: SUB_PROBLEMS[kind][0], text: '', pin: null },
+    readReportDraft(kind),
+  );
+  const { subProblem, text, pin } = draft;
+  const setSubProblem = (next: string) => setDraft({ ...draft, subProblem: next });
+  const setText = (next: string) => setDraft({ ...draft, text: next });
+  const setPin = (next: ReportPoint) => setDraft({ ...draft, pin: next });
   const [picking, setPicking] = useState(false);
   const shown = open && !picking;
   const { busy, run, clearance } = useSheetAction(shown);
@@ -182,7 +223,14 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
     }
   };
 
-  const submit = () => void run(() => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null), onClose);
+  const submit = () =>
+    void run(
+      () => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null),
+      () => {
+        clearDraft();
+        onClose();
+      },
+    );
 
   return (
     <BottomSheet open={shown} onClose={() => !busy && onClose()} label={KIND_TITLES[kind]} clearance={clearance}>
@@ -260,8 +308,13 @@ export interface ReportFiling {
   sheet: ReactNode;
 }
 
-export function useReportFiling(): ReportFiling {
-  const [state, setState] = useState<{ kind: ServiceKind; open: boolean; round: number }>({ kind: 'electricity', open: false, round: 0 });
+/** With `resume`, a report that was being typed when the phone stopped opens again as it was. */
+export function useReportFiling({ resume = false }: { resume?: boolean } = {}): ReportFiling {
+  const store = useWardStore();
+  const [state, setState] = useState<{ kind: ServiceKind; open: boolean; round: number }>(() => {
+    const kind = resume ? draftKind(store.draftOf(REPORT_DRAFT)) : undefined;
+    return { kind: kind ?? 'electricity', open: kind !== undefined, round: 0 };
+  });
   const startReport = useCallback((kind: ServiceKind = 'electricity') => setState((s) => ({ kind, open: true, round: s.round + 1 })), []);
   const close = useCallback(() => setState((s) => ({ ...s, open: false })), []);
   // A new round starts with fresh inputs; the closed sheet keeps its look while it slides away.

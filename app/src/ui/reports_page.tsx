@@ -80,7 +80,7 @@ function ReportList({ label, reports, empty }: { label: string; reports: readonl
 
 export function ReportsPage() {
   const store = useWardStore();
-  const { startReport, sheet } = useReportFiling();
+  const { startReport, sheet } = useReportFiling({ resume: true });
   const me = store.me;
   const staffHeading = me?.role === 'support' ? 'Your support queue' : me?.role === 'admin' ? 'Reports across the municipality' : null;
   const own = store.wardReportList().sort(newestFirst);

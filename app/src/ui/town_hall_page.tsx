@@ -30,6 +30,7 @@ import { PickerButton } from './calendar/picker_button';
 import { firstOfMonth, localDay, monthQuery, slotDay } from './calendar/days';
 import { HallCard } from './calendar/hall_card';
 import { SheetBody } from './calendar/sheet_body';
+import { SavedNotice } from './parts/saved_notice';
 
 export const CALENDAR_TITLE = 'Calendar';
 export const NOTHING_ON_DAY = 'No outages or events on this day.';
@@ -204,6 +205,9 @@ export function TownHallPage() {
           )}
         </Box>
 
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <SavedNotice state={store.answerState('schedule')} now={now} />
+        </Box>
         <Box sx={{ mt: 1 }}>
           <_MonthCalendar month={month} selected={selected} events={events} slots={store.scheduleSlots} onDay={setSelected} onMonth={setMonth} now={now} />
           <_CalendarLegend />

@@ -20,10 +20,13 @@ export interface MessageRow {
   pollId: string | null;
   reportId: string | null;
   example: boolean;
+  /** The sending phone's own id of the message, when it gave one. */
+  clientId: string | null;
 }
 
 const COLUMNS = `id, ward_id AS wardId, scope_key AS scopeKey, sender_id AS senderId, sender_name AS senderName,
-  sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example`;
+  sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example,
+  client_id AS clientId`;
 
 type RawMessage = Omit<MessageRow, 'example'> & { example: number };
 
@@ -58,6 +61,7 @@ export interface NewMessage {
   pollId?: string | null;
   reportId?: string | null;
   example?: boolean;
+  clientId?: string | null;
 }
 
 export function insertMessage(db: Db, m: NewMessage): MessageRow {
@@ -74,10 +78,11 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     pollId: m.pollId ?? null,
     reportId: m.reportId ?? null,
     example: m.example ?? false,
+    clientId: m.clientId ?? null,
   };
   db.prepare(
     `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at, poll_id,
-       report_id, example) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       report_id, example, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.id,
     row.wardId,
@@ -90,6 +95,7 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     row.pollId,
     row.reportId,
     flag(row.example),
+    row.clientId,
   );
   const key = row.scopeKey ?? `ward:${row.wardId}`;
   db.prepare('INSERT OR IGNORE INTO chat_groups (scope_key, ward_id, first_at) VALUES (?, ?, ?)').run(
@@ -106,6 +112,22 @@ export function wardOfGroupKey(scopeKey: string): string | null {
   return (level === 'ward' || level === 'suburb' || level === 'street') && wardId !== undefined && wardId !== ''
     ? wardId
     : null;
+}
+
+/** The member's message sent with this client id, if one was stored. */
+export function messageByClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`).get(senderId, clientId) as
+    | RawMessage
+    | undefined;
+  return raw && fromRaw(raw);
+}
+
+/** The first message posted about a report: the one announcing its filing. */
+export function filingMessageOf(db: Db, reportId: string): MessageRow | undefined {
+  const raw = db
+    .prepare(`SELECT ${COLUMNS} FROM messages WHERE report_id = ? ORDER BY sent_at, rowid LIMIT 1`)
+    .get(reportId) as RawMessage | undefined;
+  return raw && fromRaw(raw);
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {

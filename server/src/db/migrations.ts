@@ -10,6 +10,7 @@ import { OUTAGE_MIGRATIONS } from './migrations_outages';
 import { ADMIN_MIGRATIONS } from './migrations_admin';
 import { PRIVACY_MIGRATIONS } from './migrations_privacy';
 import { SCALE_MIGRATIONS } from './migrations_scale';
+import { LIVE_MIGRATIONS } from './migrations_live';
 
 export interface Migration {
   id: number;
@@ -253,6 +254,7 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   ...ADMIN_MIGRATIONS,
   ...PRIVACY_MIGRATIONS,
   ...SCALE_MIGRATIONS,
+  ...LIVE_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

@@ -9,6 +9,7 @@ import type { RouteContext } from '../context';
 import { countUnread, groupMessages, lastMessage, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
 import { refuse } from './errors';
 import {
+  clientIdOf,
   groupOf,
   messageText,
   postableGroup,
@@ -22,6 +23,7 @@ import {
 } from './groups';
 import { messageJson, messagesJson } from './room_json';
 import { watchedGroupKeys } from './watched_groups';
+import { sendOwnSummary } from './summaries';
 import { bodyOf, queryOf, text } from './validate';
 
 export const COMMS_SENTENCES = {
@@ -44,7 +46,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = postableGroup(ctx, who, key);
-    return postMessage(ctx, who, group, messageText(body), socketOf(request));
+    return postMessage(ctx, who, group, messageText(body), socketOf(request), clientIdOf(body));
   });
 
   app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {
@@ -78,6 +80,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (readAt !== before) {
       const payload: ScopeReadPayload = { scope_key: group.key, read_at: readAt, user_id: who.user.id };
       publishToGroup(ctx, group.key, 'ScopeRead', payload, socketOf(request));
+      sendOwnSummary(ctx, who.user.id, group.key);
     }
     return { read_at: readAt };
   });

@@ -3,19 +3,20 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiMessage, ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
-import { REPORT_STATUSES, SERVICE_KINDS } from '../../../app/src/logic/models';
+import { REPORT_STATUSES, SERVICE_KINDS, type Person } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
 import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { insertMessage, type MessageRow } from '../db/messages';
-import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
+import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
+import { addReportUpdate, findReport, insertReport, reportByClientId, updatesFor, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
-import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, reportJson, seesReporterHome, serviceReportOf } from './room_json';
+import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { mayManageReport, messageJson, messagesJson, reportJson, seesReporterHome, serviceReportOf } from './room_json';
+import { sendGroupSummaries } from './summaries';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -65,9 +66,11 @@ function statusOf(body: Body): ReportStatusName | null {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   /** Tells the ward's channels about the report (no street, pin rounded: the channels are shared) and its message. */
-  const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
+  const announce = (report: ReportRow, message: ApiMessage | null, sender: Person, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
+    const group = message === null ? null : groupOf(ctx, sender, key);
+    if (message !== null && group !== null) sendGroupSummaries(ctx, group.scope, message);
     if (message !== null) void pushForMessage(ctx, message);
     const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
@@ -80,6 +83,17 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
     const body = bodyOf(request);
+    const clientId = clientIdOf(body);
+    // A repeat of a filing the phone made before: the first report, stored once.
+    const first = clientId === null ? undefined : reportByClientId(ctx.db, who.user.id, clientId);
+    if (first !== undefined) {
+      const filed = filingMessageOf(ctx.db, first.id);
+      const updates = updatesFor(ctx.db, [first.id]).get(first.id) ?? [];
+      return {
+        report: reportJson(first, updates, seesReporterHome(who.person, first)),
+        message: filed === undefined ? null : messagesJson(ctx.db, [filed])[0],
+      };
+    }
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
@@ -100,6 +114,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         reporterId: who.user.id,
         reporterName: who.person.name,
         createdAt: now,
+        clientId,
       });
       const note = insertMessage(ctx.db, {
         wardId,
@@ -114,7 +129,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       return { report: row, message: note };
     });
     const messageOut = messageJson(message);
-    announce(report, messageOut, socketOf(request));
+    announce(report, messageOut, who.person, socketOf(request));
     return { report: reportJson(report, [], seesReporterHome(who.person, report)), message: messageOut };
   });
 
@@ -162,7 +177,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
     const report = findReport(ctx.db, found.id) as ReportRow;
     const messageOut = message === null ? null : messageJson(message);
-    announce(report, messageOut, socketOf(request));
+    announce(report, messageOut, who.person, socketOf(request));
     void pushForReportStep(ctx, report);
     const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
     return { report: reportJson(report, updates, seesReporterHome(who.person, report)), message: messageOut };

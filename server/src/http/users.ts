@@ -17,6 +17,7 @@ import { refuse } from './errors';
 import { pathId } from './groups';
 import { memberJson } from './members';
 import { bodyOf, oneOf, optionalText, text, type Body } from './validate';
+import { tellMemberChanged } from './summaries';
 
 export const USER_SENTENCES = {
   blockSelf: 'You cannot block yourself.',
@@ -99,7 +100,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return {};
   });
 
-  // Nothing is broadcast: the member's phone takes the new state from its next session and room fetch.
+  // The member's own channel tells their phones to fetch the session again.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
     takeWrite(ctx, 'moderation', who.user.id);
@@ -120,6 +121,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       if (kind === 'remove') revokeUserTokens(ctx.db, userId, now);
     })();
     const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+    tellMemberChanged(ctx, userId);
     return { ...memberJson(updated), warning_count: updated.warningCount };
   });
 }

@@ -13,6 +13,7 @@ import { blockedIdsOf } from '../db/people';
 import { currentWardReports, wardReportsPage } from '../db/reports';
 import { refuse } from './errors';
 import {
+  clientIdOf,
   GROUP_SENTENCES,
   messageText,
   pathId,
@@ -104,8 +105,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
-    const body = messageText(bodyOf(request));
-    return postMessage(ctx, who, group, body, socketOf(request));
+    const body = bodyOf(request);
+    return postMessage(ctx, who, group, messageText(body), socketOf(request), clientIdOf(body));
   });
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {

@@ -3,6 +3,7 @@ import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
 import { ApiException } from '../api_client';
+import { topicFromApi, topicToApi } from '../remote_codec';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
 
@@ -34,9 +35,20 @@ export const forumOps = {
     try {
       const topics = await this.roomApi.topics();
       // A member who signed out meanwhile must not get the earlier member's list back.
-      if (epoch === this.sessionEpoch) this.topics = topics;
+      if (epoch === this.sessionEpoch) {
+        this.topics = topics;
+        await this._keepAnswer('topics', topics.map(topicToApi));
+      }
     } catch {
-      // Kept as it was.
+      // Kept as it was; with nothing yet, the topics saved on the phone.
+      const saved = await this._savedAnswer('topics');
+      if (epoch === this.sessionEpoch && this.topics.length === 0 && Array.isArray(saved)) {
+        try {
+          this.topics = saved.map((json) => topicFromApi(json));
+        } catch {
+          // A saved list that does not decode is not shown.
+        }
+      }
     }
     this.forumsLoading = false;
     this.notify();

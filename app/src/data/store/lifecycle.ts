@@ -29,6 +29,7 @@ export const lifecycleOps = {
   async open(this: WardStore, prefs: PrefsBox, mapIndex: MapIndex): Promise<void> {
     this.prefs = prefs;
     this.mapIndex = mapIndex;
+    await this._loadDrafts();
     await this._openRemote();
   },
 

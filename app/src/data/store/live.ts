@@ -1,4 +1,5 @@
-import { ServiceReport, WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person } from '../../logic/models';
+import { userChannelName } from '../../logic/channels';
+import { ChatMessage, ServiceReport, WardRoom, isJsonObject, parseIsoDateTime, textOf, type Person } from '../../logic/models';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
@@ -33,6 +34,24 @@ function textField(data: Readonly<Record<string, unknown>>, key: string): string
   return value === undefined || value === null ? null : textOf(value);
 }
 
+/** The last message line of a summary, as a message of its group; null when there is none or it does not decode. */
+function summaryLast(key: string, value: unknown): ChatMessage | null {
+  if (!isJsonObject(value)) return null;
+  const sentAt = typeof value.sent_at === 'string' ? parseIsoDateTime(value.sent_at) : null;
+  if (sentAt === null || typeof value.id !== 'string' || typeof value.text !== 'string') return null;
+  const wardId = key.startsWith('ward:') ? key.slice('ward:'.length) : '';
+  return new ChatMessage({
+    id: value.id,
+    wardId,
+    senderId: typeof value.sender_id === 'string' ? value.sender_id : '',
+    senderName: typeof value.sender_name === 'string' ? value.sender_name : 'Resident',
+    senderRole: 'resident',
+    text: value.text,
+    sentAt,
+    scopeKey: wardId === '' ? key : null,
+  });
+}
+
 /** What the realtime channel delivers, unread counts and read marks. */
 export const liveOps = {
   _onRemote(this: WardStore, event: RemoteEvent): void {
@@ -47,7 +66,37 @@ export const liveOps = {
       case 'MessageReacted':
         if (event.message) this._onRemoteMessage(event.message, event.name === 'MessageCreated');
         return;
+      case 'GroupSummary':
+        this._onGroupSummary(event.data);
+        return;
+      case 'MemberChanged':
+        // A new role or moderation state: the session, the room and the groups read all follow it.
+        if (this.me) void this.refreshRoom().then(() => this.refreshUnread()).catch(() => undefined);
+        return;
     }
+  },
+
+  /** Whether the member's own channel is live, so that its summaries keep the counts. */
+  _summariesLive(this: WardStore): boolean {
+    const me = this.me;
+    return me !== undefined && this.realtime.connected && this.realtime.isSubscribed(userChannelName(me.id));
+  },
+
+  /** A group the member reads changed: its count and last message, as the server has them now. */
+  _onGroupSummary(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const key = textField(data, 'scope_key');
+    const count = data.unread;
+    if (!key || typeof count !== 'number' || !Number.isFinite(count) || count < 0) return;
+    const read = this.groupReads.get(key);
+    // A group open on screen never shows unread messages.
+    const unread = this.watchedScopes.has(key) ? 0 : Math.trunc(count);
+    this.groupReads.set(key, { unread, readAt: read?.readAt ?? null, othersReadAt: read?.othersReadAt ?? null });
+    const last = summaryLast(key, data.last_message);
+    const held = this.groupLast.get(key);
+    if (last !== null && !this.blockedUserIds.has(last.senderId) && (held === undefined || held.sentAt <= last.sentAt)) {
+      this.groupLast.set(key, last);
+    }
+    this.notify();
   },
 
   _onReportUpdated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
@@ -81,9 +130,9 @@ export const liveOps = {
   _onRemoteMessage(this: WardStore, message: ChatMessage, created: boolean): void {
     const me = this.me;
     if (!me) return;
-    if (message.scopeKey === null) {
+    if (message.scopeKey === null && message.wardId === me.wardId) {
       const room = this.room;
-      if (!room || message.wardId !== me.wardId) return;
+      if (!room) return;
       const [messages, appended] = upsert(room.messages, message);
       this.rooms.set(room.wardId, new WardRoom({ ...room, messages }));
       if (appended && created) this._countIncoming(`ward:${me.wardId}`, message);
@@ -91,7 +140,9 @@ export const liveOps = {
       if (appended && message.senderId !== me.id) this._alertMessage(me, message);
       void this._cacheRoom().catch(() => undefined);
     } else {
-      const key = message.scopeKey;
+      // Another ward's group is matched by its key like any other group, while it is open.
+      const key = message.scopeKey ?? `ward:${message.wardId}`;
+      if (message.scopeKey === null && !this.watchedScopes.has(key)) return;
       const [messages, appended] = upsert(this.scopeMessages.get(key) ?? [], message);
       this.scopeMessages.set(key, messages);
       if (appended && created) {
@@ -186,9 +237,13 @@ export const liveOps = {
     return total;
   },
 
+  /** The later of the group's last message held and the one its summary told. */
   lastMessageIn(this: WardStore, scope: Scope): ChatMessage | undefined {
     const messages = this.messagesIn(scope);
-    return messages[messages.length - 1];
+    const held = messages[messages.length - 1];
+    const told = this.canReadScope(scope) ? this.groupLast.get(scope.key) : undefined;
+    if (told === undefined || this.blockedUserIds.has(told.senderId)) return held;
+    return held === undefined || held.sentAt < told.sentAt ? told : held;
   },
 
   /** Puts the report in its ward's room when the store holds that room, and in the outage reports. */

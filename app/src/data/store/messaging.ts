@@ -42,16 +42,31 @@ function replaceInRoom(store: WardStore, id: string, message: ChatMessage): bool
   return true;
 }
 
+/** A refusal of a message that stays in the chat as not sent, so its text need not go back in the field. */
+export interface KeptNotSent {
+  notSent: string;
+}
+
 /** Sending to groups, reactions, what a member sees in a group, delivery marks and chat photos. */
 export const messagingOps = {
   /** The ward group: shown at once as pending, then the server's copy or a failed one. */
   async sendLive(this: WardStore, text: string): Promise<string | undefined> {
+    const answer = await this._sendWard(text);
+    return typeof answer === 'object' ? answer.notSent : answer;
+  },
+
+  /** What the chat input sends: as `sendToLive`, telling apart a message kept as not sent. */
+  async sendFromChat(this: WardStore, scope: Scope, text: string): Promise<string | undefined | KeptNotSent> {
+    return this.isHomeWard(scope) ? this._sendWard(text) : this.sendToLive(scope, text);
+  },
+
+  async _sendWard(this: WardStore, text: string): Promise<string | undefined | KeptNotSent> {
     const trimmed = text.trim();
     const me = this.me;
     const room = this.room;
     if (me === undefined || room === undefined || trimmed === '') return undefined;
-    const refused = WardRules.participation(me, this.seams.now());
-    if (refused !== undefined) return refused;
+    const refusedNow = WardRules.participation(me, this.seams.now());
+    if (refusedNow !== undefined) return refusedNow;
     if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
 
     const pending = new ChatMessage({
@@ -66,22 +81,57 @@ export const messagingOps = {
     });
     setRoomMessages(this, room, [...room.messages, pending]);
     this.notify();
+    const refused = await this._deliverPending(pending);
+    return refused === undefined ? undefined : { notSent: refused };
+  },
 
+  /**
+   * Sends a pending ward message under its own id as the client id, so that a retry of a send whose
+   * answer was lost is stored once. A failure keeps it on the phone, with the room, as not sent.
+   */
+  async _deliverPending(this: WardStore, pending: ChatMessage): Promise<string | undefined> {
     const epoch = this.sessionEpoch;
+    const wardId = pending.wardId;
     let sent: ChatMessage;
     try {
-      sent = await this.roomApi.send(me.wardId, trimmed);
+      sent = await this.roomApi.send(wardId, pending.text, pending.id);
     } catch (error) {
-      if (epoch === this.sessionEpoch) this._markFailed(pending.id);
+      if (epoch === this.sessionEpoch) {
+        this._markFailed(pending.id);
+        await this._cacheRoom().catch(() => undefined);
+      }
       return refusal(error, NOT_SENT);
     }
     // Signed out or moved meanwhile: the room it belonged to is gone.
-    if (epoch !== this.sessionEpoch || this.room?.wardId !== me.wardId) return undefined;
+    if (epoch !== this.sessionEpoch || this.room?.wardId !== wardId) return undefined;
     this._replacePending(pending.id, sent);
     // The message is delivered whatever becomes of the cache write.
     await this._cacheRoom().catch(() => undefined);
     this.notify();
     return undefined;
+  },
+
+  /** "Tap to retry": the not-sent message goes again with the same client id. */
+  async retrySend(this: WardStore, messageId: string): Promise<string | undefined> {
+    const me = this.me;
+    const room = this.room;
+    const failed = room?.messages.find((m) => m.id === messageId && m.failed);
+    if (me === undefined || room === undefined || failed === undefined) return undefined;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const pending = failed.copyWith({ pending: true, failed: false });
+    replaceInRoom(this, messageId, pending);
+    this.notify();
+    return this._deliverPending(pending);
+  },
+
+  /** Takes a not-sent message off the phone. */
+  async discardUnsent(this: WardStore, messageId: string): Promise<void> {
+    const room = this.room;
+    if (room === undefined || !room.messages.some((m) => m.id === messageId && m.failed)) return;
+    setRoomMessages(this, room, room.messages.filter((m) => m.id !== messageId));
+    this.notify();
+    await this._cacheRoom().catch(() => undefined);
   },
 
   /**
@@ -114,17 +164,29 @@ export const messagingOps = {
     if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
 
     const epoch = this.sessionEpoch;
+    // The same words sent again to the same group after a failure reuse the client id, so a send
+    // whose answer was lost is stored once.
+    const retryKey = `message\n${scope.key}\n${trimmed}`;
+    const clientId = this._retryClientId(retryKey);
     let sent: ChatMessage;
     try {
-      sent = await this.roomApi.sendScoped(scope.key, trimmed);
+      sent = await this.roomApi.sendScoped(scope.key, trimmed, clientId);
     } catch (error) {
       return refusal(error, NOT_SENT);
     }
+    this.retryClientIds.delete(retryKey);
     if (epoch !== this.sessionEpoch) return undefined;
     const list = (this.scopeMessages.get(scope.key) ?? []).filter((m) => m.id !== sent.id);
     this.scopeMessages.set(scope.key, [...list, sent]);
     this.notify();
     return undefined;
+  },
+
+  /** The client id of a send: the one of the failed send with the same key, or a new one. */
+  _retryClientId(this: WardStore, key: string): string {
+    const id = this.retryClientIds.get(key) ?? this.seams.uuid();
+    this.retryClientIds.set(key, id);
+    return id;
   },
 
   /** Shown at once; the server's answer decides, and a failure puts the message back as it was. */

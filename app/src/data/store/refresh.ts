@@ -86,8 +86,12 @@ export const refreshOps = {
     }
 
     const room = await this.roomApi.room(me.wardId);
+    const unsent = await this._unsentOf(me.wardId, me.id);
     // Signed out while the room was on its way: it belongs to nobody now.
     if (epoch !== this.sessionEpoch) return;
+    // What the member sent and the server does not hold stays, unless it reached the server after all.
+    const onServer = new Set(room.messages.map((m) => m.clientId));
+    const messages = [...room.messages, ...unsent.filter((m) => !onServer.has(m.id))];
     this.needsJoin = false;
     this.councillorRequested = requested;
     this.meId = me.id;
@@ -95,7 +99,7 @@ export const refreshOps = {
     this.members = mergeMembers(me, room.members);
     this.membersNext = room.membersNext ?? null;
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
-    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports })]]);
+    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages, reports: room.reports })]]);
     this.offline = false;
     await this._cacheRoom();
 
@@ -107,7 +111,12 @@ export const refreshOps = {
         if (this.me && !this.disposed) void this._refetchAfterReconnect().catch(() => undefined);
       };
       try {
-        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId);
+        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId, me.id);
+        // Groups opened before the connection was made are live too.
+        for (const key of this.watchedScopes) {
+          const scope = this.knownScopes.get(key);
+          if (scope !== undefined && !this.isHomeWard(scope)) this.realtime.watchScope(key);
+        }
       } catch {
         // Polling covers for a channel that does not open.
       }
@@ -178,7 +187,9 @@ export const refreshOps = {
       void this.pollNow().catch(() => undefined);
     });
     this.extrasTimer = this.seams.every(this.pollInterval * 2, () => {
-      if (this.inForeground && this.realtime.connected) void this._refreshExtras().catch(() => undefined);
+      if (!this.inForeground) return;
+      if (this.realtime.connected) void this._refreshExtras(!this._summariesLive()).catch(() => undefined);
+      else void this.refreshUnread().catch(() => undefined);
     });
   },
 
@@ -190,9 +201,10 @@ export const refreshOps = {
   },
 
   /** The side fetches of a fresh session; each handles its own failures. */
-  async _refreshExtras(this: WardStore): Promise<void> {
+  async _refreshExtras(this: WardStore, withUnread = true): Promise<void> {
     await Promise.allSettled([
-      this.refreshUnread(),
+      // While the member's own channel is live it keeps the counts; the poll is its fallback.
+      withUnread ? this.refreshUnread() : Promise.resolve(),
       this.refreshOutages(),
       this.isPlatformAdmin ? this.refreshCouncillorRequests() : Promise.resolve(),
       this.refreshSuburbNames(),
@@ -253,6 +265,7 @@ export const refreshOps = {
   async signOut(this: WardStore): Promise<void> {
     await this._unregisterPush();
     await this.sessionApi.logout().catch(() => undefined);
+    await this._forgetDrafts();
     await this._forgetSession();
     this.notify();
   },
@@ -265,6 +278,7 @@ export const refreshOps = {
     await this.tokens.delete().catch(() => undefined);
     await this.realtime.close().catch(() => undefined);
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
+    await this._forgetSaved();
     this.members = [];
     this.membersNext = null;
     this.olderReports = [];
@@ -275,6 +289,8 @@ export const refreshOps = {
     this.sessionEmail = undefined;
     this.rooms = new Map();
     this.scopeMessages = new Map();
+    this.retryClientIds = new Map();
+    this.groupLast = new Map();
     // Another member may sign in next: their unread counts and read marks start afresh.
     this.groupReads = new Map();
     this.readMarks = new Map();

@@ -72,12 +72,16 @@ export const reportOps = {
     const point = latitude != null && longitude != null ? { lat: latitude, lng: longitude } : this.reportPointFor(me);
 
     const epoch = this.sessionEpoch;
+    // Filing the same report again after a failure reuses its client id: the server files it once.
+    const retryKey = `report\n${kind}\n${text}\n${point?.lat ?? ''},${point?.lng ?? ''}`;
+    const clientId = this._retryClientId(retryKey);
     let filed: FiledReport;
     try {
-      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng);
+      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng, clientId);
     } catch (error) {
       return refusal(error, REPORT_NOT_SENT);
     }
+    this.retryClientIds.delete(retryKey);
     if (epoch !== this.sessionEpoch) return undefined;
     // The live event may have brought the report and its message first: each is held once.
     const room = this.rooms.get(me.wardId);

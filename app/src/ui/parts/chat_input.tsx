@@ -1,5 +1,6 @@
 // The text field and send button under a chat, and the bar that stands in for them when the
-// member may not post. A refused send puts the text back, so nothing typed is lost.
+// member may not post. A refused send puts the text back, so nothing typed is lost, unless the
+// message stays in the chat as not sent.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -31,20 +32,37 @@ function barSx(bottomInset: boolean) {
   } as const;
 }
 
+export interface ChatDraft {
+  initial: string;
+  keep: (text: string) => void;
+  clear: () => void;
+}
+
 export function ChatInput({
   hint,
   send,
   onSent,
   bottomInset = false,
+  draft,
 }: {
   hint: string;
-  /** Resolves to nothing on success or the refusal. */
-  send: (text: string) => Promise<string | undefined>;
+  /** Resolves to nothing on success or the refusal; a message kept in the chat as not sent keeps its text there. */
+  send: (text: string) => Promise<string | undefined | { notSent: string }>;
   onSent: () => void;
   bottomInset?: boolean;
+  /** Keeps what is typed on the phone, so a reload or a crash gives it back. */
+  draft?: ChatDraft;
 }) {
   const bar = useMessageBar();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => draft?.initial ?? '');
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  useEffect(() => {
+    const kept = draftRef.current;
+    if (kept === undefined) return;
+    if (text.trim() === '') kept.clear();
+    else kept.keep(text);
+  }, [text]);
   const [sending, setSending] = useState(0);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(true);
@@ -87,7 +105,7 @@ export function ChatInput({
     if (typed.trim() === '') return;
     setText('');
     setSending((n) => n + 1);
-    let refusal: string | undefined;
+    let refusal: string | undefined | { notSent: string };
     try {
       refusal = await send(typed);
     } catch {
@@ -97,6 +115,10 @@ export function ChatInput({
     setSending((n) => n - 1);
     if (refusal === undefined) {
       onSent();
+      return;
+    }
+    if (typeof refusal === 'object') {
+      showRefusal(refusal.notSent);
       return;
     }
     // Whatever was typed meanwhile stays after the refused text.
