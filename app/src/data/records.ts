@@ -1,6 +1,6 @@
 // Plain records that the server layer hands to the store.
 
-import type { ChatMessage, Person, ServiceReport } from '../logic/models';
+import type { ChatMessage, Person, Poll, ServiceReport } from '../logic/models';
 import { DecodeError, isJsonObject } from '../logic/models';
 
 /** The server's view of the signed-in user and their ward membership. */
@@ -61,6 +61,7 @@ export interface RoomSnapshot {
   readonly messages: readonly ChatMessage[];
   readonly reports: readonly ServiceReport[];
   readonly blockedUserIds: readonly string[];
+  readonly polls?: readonly Poll[];
 }
 
 /** The answer to filing or updating a report, with the ward message the server posted about it. */
@@ -76,7 +77,7 @@ export interface GroupRead {
   readonly othersReadAt: Date | null;
 }
 
-export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead';
+export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead' | 'PollChanged' | 'MemberModerated';
 
 /** One realtime event handed to the store. */
 export interface RemoteEvent {

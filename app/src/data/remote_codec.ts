@@ -9,6 +9,8 @@ import {
   ForumPost,
   ForumTopic,
   Person,
+  Poll,
+  POLL_STATES,
   ReportUpdate,
   SERVICE_KINDS,
   ServiceReport,
@@ -21,6 +23,7 @@ import {
   textOf,
 } from '../logic/models';
 import { AffiliationTally } from '../logic/affiliations';
+import { pollWithTally } from '../logic/polls';
 import type { AuthSession } from './records';
 
 type ServerObject = Readonly<Record<string, unknown>>;
@@ -126,7 +129,36 @@ export function messageFromApi(json: unknown): ChatMessage {
     example: r.bool('example') ?? false,
     scopeKey: _scopeKey(r.get('scope_key', 'scopeKey')),
     reactions: reactionsFromApi(r.get('reactions')),
+    pollId: r.strictText('poll_id'),
   });
+}
+
+/**
+ * A poll as `memberId` sees it. Live events carry no own choice: `heldOwn` is the choice this phone
+ * already knew, kept unless the answer names one.
+ */
+export function pollFromApi(json: unknown, memberId: string | null, heldOwn: number | null = null): Poll {
+  const r = new Reader('poll', json);
+  const options = r.get('options');
+  const counts = r.get('counts');
+  const ends = r.get('ends_at');
+  const mine = r.get('my_vote');
+  const own = typeof mine === 'number' && Number.isInteger(mine) ? mine : Object.hasOwn(json as object, 'my_vote') ? null : heldOwn;
+  return pollWithTally(
+    {
+      id: r.id(),
+      wardId: r.text('ward_id', ''),
+      question: r.text('question', ''),
+      options: Array.isArray(options) ? options.map(textOf) : [],
+      creatorId: r.text('creator_id', ''),
+      creatorName: r.text('creator_name', 'Resident'),
+      createdAt: r.date('created_at'),
+      status: enumMember(POLL_STATES, r.text('status', 'pending')) ?? 'pending',
+      endsAt: typeof ends === 'string' ? r.date('ends_at') : null,
+    },
+    { counts: Array.isArray(counts) ? counts.map((c) => (typeof c === 'number' && c > 0 ? Math.trunc(c) : 0)) : [], own },
+    memberId,
+  );
 }
 
 function updateFromApi(json: unknown): ReportUpdate {

@@ -1,10 +1,10 @@
-import type { ChatMessage, ForumTopic, ModKind, Person, ServiceKind } from '../logic/models';
+import type { ChatMessage, ForumTopic, ModKind, Person, Poll, ServiceKind } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, RoomSnapshot } from './records';
-import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
+import { _person, messageFromApi, pollFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
 function objectsOf(value: unknown): JsonMap[] {
@@ -26,8 +26,10 @@ function filed(answer: JsonMap): FiledReport {
 export class HttpRoomApi {
   constructor(private readonly client: ApiClient) {}
 
-  async room(wardId: string): Promise<RoomSnapshot> {
+  /** `memberId` is the asking member, whose own poll choices the answer carries. */
+  async room(wardId: string, memberId: string | null = null): Promise<RoomSnapshot> {
     const answer = await this.client.get(apiPath`/api/v1/wards/${wardId}/room`);
+    const polls = listOf(answer, 'polls', (j) => pollFromApi(j, memberId));
     const members = listOf(answer, 'members', (j) => _person(j, false));
     const messages = listOf(answer, 'messages', messageFromApi);
     const reports = listOf(answer, 'reports', reportFromApi);
@@ -35,7 +37,25 @@ export class HttpRoomApi {
     const blockedUserIds = Array.isArray(blocked) ? blocked.map((id) => String(id)) : [];
     const count = answer.member_count;
     const memberCount = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : members.length;
-    return { memberCount, members, messages, reports, blockedUserIds };
+    return { memberCount, members, messages, reports, blockedUserIds, polls };
+  }
+
+  async createPoll(wardId: string, memberId: string, question: string, options: readonly string[], endsAt: Date | null): Promise<{ poll: Poll; message: ChatMessage }> {
+    const body: JsonMap = { question, options: [...options] };
+    if (endsAt !== null) body.ends_at = endsAt.toISOString();
+    const answer = await this.client.post(apiPath`/api/v1/wards/${wardId}/polls`, body);
+    return { poll: pollFromApi(isJsonObject(answer.poll) ? { ...answer.poll } : {}, memberId), message: messageFromApi(isJsonObject(answer.message) ? { ...answer.message } : {}) };
+  }
+
+  async pollStep(wardId: string, memberId: string, pollId: string, step: 'vote' | 'approve' | 'decline', option?: number): Promise<Poll> {
+    const body: JsonMap = option === undefined ? {} : { option };
+    return pollFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/polls/${pollId}/${step}`, body), memberId);
+  }
+
+  async editPoll(wardId: string, memberId: string, pollId: string, edit: { question: string; options: readonly string[]; endsAt: Date | null; clearEnds: boolean }): Promise<Poll> {
+    const body: JsonMap = { question: edit.question, options: [...edit.options], clear_ends: edit.clearEnds };
+    if (edit.endsAt !== null) body.ends_at = edit.endsAt.toISOString();
+    return pollFromApi(await this.client.put(apiPath`/api/v1/wards/${wardId}/polls/${pollId}`, body), memberId);
   }
 
   async scopeMessages(scopeKey: string): Promise<ChatMessage[]> {

@@ -47,6 +47,27 @@ export interface ApiMessage {
   /** Member id to reaction; at most one per member. */
   reactions: Record<string, ReactionKind>;
   example?: boolean;
+  /** The poll this message announces. */
+  poll_id?: string | null;
+}
+
+export type PollStateName = 'pending' | 'approved' | 'declined';
+
+/** A ward poll: everyone sees the counts; only the voter learns their own choice. */
+export interface ApiPoll {
+  id: string;
+  ward_id: string;
+  question: string;
+  options: string[];
+  creator_id: string;
+  creator_name: string;
+  created_at: IsoDateTime;
+  status: PollStateName;
+  ends_at: IsoDateTime | null;
+  /** Votes per option, in option order. */
+  counts: number[];
+  /** The asking member's own choice; absent in live events, which go to everyone. */
+  my_vote?: number | null;
 }
 
 export interface ApiReportUpdate {
@@ -116,6 +137,7 @@ export interface ApiMember {
   blocked_until?: IsoDateTime | null;
   removed?: boolean;
   status?: string;
+  warning_count?: number;
 }
 
 /** The signed-in member's own membership, private details included. */
@@ -132,6 +154,8 @@ export interface ApiMembership extends ApiMember {
   support: ApiSupportArea[];
   /** Whether the member's request to be the ward councillor waits for the platform admin. */
   councillor_requested?: boolean;
+  /** The ward councillor's latest three notes on this member, oldest first. */
+  notes?: ApiModNote[];
 }
 
 export interface ApiUser {
@@ -252,6 +276,7 @@ export interface RoomAnswer {
   messages: ApiMessage[];
   reports: ApiReport[];
   blocked_user_ids: string[];
+  polls?: ApiPoll[];
 }
 
 export interface MessagesAnswer {
@@ -265,6 +290,31 @@ export interface SendBody {
 export interface SendScopedBody {
   scope: string;
   text: string;
+}
+
+export interface CreatePollBody {
+  question: string;
+  options: string[];
+  /** Kept only for the ward councillor's polls. */
+  ends_at?: IsoDateTime | null;
+}
+
+export interface PollCreatedAnswer {
+  poll: ApiPoll;
+  /** The ward-group message that carries the poll card. */
+  message: ApiMessage;
+}
+
+export interface VoteBody {
+  option: number;
+}
+
+export interface EditPollBody {
+  question: string;
+  options: string[];
+  ends_at?: IsoDateTime | null;
+  /** Wins over ends_at. */
+  clear_ends?: boolean;
 }
 
 export interface ReactBody {
@@ -313,13 +363,23 @@ export interface ModerateBody {
   kind: ModKindName;
   /** Why, for the record; 3 to 1000 characters after trimming. */
   note: string;
-  /** Only with "block": when the block ends, later than now. */
+  /** Ignored: a block always lasts a week from the server's time. */
   until?: IsoDateTime;
 }
 
-/** The member after the step, as the room lists them, with the warnings only the councillor sees. */
+/** The member after the step, as the room lists them, with the warning count. */
 export interface ModeratedMemberAnswer extends ApiMember {
   warning_count: number;
+  /** The notice posted in the ward group; a warning posts none. */
+  notice?: ApiMessage | null;
+}
+
+/** A note of the ward councillor, as the member sees it on their own profile. */
+export interface ApiModNote {
+  kind: ModKindName;
+  note: string;
+  at: IsoDateTime;
+  by_name: string;
 }
 
 export interface UnreadAnswer {
@@ -352,7 +412,7 @@ export const WARD_CHANNEL_PREFIX = 'private-ward.';
 /** Followed by the scope key in unpadded base64url. */
 export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
 
-export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead'] as const;
+export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead', 'PollChanged', 'MemberModerated'] as const;
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 export interface ScopeReadPayload {
@@ -366,6 +426,10 @@ export interface RealtimePayloads {
   MessageReacted: ApiMessage;
   ReportUpdated: ApiReport;
   ScopeRead: ScopeReadPayload;
+  /** A poll was created, voted on, approved, declined or edited; without my_vote. */
+  PollChanged: ApiPoll;
+  /** The member's moderation state after a councillor's step, on the ward channel. */
+  MemberModerated: ModeratedMemberAnswer;
 }
 
 // ---- Outages and schedules ----

@@ -10,6 +10,8 @@ import type {
   BroadcastAuthAnswer,
   BroadcastAuthBody,
   ChannelAnswer,
+  CreatePollBody,
+  EditPollBody,
   CouncillorRequestsAnswer,
   DecisionAnswer,
   FileReportBody,
@@ -29,6 +31,8 @@ import type {
   PowerDevicesAnswer,
   PowerPingAnswer,
   PowerPingBody,
+  PollCreatedAnswer,
+  ApiPoll,
   ReactBody,
   RegisterPushBody,
   RenameSuburbBody,
@@ -48,6 +52,7 @@ import type {
   UnreadAnswer,
   UnregisterPushBody,
   UpdateReportBody,
+  VoteBody,
 } from './contract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -73,6 +78,11 @@ export const ENDPOINTS = {
   room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
   send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
+  createPoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls', auth: true },
+  votePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/vote', auth: true },
+  approvePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/approve', auth: true },
+  declinePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/decline', auth: true },
+  editPoll: { method: 'PUT', path: '/api/v1/wards/:wardId/polls/:pollId', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
   updateReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId', auth: true },
   scopeMessages: { method: 'GET', path: '/api/v1/comms/messages', auth: true, query: ['scope'] },
@@ -129,6 +139,11 @@ export interface EndpointTypes {
   room: { body: never; answer: RoomAnswer };
   send: { body: SendBody; answer: ApiMessage };
   react: { body: ReactBody; answer: ApiMessage };
+  createPoll: { body: CreatePollBody; answer: PollCreatedAnswer };
+  votePoll: { body: VoteBody; answer: ApiPoll };
+  approvePoll: { body: Record<string, never>; answer: ApiPoll };
+  declinePoll: { body: Record<string, never>; answer: ApiPoll };
+  editPoll: { body: EditPollBody; answer: ApiPoll };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };
   updateReport: { body: UpdateReportBody; answer: FiledReportAnswer };
   scopeMessages: { body: never; answer: MessagesAnswer };

@@ -9,6 +9,7 @@ import { inTransaction } from '../db/connection';
 import { countWardMembers, wardMembers } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
+import { wardPolls } from '../db/polls';
 import { wardReports } from '../db/reports';
 import { refuse } from './errors';
 import {
@@ -24,6 +25,7 @@ import {
   wardIdParam,
 } from './groups';
 import { memberJson } from './members';
+import { pollJson } from './polls';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf } from './validate';
 
@@ -45,6 +47,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       messages: messagesJson(ctx.db, wardMessages(ctx.db, wardId)),
       reports: reportsJson(ctx.db, wardReports(ctx.db, wardId), who.person),
       blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
+      polls: wardPolls(ctx.db, wardId).map((row) => pollJson(ctx, row, who.user.id)),
     };
   });
 

@@ -2,7 +2,7 @@ import { ServiceReport, WardRoom, parseIsoDateTime, textOf, type ChatMessage, ty
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
-import { reportFromApi } from '../remote_codec';
+import { _person, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from '../store';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
@@ -39,11 +39,61 @@ export const liveOps = {
       case 'ScopeRead':
         this._onScopeRead(event.data);
         return;
+      case 'PollChanged':
+        this._onPollChanged(event.data);
+        return;
+      case 'MemberModerated':
+        this._onMemberModerated(event.data);
+        return;
       case 'MessageCreated':
       case 'MessageReacted':
         if (event.message) this._onRemoteMessage(event.message, event.name === 'MessageCreated');
         return;
     }
+  },
+
+  /** Counts for everyone; the own choice this phone already knows is kept. */
+  _onPollChanged(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const me = this.me;
+    const room = this.room;
+    if (!me || !room) return;
+    let poll;
+    try {
+      const held = room.polls.find((p) => p.id === data.id);
+      poll = pollFromApi(data, me.id, held?.votes.get(me.id) ?? null);
+    } catch {
+      return;
+    }
+    if (poll.wardId !== room.wardId) return;
+    this._putPoll(poll);
+    this.notify();
+  },
+
+  /** A councillor's step on a member: the list shows it, and the member's own phone is refused from now on. */
+  _onMemberModerated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const me = this.me;
+    if (!me) return;
+    let person: Person;
+    try {
+      person = _person(data, false);
+    } catch {
+      return;
+    }
+    if (person.wardId !== me.wardId) return;
+    const count = data.warning_count;
+    const held = this.members.find((m) => m.id === person.id);
+    if (!held) return;
+    this._replace(
+      held.copyWith({
+        warningCount: typeof count === 'number' ? Math.trunc(count) : held.warningCount,
+        blockedUntil: person.blockedUntil,
+        clearBlock: person.blockedUntil === null,
+        removed: person.removed,
+      }),
+    );
+    this.notify();
+    // The member's own phone fetches its session, which brings the notes and, once removed, the gate.
+    if (person.id === me.id) void this.refreshRoom().catch(() => undefined);
   },
 
   _onReportUpdated(this: WardStore, data: Readonly<Record<string, unknown>>): void {

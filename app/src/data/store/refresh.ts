@@ -83,7 +83,7 @@ export const refreshOps = {
       return;
     }
 
-    const room = await this.roomApi.room(me.wardId);
+    const room = await this.roomApi.room(me.wardId, me.id);
     // Signed out while the room was on its way: it belongs to nobody now.
     if (epoch !== this.sessionEpoch) return;
     this.needsJoin = false;
@@ -92,7 +92,7 @@ export const refreshOps = {
     this.memberCount = room.memberCount;
     this.members = mergeMembers(me, room.members);
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
-    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports })]]);
+    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports, polls: room.polls ?? [] })]]);
     this.offline = false;
     await this._cacheRoom();
 
