@@ -8,6 +8,8 @@ import {
   DecodeError,
   ForumPost,
   ForumTopic,
+  MOD_KINDS,
+  ModNote,
   Person,
   Poll,
   POLL_STATES,
@@ -270,8 +272,24 @@ export function _person(json: unknown, full: boolean, session?: AuthSession | nu
     balanceCents: full ? r.int('balance_cents') : null,
     blockedUntil,
     removed: r.bool('removed') ?? status === 'removed',
+    warningCount: r.int('warning_count') ?? 0,
+    notes: notesFromApi(r.get('notes')),
     support: Array.isArray(support) ? support.filter(isJsonObject).map((a) => SupportArea.fromJson(a)) : [],
   });
+}
+
+/** The councillor's notes on a member, oldest first; entries that do not read are left out. */
+export function notesFromApi(value: unknown): ModNote[] {
+  if (!Array.isArray(value)) return [];
+  const notes: ModNote[] = [];
+  for (const item of value) {
+    if (!isJsonObject(item)) continue;
+    const kind = enumMember(MOD_KINDS, item.kind);
+    const at = typeof item.at === 'string' ? parseIsoDateTime(item.at) : null;
+    if (kind === undefined || at === null) continue;
+    notes.push(new ModNote({ kind, note: textOf(item.note ?? ''), at, byName: textOf(item.by_name ?? 'Councillor') }));
+  }
+  return notes;
 }
 
 /** The signed-in member, from the session's membership and user details. */

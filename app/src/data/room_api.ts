@@ -123,16 +123,13 @@ export class HttpRoomApi {
   }
 
   /**
-   * The councillor's step on a member; the answer is the member as the ward now holds them. The
-   * warning count, which the room list leaves out, comes with it.
+   * The councillor's step on a member; the answer is the member as the ward now holds them, with
+   * their warning count and latest notes, and the notice the server posted in the ward group.
    */
-  async moderate(memberId: string, kind: ModKind, note: string, until?: Date | null): Promise<Person> {
-    const body: JsonMap = { kind, note };
-    if (until !== undefined && until !== null) body.until = until.toISOString();
-    const answer = await this.client.post(apiPath`/api/v1/users/${memberId}/moderation`, body);
-    const person = _person(answer, false);
-    const count = answer.warning_count;
-    return typeof count === 'number' && Number.isFinite(count) ? person.copyWith({ warningCount: Math.trunc(count) }) : person;
+  async moderate(memberId: string, kind: ModKind, note: string): Promise<{ person: Person; notice: ChatMessage | null }> {
+    const answer = await this.client.post(apiPath`/api/v1/users/${memberId}/moderation`, { kind, note });
+    const notice = isJsonObject(answer.notice) ? messageFromApi({ ...answer.notice }) : null;
+    return { person: _person(answer, false), notice };
   }
 
   async affiliations(areaId: string, level: AreaLevel): Promise<AffiliationTally> {

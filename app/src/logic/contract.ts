@@ -138,6 +138,8 @@ export interface ApiMember {
   removed?: boolean;
   status?: string;
   warning_count?: number;
+  /** The latest three notes of the ward councillor: only for the member and the councillor. */
+  notes?: ApiModNote[];
 }
 
 /** The signed-in member's own membership, private details included. */
@@ -154,8 +156,6 @@ export interface ApiMembership extends ApiMember {
   support: ApiSupportArea[];
   /** Whether the member's request to be the ward councillor waits for the platform admin. */
   councillor_requested?: boolean;
-  /** The ward councillor's latest three notes on this member, oldest first. */
-  notes?: ApiModNote[];
 }
 
 export interface ApiUser {

@@ -189,6 +189,41 @@ export function insertModerationNote(
   ).run(randomUUID(), n.userId, n.wardId, n.kind, n.note, n.blockedUntil?.toISOString() ?? null, n.byId, n.now.toISOString());
 }
 
+export interface ModerationNoteRow {
+  kind: ModKindName;
+  note: string;
+  at: string;
+  byName: string;
+}
+
+/** The member's latest notes from their ward's councillor, oldest first. */
+export function latestModerationNotes(db: Db, userId: string, limit = 3): ModerationNoteRow[] {
+  const rows = db
+    .prepare(
+      `SELECT n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName FROM moderation_notes n
+       LEFT JOIN users u ON u.id = n.by_id WHERE n.user_id = ? ORDER BY n.created_at DESC, n.rowid DESC LIMIT ?`,
+    )
+    .all(userId, limit) as ModerationNoteRow[];
+  return rows.reverse();
+}
+
+/** Member id → the latest notes of each member of the ward, oldest first, in one query. */
+export function latestModerationNotesOfWard(db: Db, wardId: string, limit = 3): Map<string, ModerationNoteRow[]> {
+  const rows = db
+    .prepare(
+      `SELECT userId, kind, note, at, byName FROM (
+         SELECT n.user_id AS userId, n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName,
+           ROW_NUMBER() OVER (PARTITION BY n.user_id ORDER BY n.created_at DESC, n.rowid DESC) AS rank
+         FROM moderation_notes n JOIN memberships m ON m.user_id = n.user_id AND m.ward_id = ?
+         LEFT JOIN users u ON u.id = n.by_id)
+       WHERE rank <= ? ORDER BY userId, at`,
+    )
+    .all(wardId, limit) as (ModerationNoteRow & { userId: string })[];
+  const out = new Map<string, ModerationNoteRow[]>();
+  for (const { userId, ...note } of rows) out.set(userId, [...(out.get(userId) ?? []), note]);
+  return out;
+}
+
 export function setNotifyFlags(
   db: Db,
   userId: string,

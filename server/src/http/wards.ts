@@ -6,7 +6,7 @@ import type { AnswerOf, ReactionKind } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { countWardMembers, wardMembers } from '../db/memberships';
+import { countWardMembers, latestModerationNotesOfWard, wardMembers } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
 import { wardPolls } from '../db/polls';
@@ -24,7 +24,7 @@ import {
   socketOf,
   wardIdParam,
 } from './groups';
-import { memberJson } from './members';
+import { memberJson, noteJson } from './members';
 import { pollJson } from './polls';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf } from './validate';
@@ -41,9 +41,17 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    // The ward's councillor also gets each member's latest notes, for the moderation sheet.
+    const membersFor = (councillor: boolean) => {
+      const notes = councillor ? latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
+      return wardMembers(ctx.db, wardId).map((m) => {
+        const held = notes.get(m.userId);
+        return held === undefined ? memberJson(m) : { ...memberJson(m), notes: held.map(noteJson) };
+      });
+    };
     return {
       member_count: countWardMembers(ctx.db, wardId),
-      members: wardMembers(ctx.db, wardId).map(memberJson),
+      members: membersFor(who.person.role === 'councillor' && who.membership.wardId === wardId),
       messages: messagesJson(ctx.db, wardMessages(ctx.db, wardId)),
       reports: reportsJson(ctx.db, wardReports(ctx.db, wardId), who.person),
       blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
