@@ -268,6 +268,29 @@ export interface JoinBody {
   affiliation_consent?: true;
 }
 
+/** A move: the ward is checked against the map; a councillor moving ward asks the platform admin again. */
+export interface AddressBody {
+  street: string;
+  suburb: string;
+  city: string;
+  postal_code: string;
+  ward_id: string;
+  ward_no?: number;
+  municipality_id?: string;
+  municipality_name?: string;
+  province?: string;
+}
+
+/** null clears the party ("Prefer not to say"); a party needs the member's consent, as at joining. */
+export interface PartyBody {
+  party_id: number | null;
+  affiliation_consent?: true;
+}
+
+export interface AccountBody {
+  account_number: string;
+}
+
 // ---- Ward room, groups and forums ----
 
 export interface RoomAnswer {

@@ -1,7 +1,9 @@
 // The endpoint table of the ward server, with each endpoint's request body and answer.
 
 import type {
+  AccountBody,
   AckAnswer,
+  AddressBody,
   AddPowerDeviceBody,
   ApiMessage,
   ApiTally,
@@ -26,6 +28,7 @@ import type {
   OtpRequestBody,
   OtpVerifyBody,
   OutagesAnswer,
+  PartyBody,
   PowerAnswerAnswer,
   PowerAnswerBody,
   PowerDevicesAnswer,
@@ -70,6 +73,10 @@ export interface Endpoint {
 export const ENDPOINTS = {
   me: { method: 'GET', path: '/api/v1/me', auth: true },
   join: { method: 'POST', path: '/api/v1/me/join', auth: true },
+  setAddress: { method: 'PUT', path: '/api/v1/me/address', auth: true },
+  setParty: { method: 'PUT', path: '/api/v1/me/party', auth: true },
+  linkAccount: { method: 'PUT', path: '/api/v1/me/account', auth: true },
+  unlinkAccount: { method: 'DELETE', path: '/api/v1/me/account', auth: true },
   otpRequest: { method: 'POST', path: '/api/v1/auth/otp/request', auth: false },
   otpVerify: { method: 'POST', path: '/api/v1/auth/otp/verify', auth: false },
   logout: { method: 'POST', path: '/api/v1/auth/logout', auth: true },
@@ -131,6 +138,10 @@ export type EndpointName = keyof typeof ENDPOINTS;
 export interface EndpointTypes {
   me: { body: never; answer: SessionAnswer };
   join: { body: JoinBody; answer: SessionAnswer };
+  setAddress: { body: AddressBody; answer: SessionAnswer };
+  setParty: { body: PartyBody; answer: SessionAnswer };
+  linkAccount: { body: AccountBody; answer: SessionAnswer };
+  unlinkAccount: { body: never; answer: SessionAnswer };
   otpRequest: { body: OtpRequestBody; answer: AckAnswer };
   otpVerify: { body: OtpVerifyBody; answer: SessionAnswer & { token: string } };
   logout: { body: Record<string, never>; answer: AckAnswer };

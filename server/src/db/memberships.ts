@@ -156,6 +156,25 @@ export function insertMembership(db: Db, m: NewMembership): void {
   );
 }
 
+export type HomeChange = Pick<MembershipRow, 'wardId' | 'wardNo' | 'municipalityId' | 'municipalityName' | 'province' | 'street' | 'suburb' | 'city' | 'postalCode'>;
+
+/** The member's address and ward after a move. */
+export function setHome(db: Db, userId: string, h: HomeChange): void {
+  db.prepare(
+    `UPDATE memberships SET ward_id = ?, ward_no = ?, municipality_id = ?, municipality_name = ?, province = ?, street = ?,
+       suburb = ?, city = ?, postal_code = ? WHERE user_id = ?`,
+  ).run(h.wardId, h.wardNo, h.municipalityId, h.municipalityName, h.province, h.street, h.suburb, h.city, h.postalCode, userId);
+}
+
+export type AccountChange = Pick<MembershipRow, 'accountNumber' | 'accountStatus' | 'accountHolder' | 'refuseDay' | 'meter' | 'balanceCents'>;
+
+export function setAccountLink(db: Db, userId: string, a: AccountChange): void {
+  db.prepare(
+    `UPDATE memberships SET account_number = ?, account_status = ?, account_holder = ?, refuse_day = ?, meter = ?,
+       balance_cents = ? WHERE user_id = ?`,
+  ).run(a.accountNumber, a.accountStatus, a.accountHolder, a.refuseDay, a.meter, a.balanceCents, userId);
+}
+
 export function setRole(db: Db, userId: string, role: RoleName): void {
   db.prepare('UPDATE memberships SET role = ?, councillor_requested = 0 WHERE user_id = ?').run(role, userId);
 }
@@ -317,6 +336,11 @@ export interface CouncillorRequestView extends CouncillorRequestRow {
 
 const REQUEST_COLUMNS = `r.id, r.user_id AS userId, r.ward_id AS wardId, r.ward_no AS wardNo, r.suburb, r.city,
   r.status, r.requested_at AS requestedAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy`;
+
+/** Drops the member's waiting councillor request, if any; true when there was one. */
+export function withdrawWaitingRequest(db: Db, userId: string): boolean {
+  return db.prepare("DELETE FROM councillor_requests WHERE user_id = ? AND status = 'waiting'").run(userId).changes > 0;
+}
 
 export function insertCouncillorRequest(
   db: Db,

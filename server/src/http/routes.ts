@@ -12,6 +12,7 @@ import { register as forums } from './forums';
 import { register as me } from './me';
 import { register as outages } from './outages';
 import { register as polls } from './polls';
+import { register as profile } from './profile';
 import { register as power } from './power';
 import { register as push } from './push';
 import { register as reports } from './reports';
@@ -20,4 +21,4 @@ import { register as suburbs } from './suburbs';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, polls, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, profile, wards, polls, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];
