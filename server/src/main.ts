@@ -50,9 +50,16 @@ export interface WardServer {
   close(): Promise<void>;
 }
 
+/** The real clock, or one that starts at `start` and runs at the real pace. */
+function clockOf(start: Date | null): () => Date {
+  if (start === null) return () => new Date();
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
 export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? clockOf(settings.clockStart);
 
   const db: Db = openDatabase(settings.database);
   const closers: (() => unknown)[] = [() => db.close()];

@@ -53,6 +53,8 @@ export interface Settings {
   allowedOrigins: string[];
   signInLimits: SignInLimits;
   powerWatch: PowerWatchTiming;
+  /** Development and tests only: the server's clock starts at this time and runs on from there. */
+  clockStart: Date | null;
 }
 
 export interface PowerWatchTiming {
@@ -111,6 +113,16 @@ function devMsSetting(env: NodeJS.ProcessEnv, name: string, production: boolean)
     throw new SettingsError(`${name} must be a whole number of milliseconds from 1 to 86400000, not "${value}".`);
   }
   return Number(value);
+}
+
+/** A date-time for development and tests only. */
+function devTimeSetting(env: NodeJS.ProcessEnv, name: string, production: boolean): Date | null {
+  const value = raw(env, name);
+  if (value === undefined) return null;
+  if (production) throw new SettingsError(`${name} is for development and tests only; leave it unset in production.`);
+  const at = new Date(value);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value) || Number.isNaN(at.getTime())) throw new SettingsError(`${name} must be an ISO-8601 date-time, not "${value}".`);
+  return at;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -186,5 +198,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tickMs: devMsSetting(env, 'POWER_WATCH_TICK_MS', production) ?? DEFAULT_POWER_WATCH_TICK_MS,
       quietMs: devMsSetting(env, 'POWER_QUIET_MIN_MS', production),
     },
+    clockStart: devTimeSetting(env, 'CLOCK_START', production),
   };
 }

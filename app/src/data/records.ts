@@ -1,6 +1,6 @@
 // Plain records that the server layer hands to the store.
 
-import type { ChatMessage, Person, Poll, ServiceReport } from '../logic/models';
+import type { ChatMessage, Person, Poll, ServiceReport, TownHall, WardEvent } from '../logic/models';
 import { DecodeError, isJsonObject } from '../logic/models';
 
 /** The server's view of the signed-in user and their ward membership. */
@@ -62,6 +62,8 @@ export interface RoomSnapshot {
   readonly reports: readonly ServiceReport[];
   readonly blockedUserIds: readonly string[];
   readonly polls?: readonly Poll[];
+  readonly halls?: readonly TownHall[];
+  readonly events?: readonly WardEvent[];
 }
 
 /** The answer to filing or updating a report, with the ward message the server posted about it. */
@@ -77,7 +79,7 @@ export interface GroupRead {
   readonly othersReadAt: Date | null;
 }
 
-export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead' | 'PollChanged' | 'MemberModerated';
+export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead' | 'PollChanged' | 'MemberModerated' | 'HallChanged' | 'EventChanged' | 'EventCancelled';
 
 /** One realtime event handed to the store. */
 export interface RemoteEvent {

@@ -11,8 +11,12 @@ import {
   MOD_KINDS,
   ModNote,
   Person,
+  HAND_STATES,
   Poll,
   POLL_STATES,
+  RaisedHand,
+  TownHall,
+  WardEvent,
   ReportUpdate,
   SERVICE_KINDS,
   ServiceReport,
@@ -275,6 +279,50 @@ export function _person(json: unknown, full: boolean, session?: AuthSession | nu
     warningCount: r.int('warning_count') ?? 0,
     notes: notesFromApi(r.get('notes')),
     support: Array.isArray(support) ? support.filter(isJsonObject).map((a) => SupportArea.fromJson(a)) : [],
+  });
+}
+
+export function hallFromApi(json: unknown): TownHall {
+  const r = new Reader('town hall', json);
+  const hands = r.get('hands');
+  const ended = r.get('ended_at');
+  return new TownHall({
+    id: r.id(),
+    wardId: r.text('ward_id', ''),
+    title: r.text('title', ''),
+    hostId: r.text('host_id', ''),
+    hostName: r.text('host_name', 'Councillor'),
+    startedAt: r.date('started_at'),
+    endedAt: typeof ended === 'string' ? r.date('ended_at') : null,
+    hands: Array.isArray(hands)
+      ? hands.filter(isJsonObject).map((h) => {
+          const hand = new Reader('raised hand', h);
+          return new RaisedHand({
+            id: hand.id(),
+            personId: hand.text('person_id', ''),
+            personName: hand.text('person_name', 'Resident'),
+            note: hand.text('note', ''),
+            raisedAt: hand.date('raised_at'),
+            state: enumMember(HAND_STATES, hand.text('state', 'raised')) ?? 'raised',
+          });
+        })
+      : [],
+  });
+}
+
+export function eventFromApi(json: unknown): WardEvent {
+  const r = new Reader('ward event', json);
+  const starts = r.get('starts_at');
+  if (typeof starts !== 'string' || parseIsoDateTime(starts) === null) r.fail('starts_at', 'an ISO-8601 date-time');
+  return new WardEvent({
+    id: r.id(),
+    wardId: r.text('ward_id', ''),
+    title: r.text('title', ''),
+    detail: r.text('detail', ''),
+    startsAt: r.date('starts_at'),
+    hostId: r.text('host_id', ''),
+    hostName: r.text('host_name', 'Councillor'),
+    example: r.bool('example') ?? false,
   });
 }
 

@@ -1,10 +1,10 @@
-import type { ChatMessage, ForumTopic, ModKind, Person, Poll, ServiceKind } from '../logic/models';
+import type { ChatMessage, ForumTopic, ModKind, Person, Poll, ServiceKind, TownHall, WardEvent } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, RoomSnapshot } from './records';
-import { _person, messageFromApi, pollFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
+import { _person, eventFromApi, hallFromApi, messageFromApi, pollFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
 function objectsOf(value: unknown): JsonMap[] {
@@ -30,6 +30,8 @@ export class HttpRoomApi {
   async room(wardId: string, memberId: string | null = null): Promise<RoomSnapshot> {
     const answer = await this.client.get(apiPath`/api/v1/wards/${wardId}/room`);
     const polls = listOf(answer, 'polls', (j) => pollFromApi(j, memberId));
+    const halls = listOf(answer, 'halls', hallFromApi);
+    const events = listOf(answer, 'events', eventFromApi);
     const members = listOf(answer, 'members', (j) => _person(j, false));
     const messages = listOf(answer, 'messages', messageFromApi);
     const reports = listOf(answer, 'reports', reportFromApi);
@@ -37,7 +39,25 @@ export class HttpRoomApi {
     const blockedUserIds = Array.isArray(blocked) ? blocked.map((id) => String(id)) : [];
     const count = answer.member_count;
     const memberCount = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : members.length;
-    return { memberCount, members, messages, reports, blockedUserIds, polls };
+    return { memberCount, members, messages, reports, blockedUserIds, polls, halls, events };
+  }
+
+  /** A town hall step: "" opens one; the answer is the hall with the notice the server posted, if any. */
+  async hallStep(wardId: string, path: string, body: JsonMap = {}): Promise<{ hall: TownHall; notice: ChatMessage | null }> {
+    const answer = await this.client.post(`${apiPath`/api/v1/wards/${wardId}/halls`}${path}`, body);
+    const notice = isJsonObject(answer.message) ? messageFromApi({ ...answer.message }) : null;
+    return { hall: hallFromApi(isJsonObject(answer.hall) ? { ...answer.hall } : {}), notice };
+  }
+
+  async bookEvent(wardId: string, title: string, detail: string, startsAt: Date): Promise<{ event: WardEvent; notice: ChatMessage | null }> {
+    const answer = await this.client.post(apiPath`/api/v1/wards/${wardId}/events`, { title, detail, starts_at: startsAt.toISOString() });
+    const notice = isJsonObject(answer.message) ? messageFromApi({ ...answer.message }) : null;
+    return { event: eventFromApi(isJsonObject(answer.event) ? { ...answer.event } : {}), notice };
+  }
+
+  async cancelEvent(wardId: string, eventId: string): Promise<ChatMessage | null> {
+    const answer = await this.client.delete(apiPath`/api/v1/wards/${wardId}/events/${eventId}`);
+    return isJsonObject(answer.notice) ? messageFromApi({ ...answer.notice }) : null;
   }
 
   async createPoll(wardId: string, memberId: string, question: string, options: readonly string[], endsAt: Date | null): Promise<{ poll: Poll; message: ChatMessage }> {

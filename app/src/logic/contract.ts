@@ -300,6 +300,10 @@ export interface RoomAnswer {
   reports: ApiReport[];
   blocked_user_ids: string[];
   polls?: ApiPoll[];
+  /** The latest town halls, live ones included. */
+  halls?: ApiHall[];
+  /** Ward events from a day ago on. */
+  events?: ApiWardEvent[];
 }
 
 export interface MessagesAnswer {
@@ -313,6 +317,65 @@ export interface SendBody {
 export interface SendScopedBody {
   scope: string;
   text: string;
+}
+
+export type HandStateName = 'raised' | 'speaking' | 'done';
+
+export interface ApiHand {
+  id: string;
+  person_id: string;
+  person_name: string;
+  note: string;
+  raised_at: IsoDateTime;
+  state: HandStateName;
+}
+
+/** A town hall with its hands in the order they were raised. */
+export interface ApiHall {
+  id: string;
+  ward_id: string;
+  title: string;
+  host_id: string;
+  host_name: string;
+  started_at: IsoDateTime;
+  ended_at: IsoDateTime | null;
+  hands: ApiHand[];
+}
+
+export interface ApiWardEvent {
+  id: string;
+  ward_id: string;
+  title: string;
+  detail: string;
+  starts_at: IsoDateTime;
+  host_id: string;
+  host_name: string;
+  example?: boolean;
+}
+
+export interface StartHallBody {
+  title: string;
+}
+
+export interface RaiseHandBody {
+  note: string;
+}
+
+export interface BookEventBody {
+  title: string;
+  detail: string;
+  starts_at: IsoDateTime;
+}
+
+/** A town hall or ward event step, with the notice it posted in the ward group. */
+export interface HallAnswer {
+  hall: ApiHall;
+  message?: ApiMessage | null;
+}
+
+export interface EventAnswer {
+  event: ApiWardEvent;
+  message?: ApiMessage | null;
 }
 
 export interface CreatePollBody {
@@ -435,7 +498,17 @@ export const WARD_CHANNEL_PREFIX = 'private-ward.';
 /** Followed by the scope key in unpadded base64url. */
 export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
 
-export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead', 'PollChanged', 'MemberModerated'] as const;
+export const REALTIME_EVENTS = [
+  'MessageCreated',
+  'MessageReacted',
+  'ReportUpdated',
+  'ScopeRead',
+  'PollChanged',
+  'MemberModerated',
+  'HallChanged',
+  'EventChanged',
+  'EventCancelled',
+] as const;
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 export interface ScopeReadPayload {
@@ -453,6 +526,10 @@ export interface RealtimePayloads {
   PollChanged: ApiPoll;
   /** The member's moderation state after a councillor's step, on the ward channel. */
   MemberModerated: ModeratedMemberAnswer;
+  /** A town hall opened, ended or had a hand raised, lowered, called on or finished. */
+  HallChanged: ApiHall;
+  EventChanged: ApiWardEvent;
+  EventCancelled: { id: string; ward_id: string };
 }
 
 // ---- Outages and schedules ----

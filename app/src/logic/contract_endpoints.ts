@@ -11,7 +11,12 @@ import type {
   AssignSupportBody,
   BroadcastAuthAnswer,
   BroadcastAuthBody,
+  BookEventBody,
   ChannelAnswer,
+  EventAnswer,
+  HallAnswer,
+  RaiseHandBody,
+  StartHallBody,
   CreatePollBody,
   EditPollBody,
   CouncillorRequestsAnswer,
@@ -90,6 +95,14 @@ export const ENDPOINTS = {
   approvePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/approve', auth: true },
   declinePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/decline', auth: true },
   editPoll: { method: 'PUT', path: '/api/v1/wards/:wardId/polls/:pollId', auth: true },
+  startHall: { method: 'POST', path: '/api/v1/wards/:wardId/halls', auth: true },
+  endHall: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/end', auth: true },
+  raiseHand: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands', auth: true },
+  lowerHand: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands/lower', auth: true },
+  callOn: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands/:handId/call', auth: true },
+  finishHand: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands/:handId/finish', auth: true },
+  bookEvent: { method: 'POST', path: '/api/v1/wards/:wardId/events', auth: true },
+  cancelEvent: { method: 'DELETE', path: '/api/v1/wards/:wardId/events/:eventId', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
   updateReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId', auth: true },
   scopeMessages: { method: 'GET', path: '/api/v1/comms/messages', auth: true, query: ['scope'] },
@@ -155,6 +168,14 @@ export interface EndpointTypes {
   approvePoll: { body: Record<string, never>; answer: ApiPoll };
   declinePoll: { body: Record<string, never>; answer: ApiPoll };
   editPoll: { body: EditPollBody; answer: ApiPoll };
+  startHall: { body: StartHallBody; answer: HallAnswer };
+  endHall: { body: Record<string, never>; answer: HallAnswer };
+  raiseHand: { body: RaiseHandBody; answer: HallAnswer };
+  lowerHand: { body: Record<string, never>; answer: HallAnswer };
+  callOn: { body: Record<string, never>; answer: HallAnswer };
+  finishHand: { body: Record<string, never>; answer: HallAnswer };
+  bookEvent: { body: BookEventBody; answer: EventAnswer };
+  cancelEvent: { body: never; answer: AckAnswer & { notice?: ApiMessage | null } };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };
   updateReport: { body: UpdateReportBody; answer: FiledReportAnswer };
   scopeMessages: { body: never; answer: MessagesAnswer };

@@ -18,7 +18,8 @@ import { register as push } from './push';
 import { register as reports } from './reports';
 import { register as schedule } from './schedule';
 import { register as suburbs } from './suburbs';
+import { register as townHalls } from './town_halls';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, profile, wards, polls, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, profile, wards, polls, townHalls, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];

@@ -10,6 +10,7 @@ import { countWardMembers, latestModerationNotesOfWard, wardMembers } from '../d
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
 import { wardPolls } from '../db/polls';
+import { handsOf, wardEvents, wardHalls } from '../db/town_halls';
 import { wardReports } from '../db/reports';
 import { refuse } from './errors';
 import {
@@ -26,6 +27,7 @@ import {
 } from './groups';
 import { memberJson, noteJson } from './members';
 import { pollJson } from './polls';
+import { eventJson, hallJson } from './town_halls';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf } from './validate';
 
@@ -41,6 +43,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const hallsAndEvents = () => {
+      const halls = wardHalls(ctx.db, wardId);
+      const hands = handsOf(ctx.db, halls.map((h) => h.id));
+      // Events from a day back, so a phone still shows today's earlier ones.
+      const since = new Date(ctx.now().getTime() - 86_400_000);
+      return { halls: halls.map((h) => hallJson(h, hands.get(h.id) ?? [])), events: wardEvents(ctx.db, wardId, since).map(eventJson) };
+    };
     // The ward's councillor also gets each member's latest notes, for the moderation sheet.
     const membersFor = (councillor: boolean) => {
       const notes = councillor ? latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
@@ -56,6 +65,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       reports: reportsJson(ctx.db, wardReports(ctx.db, wardId), who.person),
       blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
       polls: wardPolls(ctx.db, wardId).map((row) => pollJson(ctx, row, who.user.id)),
+      ...hallsAndEvents(),
     };
   });
 

@@ -1,8 +1,9 @@
-import { ServiceReport, WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person } from '../../logic/models';
+import { ServiceReport, WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person, type WardEvent } from '../../logic/models';
+import { eventTime, isEventNotice } from '../../logic/town_halls';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
-import { _person, pollFromApi, reportFromApi } from '../remote_codec';
+import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from '../store';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
@@ -29,6 +30,14 @@ function textField(data: Readonly<Record<string, unknown>>, key: string): string
   return value === undefined || value === null ? null : textOf(value);
 }
 
+/** The event an EventCancelled payload names. */
+function cancelledFromApi(json: unknown): { id: string; wardId: string } {
+  const data = json as Readonly<Record<string, unknown>>;
+  const id = textField(data, 'id');
+  if (!id) throw new Error('An event cancellation without an id.');
+  return { id, wardId: textField(data, 'ward_id') ?? '' };
+}
+
 /** What the realtime channel delivers, unread counts and read marks. */
 export const liveOps = {
   _onRemote(this: WardStore, event: RemoteEvent): void {
@@ -45,11 +54,40 @@ export const liveOps = {
       case 'MemberModerated':
         this._onMemberModerated(event.data);
         return;
+      case 'HallChanged':
+        this._onWardRecord(event.data, hallFromApi, (hall) => this._putHall(hall));
+        return;
+      case 'EventChanged':
+        this._onWardRecord(event.data, eventFromApi, (booked) => {
+          const isNew = !this.room?.events.some((e) => e.id === booked.id);
+          this._putEvent(booked);
+          if (isNew) this._alertEvent(booked);
+        });
+        void this._syncEventReminders().catch(() => undefined);
+        return;
+      case 'EventCancelled':
+        this._onWardRecord(event.data, cancelledFromApi, (gone) => this._dropEvent(gone.wardId, gone.id));
+        return;
       case 'MessageCreated':
       case 'MessageReacted':
         if (event.message) this._onRemoteMessage(event.message, event.name === 'MessageCreated');
         return;
     }
+  },
+
+  /** A hall or an event of the member's own ward, decoded and put in place; others and bad payloads are dropped. */
+  _onWardRecord<T extends { wardId: string }>(this: WardStore, data: Readonly<Record<string, unknown>>, decode: (json: unknown) => T, put: (record: T) => void): void {
+    const room = this.room;
+    if (!this.me || !room) return;
+    let record: T;
+    try {
+      record = decode(data);
+    } catch {
+      return;
+    }
+    if (record.wardId !== room.wardId) return;
+    put(record);
+    this.notify();
   },
 
   /** Counts for everyone; the own choice this phone already knows is kept. */
@@ -148,8 +186,16 @@ export const liveOps = {
     this.notify();
   },
 
+  /** A newly booked event of another member, under the "Upcoming events" switch. */
+  _alertEvent(this: WardStore, booked: WardEvent): void {
+    const me = this.me;
+    if (!me || !this.alerts || booked.hostId === me.id || !wantsNotice(me, 'event')) return;
+    void this.alerts.show(booked.title, `${eventTime(booked.startsAt)}. ${booked.detail}`, noticeId(`posted-${booked.id}`));
+  },
+
   /** Shown when the member's switch for the sender's kind is on; never for a hidden sender. */
   _alertMessage(this: WardStore, me: Person, message: ChatMessage): void {
+    if (isEventNotice(message.text)) return;
     const kind = message.senderRole === 'councillor' ? 'councillor' : 'resident';
     if (!this.alerts || !wantsNotice(me, kind) || this.blockedUserIds.has(message.senderId)) return;
     void this.alerts.show(message.senderName, message.text, noticeId(message.id));

@@ -92,7 +92,11 @@ export const refreshOps = {
     this.memberCount = room.memberCount;
     this.members = mergeMembers(me, room.members);
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
-    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports, polls: room.polls ?? [] })]]);
+    this.rooms = new Map([
+      [me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports, polls: room.polls ?? [], halls: room.halls ?? [], events: room.events ?? [] })],
+    ]);
+    // Reminders follow the server's events; one cancelled while this phone was away is cancelled here.
+    void this._syncEventReminders().catch(() => undefined);
     this.offline = false;
     await this._cacheRoom();
 

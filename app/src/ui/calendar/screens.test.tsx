@@ -2,7 +2,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Poll, type UserRole } from '../../logic/models';
+import { Poll, WardEvent, type UserRole } from '../../logic/models';
 import { realSeams } from '../../data/seams';
 import { seatMembers, testPerson, testStore } from '../../data/testing';
 import { StoreContext } from '../use_store';
@@ -68,9 +68,14 @@ describe('the Calendar tab', () => {
     expect(button(label).disabled).toBe(disabled);
   });
 
-  it('books the selected day at the chosen time and lists the event under it', () => {
+  it('books the selected day at the chosen time and lists the event under it', async () => {
     const { store } = seated('councillor');
     const book = vi.spyOn(store, 'bookEvent');
+    // The server's answer to the booking (its rules are tested against the real server).
+    vi.spyOn(store.roomApi, 'bookEvent').mockImplementation(async (wardId, title, detail, startsAt) => ({
+      event: new WardEvent({ id: 'e1', wardId, title, detail, startsAt, hostId: store.me!.id, hostName: store.me!.name, example: false }),
+      notice: null,
+    }));
     show(store, <TownHallPage />);
     fireEvent.click(button(/^Friday 4 December/));
     fireEvent.click(button('Book and post'));
@@ -84,7 +89,7 @@ describe('the Calendar tab', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Post to the ward' }));
     expect(book).toHaveBeenCalledWith('Meet at the park gate', new Date(2026, 11, 4, 9, 15), 'Street clean-up');
     const day = screen.getByRole('region', { name: 'Selected day' });
-    expect(within(day).getByRole('article', { name: 'Street clean-up' }).textContent).toContain('4 Dec, 09:15');
+    expect((await within(day).findByRole('article', { name: 'Street clean-up' })).textContent).toContain('4 Dec, 09:15');
     expect(screen.getByText('The events still to come are on the selected day.')).toBeTruthy();
     expect(button(/^Friday 4 December, ward event/)).toBeTruthy();
   });
