@@ -55,11 +55,18 @@ export interface WardServer {
   close(): Promise<void>;
 }
 
+/** The real clock, or one that starts at `start` and runs at the real pace. */
+function clockOf(start: Date | null): () => Date {
+  if (start === null) return () => new Date();
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
 export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
   const print = options.log ?? ((line: string) => console.log(line));
   // Every line is masked but development's own sign-in code line, which is how codes reach a developer.
   const log = maskedLog(print);
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? clockOf(settings.clockStart);
 
   const db: Db = openDatabase(settings.database);
   const closers: (() => unknown)[] = [() => db.close()];

@@ -73,6 +73,8 @@ export interface Settings {
   publicUrl: string | null;
   /** Writes of each kind one member may make per minute. */
   writeLimits: WriteLimits;
+  /** Development and tests only: the server's clock starts at this time and runs on from there. */
+  clockStart: Date | null;
 }
 
 export interface PowerWatchTiming {
@@ -187,6 +189,16 @@ function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
   return entries;
 }
 
+/** A date-time for development and tests only. */
+function devTimeSetting(env: NodeJS.ProcessEnv, name: string, production: boolean): Date | null {
+  const value = raw(env, name);
+  if (value === undefined) return null;
+  if (production) throw new SettingsError(`${name} is for development and tests only; leave it unset in production.`);
+  const at = new Date(value);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value) || Number.isNaN(at.getTime())) throw new SettingsError(`${name} must be an ISO-8601 date-time, not "${value}".`);
+  return at;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = raw(env, 'NODE_ENV') === 'production';
 
@@ -281,5 +293,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxySetting(env),
     publicUrl: publicUrlSetting(env, production),
     writeLimits: writeLimitsSetting(env),
+    clockStart: devTimeSetting(env, 'CLOCK_START', production),
   };
 }

@@ -6,7 +6,19 @@ import type { RemoteEvent, RemoteEventName } from './records';
 import { messageFromApi } from './remote_codec';
 import { realSeams, type Seams } from './seams';
 
-export const REMOTE_EVENTS: readonly RemoteEventName[] = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead', 'GroupSummary', 'MemberChanged'];
+export const REMOTE_EVENTS: readonly RemoteEventName[] = [
+  'MessageCreated',
+  'MessageReacted',
+  'ReportUpdated',
+  'ScopeRead',
+  'GroupSummary',
+  'MemberChanged',
+  'PollChanged',
+  'MemberModerated',
+  'HallChanged',
+  'EventChanged',
+  'EventCancelled',
+];
 const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['MessageCreated', 'MessageReacted']);
 const MAX_ATTEMPT = 5;
 

@@ -1,10 +1,10 @@
-import type { ChatMessage, ForumPost, ForumTopic, ModKind, Person, ServiceKind } from '../logic/models';
+import type { ChatMessage, ForumPost, ForumTopic, ModKind, Person, Poll, ServiceKind, TownHall, WardEvent } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, MembersPage, ReportsPage, RoomSnapshot } from './records';
-import { _person, messageFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
+import { _person, eventFromApi, hallFromApi, messageFromApi, pollFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
 function objectsOf(value: unknown): JsonMap[] {
@@ -34,8 +34,12 @@ function filed(answer: JsonMap): FiledReport {
 export class HttpRoomApi {
   constructor(private readonly client: ApiClient) {}
 
-  async room(wardId: string): Promise<RoomSnapshot> {
+  /** `memberId` is the asking member, whose own poll choices the answer carries. */
+  async room(wardId: string, memberId: string | null = null): Promise<RoomSnapshot> {
     const answer = await this.client.get(apiPath`/api/v1/wards/${wardId}/room`);
+    const polls = listOf(answer, 'polls', (j) => pollFromApi(j, memberId));
+    const halls = listOf(answer, 'halls', hallFromApi);
+    const events = listOf(answer, 'events', eventFromApi);
     const members = listOf(answer, 'members', (j) => _person(j, false));
     const messages = listOf(answer, 'messages', messageFromApi);
     const reports = listOf(answer, 'reports', reportFromApi);
@@ -43,7 +47,7 @@ export class HttpRoomApi {
     const blockedUserIds = Array.isArray(blocked) ? blocked.map((id) => String(id)) : [];
     const count = answer.member_count;
     const memberCount = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : members.length;
-    return { memberCount, members, messages, reports, blockedUserIds, membersNext: textOrNull(answer.members_next) };
+    return { memberCount, members, messages, reports, blockedUserIds, membersNext: textOrNull(answer.members_next), polls, halls, events };
   }
 
   /** The page of the ward's reports before the report `before`, or the newest page for null. */
@@ -58,6 +62,42 @@ export class HttpRoomApi {
     const query = new URLSearchParams({ after }).toString();
     const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/members`}?${query}`);
     return { members: listOf(answer, 'members', (j) => _person(j, false)), next: textOrNull(answer.next) };
+  }
+
+  /** A town hall step: "" opens one; the answer is the hall with the notice the server posted, if any. */
+  async hallStep(wardId: string, path: string, body: JsonMap = {}): Promise<{ hall: TownHall; notice: ChatMessage | null }> {
+    const answer = await this.client.post(`${apiPath`/api/v1/wards/${wardId}/halls`}${path}`, body);
+    const notice = isJsonObject(answer.message) ? messageFromApi({ ...answer.message }) : null;
+    return { hall: hallFromApi(isJsonObject(answer.hall) ? { ...answer.hall } : {}), notice };
+  }
+
+  async bookEvent(wardId: string, title: string, detail: string, startsAt: Date): Promise<{ event: WardEvent; notice: ChatMessage | null }> {
+    const answer = await this.client.post(apiPath`/api/v1/wards/${wardId}/events`, { title, detail, starts_at: startsAt.toISOString() });
+    const notice = isJsonObject(answer.message) ? messageFromApi({ ...answer.message }) : null;
+    return { event: eventFromApi(isJsonObject(answer.event) ? { ...answer.event } : {}), notice };
+  }
+
+  async cancelEvent(wardId: string, eventId: string): Promise<ChatMessage | null> {
+    const answer = await this.client.delete(apiPath`/api/v1/wards/${wardId}/events/${eventId}`);
+    return isJsonObject(answer.notice) ? messageFromApi({ ...answer.notice }) : null;
+  }
+
+  async createPoll(wardId: string, memberId: string, question: string, options: readonly string[], endsAt: Date | null): Promise<{ poll: Poll; message: ChatMessage }> {
+    const body: JsonMap = { question, options: [...options] };
+    if (endsAt !== null) body.ends_at = endsAt.toISOString();
+    const answer = await this.client.post(apiPath`/api/v1/wards/${wardId}/polls`, body);
+    return { poll: pollFromApi(isJsonObject(answer.poll) ? { ...answer.poll } : {}, memberId), message: messageFromApi(isJsonObject(answer.message) ? { ...answer.message } : {}) };
+  }
+
+  async pollStep(wardId: string, memberId: string, pollId: string, step: 'vote' | 'approve' | 'decline', option?: number): Promise<Poll> {
+    const body: JsonMap = option === undefined ? {} : { option };
+    return pollFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/polls/${pollId}/${step}`, body), memberId);
+  }
+
+  async editPoll(wardId: string, memberId: string, pollId: string, edit: { question: string; options: readonly string[]; endsAt: Date | null; clearEnds: boolean }): Promise<Poll> {
+    const body: JsonMap = { question: edit.question, options: [...edit.options], clear_ends: edit.clearEnds };
+    if (edit.endsAt !== null) body.ends_at = edit.endsAt.toISOString();
+    return pollFromApi(await this.client.put(apiPath`/api/v1/wards/${wardId}/polls/${pollId}`, body), memberId);
   }
 
   async scopeMessages(scopeKey: string): Promise<ChatMessage[]> {
@@ -138,16 +178,13 @@ export class HttpRoomApi {
   }
 
   /**
-   * The councillor's step on a member; the answer is the member as the ward now holds them. The
-   * warning count, which the room list leaves out, comes with it.
+   * The councillor's step on a member; the answer is the member as the ward now holds them, with
+   * their warning count and latest notes, and the notice the server posted in the ward group.
    */
-  async moderate(memberId: string, kind: ModKind, note: string, until?: Date | null): Promise<Person> {
-    const body: JsonMap = { kind, note };
-    if (until !== undefined && until !== null) body.until = until.toISOString();
-    const answer = await this.client.post(apiPath`/api/v1/users/${memberId}/moderation`, body);
-    const person = _person(answer, false);
-    const count = answer.warning_count;
-    return typeof count === 'number' && Number.isFinite(count) ? person.copyWith({ warningCount: Math.trunc(count) }) : person;
+  async moderate(memberId: string, kind: ModKind, note: string): Promise<{ person: Person; notice: ChatMessage | null }> {
+    const answer = await this.client.post(apiPath`/api/v1/users/${memberId}/moderation`, { kind, note });
+    const notice = isJsonObject(answer.notice) ? messageFromApi({ ...answer.notice }) : null;
+    return { person: _person(answer, false), notice };
   }
 
   async affiliations(areaId: string, level: AreaLevel): Promise<AffiliationTally> {

@@ -1,4 +1,4 @@
-import type { JoinBody, SignInChannel } from '../logic/contract';
+import type { AddressBody, JoinBody, SignInChannel } from '../logic/contract';
 import type { ApiClient } from './api_client';
 import { AuthSession } from './records';
 
@@ -19,6 +19,24 @@ export class HttpSessionApi {
   async join(body: JoinBody): Promise<AuthSession> {
     const answer = await this.client.post('/api/v1/me/join', { ...body });
     return AuthSession.parse(answer, await this.storedToken());
+  }
+
+  /** The member's own profile changes; each answers the session as the server now holds it. */
+  async setAddress(body: AddressBody): Promise<AuthSession> {
+    return AuthSession.parse(await this.client.put('/api/v1/me/address', { ...body }), await this.storedToken());
+  }
+
+  async setParty(partyId: number | null): Promise<AuthSession> {
+    const body = partyId === null ? { party_id: null } : { party_id: partyId, affiliation_consent: true };
+    return AuthSession.parse(await this.client.put('/api/v1/me/party', body), await this.storedToken());
+  }
+
+  async linkAccount(accountNumber: string): Promise<AuthSession> {
+    return AuthSession.parse(await this.client.put('/api/v1/me/account', { account_number: accountNumber }), await this.storedToken());
+  }
+
+  async unlinkAccount(): Promise<AuthSession> {
+    return AuthSession.parse(await this.client.delete('/api/v1/me/account'), await this.storedToken());
   }
 
   async requestOtp(address: string, channel: string): Promise<void> {

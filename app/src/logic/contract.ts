@@ -49,6 +49,27 @@ export interface ApiMessage {
   example?: boolean;
   /** The sending phone's own id of the message, when it gave one. */
   client_id?: string;
+  /** The poll this message announces. */
+  poll_id?: string | null;
+}
+
+export type PollStateName = 'pending' | 'approved' | 'declined';
+
+/** A ward poll: everyone sees the counts; only the voter learns their own choice. */
+export interface ApiPoll {
+  id: string;
+  ward_id: string;
+  question: string;
+  options: string[];
+  creator_id: string;
+  creator_name: string;
+  created_at: IsoDateTime;
+  status: PollStateName;
+  ends_at: IsoDateTime | null;
+  /** Votes per option, in option order. */
+  counts: number[];
+  /** The asking member's own choice; absent in live events, which go to everyone. */
+  my_vote?: number | null;
 }
 
 export interface ApiReportUpdate {
@@ -121,6 +142,9 @@ export interface ApiMember {
   blocked_until?: IsoDateTime | null;
   removed?: boolean;
   status?: string;
+  warning_count?: number;
+  /** The latest three notes of the ward councillor: only for the member and the councillor. */
+  notes?: ApiModNote[];
 }
 
 /** The signed-in member's own membership, private details included. */
@@ -250,6 +274,29 @@ export interface JoinBody {
   affiliation_consent?: true;
 }
 
+/** A move: the ward is checked against the map; a councillor moving ward asks the platform admin again. */
+export interface AddressBody {
+  street: string;
+  suburb: string;
+  city: string;
+  postal_code: string;
+  ward_id: string;
+  ward_no?: number;
+  municipality_id?: string;
+  municipality_name?: string;
+  province?: string;
+}
+
+/** null clears the party ("Prefer not to say"); a party needs the member's consent, as at joining. */
+export interface PartyBody {
+  party_id: number | null;
+  affiliation_consent?: true;
+}
+
+export interface AccountBody {
+  account_number: string;
+}
+
 // ---- Ward room, groups and forums ----
 
 export interface RoomAnswer {
@@ -263,6 +310,11 @@ export interface RoomAnswer {
    * messages; the id to page on from with the members endpoint, or null when all came.
    */
   members_next?: string | null;
+  polls?: ApiPoll[];
+  /** The latest town halls, live ones included. */
+  halls?: ApiHall[];
+  /** Ward events from a day ago on. */
+  events?: ApiWardEvent[];
 }
 
 /** A page of the ward's reports, newest first. */
@@ -294,6 +346,90 @@ export interface SendScopedBody {
   text: string;
   /** The phone's pending id; a repeat from the same member is answered with the first message. */
   client_id?: string;
+}
+
+export type HandStateName = 'raised' | 'speaking' | 'done';
+
+export interface ApiHand {
+  id: string;
+  person_id: string;
+  person_name: string;
+  note: string;
+  raised_at: IsoDateTime;
+  state: HandStateName;
+}
+
+/** A town hall with its hands in the order they were raised. */
+export interface ApiHall {
+  id: string;
+  ward_id: string;
+  title: string;
+  host_id: string;
+  host_name: string;
+  started_at: IsoDateTime;
+  ended_at: IsoDateTime | null;
+  hands: ApiHand[];
+}
+
+export interface ApiWardEvent {
+  id: string;
+  ward_id: string;
+  title: string;
+  detail: string;
+  starts_at: IsoDateTime;
+  host_id: string;
+  host_name: string;
+  example?: boolean;
+}
+
+export interface StartHallBody {
+  title: string;
+}
+
+export interface RaiseHandBody {
+  note: string;
+}
+
+export interface BookEventBody {
+  title: string;
+  detail: string;
+  starts_at: IsoDateTime;
+}
+
+/** A town hall or ward event step, with the notice it posted in the ward group. */
+export interface HallAnswer {
+  hall: ApiHall;
+  message?: ApiMessage | null;
+}
+
+export interface EventAnswer {
+  event: ApiWardEvent;
+  message?: ApiMessage | null;
+}
+
+export interface CreatePollBody {
+  question: string;
+  options: string[];
+  /** Kept only for the ward councillor's polls. */
+  ends_at?: IsoDateTime | null;
+}
+
+export interface PollCreatedAnswer {
+  poll: ApiPoll;
+  /** The ward-group message that carries the poll card. */
+  message: ApiMessage;
+}
+
+export interface VoteBody {
+  option: number;
+}
+
+export interface EditPollBody {
+  question: string;
+  options: string[];
+  ends_at?: IsoDateTime | null;
+  /** Wins over ends_at. */
+  clear_ends?: boolean;
 }
 
 export interface ReactBody {
@@ -352,13 +488,23 @@ export interface ModerateBody {
   kind: ModKindName;
   /** Why, for the record; 3 to 1000 characters after trimming. */
   note: string;
-  /** Only with "block": when the block ends, later than now. */
+  /** Ignored: a block always lasts a week from the server's time. */
   until?: IsoDateTime;
 }
 
-/** The member after the step, as the room lists them, with the warnings only the councillor sees. */
+/** The member after the step, as the room lists them, with the warning count. */
 export interface ModeratedMemberAnswer extends ApiMember {
   warning_count: number;
+  /** The notice posted in the ward group; a warning posts none. */
+  notice?: ApiMessage | null;
+}
+
+/** A note of the ward councillor, as the member sees it on their own profile. */
+export interface ApiModNote {
+  kind: ModKindName;
+  note: string;
+  at: IsoDateTime;
+  by_name: string;
 }
 
 export interface UnreadAnswer {
@@ -396,7 +542,19 @@ export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
 /** One member's own channel (see `userChannelName`). */
 export const USER_CHANNEL_PREFIX = 'private-user.';
 
-export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead', 'GroupSummary', 'MemberChanged'] as const;
+export const REALTIME_EVENTS = [
+  'MessageCreated',
+  'MessageReacted',
+  'ReportUpdated',
+  'ScopeRead',
+  'GroupSummary',
+  'MemberChanged',
+  'PollChanged',
+  'MemberModerated',
+  'HallChanged',
+  'EventChanged',
+  'EventCancelled',
+] as const;
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 export interface ScopeReadPayload {
@@ -436,6 +594,14 @@ export interface RealtimePayloads {
   ScopeRead: ScopeReadPayload;
   GroupSummary: GroupSummaryPayload;
   MemberChanged: MemberChangedPayload;
+  /** A poll was created, voted on, approved, declined or edited; without my_vote. */
+  PollChanged: ApiPoll;
+  /** The member's moderation state after a councillor's step, on the ward channel. */
+  MemberModerated: ModeratedMemberAnswer;
+  /** A town hall opened, ended or had a hand raised, lowered, called on or finished. */
+  HallChanged: ApiHall;
+  EventChanged: ApiWardEvent;
+  EventCancelled: { id: string; ward_id: string };
 }
 
 // ---- Outages and schedules ----

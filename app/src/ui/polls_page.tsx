@@ -72,9 +72,10 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
   const [choices, setChoices] = useState(['', '']);
   const [endsAt, setEndsAt] = useState<Date | null>(null);
 
-  const post = () => {
+  const post = async () => {
     onClose();
-    const refusal = store.createPoll(question, choices, councillor ? endsAt : null);
+    // A refusal keeps the fields as typed for another try.
+    const refusal = await store.createPoll(question, choices, councillor ? endsAt : null);
     bar.show(refusal);
     if (refusal === undefined) {
       setQuestion('');
@@ -106,7 +107,7 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
         ) : (
           <Typography sx={{ fontSize: 14, color: palette.slate }}>{APPROVAL_NOTE}</Typography>
         )}
-        <Button variant="contained" onClick={post}>
+        <Button variant="contained" onClick={() => void post()}>
           {councillor ? 'Post poll' : 'Submit for approval'}
         </Button>
       </SheetBody>
@@ -126,7 +127,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
 
   const save = () => {
     onClose();
-    bar.show(store.editPoll(poll.id, { clearEnds, endsAt, options, question }));
+    void store.editPoll(poll.id, { clearEnds, endsAt, options, question }).then((r) => bar.show(r));
   };
 
   return (
@@ -201,7 +202,7 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
             disabled={!votable}
             aria-pressed={own === index}
             aria-label={`${option}, ${votesLine(poll.countFor(index))}`}
-            onClick={() => bar.show(store.vote(poll.id, index))}
+            onClick={() => void store.vote(poll.id, index).then((r) => bar.show(r))}
             sx={{
               display: 'flex',
               justifyContent: 'space-between',
@@ -224,7 +225,7 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
       {councillor && poll.status !== 'declined' && (
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mx: -1, mb: -1 }}>
           {poll.status === 'pending' && (
-            <Button variant="text" onClick={() => bar.show(store.approvePoll(poll.id))} sx={{ minHeight: 48 }}>
+            <Button variant="text" onClick={() => void store.approvePoll(poll.id).then((r) => bar.show(r))} sx={{ minHeight: 48 }}>
               Approve
             </Button>
           )}
@@ -232,7 +233,7 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
             Edit
           </Button>
           {poll.status === 'pending' && poll.votes.size === 0 && (
-            <Button variant="text" color="error" onClick={() => bar.show(store.declinePoll(poll.id))} sx={{ minHeight: 48 }}>
+            <Button variant="text" color="error" onClick={() => void store.declinePoll(poll.id).then((r) => bar.show(r))} sx={{ minHeight: 48 }}>
               Decline
             </Button>
           )}

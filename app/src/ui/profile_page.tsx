@@ -174,11 +174,12 @@ function LinkDialogBody({ sample, onDone }: { sample: string; onDone: (typed: st
 }
 
 function PartySheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
+  const bar = useMessageBar();
   const parties = store.mapIndex?.affiliation ?? [];
   const current = store.me?.partyId ?? null;
   const choose = (partyId: number | undefined) => {
     onClose();
-    store.setParty(partyId);
+    void store.setParty(partyId).then((r) => bar.show(r));
   };
   const row = (key: string, label: string, chosen: boolean, onChoose: () => void, dot?: string) => (
     <ButtonBase key={key} role="option" aria-selected={chosen} onClick={onChoose} sx={{ width: '100%', minHeight: 52, px: 2, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}>
@@ -259,7 +260,7 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
   const save = (event: FormEvent) => {
     event.preventDefault();
     onClose();
-    bar.show(store.setAddress(form));
+    void store.setAddress(form).then((r) => bar.show(r));
   };
 
   return (
@@ -344,7 +345,7 @@ export function ProfilePage() {
 
   const linkDone = (typed: string | undefined) => {
     setLinking(false);
-    if (typed !== undefined) bar.show(store.linkMunicipalAccount(typed));
+    if (typed !== undefined) void store.linkMunicipalAccount(typed).then((r) => bar.show(r));
   };
 
   return (
@@ -427,7 +428,7 @@ export function ProfilePage() {
           </Button>
         </Card>
 
-        <AccountCard me={me} onLink={() => setLinking(true)} onUnlink={() => store.unlinkAccount()} />
+        <AccountCard me={me} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
 
         <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => void signOut()}>
           {signingOut ? <CircularProgress size={22} aria-label="Signing out" /> : 'Sign out'}

@@ -64,7 +64,7 @@ export function EventTile({ event, councillor, now }: { event: WardEvent; counci
       </Box>
       {councillor && event.isUpcoming(now) && (
         <Hint title="Cancel event">
-          <IconButton aria-label="Cancel event" onClick={() => bar.show(store.cancelEvent(event.id))} sx={{ width: 48, height: 48, alignSelf: 'flex-start', m: -1 }}>
+          <IconButton aria-label="Cancel event" onClick={() => void store.cancelEvent(event.id).then((r) => bar.show(r))} sx={{ width: 48, height: 48, alignSelf: 'flex-start', m: -1 }}>
             <CloseIcon />
           </IconButton>
         </Hint>
@@ -77,9 +77,9 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
   const store = useWardStore();
   const bar = useMessageBar();
   const [title, setTitle] = useState('');
-  const goLive = () => {
+  const goLive = async () => {
     onClose();
-    const refusal = store.startHall(title);
+    const refusal = await store.startHall(title);
     bar.show(refusal);
     if (refusal === undefined) setTitle('');
   };
@@ -87,7 +87,7 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
     <BottomSheet open={open} onClose={onClose} label="Open a town hall">
       <SheetBody heading="Open a town hall">
         <TextField label="What is this session about?" value={title} onChange={(e) => setTitle(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
-        <Button variant="contained" startIcon={<MicIcon />} onClick={goLive}>
+        <Button variant="contained" startIcon={<MicIcon />} onClick={() => void goLive()}>
           Go live
         </Button>
       </SheetBody>
@@ -106,7 +106,7 @@ function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const post = () => {
     onClose();
     const [h, m] = time.split(':').map(Number);
-    bar.show(store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title));
+    void store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title).then((r) => bar.show(r));
   };
   return (
     <BottomSheet open onClose={onClose} label={heading}>

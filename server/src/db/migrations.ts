@@ -11,6 +11,7 @@ import { ADMIN_MIGRATIONS } from './migrations_admin';
 import { PRIVACY_MIGRATIONS } from './migrations_privacy';
 import { SCALE_MIGRATIONS } from './migrations_scale';
 import { LIVE_MIGRATIONS } from './migrations_live';
+import { WARD_LIFE_MIGRATIONS } from './migrations_ward_life';
 
 export interface Migration {
   id: number;
@@ -255,6 +256,7 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   ...PRIVACY_MIGRATIONS,
   ...SCALE_MIGRATIONS,
   ...LIVE_MIGRATIONS,
+  ...WARD_LIFE_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

@@ -45,7 +45,7 @@ interface WardChoice {
 }
 
 /** The ward by the map when it is loaded (its own numbers and names win), else as the body gives it. */
-function wardOf(ctx: RouteContext, body: Body): WardChoice {
+export function wardOf(ctx: RouteContext, body: Body): WardChoice {
   const wardId = text(body, 'ward_id', JOIN_SENTENCES.ward, 64).trim();
   if (wardId === '') refuse(422, JOIN_SENTENCES.ward);
   const map = ctx.wardMap;
@@ -73,6 +73,27 @@ function wardOf(ctx: RouteContext, body: Body): WardChoice {
   };
 }
 
+/** Street, suburb, city and postal code, checked in the join flow's order and words. */
+export function addressOf(body: Body): { street: string; suburb: string; city: string; postalCode: string } {
+  const street = text(body, 'street', JOIN_SENTENCES.street, ADDRESS_MAX).trim();
+  if (street.length < 3) refuse(422, JOIN_SENTENCES.street);
+  const suburb = text(body, 'suburb', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
+  const city = text(body, 'city', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
+  if (suburb === '' || city === '') refuse(422, JOIN_SENTENCES.suburbCity);
+  const postalCode = text(body, 'postal_code', JOIN_SENTENCES.postalCode, 20).trim();
+  if (!/^\d{4}$/.test(postalCode)) refuse(422, JOIN_SENTENCES.postalCode);
+  return { street, suburb, city, postalCode };
+}
+
+/** A party id of the list, given with the member's consent to store it. */
+export function consentedParty(ctx: RouteContext, body: Body, partyId: number): number {
+  if (!bool(body, 'affiliation_consent', JOIN_SENTENCES.consent)) refuse(422, JOIN_SENTENCES.consent);
+  const map = ctx.wardMap;
+  const known = map === null ? partyId > 0 : map.affiliation.some((p) => p.id === partyId);
+  if (!known) refuse(422, JOIN_SENTENCES.party);
+  return partyId;
+}
+
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
   const phoneChecksPerAccount = createLimiter(limits.phoneChecksPerAccountPerDay, DAY_MS, () => ctx.now());
@@ -90,12 +111,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (!eula || !privacy) refuse(422, JOIN_SENTENCES.accept);
 
     const partyId = optionalInt(body, 'party_id', JOIN_SENTENCES.party);
-    if (partyId !== undefined) {
-      if (!bool(body, 'affiliation_consent', JOIN_SENTENCES.consent)) refuse(422, JOIN_SENTENCES.consent);
-      const map = ctx.wardMap;
-      const known = map === null ? partyId > 0 : map.affiliation.some((p) => p.id === partyId);
-      if (!known) refuse(422, JOIN_SENTENCES.party);
-    }
+    if (partyId !== undefined) consentedParty(ctx, body, partyId);
 
     const nameSentence = WardRules.validateName('') as string;
     const name = text(body, 'name', nameSentence, 1000).trim();
@@ -104,14 +120,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if ([...name].length > NAME_MAX) refuse(422, JOIN_SENTENCES.nameTooLong);
 
     const ward = wardOf(ctx, body);
-
-    const street = text(body, 'street', JOIN_SENTENCES.street, ADDRESS_MAX).trim();
-    if (street.length < 3) refuse(422, JOIN_SENTENCES.street);
-    const suburb = text(body, 'suburb', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
-    const city = text(body, 'city', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
-    if (suburb === '' || city === '') refuse(422, JOIN_SENTENCES.suburbCity);
-    const postalCode = text(body, 'postal_code', JOIN_SENTENCES.postalCode, 20).trim();
-    if (!/^\d{4}$/.test(postalCode)) refuse(422, JOIN_SENTENCES.postalCode);
+    const { street, suburb, city, postalCode } = addressOf(body);
 
     const account = text(body, 'account_number', JOIN_SENTENCES.account, 64);
     const link = WardRules.linkAccount(ward.municipalityId, account, ward.wardNo || 1);

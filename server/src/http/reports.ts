@@ -138,6 +138,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     takeWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);
     const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
+    // A blocked or removed member, support team included, takes no part in the ward's reports.
+    refuseNonParticipant(ctx, who);
     const found = findReport(ctx.db, reportId);
     if (found === undefined || found.wardId !== wardId) refuse(404, REPORT_SENTENCES.notFound);
     if (!mayManageReport(who.person, found)) refuse(403, REPORT_SENTENCES.manage);

@@ -30,6 +30,7 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
     reactions: { ...reactions },
     example: row.example,
     ...(row.clientId !== null ? { client_id: row.clientId } : {}),
+    ...(row.pollId === null ? {} : { poll_id: row.pollId }),
   };
 }
 

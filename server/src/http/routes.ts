@@ -11,12 +11,15 @@ import { register as devPush } from './dev_push';
 import { register as forums } from './forums';
 import { register as me } from './me';
 import { register as outages } from './outages';
+import { register as polls } from './polls';
+import { register as profile } from './profile';
 import { register as power } from './power';
 import { register as push } from './push';
 import { register as reports } from './reports';
 import { register as schedule } from './schedule';
 import { register as suburbs } from './suburbs';
+import { register as townHalls } from './town_halls';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, profile, wards, polls, townHalls, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];

@@ -7,10 +7,12 @@ import { signedMember } from '../auth/authenticate';
 import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { countWardMembers, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
+import { countWardMembers, latestModerationNotesOfWard, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
+import { wardPolls } from '../db/polls';
 import { currentWardReports, wardReportsPage } from '../db/reports';
+import { handsOf, wardEvents, wardHalls } from '../db/town_halls';
 import { refuse } from './errors';
 import {
   clientIdOf,
@@ -25,8 +27,10 @@ import {
   socketOf,
   wardIdParam,
 } from './groups';
-import { memberJson } from './members';
+import { memberJson, noteJson } from './members';
 import { COMPLETED_SHOWN_MS } from './outages';
+import { pollJson } from './polls';
+import { eventJson, hallJson } from './town_halls';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
 
@@ -70,13 +74,29 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const blocked = blockedIdsOf(ctx.db, who.user.id);
     const page = roomMembers(ctx, wardId, [who.user.id, ...blocked, ...messages.map((m) => m.senderId)]);
     const since = new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS);
+    const hallsAndEvents = () => {
+      const halls = wardHalls(ctx.db, wardId);
+      const hands = handsOf(ctx.db, halls.map((h) => h.id));
+      // Events from a day back, so a phone still shows today's earlier ones.
+      const eventsSince = new Date(ctx.now().getTime() - 86_400_000);
+      return { halls: halls.map((h) => hallJson(h, hands.get(h.id) ?? [])), events: wardEvents(ctx.db, wardId, eventsSince).map(eventJson) };
+    };
+    // The ward's councillor also gets each member's latest notes, for the moderation sheet.
+    const councillor = who.person.role === 'councillor' && who.membership.wardId === wardId;
+    const notes = councillor ? latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
+    const members = page.members.map((m) => {
+      const held = notes.get(m.id);
+      return held === undefined ? m : { ...m, notes: held.map(noteJson) };
+    });
     return {
       member_count: countWardMembers(ctx.db, wardId),
-      members: page.members,
+      members,
       members_next: page.next,
       messages: messagesJson(ctx.db, messages),
       reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, since), who.person),
       blocked_user_ids: blocked,
+      polls: wardPolls(ctx.db, wardId).map((row) => pollJson(ctx, row, who.user.id)),
+      ...hallsAndEvents(),
     };
   });
 

@@ -1,9 +1,10 @@
 import { userChannelName } from '../../logic/channels';
-import { ChatMessage, ServiceReport, WardRoom, isJsonObject, parseIsoDateTime, textOf, type Person } from '../../logic/models';
+import { ChatMessage, ServiceReport, WardRoom, isJsonObject, parseIsoDateTime, textOf, type Person, type WardEvent } from '../../logic/models';
+import { eventTime, isEventNotice } from '../../logic/town_halls';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
-import { reportFromApi } from '../remote_codec';
+import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from '../store';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
@@ -52,6 +53,14 @@ function summaryLast(key: string, value: unknown): ChatMessage | null {
   });
 }
 
+/** The event an EventCancelled payload names. */
+function cancelledFromApi(json: unknown): { id: string; wardId: string } {
+  const data = json as Readonly<Record<string, unknown>>;
+  const id = textField(data, 'id');
+  if (!id) throw new Error('An event cancellation without an id.');
+  return { id, wardId: textField(data, 'ward_id') ?? '' };
+}
+
 /** What the realtime channel delivers, unread counts and read marks. */
 export const liveOps = {
   _onRemote(this: WardStore, event: RemoteEvent): void {
@@ -61,6 +70,26 @@ export const liveOps = {
         return;
       case 'ScopeRead':
         this._onScopeRead(event.data);
+        return;
+      case 'PollChanged':
+        this._onPollChanged(event.data);
+        return;
+      case 'MemberModerated':
+        this._onMemberModerated(event.data);
+        return;
+      case 'HallChanged':
+        this._onWardRecord(event.data, hallFromApi, (hall) => this._putHall(hall));
+        return;
+      case 'EventChanged':
+        this._onWardRecord(event.data, eventFromApi, (booked) => {
+          const isNew = !this.room?.events.some((e) => e.id === booked.id);
+          this._putEvent(booked);
+          if (isNew) this._alertEvent(booked);
+        });
+        void this._syncEventReminders().catch(() => undefined);
+        return;
+      case 'EventCancelled':
+        this._onWardRecord(event.data, cancelledFromApi, (gone) => this._dropEvent(gone.wardId, gone.id));
         return;
       case 'MessageCreated':
       case 'MessageReacted':
@@ -97,6 +126,65 @@ export const liveOps = {
       this.groupLast.set(key, last);
     }
     this.notify();
+  },
+
+  /** A hall or an event of the member's own ward, decoded and put in place; others and bad payloads are dropped. */
+  _onWardRecord<T extends { wardId: string }>(this: WardStore, data: Readonly<Record<string, unknown>>, decode: (json: unknown) => T, put: (record: T) => void): void {
+    const room = this.room;
+    if (!this.me || !room) return;
+    let record: T;
+    try {
+      record = decode(data);
+    } catch {
+      return;
+    }
+    if (record.wardId !== room.wardId) return;
+    put(record);
+    this.notify();
+  },
+
+  /** Counts for everyone; the own choice this phone already knows is kept. */
+  _onPollChanged(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const me = this.me;
+    const room = this.room;
+    if (!me || !room) return;
+    let poll;
+    try {
+      const held = room.polls.find((p) => p.id === data.id);
+      poll = pollFromApi(data, me.id, held?.votes.get(me.id) ?? null);
+    } catch {
+      return;
+    }
+    if (poll.wardId !== room.wardId) return;
+    this._putPoll(poll);
+    this.notify();
+  },
+
+  /** A councillor's step on a member: the list shows it, and the member's own phone is refused from now on. */
+  _onMemberModerated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const me = this.me;
+    if (!me) return;
+    let person: Person;
+    try {
+      person = _person(data, false);
+    } catch {
+      return;
+    }
+    if (person.wardId !== me.wardId) return;
+    const count = data.warning_count;
+    const held = this.members.find((m) => m.id === person.id);
+    if (!held) return;
+    this._replace(
+      held.copyWith({
+        warningCount: typeof count === 'number' ? Math.trunc(count) : held.warningCount,
+        blockedUntil: person.blockedUntil,
+        clearBlock: person.blockedUntil === null,
+        removed: person.removed,
+      }),
+    );
+    this.notify();
+    // The member's own phone fetches its session, which brings the notes and, once removed, the gate.
+    if (person.id === me.id) void this.refreshRoom().catch(() => undefined);
   },
 
   _onReportUpdated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
@@ -153,8 +241,16 @@ export const liveOps = {
     this.notify();
   },
 
+  /** A newly booked event of another member, under the "Upcoming events" switch. */
+  _alertEvent(this: WardStore, booked: WardEvent): void {
+    const me = this.me;
+    if (!me || !this.alerts || booked.hostId === me.id || !wantsNotice(me, 'event')) return;
+    void this.alerts.show(booked.title, `${eventTime(booked.startsAt)}. ${booked.detail}`, noticeId(`posted-${booked.id}`));
+  },
+
   /** Shown when the member's switch for the sender's kind is on; never for a hidden sender. */
   _alertMessage(this: WardStore, me: Person, message: ChatMessage): void {
+    if (isEventNotice(message.text)) return;
     const kind = message.senderRole === 'councillor' ? 'councillor' : 'resident';
     if (!this.alerts || !wantsNotice(me, kind) || this.blockedUserIds.has(message.senderId)) return;
     void this.alerts.show(message.senderName, message.text, noticeId(message.id));

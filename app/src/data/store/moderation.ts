@@ -1,4 +1,5 @@
-import { ModNote, WardRoom, type ModKind, type Person } from '../../logic/models';
+import { WardRoom, type ChatMessage, type ModKind, type Person } from '../../logic/models';
+import { MOD_BLOCK_MS } from '../../logic/notices';
 import { WardRules } from '../../logic/rules';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
@@ -17,7 +18,7 @@ export const PEOPLE_NOT_LOADED = 'More people could not be loaded.';
 export const NOT_MODERATED = 'That could not be saved.';
 
 /** A councillor's block runs for a week. */
-export const BLOCK_MS = 604_800 * 1000;
+export const BLOCK_MS = MOD_BLOCK_MS;
 /** Reasons shorter than this say nothing. */
 const MIN_REASON = 3;
 
@@ -25,24 +26,10 @@ function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;
 }
 
-/** What the ward group is told; a warning stays between the councillor and the person. */
-function noticeText(kind: ModKind, name: string): string | undefined {
-  switch (kind) {
-    case 'block':
-      return `${name} is blocked from the ward group for a week.`;
-    case 'remove':
-      return `${name} was removed from the ward group.`;
-    case 'restore':
-      return `${name} can take part in the ward group again.`;
-    case 'warning':
-      return undefined;
-  }
-}
-
-/** The person as this phone holds them, with the ward's state from the server's answer and the new note. */
-function moderated(person: Person, answer: Person, note: ModNote): Person {
+/** The person as this phone holds them, with the ward's state and notes from the server's answer. */
+function moderated(person: Person, answer: Person): Person {
   return person.copyWith({
-    notes: [...person.notes, note],
+    notes: answer.notes,
     warningCount: answer.warningCount,
     blockedUntil: answer.blockedUntil,
     clearBlock: answer.blockedUntil === null,
@@ -154,9 +141,8 @@ export const moderationOps = {
   },
 
   /**
-   * Sends the step to the server and waits, so that the member's own phone is refused from its next
-   * session fetch on. The notes stay on this phone, and so does the notice in the ward group: the
-   * next room fetch brings back the server's members and messages.
+   * Sends the step to the server and waits. The server keeps the step, the note and the notice, and
+   * tells the ward; this phone takes the same from the answer, without alerting its own member.
    */
   async _moderate(this: WardStore, personId: string, kind: ModKind, reason: string): Promise<string | undefined> {
     const me = this.me;
@@ -169,26 +155,24 @@ export const moderationOps = {
     const note = reason.trim();
     if (kind !== 'restore' && note.length < MIN_REASON) return SHORT_REASON;
 
-    const now = this.seams.now();
-    const until = kind === 'block' ? new Date(now.getTime() + BLOCK_MS) : null;
     const epoch = this.sessionEpoch;
-    let answer: Person;
+    let answer: { person: Person; notice: ChatMessage | null };
     try {
-      answer = await this.roomApi.moderate(personId, kind, note, until);
+      answer = await this.roomApi.moderate(personId, kind, note);
     } catch (error) {
       return refusal(error, NOT_MODERATED);
     }
     if (epoch !== this.sessionEpoch) return undefined;
     // A room fetch may have replaced the person while the answer was on its way.
     const current = this._personById(personId) ?? person;
-    this._replace(moderated(current, answer, new ModNote({ kind, note, at: now, byName: me.name })));
-    const text = noticeText(kind, person.name);
+    this._replace(moderated(current, answer.person));
     const wardRoom = this.rooms.get(room.wardId);
-    if (text !== undefined && wardRoom !== undefined) {
-      const notice = this._notice(me, text);
+    const notice = answer.notice;
+    if (notice !== null && wardRoom !== undefined && !wardRoom.messages.some((m) => m.id === notice.id)) {
       this.rooms.set(room.wardId, new WardRoom({ ...wardRoom, messages: [...wardRoom.messages, notice] }));
     }
-    void this._save();
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
     return undefined;
   },
 };

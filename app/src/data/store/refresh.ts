@@ -85,7 +85,7 @@ export const refreshOps = {
       return;
     }
 
-    const room = await this.roomApi.room(me.wardId);
+    const room = await this.roomApi.room(me.wardId, me.id);
     const unsent = await this._unsentOf(me.wardId, me.id);
     // Signed out while the room was on its way: it belongs to nobody now.
     if (epoch !== this.sessionEpoch) return;
@@ -99,7 +99,11 @@ export const refreshOps = {
     this.members = mergeMembers(me, room.members);
     this.membersNext = room.membersNext ?? null;
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
-    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages, reports: room.reports })]]);
+    this.rooms = new Map([
+      [me.wardId, new WardRoom({ wardId: me.wardId, messages, reports: room.reports, polls: room.polls ?? [], halls: room.halls ?? [], events: room.events ?? [] })],
+    ]);
+    // Reminders follow the server's events; one cancelled while this phone was away is cancelled here.
+    void this._syncEventReminders().catch(() => undefined);
     this.offline = false;
     await this._cacheRoom();
 
