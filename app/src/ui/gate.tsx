@@ -10,7 +10,7 @@ import { useWardStore } from './use_store';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
 import { inset } from './parts/screen';
-import { loadable, prefetchWhenIdle } from './parts/routes_loader';
+import { loadable, prefetchWhenIdle, whenIdle } from './parts/routes_loader';
 
 export const REMOVED_TEXT = 'The councillor removed you from this ward.';
 
@@ -81,6 +81,24 @@ const Join = loadable(() => import('./join_flow').then((m) => m.JoinFlow));
 
 const Stack = memo(NavigationStack);
 
+/**
+ * Starts the country map once the first screen's code is in and the phone is idle, so that on a slow
+ * line the map never shares the line with what the member is waiting to see.
+ */
+function mapAfter(screen: { prefetch(): Promise<void> } | null, store: { loadMap(): Promise<unknown> }): () => void {
+  let stopped = false;
+  let idle: { cancel(): void } | null = null;
+  void (screen?.prefetch() ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => {
+      if (!stopped) idle = whenIdle(() => void store.loadMap());
+    });
+  return () => {
+    stopped = true;
+    idle?.cancel();
+  };
+}
+
 type GateScreen = 'opening' | 'failure' | 'join' | 'signIn' | 'home' | 'removed';
 
 /** Chooses the top-level screen from the store alone. */
@@ -98,6 +116,7 @@ export function Gate() {
   const shown = screen === 'home' ? deferred : screen;
 
   useEffect(() => (shown === 'signIn' ? prefetchWhenIdle([Join]) : undefined), [shown]);
+  useEffect(() => (shown === 'opening' || shown === 'failure' ? undefined : mapAfter(shown === 'signIn' ? SignIn : shown === 'join' ? Join : null, store)), [shown, store]);
 
   const loadError = shown === 'failure' ? (store.loadError ?? '') : null;
   const signOut = useCallback(() => store.signOut(), [store]);
