@@ -121,7 +121,9 @@ async function tabStarted(tab: WorkerClient, file: string): Promise<void> {
       await cache.put(scoped(TAB_MARK + encodeURIComponent(tab.id)), new Response(file));
     }
   }
-  const reply: BuildReply = { type: BUILD_REPLY, current: BUILD.files.length === 0 || holding.includes(CACHE_NAME) };
+  // A tab whose files no cache holds runs a build newer than this worker, whose own worker is on its way.
+  const older = holding.length > 0 && !holding.includes(CACHE_NAME);
+  const reply: BuildReply = { type: BUILD_REPLY, current: !older };
   tab.postMessage(reply);
   await pruneCaches();
 }
