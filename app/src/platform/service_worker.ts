@@ -13,11 +13,31 @@ function browserEnv(): ServiceWorkerEnv | null {
   return { container, document, window };
 }
 
+/** How long after the page's load the worker may start filling its cache at the latest. */
+const SETTLE_LIMIT_MS = 3000;
+
 /**
- * Registers the app's service worker (src/worker/sw.ts) once per start, whether or not notifications
- * are ever used: it keeps the app shell for starts without the network, and the notifier and web
- * push share its registration. It waits for the page's load so the shell download does not compete
- * with the first screen. The Android app opens its files from the package and needs none.
+ * Resolves once the page has loaded and the phone is idle (within a few seconds of the load), so the
+ * worker's downloads come after the first screen's.
+ */
+export function pageSettled(): Promise<void> {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve();
+  const loaded =
+    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((done) => {
+        if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => done(), { timeout: SETTLE_LIMIT_MS });
+        else setTimeout(done, 200);
+      }),
+  );
+}
+
+/**
+ * Registers the app's service worker (built from src/worker/sw.ts) once per start, whether or not
+ * notifications are ever used: it keeps the app shell for starts without the network, and the
+ * notifier and web push share its registration. It waits for the page's load so the shell download
+ * does not compete with the first screen. The Android app opens its files from the package and needs none.
  */
 export function registerServiceWorker(native: boolean, env: ServiceWorkerEnv | null = browserEnv()): void {
   const container = env?.container;

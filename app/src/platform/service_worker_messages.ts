@@ -1,4 +1,10 @@
-// What the page and the app's service worker say to each other about builds.
+// What the page and the app's service worker say to each other; the worker's bundle takes only this.
+
+/** The message the worker posts to the page for a tapped notification. */
+export const TAP_MESSAGE = 'hollin.notification';
+/** Query parameters the worker opens the app with when no page was open. */
+export const ROUTE_PARAM = 'alert-route';
+export const ACTION_PARAM = 'alert-action';
 
 /** Page to worker: this tab runs the build that `file` (one of its hashed files) belongs to. */
 export const TAB_MESSAGE = 'orvane.tab';

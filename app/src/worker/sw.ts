@@ -4,8 +4,7 @@
 // The build bundles this file into sw.js with the app (see vite.config.ts).
 
 import { noticeId } from '../logic/notices';
-import { ACTION_PARAM, ROUTE_PARAM, TAP_MESSAGE } from '../platform/notifications.web';
-import { BUILD_REPLY, TAB_MESSAGE, type BuildReply } from '../platform/service_worker_messages';
+import { ACTION_PARAM, BUILD_REPLY, ROUTE_PARAM, TAB_MESSAGE, TAP_MESSAGE, type BuildReply } from '../platform/service_worker_messages';
 
 // ---- The few worker types used here (the app compiles against the page's types) ----------------
 
@@ -80,11 +79,25 @@ function scoped(path: string): string {
   return new URL(path, worker.registration.scope).href;
 }
 
+/** Files the worker fetches at once while it fills its cache. */
+const PRECACHE_LANES = 2;
+
 async function precache(): Promise<void> {
   if (BUILD.files.length === 0) return;
   const cache = await caches.open(CACHE_NAME);
-  // All or nothing: a half-filled cache would open a broken app offline.
-  await cache.addAll(BUILD.files.map(scoped));
+  // A few at a time: on a slow line the open page's own requests must not queue behind the whole app.
+  const queue = BUILD.files.map(scoped);
+  const lane = async () => {
+    for (let url = queue.shift(); url !== undefined; url = queue.shift()) await cache.add(url);
+  };
+  try {
+    await Promise.all(Array.from({ length: PRECACHE_LANES }, lane));
+  } catch (error) {
+    // All or nothing: a half-filled cache would open a broken app offline.
+    queue.length = 0;
+    await caches.delete(CACHE_NAME);
+    throw error;
+  }
 }
 
 /**
