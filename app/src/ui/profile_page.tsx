@@ -174,6 +174,10 @@ function LinkDialogBody({ sample, onDone }: { sample: string; onDone: (typed: st
 }
 
 function PartySheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
+  // Parties and wards come from the country map; an open sheet asks for it.
+  useEffect(() => {
+    if (open) void store.loadMap();
+  }, [open, store]);
   const parties = store.mapIndex?.affiliation ?? [];
   const current = store.me?.partyId ?? null;
   const choose = (partyId: number | undefined) => {
@@ -218,6 +222,10 @@ interface AddressForm {
 const formOf = (me: Person): AddressForm => ({ street: me.street, suburb: me.suburb, city: me.city, postalCode: me.postalCode, wardId: me.wardId });
 
 function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
+  // Parties and wards come from the country map; an open sheet asks for it.
+  useEffect(() => {
+    if (open) void store.loadMap();
+  }, [open, store]);
   const me = store.me;
   const index = store.mapIndex;
   const navigation = useNavigation();
