@@ -25,6 +25,7 @@ import { Scope } from '../logic/scopes';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, colorFromHex, palette, rands } from '../theme';
 import { useWardStore } from './use_store';
+import { LOADING_LABEL } from './parts/routes_loader';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { routeScreens } from './parts/route_screens';
@@ -333,6 +334,10 @@ export function ProfilePage() {
       mounted.current = false;
     };
   }, []);
+  // The party's name comes from the country map.
+  useEffect(() => {
+    void store.loadMap();
+  }, [store]);
 
   const me = store.me;
   if (!me) return <Screen title="User" back={false} />;
@@ -428,7 +433,7 @@ export function ProfilePage() {
         </Card>
 
         <Card title="Party affiliation">
-          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? NO_PARTY}</Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? (me.partyId != null && store.mapIndex === undefined ? LOADING_LABEL : NO_PARTY)}</Typography>
           <Slate>{PARTY_NOTE}</Slate>
           <Button variant="outlined" sx={actionButton} onClick={() => setPartyOpen(true)}>
             Change
