@@ -1,14 +1,21 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentPolicy } from './src/ui/content_policy.ts';
 
 const OUT_DIR = 'dist';
 const ASSETS_DIR = 'static';
-/** The worker's placeholder line that the build fills in. */
-const BUILD_LINE = /^const BUILD = \{ version: 'dev', files: \[\] \};$/m;
+const WORKER_ENTRY = resolve(import.meta.dirname, 'src/worker/sw.ts');
+const MAP_ASSET = resolve(import.meta.dirname, 'public/assets/map/sa.json');
+/** Text formats worth compressing ahead; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+const MIN_COMPRESS_BYTES = 1024;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -16,24 +23,48 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+/** The service worker, bundled from TypeScript with its build's version and files as its first line. */
+async function workerScript(build: { version: string; files: string[] }): Promise<string> {
+  const result = await bundle({
+    entryPoints: [WORKER_ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    banner: { js: `const BUILD = ${JSON.stringify(build)};` },
+  });
+  return result.outputFiles[0].text;
+}
+
 /**
- * Writes the app shell into the built sw.js: every file under static/, the page, the manifest, the
- * map asset and the branding images, and a version taken from their contents, so that each build
- * that changes any of them installs as a new worker with a new cache.
+ * Writes the service worker: it precaches every file under static/, the page, the manifest, the map
+ * asset and the branding images, with a version taken from their contents, so that each build that
+ * changes any of them installs as a new worker with a new cache. Then every text file of the build
+ * is compressed once at the highest settings, so the server sends the smallest copy at no cost.
  */
-function precacheList(): Plugin {
+function precacheAndCompress(): Plugin {
   let outDir = OUT_DIR;
   return {
-    name: 'orvane-precache',
-    apply: 'build',
+    name: 'orvane-worker',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    configureServer(server) {
+      // The development server runs the same worker, with nothing to precache.
+      server.middlewares.use('/sw.js', (_request, response) => {
+        void workerScript({ version: 'dev', files: [] }).then(
+          (script) => response.setHeader('content-type', 'text/javascript').end(script),
+          (error: Error) => response.writeHead(500).end(error.message),
+        );
+      });
+    },
     closeBundle: {
       order: 'post',
-      handler() {
+      async handler() {
         const wanted = (path: string) =>
-          path.startsWith(`${ASSETS_DIR}/`) ||
+          (path.startsWith(`${ASSETS_DIR}/`) && !/\.(br|gz)$/.test(path)) ||
           path.startsWith('assets/branding/') ||
           ['index.html', 'manifest.webmanifest', 'assets/map/sa.json'].includes(path);
         const files = filesUnder(outDir)
@@ -43,11 +74,9 @@ function precacheList(): Plugin {
         const hash = createHash('sha256');
         for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
         const version = hash.digest('hex').slice(0, 16);
-        const workerPath = join(outDir, 'sw.js');
-        const worker = readFileSync(workerPath, 'utf8');
-        if (!BUILD_LINE.test(worker)) throw new Error('sw.js has lost its build line; the offline cache cannot be filled in.');
-        writeFileSync(workerPath, worker.replace(BUILD_LINE, `const BUILD = ${JSON.stringify({ version, files })};`));
+        writeFileSync(join(outDir, 'sw.js'), await workerScript({ version, files }));
         writeFileSync(join(outDir, 'precache.json'), `${JSON.stringify({ version, files }, null, 2)}\n`);
+        await precompress(outDir);
       },
     },
   };
@@ -73,9 +102,35 @@ function policyFile(): Plugin {
   };
 }
 
+/** A `.br` (brotli, quality 11, widest window) and a `.gz` (level 9) beside every text file worth it. */
+async function precompress(dir: string): Promise<void> {
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  const targets = filesUnder(dir).filter((file) => COMPRESSIBLE.has(extname(file)) && statSync(file).size >= MIN_COMPRESS_BYTES);
+  await Promise.all(
+    targets.map(async (file) => {
+      const data = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzipped(data, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+    }),
+  );
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList(), policyFile()],
+  plugins: [react(), precacheAndCompress(), policyFile()],
   base: './',
   build: { outDir: OUT_DIR, assetsDir: ASSETS_DIR, chunkSizeWarningLimit: 1500 },
+  // The map's progress bar needs its size: a compressed answer does not tell it.
+  define: { 'import.meta.env.VITE_MAP_ASSET_BYTES': JSON.stringify(String(statSync(MAP_ASSET).size)) },
   server: { host: '127.0.0.1' },
 });

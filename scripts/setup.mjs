@@ -95,3 +95,11 @@ export function gitRev() {
     return 'dev';
   }
 }
+
+// The app's build settings for a server that serves it: the app talks to the server that serves the
+// page (so it also works when a phone opens it by the machine's network address), with its key.
+export function servedAppEnv(env = process.env) {
+  const out = { ...env, VITE_API_BASE: env.VITE_API_BASE ?? 'same-origin' };
+  if (env.REALTIME_KEY && !env.VITE_REALTIME_KEY) out.VITE_REALTIME_KEY = env.REALTIME_KEY;
+  return out;
+}

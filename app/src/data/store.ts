@@ -50,6 +50,10 @@ import type { PhoneAlerts } from './phone_alerts';
 export interface StoreDeps {
   tokens: SecureTokenStore;
   assets: AssetReader;
+  /** The map asset's size, for its progress when the answer does not say it. */
+  mapAssetBytes?: number | null;
+  /** The screens call `loadMap` once the first one is up; otherwise `load` reads the map last. */
+  mapOnDemand?: boolean;
   openPrefs: () => Promise<Prefs>;
   sessionApi: HttpSessionApi;
   roomApi: HttpRoomApi;
@@ -99,6 +103,12 @@ export class WardStore {
   loading = true;
   loadError: string | undefined = undefined;
   mapIndex: MapIndex | undefined = undefined;
+  /** The map could not be read or parsed; the screens that need it show this. */
+  mapError: string | undefined = undefined;
+  /** While the map comes in: the share read so far (0 to 1), when its size is known. */
+  mapProgress: number | undefined = undefined;
+  /** The map read under way, shared by every caller. */
+  mapLoad: Promise<MapIndex | undefined> | undefined = undefined;
   prefs: PrefsBox | undefined = undefined;
   showDemoNotice = false;
 

@@ -17,6 +17,7 @@ import { UNFINISHED } from '../data/api_client';
 import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY } from '../data/store/join';
 import { colorFromHex, palette } from '../theme';
 import { useWardStore } from './use_store';
+import { MapWait } from './parts/map_wait';
 import { inset, ScreenAppBar } from './parts/screen';
 import { useBackHandler } from './parts/navigation';
 import { openLegal } from './legal_page';
@@ -233,6 +234,14 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     if (found !== undefined && nextCity.trim() === '') setCity(found.place.city);
   };
 
+  // A suburb typed while the map was still coming in is looked up once it is in.
+  const mapArrived = index !== undefined;
+  useEffect(() => {
+    if (mapArrived && suburb.trim() !== '') locateWard(suburb, city);
+    // Only the map's arrival re-runs this; the fields look up their own changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [mapArrived]);
+
   const stepRefusal = (): string | undefined => {
     if (step === 0) {
       const badName = WardRules.validateName(name);
@@ -406,6 +415,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
             <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} onChange={(e) => setPostalCode(e.target.value)} />
             {ward !== undefined && index !== undefined && <WardCard ward={ward} index={index} />}
             {located !== undefined && <WardChoices located={located} chosenId={ward?.id} onChoose={setWard} />}
+            {index === undefined && <MapWait compact />}
             <Button
               variant="text"
               disabled={index === undefined}

@@ -25,6 +25,7 @@ import { Scope } from '../logic/scopes';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, colorFromHex, palette, rands } from '../theme';
 import { useWardStore } from './use_store';
+import { LOADING_LABEL } from './parts/routes_loader';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { routeScreens } from './parts/route_screens';
@@ -175,6 +176,10 @@ function LinkDialogBody({ sample, onDone }: { sample: string; onDone: (typed: st
 
 function PartySheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
   const bar = useMessageBar();
+  // Parties and wards come from the country map; an open sheet asks for it.
+  useEffect(() => {
+    if (open) void store.loadMap();
+  }, [open, store]);
   const parties = store.mapIndex?.affiliation ?? [];
   const current = store.me?.partyId ?? null;
   const choose = (partyId: number | undefined) => {
@@ -219,6 +224,10 @@ interface AddressForm {
 const formOf = (me: Person): AddressForm => ({ street: me.street, suburb: me.suburb, city: me.city, postalCode: me.postalCode, wardId: me.wardId });
 
 function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
+  // Parties and wards come from the country map; an open sheet asks for it.
+  useEffect(() => {
+    if (open) void store.loadMap();
+  }, [open, store]);
   const me = store.me;
   const index = store.mapIndex;
   const navigation = useNavigation();
@@ -326,6 +335,10 @@ export function ProfilePage() {
       mounted.current = false;
     };
   }, []);
+  // The party's name comes from the country map.
+  useEffect(() => {
+    void store.loadMap();
+  }, [store]);
 
   const me = store.me;
   if (!me) return <Screen title="User" back={false} />;
@@ -421,7 +434,7 @@ export function ProfilePage() {
         </Card>
 
         <Card title="Party affiliation">
-          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? NO_PARTY}</Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? (me.partyId != null && store.mapIndex === undefined ? LOADING_LABEL : NO_PARTY)}</Typography>
           <Slate>{PARTY_NOTE}</Slate>
           <Button variant="outlined" sx={actionButton} onClick={() => setPartyOpen(true)}>
             Change
