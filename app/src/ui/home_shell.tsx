@@ -126,10 +126,10 @@ const TabLabel = memo(function TabLabel({ label, count }: { label: string; count
             color: '#FFFFFF',
             fontSize: 11,
             fontWeight: 700,
-            height: 18,
-            minWidth: 18,
-            px: '5px',
-            borderRadius: '9px',
+            height: 20,
+            minWidth: 20,
+            px: '6px',
+            borderRadius: '10px',
           },
         }}
       >
