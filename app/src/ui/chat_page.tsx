@@ -14,6 +14,7 @@ import type { ChatMessage, Delivery, Poll, ServiceReport } from '../logic/models
 import { WardRules } from '../logic/rules';
 import { ScopePolicy } from '../logic/scope_policy';
 import type { Scope } from '../logic/scopes';
+import { foldReportSteps } from '../logic/report_thread';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
@@ -173,7 +174,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const version = store.version;
   const rows = useMemo<ChatRow[]>(() => {
     if (target === undefined) return [];
-    return chatRows(home ? store.visibleMessages(store.room) : store.messagesIn(target));
+    return chatRows(foldReportSteps(home ? store.visibleMessages(store.room) : store.messagesIn(target)));
     // The store's version stands for everything the messages depend on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, targetKey, home, store]);

@@ -23,7 +23,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { Screen } from './parts/screen';
 import { PullToRefresh } from './calendar/pull_refresh';
-import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
+import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingCalm, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
 
 export { _dayName, _sameDay, _until };
 
@@ -264,7 +264,7 @@ export function LoadSheddingPage() {
 
   const now = store.seams.now();
   const view = sheddingView(store.upcomingSlots, kind, now);
-  const color = kindColor[kind];
+  const color = sheddingCalm(view) ? palette.green : kindColor[kind];
   const me = store.me;
   const where = me ? whereLine(me.suburb, me.wardNo, Regions.regionOf(me.municipalityId, me.wardNo)) : '';
 

@@ -33,7 +33,7 @@ import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
-import { CouncillorRequestsPage, SupportTeamPage } from './admin_pages';
+import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
 
 export const ROLE_LABELS: Readonly<Record<UserRole, string>> = {
   resident: 'Resident',
@@ -69,9 +69,9 @@ export function roleLine(me: Person): string {
   return me.phone.trim() === '' ? label : `${label} · ${me.phone}`;
 }
 
-/** "You work on reports in: Ward 42, Waterkloof." */
+/** "You work on reports in: Ward 42 (electricity, water), Waterkloof (all reports)." */
 export function supportLine(me: Person): string {
-  const names = me.support.map((area) => Scope.parse(area.scope, me.municipalityId, me.municipalityName)?.name ?? area.scope);
+  const names = me.support.map((area) => `${Scope.parse(area.scope, me.municipalityId, me.municipalityName)?.name ?? area.scope} (${kindsText(area.kinds)})`);
   return `You work on reports in: ${names.join(', ')}.`;
 }
 

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -204,14 +205,22 @@ export function ReportSheet({ report, onClose }: { report: ServiceReport | undef
   );
 }
 
-/** The summary a ward chat bubble shows for a message about a report of the member's own room. */
+/** The summary a ward chat bubble shows for a message about a report of the member's own room; a tap opens its card. */
 export function ReportChip({ report, mine }: { report: ServiceReport; mine: boolean }) {
+  const [open, setOpen] = useState(false);
   const main = mine ? '#FFFFFF' : palette.navy;
   return (
-    <Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>
-      {report.detail !== '' && <Typography sx={{ fontSize: 15, color: main, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{report.detail}</Typography>}
-      <Typography sx={{ fontSize: 12, color: mine ? PALE_GREEN : palette.darkGreen, mt: 0.25 }}>{STATUS_LABELS[report.status]}</Typography>
-    </Box>
+    <>
+      <ButtonBase
+        onClick={() => setOpen(true)}
+        aria-label={`${KIND_TITLES[report.kind]}: ${STATUS_LABELS[report.status]}. Open the report`}
+        sx={{ display: 'block', width: '100%', minHeight: 48, textAlign: 'left', borderRadius: '8px' }}
+      >
+        <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>
+        {report.detail !== '' && <Typography sx={{ fontSize: 15, color: main, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{report.detail}</Typography>}
+        <Typography sx={{ fontSize: 12, color: mine ? PALE_GREEN : palette.darkGreen, mt: 0.25 }}>{STATUS_LABELS[report.status]}</Typography>
+      </ButtonBase>
+      {open && <ReportSheet report={report} onClose={() => setOpen(false)} />}
+    </>
   );
 }
