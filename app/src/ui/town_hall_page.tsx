@@ -191,7 +191,19 @@ export function TownHallPage() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <Screen title={CALENDAR_TITLE} back={false} bodySx={{ position: 'relative' }}>
+      <Screen
+        title={CALENDAR_TITLE}
+        back={false}
+        bodySx={{ position: 'relative' }}
+        action={
+          councillor ? (
+            <Fab variant="extended" color="primary" onClick={() => setOpening(true)} sx={{ height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
+              <MicIcon />
+              Open hall
+            </Fab>
+          ) : undefined
+        }
+      >
         {loading > 0 && <LinearProgress aria-label="Loading" sx={{ position: 'sticky', top: 0, height: 3, zIndex: 1, mb: '-3px' }} />}
         <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, flexWrap: 'wrap' }}>
           <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
@@ -209,7 +221,7 @@ export function TownHallPage() {
           <_CalendarLegend />
         </Box>
 
-        <Box sx={{ px: 2, pb: inset('bottom', councillor ? 96 : 24) }}>
+        <Box sx={{ px: 2, pb: councillor ? 3 : inset('bottom', 24) }}>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1.5, mb: 1 }}>
             {format(selected, 'EEEE d MMMM')}
           </Typography>
@@ -246,12 +258,6 @@ export function TownHallPage() {
           </Box>
         </Box>
       </Screen>
-      {councillor && (
-        <Fab variant="extended" color="primary" onClick={() => setOpening(true)} sx={{ position: 'absolute', right: 16, bottom: 16, height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
-          <MicIcon />
-          Open hall
-        </Fab>
-      )}
       <OpenHallSheet open={opening} onClose={() => setOpening(false)} />
       {booking !== null && <BookEventSheet day={booking} onClose={() => setBooking(null)} />}
     </Box>
