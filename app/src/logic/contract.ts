@@ -222,6 +222,8 @@ export type OtpVerifyBody = OtpRequestBody & { code: string; device_name: string
 
 export interface ChannelAnswer {
   channel: SignInChannel;
+  /** True on a development server with the demo ward, whose sample accounts and example messages are for trying out. */
+  demo?: boolean;
 }
 
 export interface JoinBody {

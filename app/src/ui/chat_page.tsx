@@ -91,6 +91,7 @@ interface MessageRowProps {
   mine: boolean;
   meId: string | undefined;
   home: boolean;
+  demo: boolean;
   delivery: Delivery | undefined;
   poll: Poll | undefined;
   report: ServiceReport | undefined;
@@ -101,13 +102,14 @@ interface MessageRowProps {
 
 // Messages, polls and reports are replaced, never changed in place, so a store notification (a
 // message sent or arriving, a read mark) redraws only the rows whose message, mark, poll or report is new.
-const MessageRow = memo(function MessageRow({ message, mine, meId, home, delivery, poll, report, loadImage, onOpenPhoto, onReact }: MessageRowProps) {
+const MessageRow = memo(function MessageRow({ message, mine, meId, home, demo, delivery, poll, report, loadImage, onOpenPhoto, onReact }: MessageRowProps) {
   return (
     <MessageBubble
       message={message}
       mine={mine}
       meId={meId}
       showRole={!home}
+      demo={demo}
       delivery={delivery}
       poll={poll}
       report={report}
@@ -206,6 +208,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
         mine={mine}
         meId={me?.id}
         home={home}
+        demo={store.demoServer}
         delivery={delivery}
         poll={message.pollId === null ? undefined : store.pollById(message.pollId)}
         report={message.reportId === null ? undefined : store.reportById(message.reportId)}

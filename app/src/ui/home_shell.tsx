@@ -238,6 +238,8 @@ export function HomeShell() {
     for (const route of store.takePendingRoutes()) go.current(route);
     void store.refreshRoom().catch(() => undefined);
     void store.startNotifications().catch(() => undefined);
+    // Whether the server runs the demo; a restored session never showed the sign-in screen that asks.
+    void store.loadSignInChannel();
     return stop;
   }, [store]);
 

@@ -230,6 +230,10 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
       mounted.current = false;
     };
   }, []);
+  // Whether the server runs the demo, for the sample account hint; a restored session skipped sign-in.
+  useEffect(() => {
+    void store.loadSignInChannel();
+  }, [store]);
   const body = useRef<HTMLFormElement>(null);
   useEffect(() => {
     body.current?.scrollTo?.(0, 0);
@@ -319,8 +323,9 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   });
 
   const municipality = ward !== undefined ? index?.municipality(ward.municipalityId) : undefined;
+  // The sample account is for trying out the development demo; a real resident links their own bill.
   const intro =
-    step === 3 && ward !== undefined
+    step === 3 && ward !== undefined && store.demoServer
       ? `${INTROS[3]}For a confirmed sample in this municipality, use ${WardRules.sampleAccount(ward.municipalityId)}.`
       : INTROS[step];
 

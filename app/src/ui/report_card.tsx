@@ -17,6 +17,7 @@ import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
 import { KIND_COLORS, KIND_ICONS, KIND_TITLES, STATUS_LABELS, statusStep, withOpacity } from './map/kinds';
 import { NoteSheet, StepSheet } from './report_sheets';
+import { LinkedText } from './parts/linked_text';
 
 export { KIND_COLORS, KIND_ICONS, KIND_LABELS, KIND_TITLES, STATUS_LABELS } from './map/kinds';
 
@@ -120,7 +121,7 @@ export function UpdateLine({ update }: { update: ReportUpdate }) {
         {update.note !== null && update.note !== '' && (
           <>
             <br />
-            {update.note}
+            <LinkedText text={update.note} />
           </>
         )}
       </Typography>
