@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildRefusal } from './src/ui/build_check.ts';
 
 const OUT_DIR = 'dist';
 const ASSETS_DIR = 'static';
@@ -52,8 +53,20 @@ function precacheList(): Plugin {
   };
 }
 
+/** Stops a production build that would show placeholders where the legal texts name the operator. */
+function operatorCheck(): Plugin {
+  return {
+    name: 'orvane-operator-check',
+    apply: 'build',
+    configResolved(config) {
+      const refusal = buildRefusal(config.mode, { ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'), ...process.env });
+      if (refusal !== undefined) throw new Error(refusal);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), operatorCheck()],
   base: './',
   build: { outDir: OUT_DIR, assetsDir: ASSETS_DIR, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1' },

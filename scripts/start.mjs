@@ -11,7 +11,7 @@ const env = { ...process.env, VITE_API_BASE: process.env.VITE_API_BASE ?? 'same-
 if (process.env.REALTIME_KEY && !process.env.VITE_REALTIME_KEY) env.VITE_REALTIME_KEY = process.env.REALTIME_KEY;
 
 console.log('Building the app...');
-if (run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env }) !== 0) process.exit(1);
+if (run(bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(root, 'app'), env }) !== 0) process.exit(1);
 
 const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], { stdio: 'inherit', cwd: root, env });
 const stop = () => server.kill('SIGTERM');

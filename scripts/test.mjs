@@ -13,7 +13,7 @@ const layers = [
   ['unit tests', bin('vitest'), ['run', '--project', 'unit']],
   ['server tests', bin('vitest'), ['run', '--project', 'server', '--passWithNoTests']],
   // The browser tests start servers on free ports; the app finds its server by its own origin.
-  ['build app', bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' } }],
+  ['build app', bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' } }],
   ['browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }],
 ];
 
