@@ -113,6 +113,11 @@ export function reactionsFromApi(value: unknown): Map<string, string> {
   return reactions;
 }
 
+/** A message's report, or none; a malformed one loses only the chip, not the message. */
+function reportIdOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 export function messageFromApi(json: unknown): ChatMessage {
   const r = new Reader('message', json);
   return new ChatMessage({
@@ -126,6 +131,7 @@ export function messageFromApi(json: unknown): ChatMessage {
     example: r.bool('example') ?? false,
     scopeKey: _scopeKey(r.get('scope_key', 'scopeKey')),
     reactions: reactionsFromApi(r.get('reactions')),
+    reportId: reportIdOf(r.get('report_id', 'reportId')),
   });
 }
 

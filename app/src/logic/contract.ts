@@ -47,6 +47,8 @@ export interface ApiMessage {
   /** Member id to reaction; at most one per member. */
   reactions: Record<string, ReactionKind>;
   example?: boolean;
+  /** The report a filing or step message is about, so that the chat shows the report's chip. */
+  report_id?: string | null;
 }
 
 export interface ApiReportUpdate {

@@ -29,6 +29,7 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
     sent_at: row.sentAt,
     reactions: { ...reactions },
     example: row.example,
+    ...(row.reportId !== null ? { report_id: row.reportId } : {}),
   };
 }
 

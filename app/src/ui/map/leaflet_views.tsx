@@ -341,6 +341,7 @@ function SuburbTag({ name, highlighted }: { name: string; highlighted: boolean }
     // Only the label itself takes taps, so the marker's wider box never covers a neighbouring label.
     <Box sx={{ width: 140, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
       <Box
+        data-label
         sx={{
           pointerEvents: 'auto',
           maxWidth: 136,

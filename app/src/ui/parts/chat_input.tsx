@@ -100,6 +100,8 @@ export function ChatInput({
     if (!shown.current) return;
     setSending((n) => n - 1);
     if (refusal === undefined) {
+      // A refusal of an earlier try no longer stands.
+      bar.show(undefined);
       onSent();
       return;
     }
