@@ -9,7 +9,8 @@
 // cluster of those stations; the ward shares are the fraction of the stations in each ward (for a big area,
 // only the stations near the centre, so the first ward is a guess near the centre). A place without
 // stations takes the stations near its gazetteer point, or the ward of the map asset that holds it.
-// Rows the app has always shipped stand as written.
+// Rows the app has always shipped stand as written, except that every point is moved inside one of its
+// wards and a big area's ward that holds the point goes first.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

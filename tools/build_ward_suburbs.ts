@@ -8,7 +8,8 @@
 // names are cleaned the way the area names were. Run tools/build_ward_areas.ts and tools/build_places.ts
 // first: an area without a station group of its own in the ward takes, in this order, the groups whose town
 // names it, the nearest group of that name in another ward, a listed place of that name, or the centre of
-// the ward's stations. Points the app has always shipped stand as written.
+// the ward's stations. Points the app has always shipped stand as written, unless they lie outside their
+// ward: every point is moved just inside its ward as the map asset draws it.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
