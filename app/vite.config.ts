@@ -5,9 +5,10 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build as bundle } from 'esbuild';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentPolicy } from './src/ui/content_policy.ts';
+import { buildRefusal } from './src/ui/build_check.ts';
 
 const OUT_DIR = 'dist';
 const ASSETS_DIR = 'static';
@@ -102,6 +103,18 @@ function policyFile(): Plugin {
   };
 }
 
+/** Stops a production build that would show placeholders where the legal texts name the operator. */
+function operatorCheck(): Plugin {
+  return {
+    name: 'orvane-operator-check',
+    apply: 'build',
+    configResolved(config) {
+      const refusal = buildRefusal(config.mode, { ...loadEnv(config.mode, config.envDir || config.root, 'VITE_'), ...process.env });
+      if (refusal !== undefined) throw new Error(refusal);
+    },
+  };
+}
+
 /** A `.br` (brotli, quality 11, widest window) and a `.gz` (level 9) beside every text file worth it. */
 async function precompress(dir: string): Promise<void> {
   const brotli = promisify(brotliCompress);
@@ -127,7 +140,7 @@ async function precompress(dir: string): Promise<void> {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheAndCompress(), policyFile()],
+  plugins: [react(), precacheAndCompress(), policyFile(), operatorCheck()],
   base: './',
   build: { outDir: OUT_DIR, assetsDir: ASSETS_DIR, chunkSizeWarningLimit: 1500 },
   // The map's progress bar needs its size: a compressed answer does not tell it.

@@ -354,7 +354,7 @@ function buildApp(): string {
   if (process.env.E2E_APP_DIR) return process.env.E2E_APP_DIR;
   const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-bench-dist-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const args = ['build', '--outDir', join(dir, 'app'), '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
+  const args = ['build', '--mode', 'demo', '--outDir', join(dir, 'app'), '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
   if (PROFILE) {
     // React's profiling build in place of its production one.
     const config = join(dir, 'profiling.config.mjs');

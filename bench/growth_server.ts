@@ -20,8 +20,10 @@ const settings = loadSettings({
   REALTIME_KEY: BENCH_REALTIME_KEY,
   REALTIME_SECRET: BENCH_REALTIME_SECRET,
 });
-// The bench signs in many times from one address; the limits are not what it measures.
-settings.signInLimits = { codesPerAddressPerHour: 1e6, requestsPerIpPerHour: 1e6, verifiesPerIpPerHour: 1e6 };
+// The bench signs in and posts many times from one address; the limits are not what it measures.
+const lifted = <T extends object>(limits: T): T => Object.fromEntries(Object.keys(limits).map((k) => [k, 1e6])) as T;
+settings.signInLimits = lifted(settings.signInLimits);
+settings.writeLimits = lifted(settings.writeLimits);
 const server = await startServer(settings, { log: () => {}, seed: false });
 console.log(JSON.stringify({ url: server.url, realtimePort: server.realtimePort }));
 

@@ -96,7 +96,7 @@ async function buildApp(outDir: string): Promise<void> {
   const started = performance.now();
   const build = spawn(
     join(repoRoot, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    ['build', '--mode', 'demo', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
     { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' }, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   const code = await exited(build);

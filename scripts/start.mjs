@@ -8,7 +8,7 @@ ensureInstalled();
 const env = servedAppEnv();
 
 console.log('Building the app...');
-if (run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env }) !== 0) process.exit(1);
+if (run(bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(root, 'app'), env }) !== 0) process.exit(1);
 
 const server = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], { stdio: 'inherit', cwd: root, env });
 const stop = () => server.kill('SIGTERM');

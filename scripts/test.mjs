@@ -15,7 +15,7 @@ const all = [
   ['unit', 'unit tests', bin('vitest'), ['run', '--project', 'unit']],
   ['server', 'server tests', bin('vitest'), ['run', '--project', 'server', '--passWithNoTests'], { env: { ...process.env, REDIS_SERVER: redisServer } }],
   // The browser tests start servers on free ports; the app finds its server by its own origin.
-  ['e2e', 'build app', bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' } }],
+  ['e2e', 'build app', bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { ...process.env, VITE_API_BASE: 'same-origin' } }],
   ['e2e', 'browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }],
 ];
 const onlyAt = process.argv.indexOf('--only');

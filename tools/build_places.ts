@@ -9,13 +9,15 @@
 // cluster of those stations; the ward shares are the fraction of the stations in each ward (for a big area,
 // only the stations near the centre, so the first ward is a guess near the centre). A place without
 // stations takes the stations near its gazetteer point, or the ward of the map asset that holds it.
-// Rows the app has always shipped stand as written.
+// Rows the app has always shipped stand as written, except that every point is moved inside one of its
+// wards and a big area's ward that holds the point goes first.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MapIndex } from '../app/src/logic/map_index';
 import { readCsvRecords } from './csv';
+import { insideWard } from './inside';
 
 export interface PlaceEntry {
   name: string;
@@ -534,10 +536,28 @@ export function defaultDataDir(): string {
   return resolve(process.env.SHARED_DATA ?? join(repoRoot, '../shared/data'));
 }
 
+/**
+ * The row with its point inside one of its wards, as the app's map draws them: a big area's ward that
+ * holds the point goes first (the app says it picked that ward near the centre); a point in none of its
+ * wards moves just inside the first.
+ */
+export function settlePlace(row: PlaceRow, index: MapIndex): PlaceRow {
+  const holds = (id: string) => index.wardById(id)?.contains(row.longitude, row.latitude) === true;
+  const at = row.wards.findIndex(([id]) => holds(id));
+  if (at >= 0) {
+    if (!row.bigArea || at === 0) return row;
+    return { ...row, wards: [row.wards[at], ...row.wards.filter((_w, i) => i !== at)] };
+  }
+  const first = index.wardById(row.wards[0]?.[0]);
+  if (first === undefined) throw new Error(`${row.name}: ward ${row.wards[0]?.[0]} is not in the map asset`);
+  const [latitude, longitude] = insideWard(first, [row.latitude, row.longitude]);
+  return { ...row, latitude, longitude };
+}
+
 export function buildPlaces(dataDir: string, index: MapIndex): PlaceRow[] {
   const stations = readStations(dataDir);
   const gazetteer = readGazetteer(dataDir);
-  return PLACE_ENTRIES.map((entry) => buildPlace(entry, stations, gazetteer, index));
+  return PLACE_ENTRIES.map((entry) => settlePlace(buildPlace(entry, stations, gazetteer, index), index));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

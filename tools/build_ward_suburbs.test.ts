@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { slug } from '../app/src/logic/scopes';
 import { WARD_AREAS } from '../app/src/logic/ward_areas.generated';
-import { OUTPUT, buildWardSuburbs, defaultDataDir, keysOfName, pointOf, readGroups, renderModule, type SuburbGroup } from './build_ward_suburbs';
+import { OUTPUT, buildWardSuburbs, defaultDataDir, keysOfName, pointOf, readGroups, readMapIndex, renderModule, type SuburbGroup } from './build_ward_suburbs';
 
 function group(wardId: string, latitude: number, suburbKeys: string[], townKeys: string[] = [], stations = 1): SuburbGroup {
   return { wardId, latitude, longitude: 28.2, stations, suburbKeys: new Set(suburbKeys), townKeys: new Set(townKeys) };
@@ -53,6 +53,6 @@ describe.skipIf(!existsSync(join(data, 'iec-voting-stations-2024')))('the genera
   }, 30_000);
 
   it('match a fresh build from the shared data and the current area names', () => {
-    expect(renderModule(buildWardSuburbs(WARD_AREAS, readGroups(data)))).toBe(readFileSync(OUTPUT, 'utf8'));
+    expect(renderModule(buildWardSuburbs(WARD_AREAS, readGroups(data), undefined, readMapIndex()))).toBe(readFileSync(OUTPUT, 'utf8'));
   }, 30_000);
 });

@@ -8,16 +8,19 @@
 // names are cleaned the way the area names were. Run tools/build_ward_areas.ts and tools/build_places.ts
 // first: an area without a station group of its own in the ward takes, in this order, the groups whose town
 // names it, the nearest group of that name in another ward, a listed place of that name, or the centre of
-// the ward's stations. Points the app has always shipped stand as written.
+// the ward's stations. Points the app has always shipped stand as written, unless they lie outside their
+// ward: every point is moved just inside its ward as the map asset draws it.
 
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MapIndex } from '../app/src/logic/map_index';
 import { PLACE_ROWS } from '../app/src/logic/places.generated';
 import { slug } from '../app/src/logic/scopes';
 import { WARD_AREAS } from '../app/src/logic/ward_areas.generated';
 import { areasOf, displayName } from './build_ward_areas';
 import { readCsvRecords } from './csv';
+import { insideWard } from './inside';
 
 export type Point = readonly [latitude: number, longitude: number];
 
@@ -132,10 +135,16 @@ export function pointOf(name: string, wardId: string, groups: readonly SuburbGro
   return [wardCentre, 'ward centre'];
 }
 
+/**
+ * One point per area name of each ward. With the map index, every point lies inside its ward as the
+ * app's map draws it: one outside (a station group across the boundary, a place of the name elsewhere)
+ * moves to the nearest spot just inside.
+ */
 export function buildWardSuburbs(
   areas: Readonly<Record<string, readonly string[]>>,
   groups: readonly SuburbGroup[],
   sources?: Map<string, PointSource | 'fixed'>,
+  index?: MapIndex,
 ): Record<string, Record<string, Point>> {
   const table: Record<string, Record<string, Point>> = {};
   for (const [wardId, fixedRow] of Object.entries(FIXED_POINTS)) {
@@ -152,7 +161,8 @@ export function buildWardSuburbs(
       const fixed = FIXED_POINTS[wardId]?.[key];
       const [[lat, lng], source] = fixed ? [fixed, 'fixed' as const] : pointOf(name, wardId, groups);
       sources?.set(`${wardId} ${name}`, source);
-      row[key] = [round5(lat), round5(lng)];
+      const ward = index?.wardById(wardId);
+      row[key] = ward === undefined ? [round5(lat), round5(lng)] : insideWard(ward, [lat, lng]);
     }
     table[wardId] = row;
   }
@@ -179,6 +189,11 @@ export function renderModule(table: Record<string, Record<string, Point>>): stri
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT = join(repoRoot, 'app/src/logic/ward_suburbs.generated.ts');
+export const MAP_ASSET = join(repoRoot, 'app/public/assets/map/sa.json');
+
+export function readMapIndex(): MapIndex {
+  return MapIndex.parse(readFileSync(MAP_ASSET, 'utf8'));
+}
 
 export function defaultDataDir(): string {
   return resolve(process.env.SHARED_DATA ?? join(repoRoot, '../shared/data'));
@@ -186,7 +201,7 @@ export function defaultDataDir(): string {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const sources = new Map<string, PointSource | 'fixed'>();
-  const table = buildWardSuburbs(WARD_AREAS, readGroups(defaultDataDir()), sources);
+  const table = buildWardSuburbs(WARD_AREAS, readGroups(defaultDataDir()), sources, readMapIndex());
   writeFileSync(OUTPUT, renderModule(table));
   const total = Object.values(table).reduce((sum, row) => sum + Object.keys(row).length, 0);
   const bySource = new Map<string, number>();

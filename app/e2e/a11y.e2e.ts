@@ -156,6 +156,7 @@ describe('accessibility', () => {
     await page.getByRole('heading', { name: 'Where you live' }).waitFor();
     await page.getByLabel('Street address').fill('12 Jacaranda Street');
     await page.getByRole('textbox', { name: 'Suburb' }).pressSequentially('Monument Park');
+    await page.getByRole('list', { name: 'Suburbs' }).getByRole('button', { name: 'Monument Park, Pretoria' }).click();
     await page.getByLabel('Postal code').fill('0181');
     await page.getByLabel('Your ward').waitFor();
     await scan(page, 'join 2: where you live', findings);

@@ -393,13 +393,22 @@ describe('the Calendar tab', () => {
     await calendar.getByText('No upcoming events.').waitFor();
     await shot(page, 'calendar-today');
 
-    // The councillor's own upload screen refuses the example's municipality and region rows.
+    // The councillor's example is set on their own ward and suburb, so all of it may be saved; a
+    // region row typed in is refused.
     await calendar.getByRole('button', { name: 'Upload CSV' }).click();
     await page.getByRole('button', { name: 'Use the example' }).click();
-    await page.getByText('2 to fix').waitFor();
-    await page.getByText('Line 4: a councillor can set slots for their own ward and its suburbs.').waitFor();
+    await page.getByText('Preview: 5 rows').waitFor();
+    expect(await page.getByText('Region 3').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Save 5 rows' }).isDisabled()).toBe(false);
+    await page.getByRole('term').filter({ hasText: 'area_type' }).waitFor();
+    await page.getByText('who is affected: municipality (everyone), region, ward or suburb').waitFor();
+    await shot(page, 'calendar-upload-example');
+    await page.getByLabel('Or paste the rows here').fill('type,date,day,start,end,stage,area_type,area\nelectricity,,Wed,22:00,00:30,4,region,3\n');
+    await page.getByRole('button', { name: 'Check' }).click();
+    await page.getByText('1 to fix').waitFor();
+    await page.getByText('Line 2: a councillor can set slots for their own ward and its suburbs.').waitFor();
     expect(await page.getByRole('button', { name: 'Fix the rows first' }).isDisabled()).toBe(true);
-    await page.getByText('2 to fix').scrollIntoViewIfNeeded();
+    await page.getByText('1 to fix').scrollIntoViewIfNeeded();
     await shot(page, 'calendar-upload-refused');
     await page.getByRole('button', { name: 'Back' }).click();
 
@@ -415,7 +424,12 @@ describe('the Calendar tab', () => {
     await todaySheet.getByLabel('06:30').waitFor();
     await todaySheet.getByRole('button', { name: 'Post to the ward' }).click();
     await barSays(page, 'Book a time that is still to come.');
+    // The sheet stays with what was typed, and says so under the time too.
+    await todaySheet.getByText('Book a time that is still to come.').waitFor();
+    expect(await todaySheet.getByLabel('Event').inputValue()).toBe('Early walkabout');
     await shot(page, 'calendar-book-refused', { bar: true });
+    await page.keyboard.press('Escape');
+    await todaySheet.waitFor({ state: 'hidden' });
 
     // Wednesday 2 December has load shedding and a water outage.
     await calendar.getByRole('button', { name: 'Next month' }).click();

@@ -38,7 +38,7 @@ export interface RunningServer {
 export async function startWardServer(env: Record<string, string> = {}): Promise<RunningServer> {
   // E2E_APP_DIR lets a run use a build of its own while app/dist is being rebuilt.
   const appDir = env.APP_DIR ?? process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first (vite build in app/).');
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first (vite build --mode demo in app/).');
   const port = await freePort();
   const realtimePort = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
@@ -131,7 +131,7 @@ export async function startWardServer(env: Record<string, string> = {}): Promise
 export async function buildOwnApp(prefix: string, env: Record<string, string> = {}): Promise<string> {
   const appDir = mkdtempSync(join(tmpdir(), prefix));
   try {
-    await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
+    await promisify(execFile)(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
       cwd: join(repoRoot, 'app'),
       env: { ...process.env, ...env },
     });

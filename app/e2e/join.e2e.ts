@@ -45,6 +45,14 @@ async function height(locator: Locator): Promise<number> {
   return (await locator.boundingBox())?.height ?? 0;
 }
 
+const suburbRow = (page: Page, label: string) => page.getByRole('list', { name: 'Suburbs' }).getByRole('button', { name: label, exact: true });
+
+/** Types a suburb and picks its row from the suggestions, the only way besides confirming that locates it. */
+async function pickSuburb(page: Page, typed: string, label: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Suburb' }).fill(typed);
+  await suburbRow(page, label).click();
+}
+
 const title = (page: Page) => page.getByRole('banner').getByRole('heading').textContent();
 const refusal = (page: Page) => page.getByRole('alert').textContent();
 
@@ -105,10 +113,24 @@ describe('joining a ward', () => {
     await continueButton.click();
     expect(await refusal(page)).toBe('Enter the street address.');
     await street.fill('12 Jacaranda Street');
-    await suburb.pressSequentially('Monument Park');
+    // Two letters locate nothing: the suggestions stay until a name is picked or confirmed.
+    await suburb.pressSequentially('Wa');
+    const card = page.getByLabel('Your ward');
+    expect(await card.count()).toBe(0);
+    await suburbRow(page, 'Waterkloof, Pretoria').waitFor();
+    await suburbRow(page, 'Use "Wa" as your suburb?').waitFor();
+    await suburb.pressSequentially('terkl');
+    expect(await card.count()).toBe(0);
+    expect(await city.inputValue()).toBe('');
+    await shot(page, 'join-2-suggestions');
+    await continueButton.click();
+    expect(await refusal(page)).toBe('Enter the suburb and city.');
+    await suburb.fill('Monument Park');
+    expect(await card.count()).toBe(0);
+    await suburbRow(page, 'Monument Park, Pretoria').click();
+    expect(await page.getByRole('list', { name: 'Suburbs' }).count()).toBe(0);
     // The city was blank, so the place's city fills it.
     expect(await city.inputValue()).toBe('Pretoria');
-    const card = page.getByLabel('Your ward');
     expect(await card.textContent()).toBe('Ward 42City of Tshwane Metropolitan Municipality · Gauteng');
     await page.getByText('Monument Park is split between wards 42 and 79. Pick yours, or check your street on the map.').waitFor();
     const wardChips = page.getByRole('radiogroup', { name: 'Ward' }).getByRole('radio');
@@ -134,6 +156,11 @@ describe('joining a ward', () => {
     // A typed city is never overwritten; a suburb that finds nothing drops the ward.
     await city.fill('Tshwane');
     await suburb.fill('Nowhere Vale');
+    expect(await card.count()).toBe(0);
+    await continueButton.click();
+    expect(await refusal(page)).toBe('Choose your suburb from the list, or confirm the name you typed.');
+    await suburbRow(page, 'Use "Nowhere Vale" as your suburb?').click();
+    expect(await suburb.inputValue()).toBe('Nowhere Vale');
     expect(await city.inputValue()).toBe('Tshwane');
     expect(await card.count()).toBe(0);
     await continueButton.click();
@@ -142,6 +169,7 @@ describe('joining a ward', () => {
     await suburb.fill('Monu');
     await suburb.fill('');
     await suburb.pressSequentially('Monument Park');
+    await suburbRow(page, 'Monument Park, Pretoria').click();
     expect(await city.inputValue()).toBe('Pretoria');
     await card.waitFor();
     await continueButton.click();
@@ -248,7 +276,7 @@ describe('joining a ward', () => {
     await page.getByLabel('Name').fill('Sipho Ndlovu');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByLabel('Street address').fill('3 Acacia Avenue');
-    await page.getByRole('textbox', { name: 'Suburb' }).fill('Hatfield');
+    await pickSuburb(page, 'Hatfield', 'Hatfield, Pretoria');
     await page.getByLabel('Postal code').fill('0083');
     await page.getByText('Hatfield is split between wards 82, 56 and 92. Pick yours, or check your street on the map.').waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -301,7 +329,7 @@ describe('joining after a WhatsApp sign-in', () => {
     await page.getByLabel('Name').fill('Lerato Dlamini');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByLabel('Street address').fill('8 Protea Road');
-    await page.getByRole('textbox', { name: 'Suburb' }).fill('Lynnwood');
+    await pickSuburb(page, 'Lynnwood', 'Lynnwood, Pretoria');
     await page.getByLabel('Postal code').fill('0081');
     expect(await page.getByLabel('Your ward').textContent()).toContain('Ward 82');
     // One ward and no big area: no hint and no chips.

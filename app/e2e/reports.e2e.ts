@@ -220,17 +220,24 @@ describe('service reports', () => {
   it.each([
     [SUPPORT, 'Your support queue', 'reports-support'],
     [ADMIN, 'Reports across the municipality', 'reports-admin'],
-  ])('shows %s the queue of other wards first, then the own ward', async (email, heading, picture) => {
+  ])('shows %s the open reports they work on first, then the own ward', async (email, heading, picture) => {
     const page = await signedIn(email);
     const panel = reports(page);
     await panel.getByRole('heading', { name: heading }).waitFor();
-    await panel.getByText('Nothing open in your areas.').waitFor();
+    // Every open report of the member's areas and kinds, in their own ward too; the completed refuse round is not open.
+    const queue = panel.getByRole('list', { name: heading });
+    await queue.getByText('Whole block dark at night', { exact: false }).waitFor();
+    expect(await queue.getByText('Barely a trickle before 8', { exact: false }).count()).toBe(1);
+    expect(await queue.getByText('Round missed').count()).toBe(0);
+    expect(await panel.getByText('Nothing open in your areas.').count()).toBe(0);
     await panel.getByRole('heading', { name: 'In your ward' }).waitFor();
-    await card(page, 'Whole block dark at night').waitFor();
+    const own = panel.getByRole('list', { name: 'Reports in this ward' });
+    const ownCard = (detail: string) => own.getByRole('listitem').filter({ hasText: detail });
+    await ownCard('Whole block dark at night').waitFor();
     // The support team here covers electricity and water only.
-    const refuseButtons = await card(page, 'Round missed').getByRole('button', { name: 'Post update' }).count();
+    const refuseButtons = await ownCard('Round missed').getByRole('button', { name: 'Post update' }).count();
     expect(refuseButtons).toBe(email === SUPPORT ? 0 : 1);
-    expect(await card(page, 'Whole block dark at night').getByRole('button', { name: 'Post update' }).count()).toBe(1);
+    expect(await ownCard('Whole block dark at night').getByRole('button', { name: 'Post update' }).count()).toBe(1);
     await shot(page, picture);
   });
 });

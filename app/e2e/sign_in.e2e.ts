@@ -106,6 +106,11 @@ describe('sign-in screen', () => {
     expect(await codeField.getAttribute('autocomplete')).toBe('one-time-code');
     await codeField.pressSequentially('12a34567');
     expect(await codeField.inputValue()).toBe('123456');
+    // Pasted and autofilled codes keep all six digits, whatever spaces come with them.
+    for (const [pasted, kept] of [[' 654321', '654321'], ['123 456', '123456'], ['12 34 56 ', '123456']]) {
+      await codeField.fill(pasted);
+      expect(await codeField.inputValue()).toBe(kept);
+    }
     await page.getByText('If that address can receive a code, we sent one.', { exact: false }).waitFor();
     await screenshot(page, 'sign-in-code');
 

@@ -57,6 +57,17 @@ describe('messageFromApi', () => {
     expect(messageFromApi({ id: 'm', ...keys }).senderName).toBe(name);
   });
 
+  it.each([
+    [{ report_id: 'r-1' }, 'r-1'],
+    [{ reportId: 'r-2' }, 'r-2'],
+    [{ report_id: null }, null],
+    [{ report_id: '' }, null],
+    [{ report_id: 7 }, null],
+    [{}, null],
+  ])('reads the report of %o as %s, and a malformed one loses only the chip', (keys, reportId) => {
+    expect(messageFromApi({ id: 'm', text: 'New water report: x', ...keys }).reportId).toBe(reportId);
+  });
+
   it('fills every gap with the fixed defaults', () => {
     const m = messageFromApi({ id: 7, ward_id: 79900014 });
     expect([m.id, m.wardId, m.senderId, m.senderRole, m.text, m.example, m.pending, m.failed]).toEqual([

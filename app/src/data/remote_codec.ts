@@ -122,6 +122,11 @@ export function reactionsFromApi(value: unknown): Map<string, string> {
   return reactions;
 }
 
+/** A message's report, or none; a malformed one loses only the chip, not the message. */
+function reportIdOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 export function messageFromApi(json: unknown): ChatMessage {
   const r = new Reader('message', json);
   return new ChatMessage({
@@ -137,6 +142,7 @@ export function messageFromApi(json: unknown): ChatMessage {
     reactions: reactionsFromApi(r.get('reactions')),
     clientId: r.strictText('client_id'),
     pollId: r.strictText('poll_id'),
+    reportId: reportIdOf(r.get('report_id', 'reportId')),
   });
 }
 

@@ -55,8 +55,13 @@ export class HttpSessionApi {
   }
 
   async signInChannel(): Promise<SignInChannel> {
+    return (await this.signInSettings()).channel;
+  }
+
+  /** The channel, and whether the server runs the development demo (only an explicit true counts). */
+  async signInSettings(): Promise<{ channel: SignInChannel; demo: boolean }> {
     const answer = await this.client.get('/api/v1/auth/channel', false);
-    return answer.channel === 'whatsapp' ? 'whatsapp' : 'email';
+    return { channel: answer.channel === 'whatsapp' ? 'whatsapp' : 'email', demo: answer.demo === true };
   }
 
   private async storedToken(): Promise<string | null> {

@@ -133,6 +133,8 @@ export class WardStore {
   sessionPhone: string | undefined = undefined;
   sessionEmail: string | undefined = undefined;
   signInChannel = 'email';
+  /** The server runs the development demo: its sample account hint and example marks may show. */
+  demoServer = false;
   rooms = new Map<string, WardRoom>();
   blockedByMember = new Map<string, Set<string>>();
   /** Bumped whenever the session is forgotten, so that answers to earlier requests are dropped. */

@@ -51,6 +51,8 @@ export interface ApiMessage {
   client_id?: string;
   /** The poll this message announces. */
   poll_id?: string | null;
+  /** The report a filing or step message is about, so that the chat shows the report's chip. */
+  report_id?: string | null;
 }
 
 export type PollStateName = 'pending' | 'approved' | 'declined';
@@ -252,6 +254,8 @@ export type OtpVerifyBody = OtpRequestBody & { code: string; device_name: string
 
 export interface ChannelAnswer {
   channel: SignInChannel;
+  /** True on a development server with the demo ward, whose sample accounts and example messages are for trying out. */
+  demo?: boolean;
 }
 
 export interface JoinBody {

@@ -11,6 +11,7 @@ import {
   ScheduleRow,
   canUploadSchedule,
   checkScheduleUpload,
+  sampleFor,
 } from './outages_csv';
 
 function person(over: Partial<PersonInit> = {}): Person {
@@ -462,4 +463,27 @@ describe('ScheduleCsv.parse of random text', () => {
     expectSound(asAdmin(text));
     expect(Date.now() - started).toBeLessThan(5_000);
   }, 20_000);
+});
+
+describe('the example for each member', () => {
+  const areas = (text: string) => text.trim().split('\n').slice(1).map((line) => line.split(',').slice(6).join(' '));
+
+  it.each<[string, Person | null, string[]]>([
+    ['the admin gets the example as it is', admin, ['ward 42', 'ward 42', 'region 3', 'municipality ', 'suburb Monument Park']],
+    ['a regional councillor: their region and ward', regional, ['ward 42', 'ward 42', 'region 3', 'region 3', 'suburb Monument Park']],
+    ['a councillor: their ward and suburb', councillor, ['ward 42', 'ward 42', 'ward 42', 'ward 42', 'suburb Monument Park']],
+    ['a councillor of ward 7 without a suburb', person({ wardNo: 7, wardId: '79900007', suburb: ' ' }), ['ward 7', 'ward 7', 'ward 7', 'ward 7']],
+  ])('%s, every row of which they may save', (_name, member, expected) => {
+    const text = sampleFor(member);
+    expect(areas(text)).toEqual(expected);
+    const check = ScheduleCsv.parse(text, member, member?.role ?? 'admin');
+    expect(check.problems).toEqual([]);
+    expect(check.rows).toHaveLength(expected.length);
+  });
+
+  it('keeps a suburb name from breaking the file', () => {
+    const text = sampleFor(person({ suburb: 'Hatfield, "East"' }));
+    expect(areas(text).at(-1)).toBe('suburb Hatfield   East');
+    expect(ScheduleCsv.parse(text, councillor, 'councillor').ok).toBe(true);
+  });
 });

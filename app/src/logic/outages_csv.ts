@@ -37,6 +37,32 @@ export const SCHEDULE_SAMPLE =
     'water,2026-12-02,,09:00,15:00,,suburb,Monument Park',
   ].join('\n') + '\n';
 
+/**
+ * The example for this member: the same slots, set on areas the member may save. The admin and the
+ * mayor may set any area and get the example as it is; a regional councillor's municipality-wide and
+ * ward rows move to their region and ward; a councillor's rows all move to their own ward, the suburb
+ * row to their suburb (left out without one). Rows the member still may not save are left out.
+ */
+export function sampleFor(member: Person | null): string {
+  const role = member?.role ?? 'admin';
+  if (member === null || role === 'admin' || role === 'mayor') return SCHEDULE_SAMPLE;
+  const region = Regions.regionOf(member.municipalityId, member.wardNo);
+  const ward = String(member.wardNo);
+  const suburb = member.suburb.trim().replace(/[",\r\n]/g, ' ');
+  const own = (wide: string) => (role === 'regional' && region !== null && wide !== 'ward' ? `region,${region}` : `ward,${ward}`);
+  const lines = SCHEDULE_SAMPLE.trim()
+    .split('\n')
+    .slice(1)
+    .flatMap((line) => {
+      const cells = line.split(',');
+      const areaType = cells[6];
+      if (areaType === 'suburb') return suburb === '' ? [] : [[...cells.slice(0, 6), 'suburb', suburb].join(',')];
+      return [[...cells.slice(0, 6), own(areaType)].join(',')];
+    })
+    .filter((line) => parse(`${SCHEDULE_HEADER}\n${line}\n`, member, role).ok);
+  return [SCHEDULE_HEADER, ...lines].join('\n') + '\n';
+}
+
 const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 const WEEKDAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 const AREA_TYPES = ['municipality', 'region', 'ward', 'suburb'] as const;

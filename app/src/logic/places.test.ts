@@ -215,8 +215,9 @@ describe('the place list', () => {
     ],
     ['Lynnwood', 'Pretoria', 'Gauteng', -25.76111, 28.26361, [['79900082', 82, 1.0]], false],
     ['Akasia', 'Pretoria', 'Gauteng', -25.65556, 28.09694, [['79900004', 4, 1.0]], true],
+    // The point moved just inside ward 23: the one shipped before lay in none of its wards.
     [
-      'Mamelodi', 'Pretoria', 'Gauteng', -25.71581, 28.38083,
+      'Mamelodi', 'Pretoria', 'Gauteng', -25.71192, 28.37814,
       [['79900023', 23, 0.18], ['79900093', 93, 0.16], ['79900015', 15, 0.15], ['79900028', 28, 0.12], ['79900086', 86, 0.11]],
       true,
     ],
@@ -242,7 +243,7 @@ describe('the place list', () => {
     expect([place('Lotus Gardens').latitude, place('Lotus Gardens').longitude]).toEqual([-25.74806, 28.07827]);
   });
 
-  it.each(Places.all.map((p) => [p.name, p] as const))('%s has one to five known wards, largest first', (_name, p) => {
+  it.each(Places.all.map((p) => [p.name, p] as const))('%s has one to five known wards, largest first after the one holding a big area', (_name, p) => {
     expect(p.wards.length).toBeGreaterThanOrEqual(1);
     expect(p.wards.length).toBeLessThanOrEqual(5);
     expect(new Set(p.wards.map((w) => w.wardId)).size).toBe(p.wards.length);
@@ -252,10 +253,12 @@ describe('the place list', () => {
       expect(w.number).toBe(Number(w.wardId.slice(-3)));
       expect(w.fraction).toBeGreaterThan(0);
       expect(w.fraction).toBeLessThanOrEqual(1);
-      if (i > 0) expect(w.fraction).toBeLessThanOrEqual(p.wards[i - 1].fraction);
+      // A big area's first ward is the one its point lies in, whatever its share.
+      if (i > 1 || (i === 1 && !p.bigArea)) expect(w.fraction).toBeLessThanOrEqual(p.wards[i - 1].fraction);
       sum += w.fraction;
     });
     expect(sum).toBeLessThanOrEqual(1 + 1e-9);
+    if (p.bigArea) expect(realIndex.wardById(p.wards[0].wardId)!.contains(p.longitude, p.latitude)).toBe(true);
     // latitude before longitude, and near its first ward
     const b = realIndex.wardById(p.wards[0].wardId)!.bounds;
     expect(p.latitude).toBeGreaterThan(b.south - 0.2);

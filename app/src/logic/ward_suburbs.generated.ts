@@ -10,7 +10,7 @@ export const WARD_SUBURB_POINTS: Readonly<
     'claremont': [-25.71597, 28.13742],
     'hermanstad': [-25.71568, 28.15923],
     'pretoria-gardens': [-25.72433, 28.15193],
-    'suiderberg': [-25.6973, 28.14287],
+    'suiderberg': [-25.70239, 28.14302],
     'daspoort-estate': [-25.71568, 28.15923],
   },
   '79900002': {
@@ -42,8 +42,8 @@ export const WARD_SUBURB_POINTS: Readonly<
   '79900006': {
     'mamelodi-west': [-25.71144, 28.35155],
     'mamelodi-west-section-s': [-25.7141, 28.3496],
-    'mamelodi-pd3': [-25.71426, 28.36618],
-    'mamelodi-rd5': [-25.71426, 28.36618],
+    'mamelodi-pd3': [-25.71138, 28.36135],
+    'mamelodi-rd5': [-25.71138, 28.36135],
   },
   '79900007': {
     'pretoria': [-25.75464, 28.07262],
@@ -55,7 +55,7 @@ export const WARD_SUBURB_POINTS: Readonly<
     'hammanskraal': [-25.39253, 28.24157],
     'dilopye': [-25.38303, 28.19317],
     'sekampaneng': [-25.38685, 28.23749],
-    'majaneng': [-25.37143, 28.22224],
+    'majaneng': [-25.37192, 28.22229],
     'phomolong': [-25.39253, 28.24157],
   },
   '79900009': {
@@ -73,7 +73,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   },
   '79900012': {
     'mabopane': [-25.4974, 28.06237],
-    'winterveldt': [-25.48844, 28.07032],
+    'winterveldt': [-25.49029, 28.06962],
   },
   '79900013': {
     'temba': [-25.42798, 28.10503],
@@ -83,7 +83,7 @@ export const WARD_SUBURB_POINTS: Readonly<
     'refentse': [-25.3952, 28.1661],
     'soutpan': [-25.41031, 28.10441],
     'dilopye': [-25.39224, 28.18855],
-    'hammanskraal-block-v': [-25.43619, 28.11509],
+    'hammanskraal-block-v': [-25.43589, 28.11504],
     'soshanguve-north': [-25.41031, 28.10441],
   },
   '79900014': {
@@ -91,7 +91,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   },
   '79900015': {
     'nellmapius-ext-6-7-22-24': [-25.73652, 28.39234],
-    'mamelodi-east': [-25.72365, 28.3855],
+    'mamelodi-east': [-25.72662, 28.38441],
     'buffer-zone': [-25.72132, 28.37343],
     'heatherly-ext-22': [-25.74282, 28.39863],
     'ikageng-ext-3': [-25.72597, 28.39757],
@@ -101,7 +101,7 @@ export const WARD_SUBURB_POINTS: Readonly<
     'mamelodi-east': [-25.71072, 28.39656],
     'mamelodi-east-ext-5': [-25.7077, 28.40127],
     'mamelodi-gardens': [-25.72293, 28.39572],
-    'mamelodi-gardens-ext-2': [-25.71272, 28.38992],
+    'mamelodi-gardens-ext-2': [-25.7126, 28.39023],
   },
   '79900017': {
     'mamelodi-east': [-25.7058, 28.41246],
@@ -119,7 +119,7 @@ export const WARD_SUBURB_POINTS: Readonly<
     'mamelodi-gardens-ext-1': [-25.72616, 28.39103],
   },
   '79900019': {
-    'winterveldt': [-25.47864, 28.05692],
+    'winterveldt': [-25.47873, 28.05673],
     'mabopane': [-25.47965, 28.04698],
     'slovoville': [-25.4743, 28.03864],
     'slovoville-phase-2': [-25.48072, 28.04388],
@@ -163,7 +163,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   '79900028': {
     'nellmapius-ext-4-15-21': [-25.7279, 28.36149],
     'mamelodi-east': [-25.71784, 28.36581],
-    'mamelodi-west': [-25.71732, 28.35666],
+    'mamelodi-west': [-25.71799, 28.35669],
     'balley-village': [-25.7282, 28.35276],
     'moretele-view': [-25.71951, 28.35182],
   },
@@ -203,7 +203,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   },
   '79900036': {
     'soshanguve': [-25.55507, 28.08196],
-    'soshanguve-block-l': [-25.5451, 28.09212],
+    'soshanguve-block-l': [-25.54539, 28.09185],
     'soshanguve-block-ww': [-25.55444, 28.08322],
     'soshanguve-ext-3': [-25.55725, 28.08543],
     'thornview': [-25.5704, 28.098],
@@ -219,8 +219,8 @@ export const WARD_SUBURB_POINTS: Readonly<
     'soshanguve-south-ext-4': [-25.57805, 28.06786],
   },
   '79900038': {
-    'mamelodi-west': [-25.7127, 28.3347],
-    'mamelodi-west-section-v': [-25.715, 28.344],
+    'mamelodi-west': [-25.71312, 28.33454],
+    'mamelodi-west-section-v': [-25.71471, 28.34205],
     'mamelodi-west-sun-valley': [-25.7133, 28.3281],
   },
   '79900039': {
@@ -261,7 +261,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   '79900045': {
     'garsfontein': [-25.80339, 28.3059],
     'garsfontein-ext-8': [-25.7924, 28.29337],
-    'woodhill': [-25.82071, 28.3123],
+    'woodhill': [-25.82044, 28.31022],
   },
   '79900046': {
     'faerie-glen': [-25.7825, 28.29968],
@@ -324,7 +324,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   '79900054': {
     'mayville': [-25.70523, 28.183],
     'mountain-view': [-25.70005, 28.16653],
-    'rietfontein': [-25.70707, 28.22034],
+    'rietfontein': [-25.70617, 28.22004],
     'wonderboom': [-25.70025, 28.19266],
     'wonderboom-south': [-25.70562, 28.20523],
   },
@@ -352,7 +352,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   '79900059': {
     'sunnyside': [-25.75797, 28.2091],
     'groenkloof': [-25.77211, 28.21982],
-    'thaba-tshwane': [-25.79325, 28.13765],
+    'thaba-tshwane': [-25.79335, 28.13778],
   },
   '79900060': {
     'danville': [-25.73956, 28.12662],
@@ -379,7 +379,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   '79900065': {
     'irene': [-25.87919, 28.23921],
     'highveld-techno-park': [-25.89108, 28.18244],
-    'rooihuiskraal': [-25.88945, 28.15259],
+    'rooihuiskraal': [-25.88907, 28.15279],
     'doornkloof-east': [-25.87919, 28.23921],
   },
   '79900066': {
@@ -396,13 +396,13 @@ export const WARD_SUBURB_POINTS: Readonly<
   },
   '79900068': {
     'atteridgeville': [-25.77848, 28.04747],
-    'saulsville': [-25.77264, 28.05269],
+    'saulsville': [-25.77385, 28.05171],
     'atteridgeville-west-ext-7': [-25.78236, 28.0465],
     'atteridgeville-west': [-25.77848, 28.04747],
   },
   '79900069': {
     'eldoraigne': [-25.84573, 28.15026],
-    'wierda-park': [-25.86237, 28.15234],
+    'wierda-park': [-25.86234, 28.15251],
     'rooihuiskraal-north': [-25.87655, 28.15122],
     'wierda-park-south': [-25.87655, 28.15122],
   },
@@ -413,8 +413,8 @@ export const WARD_SUBURB_POINTS: Readonly<
     'mooiplaats': [-25.84817, 28.09695],
   },
   '79900071': {
-    'saulsville': [-25.78521, 28.04475],
-    'atteridgeville': [-25.7834, 28.0548],
+    'saulsville': [-25.78533, 28.04476],
+    'atteridgeville': [-25.78405, 28.0549],
   },
   '79900072': {
     'atteridgeville': [-25.77975, 28.06416],
@@ -467,7 +467,7 @@ export const WARD_SUBURB_POINTS: Readonly<
   },
   '79900081': {
     'sunnyside': [-25.75406, 28.2025],
-    'pretoria-central': [-25.74503, 28.19843],
+    'pretoria-central': [-25.74625, 28.19994],
   },
   '79900082': {
     'lynnwood': [-25.76103, 28.26838],

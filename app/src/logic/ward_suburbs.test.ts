@@ -31,8 +31,9 @@ describe('WardSuburbs.point', () => {
     ['79900002', '  pretoria-NORTH ', { latitude: -25.67273, longitude: 28.17342 }],
     ['79900007', 'Lotus Gardens', placePoint('Lotus Gardens')],
     ['79900007', 'Lotus Gardens', { latitude: -25.74806, longitude: 28.07827 }],
-    ['79900006', 'Mamelodi PD3', { latitude: -25.71426, longitude: 28.36618 }],
-    ['79900006', 'Mamelodi RD5', { latitude: -25.71426, longitude: 28.36618 }],
+    // Moved just inside ward 6 from the shipped -25.71426, 28.36618, which lay outside it.
+    ['79900006', 'Mamelodi PD3', { latitude: -25.71138, longitude: 28.36135 }],
+    ['79900006', 'Mamelodi RD5', { latitude: -25.71138, longitude: 28.36135 }],
   ])('ward %s, %s', (wardId, name, expected) => {
     expect(WardSuburbs.point(wardId, name)).toEqual(expected);
   });

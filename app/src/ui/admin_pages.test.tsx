@@ -45,12 +45,12 @@ describe('profile lines', () => {
     expect(roleLine(person)).toBe(line);
   });
 
-  it('names support areas by their scopes, and an unreadable key by itself', () => {
+  it('names support areas by their scopes and kinds, and an unreadable key by itself', () => {
     const me = testPerson({
       role: 'support',
-      support: [new SupportArea({ scope: 'ward:79900042', kinds: [] }), new SupportArea({ scope: 'suburb:79900042:monument-park', kinds: ['water'] }), new SupportArea({ scope: 'nowhere', kinds: [] })],
+      support: [new SupportArea({ scope: 'ward:79900042', kinds: [] }), new SupportArea({ scope: 'suburb:79900042:monument-park', kinds: ['water'] }), new SupportArea({ scope: 'nowhere', kinds: ['electricity', 'water', 'refuse'] })],
     });
-    expect(supportLine(me)).toBe('You work on reports in: Ward 42, Monument Park, nowhere.');
+    expect(supportLine(me)).toBe('You work on reports in: Ward 42 (all reports), Monument Park (water), nowhere (electricity, water, refuse).');
   });
 });
 

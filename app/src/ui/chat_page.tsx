@@ -14,6 +14,7 @@ import type { ChatMessage, Delivery, Poll, ServiceReport } from '../logic/models
 import { WardRules } from '../logic/rules';
 import { ScopePolicy } from '../logic/scope_policy';
 import type { Scope } from '../logic/scopes';
+import { foldReportSteps } from '../logic/report_thread';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
@@ -90,6 +91,7 @@ interface MessageRowProps {
   mine: boolean;
   meId: string | undefined;
   home: boolean;
+  demo: boolean;
   delivery: Delivery | undefined;
   poll: Poll | undefined;
   report: ServiceReport | undefined;
@@ -103,7 +105,7 @@ interface MessageRowProps {
 // Messages, polls and reports are replaced, never changed in place, so a store notification (a
 // message sent or arriving, a read mark) redraws only the rows whose message, mark, poll or report is new.
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
-  const { message, mine, meId, home, delivery, poll, report, loadImage, onOpenPhoto, onReact, onRetry, onRemoveUnsent } = props;
+  const { message, mine, meId, home, demo, delivery, poll, report, loadImage, onOpenPhoto, onReact, onRetry, onRemoveUnsent } = props;
   let below: ReactNode = undefined;
   if (mine && message.failed) below = <NotSentRow onRetry={() => onRetry(message.id)} onRemove={() => onRemoveUnsent(message.id)} />;
   else if (home) below = <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} />;
@@ -113,6 +115,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       mine={mine}
       meId={meId}
       showRole={!home}
+      demo={demo}
       delivery={delivery}
       poll={poll}
       report={report}
@@ -179,7 +182,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const version = store.version;
   const rows = useMemo<ChatRow[]>(() => {
     if (target === undefined) return [];
-    return chatRows(home ? store.visibleMessages(store.room) : store.messagesIn(target));
+    return chatRows(foldReportSteps(home ? store.visibleMessages(store.room) : store.messagesIn(target)));
     // The store's version stands for everything the messages depend on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [version, targetKey, home, store]);
@@ -222,6 +225,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
         mine={mine}
         meId={me?.id}
         home={home}
+        demo={store.demoServer}
         delivery={delivery}
         poll={message.pollId === null ? undefined : store.pollById(message.pollId)}
         report={message.reportId === null ? undefined : store.reportById(message.reportId)}

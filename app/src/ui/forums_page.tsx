@@ -89,7 +89,22 @@ export function ForumsPage() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <Screen title="Forums" back={false} bodySx={{ position: 'relative', overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <Screen
+        title="Forums"
+        back={false}
+        bodySx={{ position: 'relative', overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
+        action={
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => navigation.push(<NewTopicPage />)}
+            sx={{ height: 48, px: 2.5, gap: 1, textTransform: 'none', fontWeight: 600, fontSize: 15 }}
+          >
+            <AddIcon />
+            New topic
+          </Fab>
+        }
+      >
         <PullMark pull={pull} busy={loading && shown.length > 0} />
         <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
           <Typography sx={{ color: palette.slate, fontSize: 14, lineHeight: 1.45, px: 2, pt: 2, pb: 1.5 }}>{FORUMS_INTRO}</Typography>
@@ -116,7 +131,7 @@ export function ForumsPage() {
               )}
             </Box>
           ) : (
-            <Box component="ul" aria-label="Topics" sx={{ m: 0, px: 2, pt: 1, pb: 12, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+            <Box component="ul" aria-label="Topics" sx={{ m: 0, px: 2, pt: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
               {shown.map((topic) => (
                 <TopicTile key={topic.id} store={store} topic={topic} onOpen={() => openTopic(topic.id)} />
               ))}
@@ -124,15 +139,6 @@ export function ForumsPage() {
           )}
         </Box>
       </Screen>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => navigation.push(<NewTopicPage />)}
-        sx={{ position: 'absolute', right: 16, bottom: 16, height: 48, px: 2.5, gap: 1, textTransform: 'none', fontWeight: 600, fontSize: 15 }}
-      >
-        <AddIcon />
-        New topic
-      </Fab>
     </Box>
   );
 }

@@ -126,10 +126,10 @@ const TabLabel = memo(function TabLabel({ label, count }: { label: string; count
             color: '#FFFFFF',
             fontSize: 11,
             fontWeight: 700,
-            height: 18,
-            minWidth: 18,
-            px: '5px',
-            borderRadius: '9px',
+            height: 20,
+            minWidth: 20,
+            px: '6px',
+            borderRadius: '10px',
           },
         }}
       >
@@ -238,6 +238,8 @@ export function HomeShell() {
     for (const route of store.takePendingRoutes()) go.current(route);
     void store.refreshRoom().catch(() => undefined);
     void store.startNotifications().catch(() => undefined);
+    // Whether the server runs the demo; a restored session never showed the sign-in screen that asks.
+    void store.loadSignInChannel();
     return stop;
   }, [store]);
 

@@ -32,6 +32,7 @@ const INTROS = [
 ];
 const ENTER_PHONE = 'Enter a South African phone number.';
 const CHOOSE_PLACE = 'Choose a suburb from the list, or pick the ward on the map.';
+const CONFIRM_SUBURB = 'Choose your suburb from the list, or confirm the name you typed.';
 const CONSENT_LABEL = 'Store my party affiliation. It stays out of the ward group.';
 
 type Role = 'resident' | 'councillor';
@@ -148,17 +149,23 @@ function WardCard({ ward, index }: { ward: MapArea; index: MapIndex }) {
   );
 }
 
-function Suggestions({ places, onPick }: { places: Place[]; onPick: (place: Place) => void }) {
-  if (places.length === 0) return null;
+/** The places matching the typed suburb, and a last row that keeps the member's own name instead. */
+function Suggestions({ text, onPick, onConfirm }: { text: string; onPick: (place: Place) => void; onConfirm: (name: string) => void }) {
+  const typed = text.trim();
+  if (typed.length < 2) return null;
+  const places = Places.suggest(typed);
+  const own = !places.some((place) => place.name.toLowerCase() === typed.toLowerCase());
+  const rows: { key: string; label: string; choose: () => void }[] = places.map((place) => ({ key: place.label, label: place.label, choose: () => onPick(place) }));
+  if (own) rows.push({ key: '\u0000own', label: `Use "${typed}" as your suburb?`, choose: () => onConfirm(typed) });
   return (
     <Box component="ul" aria-label="Suburbs" sx={{ listStyle: 'none', m: 0, p: 0, bgcolor: '#FFFFFF', borderRadius: '12px', border: `1px solid ${palette.border}`, overflow: 'hidden' }}>
-      {places.map((place, i) => (
-        <li key={place.label}>
+      {rows.map((row, i) => (
+        <li key={row.key}>
           <ButtonBase
-            onClick={() => onPick(place)}
+            onClick={row.choose}
             sx={{ width: '100%', minHeight: 48, px: 2, justifyContent: 'flex-start', textAlign: 'left', borderTop: i === 0 ? 'none' : `1px solid ${palette.border}` }}
           >
-            <Typography sx={{ color: palette.navy }}>{place.label}</Typography>
+            <Typography sx={{ color: palette.navy }}>{row.label}</Typography>
           </ButtonBase>
         </li>
       ))}
@@ -211,6 +218,8 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   const [phone, setPhone] = useState(() => sessionPhone);
   const [street, setStreet] = useState('');
   const [suburb, setSuburb] = useState('');
+  // Only a picked or confirmed suburb name is located and saved; half a word is neither.
+  const [suburbConfirmed, setSuburbConfirmed] = useState(false);
   const [city, setCity] = useState('');
   const [postalCode, setPostalCode] = useState('');
   const [accountNumber, setAccountNumber] = useState('');
@@ -222,6 +231,10 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
       mounted.current = false;
     };
   }, []);
+  // Whether the server runs the demo, for the sample account hint; a restored session skipped sign-in.
+  useEffect(() => {
+    void store.loadSignInChannel();
+  }, [store]);
   const body = useRef<HTMLFormElement>(null);
   useEffect(() => {
     body.current?.scrollTo?.(0, 0);
@@ -253,6 +266,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
       if (street.trim().length < 3) return ENTER_STREET;
       if (suburb.trim() === '' || city.trim() === '') return ENTER_SUBURB_CITY;
       if (!/^[0-9]{4}$/.test(postalCode.trim())) return ENTER_POSTAL_CODE;
+      if (!suburbConfirmed) return CONFIRM_SUBURB;
       if (ward === undefined) return CHOOSE_PLACE;
     }
     return undefined;
@@ -318,8 +332,9 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   });
 
   const municipality = ward !== undefined ? index?.municipality(ward.municipalityId) : undefined;
+  // The sample account is for trying out the development demo; a real resident links their own bill.
   const intro =
-    step === 3 && ward !== undefined
+    step === 3 && ward !== undefined && store.demoServer
       ? `${INTROS[3]}For a confirmed sample in this municipality, use ${WardRules.sampleAccount(ward.municipalityId)}.`
       : INTROS[step];
 
@@ -389,16 +404,25 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               autoComplete="off"
               onChange={(e) => {
                 setSuburb(e.target.value);
-                locateWard(e.target.value, city);
+                setSuburbConfirmed(false);
+                // An edited suburb drops the ward it located or the one picked on the map.
+                setLocated(undefined);
+                setWard(undefined);
               }}
             />
-            {ward === undefined && (
+            {!suburbConfirmed && (
               <Suggestions
-                places={Places.suggest(suburb)}
+                text={suburb}
                 onPick={(place) => {
                   setSuburb(place.name);
                   setCity(place.city);
+                  setSuburbConfirmed(true);
                   locateWard(place.name, place.city);
+                }}
+                onConfirm={(name) => {
+                  setSuburb(name);
+                  setSuburbConfirmed(true);
+                  locateWard(name, city);
                 }}
               />
             )}
@@ -409,7 +433,11 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               autoComplete="address-level2"
               onChange={(e) => {
                 setCity(e.target.value);
-                locateWard(suburb, e.target.value);
+                if (suburbConfirmed) locateWard(suburb, e.target.value);
+                else {
+                  setLocated(undefined);
+                  setWard(undefined);
+                }
               }}
             />
             <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} onChange={(e) => setPostalCode(e.target.value)} />

@@ -79,10 +79,13 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
       return next;
     });
 
+  // The mayor looks after the whole municipality, so their map opens on it rather than on the ward they live in.
+  const municipality = me.role === 'mayor' ? index.municipality(home?.municipalityId ?? me.municipalityId) : undefined;
   const onReady = () => {
     if (fitted.current) return;
     fitted.current = true;
-    fitArea(controller, index.homeFor(me.wardId), HOME_FIT_ZOOM);
+    if (municipality !== undefined) fitArea(controller, municipality.bounds, MUNICIPALITY_FIT_ZOOM);
+    else fitArea(controller, index.homeFor(me.wardId), HOME_FIT_ZOOM);
   };
 
   const onTap = (lng: number, lat: number, zoom: number) => {
@@ -97,7 +100,7 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
     if (ward !== undefined) setSelected(ward);
   };
 
-  const panelArea = selected ?? home;
+  const panelArea = selected ?? municipality ?? home;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -129,7 +132,7 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
         )}
       </Box>
       <Box sx={{ flex: '0 1 auto', maxHeight: '46%', overflowY: 'auto', pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
-        {panelArea !== undefined && mode === 'outages' && <OutagePanel area={panelArea} pins={pins} onOpen={setSheetReport} />}
+        {panelArea !== undefined && mode === 'outages' && <OutagePanel key={panelArea.id} area={panelArea} pins={pins} onOpen={setSheetReport} />}
         {panelArea !== undefined && mode === 'affiliations' && (
           <AffiliationPanel index={index} area={panelArea} tally={store.affiliationsIn(panelArea)} ownWardId={me.wardId} />
         )}

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -260,6 +261,36 @@ export function WardSuburbMap(options: SuburbMapOptions) {
   return <SuburbMapOf store={store} ward={ward} wardScope={stableScope} {...options} />;
 }
 
+/** Every suburb of the ward as a chip, so that one whose label is hard to reach on the map is still a tap away. */
+function SuburbList({ scopes, onPick }: { scopes: readonly Scope[]; onPick: (scope: Scope) => void }) {
+  if (scopes.length === 0) return null;
+  return (
+    <Box component="ul" aria-label="Suburbs of the ward" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {scopes.map((scope) => (
+        <li key={scope.key}>
+          <Chip
+            label={scope.name}
+            onClick={() => onPick(scope)}
+            sx={{
+              height: 36,
+              borderRadius: '18px',
+              fontWeight: 600,
+              fontSize: 13,
+              color: '#083D32',
+              bgcolor: '#FFFFFF',
+              border: `1px solid ${palette.border}`,
+              '&&:hover': { bgcolor: 'rgba(14, 107, 86, 0.08)' },
+              // A 48-unit touch target around the 36-unit chip.
+              position: 'relative',
+              '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -6, bottom: -6 },
+            }}
+          />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
 /** The groups screen's map section: tap a suburb for its group, or open the whole ward's. */
 export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap?: () => void; onRenameSuburbs?: () => void }) {
   const store = useWardStore();
@@ -273,6 +304,7 @@ export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap
       <Box sx={{ height: 360, borderRadius: '14px', overflow: 'hidden', position: 'relative', border: `1px solid ${palette.border}` }}>
         <WardSuburbMap interactive={false} onPick={openGroup} />
       </Box>
+      {wardScope !== undefined && <SuburbList scopes={store.suburbScopes(wardScope)} onPick={openGroup} />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.5 }}>
         {wardScope !== undefined && (
           <Button variant="text" startIcon={<GroupsIcon />} sx={textButton} onClick={() => openGroup(wardScope)}>

@@ -23,7 +23,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { Screen } from './parts/screen';
 import { PullToRefresh } from './parts/pull_refresh';
-import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
+import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingCalm, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
 import { mayShowNothing, NOT_LOADED, SavedNotice } from './parts/saved_notice';
 
 export { _dayName, _sameDay, _until };
@@ -269,7 +269,7 @@ export function LoadSheddingPage() {
   const answer = store.answerState('upcoming');
   // Without an answer of this session or one saved, nothing may be claimed about the times.
   const unknown = !mayShowNothing(answer) && answer?.savedAt === null && store.upcomingSlots.length === 0;
-  const color = kindColor[kind];
+  const color = sheddingCalm(view) ? palette.green : kindColor[kind];
   const me = store.me;
   const where = me ? whereLine(me.suburb, me.wardNo, Regions.regionOf(me.municipalityId, me.wardNo)) : '';
 

@@ -16,7 +16,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
-import { Screen, inset } from './parts/screen';
+import { Screen } from './parts/screen';
 import { PickerButton } from './calendar/picker_button';
 import { SheetBody } from './calendar/sheet_body';
 import { votesLine } from './poll_card';
@@ -255,18 +255,22 @@ export function PollsPage() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <Screen title={POLLS_TITLE}>
-        <Box sx={{ p: 2, pb: inset('bottom', 96), display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Screen
+        title={POLLS_TITLE}
+        action={
+          <Fab variant="extended" color="primary" onClick={() => setAsking(true)} sx={{ height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
+            <AddIcon />
+            New poll
+          </Fab>
+        }
+      >
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography sx={{ fontSize: 14.5, color: palette.slate, lineHeight: 1.45 }}>{councillor ? COUNCILLOR_LINE : RESIDENT_LINE}</Typography>
           {polls.map((poll) => (
             <PollTile key={poll.id} poll={poll} meId={me?.id} councillor={councillor} now={now} onEdit={() => setEditing(poll.id)} />
           ))}
         </Box>
       </Screen>
-      <Fab variant="extended" color="primary" onClick={() => setAsking(true)} sx={{ position: 'absolute', right: 16, bottom: inset('bottom', 16), height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
-        <AddIcon />
-        New poll
-      </Fab>
       <NewPollSheet open={asking} onClose={() => setAsking(false)} councillor={councillor} now={now} />
       {edited !== undefined && <EditPollSheet key={edited.id} poll={edited} onClose={() => setEditing(null)} now={now} />}
     </Box>

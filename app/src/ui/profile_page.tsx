@@ -34,7 +34,7 @@ import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
-import { CouncillorRequestsPage, SupportTeamPage } from './admin_pages';
+import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
 
 export const ROLE_LABELS: Readonly<Record<UserRole, string>> = {
   resident: 'Resident',
@@ -70,9 +70,12 @@ export function roleLine(me: Person): string {
   return me.phone.trim() === '' ? label : `${label} · ${me.phone}`;
 }
 
-/** "You work on reports in: Ward 42, Waterkloof." */
+export const SIGN_OUT_TITLE = 'Sign out of Orvane?';
+export const SIGN_OUT_LINE = 'To sign in again you will need a new code.';
+
+/** "You work on reports in: Ward 42 (electricity, water), Waterkloof (all reports)." */
 export function supportLine(me: Person): string {
-  const names = me.support.map((area) => Scope.parse(area.scope, me.municipalityId, me.municipalityName)?.name ?? area.scope);
+  const names = me.support.map((area) => `${Scope.parse(area.scope, me.municipalityId, me.municipalityName)?.name ?? area.scope} (${kindsText(area.kinds)})`);
   return `You work on reports in: ${names.join(', ')}.`;
 }
 
@@ -108,11 +111,12 @@ function AdminRow({ title, subtitle, count = 0, onOpen }: { title: string; subti
   );
 }
 
-function AccountCard({ me, onLink, onUnlink }: { me: Person; onLink: () => void; onUnlink: () => void }) {
+function AccountCard({ me, demo, onLink, onUnlink }: { me: Person; demo: boolean; onLink: () => void; onUnlink: () => void }) {
   if (me.accountStatus === 'none') {
     return (
       <Card title="Municipal account">
-        <Slate>{`Not linked. The sample confirmed account for ${me.municipalityName} is ${WardRules.sampleAccount(me.municipalityId)}.`}</Slate>
+        {/* The sample account is for trying out the development demo only. */}
+        <Slate>{demo ? `Not linked. The sample confirmed account for ${me.municipalityName} is ${WardRules.sampleAccount(me.municipalityId)}.` : 'Not linked.'}</Slate>
         <Button variant="outlined" sx={actionButton} onClick={onLink}>
           Link account
         </Button>
@@ -143,7 +147,7 @@ function AccountCard({ me, onLink, onUnlink }: { me: Person; onLink: () => void;
   );
 }
 
-function LinkDialogBody({ sample, onDone }: { sample: string; onDone: (typed: string | undefined) => void }) {
+function LinkDialogBody({ sample, onDone }: { sample: string | undefined; onDone: (typed: string | undefined) => void }) {
   const [typed, setTyped] = useState('');
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -158,7 +162,7 @@ function LinkDialogBody({ sample, onDone }: { sample: string; onDone: (typed: st
           label="Account number"
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
-          helperText={`Sample confirmed account ${sample}`}
+          helperText={sample !== undefined ? `Sample confirmed account ${sample}` : 'The account number on your municipal bill, 8 to 12 digits.'}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric', autoComplete: 'off', enterKeyHint: 'done' } }}
         />
       </DialogContent>
@@ -327,6 +331,7 @@ export function ProfilePage() {
   const [linking, setLinking] = useState(false);
   const [partyOpen, setPartyOpen] = useState(false);
   const [addressOpen, setAddressOpen] = useState(false);
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -441,9 +446,9 @@ export function ProfilePage() {
           </Button>
         </Card>
 
-        <AccountCard me={me} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
+        <AccountCard me={me} demo={store.demoServer} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
 
-        <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => void signOut()}>
+        <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => setConfirmingSignOut(true)}>
           {signingOut ? <CircularProgress size={22} aria-label="Signing out" /> : 'Sign out'}
         </Button>
         <Box sx={{ mt: 2 }}>
@@ -454,8 +459,32 @@ export function ProfilePage() {
         </Box>
       </Box>
 
+      <Dialog open={confirmingSignOut} onClose={() => setConfirmingSignOut(false)} fullWidth maxWidth="xs" aria-labelledby="sign-out-title">
+        <DialogTitle id="sign-out-title" sx={{ color: palette.navy, fontWeight: 700 }}>
+          {SIGN_OUT_TITLE}
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ color: palette.slate }}>{SIGN_OUT_LINE}</Typography>
+        </DialogContent>
+        <DialogActions sx={{ px: 2, pb: 2 }}>
+          <Button sx={{ minHeight: 48, px: 2 }} onClick={() => setConfirmingSignOut(false)}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            sx={{ width: 'auto', px: 3 }}
+            onClick={() => {
+              setConfirmingSignOut(false);
+              void signOut();
+            }}
+          >
+            Sign out
+          </Button>
+        </DialogActions>
+      </Dialog>
+
       <Dialog open={linking} onClose={() => setLinking(false)} fullWidth maxWidth="xs">
-        <LinkDialogBody sample={WardRules.sampleAccount(me.municipalityId)} onDone={linkDone} />
+        <LinkDialogBody sample={store.demoServer ? WardRules.sampleAccount(me.municipalityId) : undefined} onDone={linkDone} />
       </Dialog>
       <PartySheet store={store} open={partyOpen} onClose={() => setPartyOpen(false)} />
       <AddressSheet store={store} open={addressOpen} onClose={() => setAddressOpen(false)} />

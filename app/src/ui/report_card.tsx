@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -16,6 +17,7 @@ import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
 import { KIND_COLORS, KIND_ICONS, KIND_TITLES, STATUS_LABELS, statusStep, withOpacity } from './map/kinds';
 import { NoteSheet, StepSheet } from './report_sheets';
+import { LinkedText } from './parts/linked_text';
 
 export { KIND_COLORS, KIND_ICONS, KIND_LABELS, KIND_TITLES, STATUS_LABELS } from './map/kinds';
 
@@ -119,7 +121,7 @@ export function UpdateLine({ update }: { update: ReportUpdate }) {
         {update.note !== null && update.note !== '' && (
           <>
             <br />
-            {update.note}
+            <LinkedText text={update.note} />
           </>
         )}
       </Typography>
@@ -204,14 +206,22 @@ export function ReportSheet({ report, onClose }: { report: ServiceReport | undef
   );
 }
 
-/** The summary a ward chat bubble shows for a message about a report of the member's own room. */
+/** The summary a ward chat bubble shows for a message about a report of the member's own room; a tap opens its card. */
 export function ReportChip({ report, mine }: { report: ServiceReport; mine: boolean }) {
+  const [open, setOpen] = useState(false);
   const main = mine ? '#FFFFFF' : palette.navy;
   return (
-    <Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>
-      {report.detail !== '' && <Typography sx={{ fontSize: 15, color: main, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{report.detail}</Typography>}
-      <Typography sx={{ fontSize: 12, color: mine ? PALE_GREEN : palette.darkGreen, mt: 0.25 }}>{STATUS_LABELS[report.status]}</Typography>
-    </Box>
+    <>
+      <ButtonBase
+        onClick={() => setOpen(true)}
+        aria-label={`${KIND_TITLES[report.kind]}: ${STATUS_LABELS[report.status]}. Open the report`}
+        sx={{ display: 'block', width: '100%', minHeight: 48, textAlign: 'left', borderRadius: '8px' }}
+      >
+        <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>
+        {report.detail !== '' && <Typography sx={{ fontSize: 15, color: main, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{report.detail}</Typography>}
+        <Typography sx={{ fontSize: 12, color: mine ? PALE_GREEN : palette.darkGreen, mt: 0.25 }}>{STATUS_LABELS[report.status]}</Typography>
+      </ButtonBase>
+      {open && <ReportSheet report={report} onClose={() => setOpen(false)} />}
+    </>
   );
 }

@@ -45,8 +45,9 @@ export function pinText(pin: ReportPoint): string {
 function useSheetAction(open: boolean) {
   const bar = useSheetBar(open);
   const [busy, setBusy] = useState(false);
-  const run = async (work: () => Promise<string | undefined>, done: () => void) => {
-    if (busy) return;
+  /** Resolves to the refusal, if any, so that a form can show it under its field too. */
+  const run = async (work: () => Promise<string | undefined>, done: () => void): Promise<string | undefined> => {
+    if (busy) return undefined;
     setBusy(true);
     let refusal: string | undefined;
     try {
@@ -56,6 +57,7 @@ function useSheetAction(open: boolean) {
     }
     if (refusal !== undefined) bar.show(refusal);
     else done();
+    return refusal;
   };
   return { busy, run, clearance: bar.clearance };
 }
@@ -90,10 +92,12 @@ function TextSheet({
   send: (text: string) => Promise<string | undefined>;
 }) {
   const [text, setText] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
   const { busy, run, clearance } = useSheetAction(open);
   const close = () => {
     if (busy) return;
     setText('');
+    setError(undefined);
     onClose();
   };
   const submit = () =>
@@ -103,7 +107,7 @@ function TextSheet({
         setText('');
         onClose();
       },
-    );
+    ).then(setError);
   return (
     <BottomSheet open={open} onClose={close} label={heading} clearance={clearance}>
       <SheetBody heading={heading}>
@@ -111,7 +115,12 @@ function TextSheet({
         <TextField
           label={fieldLabel}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setError(undefined);
+          }}
+          error={error !== undefined}
+          helperText={error}
           multiline
           minRows={2}
           maxRows={6}

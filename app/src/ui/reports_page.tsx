@@ -1,4 +1,4 @@
-// The Reports tab: the three kinds to file, staff's queue from other wards, and the reports of the
+// The Reports tab: the three kinds to file, staff's queue of open reports, and the reports of the
 // member's own ward.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -25,14 +25,17 @@ export const LOADING_OLDER = 'Loading older reports…';
 
 const newestFirst = (a: ServiceReport, b: ServiceReport) => b.createdAt.getTime() - a.createdAt.getTime();
 
-/** Reports of other wards that the member may manage: lowest rung first, then newest first. */
+/**
+ * The open reports the member may manage, in their own ward as much as in others (a support member
+ * often works on the ward they live in): lowest rung first, then newest first.
+ */
 export function staffQueue(store: WardStore): ServiceReport[] {
-  const me = store.me;
-  if (me === undefined) return [];
-  return store
-    .mapReports()
-    .filter((r) => r.wardId !== me.wardId && store.canManage(r))
-    .sort((a, b) => REPORT_STATUSES.indexOf(a.status) - REPORT_STATUSES.indexOf(b.status) || newestFirst(a, b));
+  if (store.me === undefined) return [];
+  const byId = new Map<string, ServiceReport>();
+  for (const report of [...store.mapReports(), ...(store.room?.reports ?? [])]) {
+    if (report.status !== 'completed' && store.canManage(report) && !byId.has(report.id)) byId.set(report.id, report);
+  }
+  return [...byId.values()].sort((a, b) => REPORT_STATUSES.indexOf(a.status) - REPORT_STATUSES.indexOf(b.status) || newestFirst(a, b));
 }
 
 /** The end of the ward's list: fetches older reports a page at a tap, and says so when it cannot. */

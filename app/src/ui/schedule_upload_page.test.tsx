@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { UserRole } from '../logic/models';
-import { SCHEDULE_SAMPLE } from '../logic/outages_csv';
+import { SCHEDULE_SAMPLE, sampleFor } from '../logic/outages_csv';
 import type { Clipboard } from '../platform/clipboard';
 import type { FilePicker, PickedText } from '../platform/file_picker';
 import { seatMembers, testPerson, testStore } from '../data/testing';
@@ -102,10 +102,12 @@ describe('the schedule upload screen', () => {
     expect(field().value).toBe('');
   });
 
-  it('copies the example to the clipboard', async () => {
-    const { copied } = open('councillor');
+  it('copies the example set on the councillor\'s own ward to the clipboard, and it checks clean', async () => {
+    const { copied, store } = open('councillor');
     await act(async () => fireEvent.click(button('Copy example')));
-    expect(copied).toEqual([SCHEDULE_SAMPLE]);
+    expect(copied).toEqual([sampleFor(store.me ?? null)]);
+    expect(copied[0]).not.toBe(SCHEDULE_SAMPLE);
+    expect(store.previewSchedule(copied[0]).ok).toBe(true);
     expect(screen.getByText(EXAMPLE_COPIED)).toBeTruthy();
   });
 });

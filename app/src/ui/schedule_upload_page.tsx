@@ -1,6 +1,6 @@
 // Uploading an outage schedule: the CSV is checked on the phone, every problem shown with its line,
 // and only a text without problems can be saved.
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -10,7 +10,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import type { Person } from '../logic/models';
-import { SCHEDULE_HEADER, SCHEDULE_SAMPLE, type ScheduleParse, type ScheduleRow } from '../logic/outages_csv';
+import { SCHEDULE_HEADER, sampleFor, type ScheduleParse, type ScheduleRow } from '../logic/outages_csv';
 import type { Clipboard } from '../platform/clipboard';
 import type { FilePicker, PickedText } from '../platform/file_picker';
 import { platform } from '../platform';
@@ -23,10 +23,16 @@ import { Screen } from './parts/screen';
 export const UPLOAD_TITLE = 'Upload a schedule';
 export const FILE_UNREADABLE = 'That file could not be read. Paste the rows instead.';
 export const EXAMPLE_COPIED = 'Example copied.';
-export const COLUMNS_HELP =
-  'type: electricity or water · date: 2026-12-01 for one day, or leave it empty and give day: Mon to Sun to repeat weekly · ' +
-  'start/end: 24-hour 06:00 (an end before the start runs past midnight) · stage: 1 to 8, empty for water · ' +
-  'area_type: municipality, region, ward or suburb · area: the region or ward number, or the suburb name.';
+/** What each column of the file holds, in plain words; the file itself keeps the column names. */
+export const COLUMNS_HELP: readonly (readonly [string, string])[] = [
+  ['type', 'what goes off: electricity or water'],
+  ['date', 'the day of a one-off slot, written 2026-12-01; leave it empty for a weekly slot'],
+  ['day', 'for a slot every week: Mon, Tue, Wed, Thu, Fri, Sat or Sun'],
+  ['start, end', 'the times, 24-hour, such as 06:00 and 08:30; an end before the start runs past midnight'],
+  ['stage', 'the load-shedding stage, 1 to 8; leave it empty for water'],
+  ['area_type', 'who is affected: municipality (everyone), region, ward or suburb'],
+  ['area', "the region or ward number, or the suburb's name; empty for the whole municipality"],
+];
 /** More rows than this are counted, not listed. */
 export const PREVIEW_ROWS = 60;
 
@@ -121,14 +127,16 @@ export function ScheduleUploadPage({ picker, clipboard }: ScheduleUploadPageProp
 
   const runCheck = (value: string) => setCheck(store.previewSchedule(value));
 
+  // The example is set on the member's own areas, so that every row of it may be saved.
+  const example = sampleFor(store.me ?? null);
   const takeExample = () => {
-    setText(SCHEDULE_SAMPLE);
+    setText(example);
     setFileName(null);
-    runCheck(SCHEDULE_SAMPLE);
+    runCheck(example);
   };
 
   const copyExample = () => {
-    (clipboard ?? platform().clipboard).writeText(SCHEDULE_SAMPLE).then(
+    (clipboard ?? platform().clipboard).writeText(example).then(
       () => bar.show(EXAMPLE_COPIED),
       () => undefined,
     );
@@ -185,7 +193,18 @@ export function ScheduleUploadPage({ picker, clipboard }: ScheduleUploadPageProp
             CSV columns
           </Typography>
           <Typography sx={{ fontFamily: MONO, fontSize: 13, userSelect: 'text', overflowWrap: 'anywhere', mb: 1 }}>{SCHEDULE_HEADER}</Typography>
-          <Typography sx={{ fontSize: 13, color: palette.slate, mb: 1.5 }}>{COLUMNS_HELP}</Typography>
+          <Box component="dl" sx={{ m: 0, mb: 1.5, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1.25, rowGap: 0.5, fontSize: 13 }}>
+            {COLUMNS_HELP.map(([name, meaning]) => (
+              <Fragment key={name}>
+                <Box component="dt" sx={{ fontFamily: MONO, color: palette.navy, whiteSpace: 'nowrap' }}>
+                  {name}
+                </Box>
+                <Box component="dd" sx={{ m: 0, color: palette.slate }}>
+                  {meaning}
+                </Box>
+              </Fragment>
+            ))}
+          </Box>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button variant="outlined" onClick={takeExample}>
               Use the example

@@ -141,7 +141,8 @@ export function SignInFlow() {
               onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
               autoComplete="one-time-code"
               autoFocus
-              slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 6, enterKeyHint: 'go' } }}
+              // No maxLength: the browser would cut a pasted " 654321" before the digit filter runs.
+              slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', enterKeyHint: 'go' } }}
             />
             <Button type="submit" variant="contained" disabled={busy} aria-busy={busy} startIcon={busy ? <Busy /> : undefined} sx={busy ? busyLook : undefined}>
               Sign in

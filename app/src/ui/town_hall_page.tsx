@@ -16,7 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { WardEvent } from '../logic/models';
-import { comingUp, eventTime, eventsOn, mayBookOn } from '../data/store/town_halls';
+import { EVENT_DETAIL, EVENT_IN_PAST, EVENT_TITLE, comingUp, eventTime, eventsOn, mayBookOn } from '../data/store/town_halls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
@@ -41,11 +41,6 @@ export const BOOKING_LINE = 'Posting puts the event on this calendar and in the 
 const FIRST_EVENT_TIME = '18:00';
 
 /** The chosen time in the phone's own format. */
-function timeText(hhmm: string): string {
-  const [h, m] = hhmm.split(':').map(Number);
-  return new Intl.DateTimeFormat(undefined, { timeStyle: 'short' }).format(new Date(2000, 0, 1, h, m));
-}
-
 export function EventTile({ event, councillor, now }: { event: WardEvent; councillor: boolean; now: Date }) {
   const store = useWardStore();
   const bar = useMessageBar();
@@ -102,32 +97,41 @@ function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const [title, setTitle] = useState('');
   const [detail, setDetail] = useState('');
   const [time, setTime] = useState(FIRST_EVENT_TIME);
+  // A refusal keeps the sheet and what was typed, and shows under the field it is about.
+  const [error, setError] = useState<string | undefined>(undefined);
   const heading = `Book ${format(day, 'd MMMM')}`;
   const post = () => {
-    onClose();
     const [h, m] = time.split(':').map(Number);
-    void store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title).then((r) => bar.show(r));
+    void store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title).then((refusal) => {
+      bar.show(refusal);
+      setError(refusal);
+      if (refusal === undefined) onClose();
+    });
   };
+  const fieldError = (sentence: string) => (error === sentence ? { error: true, helperText: sentence } : {});
   return (
     <BottomSheet open onClose={onClose} label={heading}>
       <SheetBody heading={heading}>
         <Typography sx={{ fontSize: 14, color: palette.slate }}>{BOOKING_LINE}</Typography>
-        <TextField label="Event" value={title} onChange={(e) => setTitle(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
+        <TextField label="Event" value={title} onChange={(e) => setTitle(e.target.value)} {...fieldError(EVENT_TITLE)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
         <TextField
           label="Place, or what residents should know"
           value={detail}
           onChange={(e) => setDetail(e.target.value)}
+          {...fieldError(EVENT_DETAIL)}
           slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
         />
         <PickerButton
           type="time"
-          text={timeText(time)}
+          // 24-hour, as every other time in the app.
+          text={time}
           value={time}
           icon={<AccessTimeIcon />}
           onPick={(value) => {
             if (/^\d{2}:\d{2}/.test(value)) setTime(value.slice(0, 5));
           }}
         />
+        {error === EVENT_IN_PAST && <Typography sx={{ fontSize: 12, color: palette.red, mt: -1, mx: 1.75 }}>{error}</Typography>}
         <Button variant="contained" onClick={post}>
           Post to the ward
         </Button>
@@ -192,7 +196,19 @@ export function TownHallPage() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <Screen title={CALENDAR_TITLE} back={false} bodySx={{ position: 'relative' }}>
+      <Screen
+        title={CALENDAR_TITLE}
+        back={false}
+        bodySx={{ position: 'relative' }}
+        action={
+          councillor ? (
+            <Fab variant="extended" color="primary" onClick={() => setOpening(true)} sx={{ height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
+              <MicIcon />
+              Open hall
+            </Fab>
+          ) : undefined
+        }
+      >
         {loading > 0 && <LinearProgress aria-label="Loading" sx={{ position: 'sticky', top: 0, height: 3, zIndex: 1, mb: '-3px' }} />}
         <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, flexWrap: 'wrap' }}>
           <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
@@ -213,7 +229,7 @@ export function TownHallPage() {
           <_CalendarLegend />
         </Box>
 
-        <Box sx={{ px: 2, pb: inset('bottom', councillor ? 96 : 24) }}>
+        <Box sx={{ px: 2, pb: councillor ? 3 : inset('bottom', 24) }}>
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1.5, mb: 1 }}>
             {format(selected, 'EEEE d MMMM')}
           </Typography>
@@ -250,12 +266,6 @@ export function TownHallPage() {
           </Box>
         </Box>
       </Screen>
-      {councillor && (
-        <Fab variant="extended" color="primary" onClick={() => setOpening(true)} sx={{ position: 'absolute', right: 16, bottom: 16, height: 48, textTransform: 'none', fontWeight: 600, gap: 1 }}>
-          <MicIcon />
-          Open hall
-        </Fab>
-      )}
       <OpenHallSheet open={opening} onClose={() => setOpening(false)} />
       {booking !== null && <BookEventSheet day={booking} onClose={() => setBooking(null)} />}
     </Box>

@@ -23,7 +23,7 @@ describe('sign-in by e-mail code', () => {
   });
 
   it('tells the app the channel', async () => {
-    expect((await t.request('/api/v1/auth/channel')).body).toEqual({ channel: 'email' });
+    expect((await t.request('/api/v1/auth/channel')).body).toEqual({ channel: 'email', demo: true });
   });
 
   it('answers a known and an unknown address the same way', async () => {
@@ -196,7 +196,7 @@ describe('sign-in by WhatsApp', () => {
   afterAll(() => t.close());
 
   it('tells the app the channel and takes South African numbers in any common form', async () => {
-    expect((await t.request('/api/v1/auth/channel')).body).toEqual({ channel: 'whatsapp' });
+    expect((await t.request('/api/v1/auth/channel')).body).toEqual({ channel: 'whatsapp', demo: true });
     expect((await t.request('/api/v1/auth/otp/request', { body: { phone: '+27 82 000 0002' } })).status).toBe(200);
     const code = await t.latestCode('0820000002');
     const answer = await t.request<{ user: { phone: string; email: string } }>('/api/v1/auth/otp/verify', {

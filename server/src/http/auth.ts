@@ -32,7 +32,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return normaliseAddress(channel, text(body, addressKey(channel), hint, 320)) ?? refuse(422, hint);
   };
 
-  app.get('/api/v1/auth/channel', async (): Promise<ChannelAnswer> => ({ channel }));
+  app.get('/api/v1/auth/channel', async (): Promise<ChannelAnswer> => ({ channel, demo: !ctx.settings.production }));
 
   // The answer is the same whether or not the address belongs to a user: a first code creates one.
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {

@@ -146,6 +146,10 @@ describe('production', () => {
     expect(answer.body).toEqual({ message: 'Not found.' });
   });
 
+  it('tells the app it is no demo, so no sample account or example mark shows', async () => {
+    expect((await t.request('/api/v1/auth/channel')).body).toEqual({ channel: 'email', demo: false });
+  });
+
   it('does not seed the demo ward', () => {
     const users = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     expect(users).toEqual({ n: 0 });

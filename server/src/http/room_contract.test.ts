@@ -153,12 +153,14 @@ describe('the room as the app reads it', () => {
     const { room } = apis(demo.resident);
     const filed = await room.fileReport(WARD, 'water', 'No water (No water)', -25.7811, 28.2377);
     expect(filed.report).toMatchObject({ wardId: WARD, kind: 'water', detail: 'No water (No water)', status: 'reported', lat: -25.7811, lng: 28.2377, reporterName: 'Pieter van Wyk' });
-    expect(filed.message).toMatchObject({ wardId: WARD, text: 'New water report: No water (No water)', scopeKey: null });
+    // The message names its report, so the chat shows the report's chip.
+    expect(filed.message).toMatchObject({ wardId: WARD, text: 'New water report: No water (No water)', scopeKey: null, reportId: filed.report.id });
     const councillor = apis(demo.councillor);
     const stepped = await councillor.room.updateReport(WARD, filed.report.id, 'Reported to the water depot.', 'notified');
     expect(stepped.report.status).toBe('notified');
     expect(stepped.report.updates.map((u) => [u.status, u.note])).toEqual([['notified', 'Reported to the water depot.']]);
     expect(stepped.message?.text).toBe('Report update: No water (No water) is now Notified. Reported to the water depot.');
+    expect(stepped.message?.reportId).toBe(filed.report.id);
     const noted = await councillor.room.updateReport(WARD, filed.report.id, 'Tanker on the way.');
     expect(noted.message).toBeNull();
     expect(noted.report.updates.at(-1)).toMatchObject({ status: null, note: 'Tanker on the way.' });

@@ -31,6 +31,7 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
     example: row.example,
     ...(row.clientId !== null ? { client_id: row.clientId } : {}),
     ...(row.pollId === null ? {} : { poll_id: row.pollId }),
+    ...(row.reportId !== null ? { report_id: row.reportId } : {}),
   };
 }
 

@@ -135,7 +135,8 @@ describe('outage reports and schedule windows', () => {
     stub.routes.set(SCHEDULE, () => ({ body: { slots: [slotWire({ date: '2026-12-10', stage: '4' })] } }));
     const { store, notifications } = seated();
     await store.refreshUpcoming();
-    expect(scheduleQueries()).toEqual(['from=2026-12-10&to=2026-12-23']);
+    // Yesterday too, for a slot still running past midnight.
+    expect(scheduleQueries()).toEqual(['from=2026-12-09&to=2026-12-23']);
     expect(store.upcomingSlots.map((s) => s.stage)).toEqual([4]);
     expect(notifications()).toBe(1);
 
@@ -148,6 +149,22 @@ describe('outage reports and schedule windows', () => {
     expect(notifications()).toBe(2);
     expect(store.answerState('upcoming')?.fresh).toBe(false);
     expect(store.answerState('upcoming')?.savedAt).toBeInstanceOf(Date);
+  });
+  it('keeps of yesterday only a slot still running now', async () => {
+    // NOW is 10:00 in Johannesburg on 10 December.
+    stub.routes.set(SCHEDULE, () => ({
+      body: {
+        slots: [
+          slotWire({ date: '2026-12-09', start: '22:00', end: '00:30' }),
+          slotWire({ date: '2026-12-09', start: '06:00', end: '12:00' }),
+          slotWire({ date: '2026-12-09', start: '20:00', end: '12:30' }),
+          slotWire({ date: '2026-12-10', start: '18:00', end: '20:30' }),
+        ],
+      },
+    }));
+    const { store } = seated();
+    await store.refreshUpcoming();
+    expect(store.upcomingSlots.map((s) => `${s.toJson().date} ${s.start}`)).toEqual(['2026-12-09 20:00', '2026-12-10 18:00']);
   });
 });
 
@@ -193,14 +210,14 @@ describe('uploading a schedule', () => {
     ['the first of this month and 41 days on when the calendar asked for none', null, 'from=2026-12-01&to=2027-01-11'],
   ])('sends the text unchanged, then reads %s and the next two weeks', async (_case, window, query) => {
     stub.routes.set(UPLOAD, () => ({ body: { rows: [{}, {}] } }));
-    stub.routes.set(SCHEDULE, () => ({ body: { slots: [slotWire()] } }));
+    stub.routes.set(SCHEDULE, () => ({ body: { slots: [slotWire({ date: '2026-12-10' })] } }));
     const { store } = seated('admin');
     if (window !== null) [store.scheduleFrom, store.scheduleTo] = window;
     const text = `\uFEFF${SCHEDULE_SAMPLE.replaceAll('\n', '\r\n')}`;
     expect(await store.uploadSchedule(text)).toBeUndefined();
     expect(stub.seen.map((r) => `${r.method} ${r.url.split('?')[0]}`)).toEqual([UPLOAD, SCHEDULE, SCHEDULE]);
     expect(JSON.parse(stub.seen[0].body)).toEqual({ csv: text });
-    expect(scheduleQueries()).toEqual([query, 'from=2026-12-10&to=2026-12-23']);
+    expect(scheduleQueries()).toEqual([query, 'from=2026-12-09&to=2026-12-23']);
     expect(store.scheduleSlots).toHaveLength(1);
     expect(store.upcomingSlots).toHaveLength(1);
   });

@@ -1,4 +1,4 @@
-import { OutageSlot, refreshWindowAfterUpload, slotsOn, upcomingWindow } from '../../logic/outages';
+import { OutageSlot, addDays, refreshWindowAfterUpload, slotsOn, upcomingWindow } from '../../logic/outages';
 import { ScheduleCsv, checkScheduleUpload, canUploadSchedule, type ScheduleParse } from '../../logic/outages_csv';
 import type { ServiceReport } from '../../logic/models';
 import { ApiException } from '../api_client';
@@ -62,14 +62,17 @@ export const outageOps = {
     this.notify();
   },
 
-  /** Today and the next 13 days; a failure changes nothing and tells nobody. */
+  /**
+   * Today and the next 13 days, and a slot of yesterday still running past midnight (22:00 to 00:30 is
+   * on now); a failure changes nothing and tells nobody.
+   */
   async refreshUpcoming(this: WardStore): Promise<void> {
     if (!this.me) return;
     const epoch = this.sessionEpoch;
     const { from, to } = upcomingWindow(this.seams.now());
     let window: ScheduleWindow;
     try {
-      window = await this.opsApi.schedule(from, to);
+      window = await this.opsApi.schedule(addDays(from, -1), to);
     } catch {
       // Out of reach: the slots saved on the phone, said to be saved, never an empty day.
       const saved = slotsOf(await this._savedAnswer('upcoming'));
@@ -79,8 +82,9 @@ export const outageOps = {
       return;
     }
     if (epoch !== this.sessionEpoch) return;
-    this.upcomingSlots = [...window.slots];
-    await this._keepAnswer('upcoming', window.slots.map((s) => s.toJson()));
+    const now = this.seams.now().getTime();
+    this.upcomingSlots = window.slots.filter((s) => s.date.getTime() >= from.getTime() || s.endsAt.getTime() > now);
+    await this._keepAnswer('upcoming', this.upcomingSlots.map((s) => s.toJson()));
     this.notify();
   },
 

@@ -120,6 +120,17 @@ describe('the sign-in channel', () => {
     expect(heard).toBe(notices);
   });
 
+  it.each([
+    [{ channel: 'email', demo: true }, true],
+    [{ channel: 'email', demo: 'yes' }, false],
+    [{ channel: 'email' }, false],
+  ] as const)('takes the demo mark only from an explicit true in %j', async (answer, demo) => {
+    stub.routes.set('GET /api/v1/auth/channel', () => ({ body: answer }));
+    const store = await started('email');
+    await store.loadSignInChannel();
+    expect(store.demoServer).toBe(demo);
+  });
+
   it('stays as it was when the server does not answer', async () => {
     const { store } = testStore({ base: NOWHERE });
     store.signInChannel = 'whatsapp';

@@ -25,9 +25,10 @@ export const sessionOps = {
   /** Any failure keeps the channel as it was. */
   async loadSignInChannel(this: WardStore): Promise<void> {
     try {
-      const channel = await this.sessionApi.signInChannel();
-      if (channel === this.signInChannel) return;
+      const { channel, demo } = await this.sessionApi.signInSettings();
+      if (channel === this.signInChannel && demo === this.demoServer) return;
       this.signInChannel = channel;
+      this.demoServer = demo;
       this.notify();
     } catch {
       // The screen keeps asking in the channel it shows.

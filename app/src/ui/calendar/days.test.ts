@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutageSlot, dayStart } from '../../logic/outages';
-import { _dayName, _until, monthCells, monthQuery, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './days';
+import { _dayName, _until, monthCells, monthQuery, sheddingCalm, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './days';
 
 // A phone in South Africa; other zones are checked where they matter.
 const hostZone = process.env.TZ;
@@ -72,14 +72,14 @@ describe('the month grid', () => {
 });
 
 describe('the load-shedding panel', () => {
-  it('keeps a slot that started yesterday current until it ends, under its own day', () => {
+  it('keeps a slot that started yesterday current until it ends, and lists it under today', () => {
     const slots = [slot('2026-12-01', '22:00', '02:00', 'electricity', 4), slot('2026-12-02', '14:00', '16:30')];
     const now = at('2026-12-02T01:00:00');
     const view = sheddingView(slots, 'electricity', now);
     expect(view.current).toBe(slots[0]);
     expect(view.stage).toBe(4);
-    expect(view.today).toEqual([slots[1]]);
-    expect(view.later.map((g) => _dayName(g.day, now))).toEqual(['Tuesday 1 December']);
+    expect(view.today).toEqual([slots[0], slots[1]]);
+    expect(view.later).toEqual([]);
     expect(sheddingLine(view, 'electricity', now)).toBe('Power off now until 02:00');
 
     const after = at('2026-12-02T02:00:00');
@@ -97,6 +97,14 @@ describe('the load-shedding panel', () => {
     const view = sheddingView([slot('2026-12-02', '09:00', '15:00', 'water', null)], kind, now);
     expect(sheddingHeadline(view, kind)).toBe(headline);
     expect(sheddingLine(view, kind, now)).toBe(line);
+    expect(sheddingCalm(view)).toBe(headline.startsWith('No '));
+  });
+
+  it('calls slots without a stage load shedding, not "No load shedding"', () => {
+    const now = at('2026-12-01T12:00:00');
+    const view = sheddingView([slot('2026-12-01', '18:00', '20:00', 'electricity', null)], 'electricity', now);
+    expect(sheddingHeadline(view, 'electricity')).toBe('Load shedding scheduled');
+    expect(sheddingCalm(view)).toBe(false);
   });
 
   it('takes the next slot\'s stage when nothing is on, and leaves out what has ended', () => {

@@ -112,7 +112,8 @@ export function sheddingView(slots: readonly OutageSlot[], kind: ServiceKind, no
   const later: { day: Date; slots: OutageSlot[] }[] = [];
   for (const slot of relevant) {
     const day = slotLabel(slot);
-    if (_sameDay(day, now)) {
+    // A slot from last night still running belongs to today, not under yesterday's heading.
+    if (_sameDay(day, now) || slot === current) {
       today.push(slot);
       continue;
     }
@@ -135,7 +136,14 @@ export function sheddingLine(view: SheddingView, kind: ServiceKind, now: Date): 
 /** The panel's large line. */
 export function sheddingHeadline(view: SheddingView, kind: ServiceKind): string {
   if (kind === 'water') return view.current || view.next ? 'Water outage scheduled' : 'No water outage scheduled';
-  return view.stage === null ? 'No load shedding scheduled' : `Stage ${view.stage}`;
+  if (view.stage !== null) return `Stage ${view.stage}`;
+  // Slots without a stage are still load shedding; "No load shedding" above them would be untrue.
+  return sheddingCalm(view) ? 'No load shedding scheduled' : 'Load shedding scheduled';
+}
+
+/** Nothing on now and nothing planned: good news, which the panel shows in green rather than alarm red. */
+export function sheddingCalm(view: SheddingView): boolean {
+  return view.current === undefined && view.next === undefined;
 }
 
 /** Suburb, ward and region, leaving out what is empty. */

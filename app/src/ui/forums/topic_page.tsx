@@ -15,6 +15,7 @@ import { useMessageBar } from '../parts/message_bar';
 import { SAFE_BOTTOM, Screen } from '../parts/screen';
 import { TopicScopeChip } from './topic_chip';
 import { authorText } from './topic_tile';
+import { LinkedText } from '../parts/linked_text';
 
 export const TOPIC_GONE_TEXT = 'This topic was removed.';
 export const REPLY_HINT = 'Reply to the topic';
@@ -28,7 +29,9 @@ function ReplyCard({ post }: { post: ForumPost }) {
       sx={{ listStyle: 'none', bgcolor: palette.surface, border: `1px solid ${palette.border}`, borderRadius: '12px', px: 2, py: 1.5 }}
     >
       <Typography sx={{ fontWeight: 700, fontSize: 14, color: palette.navy }}>{post.authorName}</Typography>
-      <Typography sx={{ fontSize: 15, color: palette.navy, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', mt: 0.25 }}>{post.text}</Typography>
+      <Typography sx={{ fontSize: 15, color: palette.navy, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', mt: 0.25 }}>
+        <LinkedText text={post.text} />
+      </Typography>
       <Typography sx={{ fontSize: 12, color: palette.slate, mt: 0.5 }}>{format(post.createdAt, TIME)}</Typography>
     </Box>
   );
@@ -157,7 +160,9 @@ export function TopicPage({ topicId }: { topicId: string }) {
       <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
         <Box component="article" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           <TopicScopeChip store={store} topic={topic} />
-          <Typography sx={{ fontSize: 16, color: palette.navy, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{topic.body}</Typography>
+          <Typography sx={{ fontSize: 16, color: palette.navy, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            <LinkedText text={topic.body} />
+          </Typography>
           <Typography sx={{ fontSize: 13, color: palette.slate }}>{`${authorText(topic)} · ${format(topic.createdAt, TIME)}`}</Typography>
         </Box>
         {topic.posts.length > 0 && (

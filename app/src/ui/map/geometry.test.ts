@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MapIndex, type GeoBounds } from '../../logic/map_index';
 import type { ServiceReport } from '../../logic/models';
-import { MapController, buildAreaPolygons, fitArea, needsRedraw, placePins, reportPoint, type AreaPolygonInput, type MapCamera } from './geometry';
+import { MapController, buildAreaPolygons, declutterLabels, fitArea, needsRedraw, PIN_PIXELS, placePins, reportPoint, type AreaPolygonInput, type MapCamera } from './geometry';
 
 const square = (w: number, s: number, e: number, n: number) => [
   [w, s],
@@ -133,6 +133,32 @@ describe('placePins', () => {
   });
 });
 
+describe('placePins at a zoom', () => {
+  /** Screen pixels between two points at a zoom, in Web Mercator. */
+  function pixelsApart(a: readonly number[], b: readonly number[], zoom: number): number {
+    const scale = (256 * 2 ** zoom) / 360;
+    const y = (lat: number) => (Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 180) / Math.PI;
+    return Math.hypot((a[1] - b[1]) * scale, (y(a[0]) - y(b[0])) * scale);
+  }
+
+  it.each([13, 15, 17])('moves pins a few metres apart so that none covers another at zoom %d', (zoom) => {
+    // Five reports within about 10 m of each other, none on the same four-decimal spot.
+    const reports = [0, 1, 2, 3, 4].map((n) => report({ id: String(n), lat: -25.8 + n * 0.00004, lng: 28.23 + n * 0.00003 }));
+    const pins = placePins(reports, INDEX, zoom).map((p) => p.position);
+    for (let i = 0; i < pins.length; i++) {
+      for (let j = i + 1; j < pins.length; j++) expect(pixelsApart(pins[i], pins[j], zoom)).toBeGreaterThanOrEqual(PIN_PIXELS * 0.99);
+    }
+  });
+
+  it('leaves pins alone that are apart on screen already', () => {
+    const reports = [report({ id: 'a', lat: -25.8, lng: 28.23 }), report({ id: 'b', lat: -25.8, lng: 28.232 })];
+    expect(placePins(reports, INDEX, 17).map((p) => p.position)).toEqual([
+      [-25.8, 28.23],
+      [-25.8, 28.232],
+    ]);
+  });
+});
+
 describe('buildAreaPolygons', () => {
   const base: AreaPolygonInput = { homeWardId: '79900042', index: INDEX, plainFill: true, selectedId: undefined, view: TSHWANE_VIEW, zoom: 13 };
   const styleOf = (input: Partial<AreaPolygonInput>, areaId: string) => buildAreaPolygons({ ...base, ...input }).find((p) => p.area.id === areaId)?.style;
@@ -189,5 +215,30 @@ describe('needsRedraw', () => {
   ])('%s: %s', (_what, next, expected) => {
     const from = 'drawnZoom' in next ? { ...drawn, zoom: next.drawnZoom } : drawn;
     expect(needsRedraw(from, next)).toBe(expected);
+  });
+});
+
+describe('declutterLabels', () => {
+  const box = (x: number, y: number, width = 100) => ({ x, y, width, height: 24 });
+  const covers = (a: ReturnType<typeof box>, b: ReturnType<typeof box>) => Math.abs(a.x - b.x) * 2 < a.width + b.width && Math.abs(a.y - b.y) * 2 < a.height + b.height;
+
+  it.each([
+    ['labels apart stay put', [box(0, 0), box(0, 100), box(200, 0)]],
+    ['two on one point', [box(50, 50), box(50, 50)]],
+    ['five on one point', [box(50, 50), box(50, 50), box(50, 50), box(50, 50), box(50, 50)]],
+    ['a long name over a short one nearby', [box(60, 60, 130), box(70, 64, 70)]],
+  ])('%s: no label covers another', (_name, boxes) => {
+    const shifts = declutterLabels(boxes);
+    const moved = boxes.map((b, i) => ({ ...b, x: b.x + shifts[i][0], y: b.y + shifts[i][1] }));
+    for (let i = 0; i < moved.length; i++) for (let j = i + 1; j < moved.length; j++) expect(covers(moved[i], moved[j])).toBe(false);
+    expect(shifts[0]).toEqual([0, 0]);
+  });
+
+  it('moves a label only as far as it must', () => {
+    expect(declutterLabels([box(0, 0), box(0, 100)])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(declutterLabels([box(0, 0), box(0, 0)])[1]).toEqual([0, 28]);
   });
 });

@@ -104,26 +104,47 @@ export interface PlacedPin<R> {
   readonly position: LatLng;
 }
 
+/** A report pin's width on screen, in pixels. */
+export const PIN_PIXELS = 34;
+
+/** How many degrees of longitude `pixels` cover at a zoom (256-pixel tiles). */
+export function degreesAcross(pixels: number, zoom: number): number {
+  return (pixels * 360) / (256 * 2 ** zoom);
+}
+
 /**
  * The reports' pins, with pins on the same spot (to 4 decimals) moved apart: the first stays, the
  * e-th later one goes ((e mod 3) − 1) steps north and ⌊e / 3⌋ + 1 steps east when e is even, west
- * when odd. Reports without a point get no pin.
+ * when odd. Reports without a point get no pin. Given the zoom, pins a few metres apart that would
+ * cover each other on screen count as one spot too, and the step grows to a pin's width.
  */
-export function placePins<R extends PinnedReport>(reports: readonly R[], index: MapIndex | undefined): PlacedPin<R>[] {
+export function placePins<R extends PinnedReport>(reports: readonly R[], index: MapIndex | undefined, zoom?: number): PlacedPin<R>[] {
   const seen = new Map<string, number>();
+  const anchors: { point: LatLng; key: string }[] = [];
+  const near = zoom === undefined ? 0 : degreesAcross(PIN_PIXELS, zoom);
+  // A little more than a pin's width, so that neighbours do not touch.
+  const step = Math.max(PIN_SPREAD, near * 1.15);
   const pins: PlacedPin<R>[] = [];
   for (const report of reports) {
-    const point = reportPoint(report, index);
-    if (point === undefined) continue;
-    const key = `${point[0].toFixed(4)},${point[1].toFixed(4)}`;
+    const own = reportPoint(report, index);
+    if (own === undefined) continue;
+    let key = `${own[0].toFixed(4)},${own[1].toFixed(4)}`;
+    let point = own;
+    if (!seen.has(key) && near > 0) {
+      // Latitude degrees are longer on screen than longitude ones by 1 / cos(latitude).
+      const squash = Math.cos((own[0] * Math.PI) / 180);
+      const close = anchors.find((a) => Math.abs(a.point[1] - own[1]) < near && Math.abs(a.point[0] - own[0]) < near * squash);
+      if (close !== undefined) ({ key, point } = close);
+    }
     const e = seen.get(key) ?? 0;
     seen.set(key, e + 1);
     if (e === 0) {
+      anchors.push({ point, key });
       pins.push({ report, position: point });
       continue;
     }
-    const north = ((e % 3) - 1) * PIN_SPREAD;
-    const east = (Math.floor(e / 3) + 1) * PIN_SPREAD * (e % 2 === 0 ? 1 : -1);
+    const north = ((e % 3) - 1) * step * (near > 0 ? Math.cos((point[0] * Math.PI) / 180) : 1);
+    const east = (Math.floor(e / 3) + 1) * step * (e % 2 === 0 ? 1 : -1);
     pins.push({ report, position: [point[0] + north, point[1] + east] });
   }
   return pins;
@@ -282,4 +303,55 @@ export function buildAreaPolygons(input: AreaPolygonInput): AreaPolygon[] {
 /** Same look, so that the map view can leave a drawn polygon alone. */
 export function sameStyle(a: AreaStyle, b: AreaStyle): boolean {
   return a.fillColor === b.fillColor && a.fillOpacity === b.fillOpacity && a.color === b.color && a.weight === b.weight;
+}
+
+// ---------------------------------------------------------------------------
+// Labels that would cover each other.
+
+/** A label on screen: its centre and size in pixels. */
+export interface LabelBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Steps tried, in label heights and widths: below, above, further out, then beside. */
+const LABEL_STEPS: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [0, 1],
+  [0, -1],
+  [0, 2],
+  [0, -2],
+  [1, 0],
+  [-1, 0],
+  [1, 1],
+  [-1, 1],
+  [1, -1],
+  [-1, -1],
+  [0, 3],
+  [0, -3],
+];
+
+/**
+ * How far to move each label (pixels right and down) so that none covers one placed before it: each
+ * takes the first step of `LABEL_STEPS` that is free, else stays put. Earlier labels win.
+ */
+export function declutterLabels(boxes: readonly LabelBox[], gap = 4): [number, number][] {
+  const placed: LabelBox[] = [];
+  const hits = (a: LabelBox, b: LabelBox) =>
+    Math.abs(a.x - b.x) * 2 < a.width + b.width + gap * 2 && Math.abs(a.y - b.y) * 2 < a.height + b.height + gap * 2;
+  return boxes.map((box) => {
+    for (const [across, down] of LABEL_STEPS) {
+      const dx = across * (box.width + gap);
+      const dy = down * (box.height + gap);
+      const moved = { ...box, x: box.x + dx, y: box.y + dy };
+      if (!placed.some((other) => hits(moved, other))) {
+        placed.push(moved);
+        return [dx, dy];
+      }
+    }
+    placed.push(box);
+    return [0, 0];
+  });
 }

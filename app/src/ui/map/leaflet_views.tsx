@@ -15,6 +15,7 @@ import {
   MIN_ZOOM,
   boxCentre,
   buildAreaPolygons,
+  declutterLabels,
   initialCamera,
   initialView,
   needsRedraw,
@@ -101,8 +102,8 @@ function useMarkerElements() {
   );
 }
 
-function markerIcon(element: HTMLElement, width: number, height: number, anchor: [number, number]): L.DivIcon {
-  return L.divIcon({ html: element, className: 'orvane-marker', iconSize: [width, height], iconAnchor: anchor });
+function markerIcon(element: HTMLElement, width: number, height: number, anchor: [number, number], className = 'orvane-marker'): L.DivIcon {
+  return L.divIcon({ html: element, className, iconSize: [width, height], iconAnchor: anchor });
 }
 
 interface DrawnArea {
@@ -147,12 +148,17 @@ function pinLabel(report: ServiceReport): string {
   return parts.join(', ');
 }
 
+/** The least time between two redraws while the map is dragged. */
+const DRAG_REDRAW_MS = 250;
+
 /** The ward map: tiles, the areas in view, the home ward's dot and the report pins. */
 export function WardMapView(props: WardMapProps) {
   const { index, controller, homeWardId, selectedId, reports, plainFill, leadParty } = props;
   const latest = useLatest(props);
   const container = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState<DrawnView | null>(null);
+  // Pins are spread for the whole zoom level the camera is at.
+  const [pinZoom, setPinZoom] = useState<number | undefined>(undefined);
 
   const map = useMapView(container, (element) => {
     const { centre, zoom } = initialCamera(index, homeWardId);
@@ -182,8 +188,18 @@ export function WardMapView(props: WardMapProps) {
         shown = last;
         setDrawn(last);
       }
+      setPinZoom(Math.floor(last.zoom));
+    };
+    // A long drag redraws the areas along the way, a few times a second, not only when it ends.
+    let dragged = 0;
+    const moving = () => {
+      const now = performance.now();
+      if (now - dragged < DRAG_REDRAW_MS) return;
+      dragged = now;
+      record();
     };
     const tap = (event: L.LeafletMouseEvent) => latest.current.onTap(event.latlng.lng, event.latlng.lat, last?.zoom ?? HOME_ZOOM);
+    map.on('move', moving);
     map.on('moveend', record);
     map.on('click', tap);
     controller.attach(map);
@@ -195,6 +211,7 @@ export function WardMapView(props: WardMapProps) {
     });
     return () => {
       live = false;
+      map.off('move', moving);
       map.off('moveend', record);
       map.off('click', tap);
       controller.detach(map);
@@ -221,12 +238,12 @@ export function WardMapView(props: WardMapProps) {
 
   const pins = useMemo(() => {
     const counts = new Map<string, number>();
-    return placePins(reports, index).map((pin) => {
+    return placePins(reports, index, pinZoom).map((pin) => {
       const n = counts.get(pin.report.id) ?? 0;
       counts.set(pin.report.id, n + 1);
       return { key: `${pin.report.id}#${n}`, ...pin };
     });
-  }, [reports, index]);
+  }, [reports, index, pinZoom]);
   const elements = useMarkerElements();
   const markers = useRef<{ map: L.Map | null; held: Map<string, { marker: L.Marker; report: ServiceReport }> }>({ map: null, held: new Map() });
 
@@ -313,11 +330,20 @@ export function PinMapView({ start, pin, onTap }: PinMapProps) {
   );
 }
 
+const NO_SHIFT = [0, 0] as const;
+
+/** The drawn label's height, and a width guess from its name (bold 11-unit text), for decluttering. */
+const TAG_HEIGHT = 24;
+const tagWidth = (name: string) => Math.min(136, Math.ceil(name.length * 6.6) + 22);
+
 function SuburbTag({ name, highlighted }: { name: string; highlighted: boolean }): ReactNode {
   return (
-    <Box sx={{ width: 140, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    // Only the label itself takes taps, so the marker's wider box never covers a neighbouring label.
+    <Box sx={{ width: 140, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
       <Box
+        data-label
         sx={{
+          pointerEvents: 'auto',
           maxWidth: 136,
           px: 1.25,
           py: 0.5,
@@ -399,18 +425,50 @@ export function SuburbMapView(props: SuburbMapProps) {
     return () => layers.forEach((layer) => layer.remove());
   }, [map, ward, wardHighlighted]);
 
+  // Labels on one point, or close at this zoom, are moved apart so that each can be read and tapped.
+  const [shifts, setShifts] = useState<readonly (readonly [number, number])[]>([]);
+  useEffect(() => {
+    if (map === null) return;
+    const layout = () => {
+      const boxes = labels.map((label) => {
+        const at = map.latLngToContainerPoint(label.position);
+        return { x: at.x, y: at.y, width: tagWidth(label.scope.name), height: TAG_HEIGHT };
+      });
+      setShifts(declutterLabels(boxes));
+    };
+    layout();
+    map.on('zoomend', layout);
+    return () => void map.off('zoomend', layout);
+  }, [map, labels]);
+
   const elements = useMarkerElements();
+  const placed = useRef<L.Marker[]>([]);
   useLayoutEffect(() => {
     if (map === null) return;
     const markers = labels.map((label) => {
-      const marker = L.marker(label.position, { icon: markerIcon(elements.get(label.scope.key), 140, 34, [70, 17]), keyboard: true });
+      const icon = markerIcon(elements.get(label.scope.key), 140, 34, [70, 17], 'orvane-marker orvane-suburb-marker');
+      const marker = L.marker(label.position, { icon, keyboard: true });
       marker.on('click', () => latest.current.onLabel(label.scope));
       marker.addTo(map);
       marker.getElement()?.setAttribute('aria-label', label.scope.name);
       return marker;
     });
+    placed.current = markers;
     return () => markers.forEach((marker) => marker.remove());
   }, [map, labels, elements, latest]);
+
+  // The icon's margins are its anchor; moving them moves the whole marker, its tap area with it.
+  useLayoutEffect(() => {
+    placed.current.forEach((marker, i) => {
+      const element = marker.getElement();
+      if (element === undefined) return;
+      const [dx, dy] = shifts[i] ?? NO_SHIFT;
+      element.style.marginLeft = `${dx - 70}px`;
+      element.style.marginTop = `${dy - 17}px`;
+      if (dx !== 0 || dy !== 0) element.dataset.shift = `${dx},${dy}`;
+      else delete element.dataset.shift;
+    });
+  }, [shifts, labels]);
 
   return (
     <>

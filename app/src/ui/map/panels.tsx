@@ -1,7 +1,8 @@
 // The parts of the Map tab around the map: the mode switch, the kind filter, the legends, and the
 // panels about the selected area.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -189,12 +190,20 @@ export function outageLine(area: MapArea, open: number): string {
   return `${area.title}: ${open} open report${open === 1 ? '' : 's'}`;
 }
 
+/** Rows shown before "See all". */
+export const PANEL_ROWS = 3;
+
+/** What the digit on a pin's badge means. */
+export const PIN_LEGEND = 'Pin badge: 0 Reported · 1 Notified · 2 On site · 3 Resolving · ✓ Completed';
+
 export function OutagePanel({ area, pins, onOpen }: { area: MapArea; pins: readonly ServiceReport[]; onOpen: (report: ServiceReport) => void }) {
   const open = areaReports(area, pins);
+  const [all, setAll] = useState(false);
+  const shown = all ? open : open.slice(0, PANEL_ROWS);
   return (
     <Box component="section" aria-label="Open reports" sx={PANEL_SX}>
       <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.navy }}>{outageLine(area, open.length)}</Typography>
-      {open.slice(0, 2).map((report) => {
+      {shown.map((report) => {
         const Icon = KIND_ICONS[report.kind];
         const text = [KIND_TITLES[report.kind], report.suburb, STATUS_LABELS[report.status]].join(' · ');
         return (
@@ -207,6 +216,12 @@ export function OutagePanel({ area, pins, onOpen }: { area: MapArea; pins: reado
           </ButtonBase>
         );
       })}
+      {open.length > PANEL_ROWS && (
+        <Button variant="text" onClick={() => setAll(!all)} sx={{ minHeight: 48, px: 0.5 }}>
+          {all ? 'Show fewer' : `See all ${open.length}`}
+        </Button>
+      )}
+      <Typography sx={{ fontSize: 11.5, color: palette.slate, mt: 0.25 }}>{PIN_LEGEND}</Typography>
     </Box>
   );
 }

@@ -15,6 +15,7 @@ import { palette } from '../../theme';
 import { ChatPhoto } from './chat_photo';
 import { PollCard } from '../poll_card';
 import { ReportChip } from '../report_card';
+import { LinkedText } from './linked_text';
 import { DeliveryTicks } from './ticks';
 
 export const NOT_SENT_MARK = 'Not sent';
@@ -23,14 +24,14 @@ export const BUBBLE_MAX_WIDTH = 320;
 const AMBER = '#B7791F';
 const AMBER_TEXT = '#8A5A00';
 
-/** The parts above another member's message: name, role title (scope screens), "example". */
-export function nameLine(message: ChatMessage, showRole: boolean): string {
+/** The parts above another member's message: name, role title (scope screens), "example" on the demo server. */
+export function nameLine(message: ChatMessage, showRole: boolean, demo = true): string {
   const parts = [message.senderName];
   if (showRole) {
     const role = enumMember(USER_ROLES, message.senderRole);
     if (role !== undefined && role !== 'resident') parts.push(ROLE_TITLES[role]);
   }
-  if (message.example) parts.push('example');
+  if (message.example && demo) parts.push('example');
   return parts.join(' · ');
 }
 
@@ -40,6 +41,8 @@ export interface BubbleProps {
   meId: string | undefined;
   /** Scope screens name the sender's role. */
   showRole?: boolean;
+  /** The server runs the development demo, whose seeded messages are marked "example". */
+  demo?: boolean;
   /** The mark after the time; given for the member's own messages that are not examples. */
   delivery?: Delivery;
   poll?: Poll;
@@ -54,11 +57,20 @@ function Content({ message, mine, meId, poll, report, loadImage, onOpenPhoto }: 
   const textSx = { fontSize: 15, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
   if (poll) return <PollCard poll={poll} mine={mine} meId={meId} />;
   if (report) return <ReportChip report={report} mine={mine} />;
-  if (message.imageId === null) return <Typography sx={textSx}>{message.text}</Typography>;
+  if (message.imageId === null)
+    return (
+      <Typography sx={textSx}>
+        <LinkedText text={message.text} />
+      </Typography>
+    );
   return (
     <>
       <ChatPhoto imageId={message.imageId} mine={mine} load={loadImage} onOpen={(bytes) => onOpenPhoto(bytes, message.text)} />
-      {message.text !== '' && <Typography sx={{ ...textSx, mt: 0.75 }}>{message.text}</Typography>}
+      {message.text !== '' && (
+        <Typography sx={{ ...textSx, mt: 0.75 }}>
+          <LinkedText text={message.text} />
+        </Typography>
+      )}
     </>
   );
 }
@@ -89,7 +101,7 @@ export function MessageBubble(props: BubbleProps) {
       >
         {!mine && (
           <Typography noWrap sx={{ fontSize: 13, fontWeight: 700, color: office ? AMBER_TEXT : palette.darkGreen, mb: 0.25 }}>
-            {nameLine(message, showRole)}
+            {nameLine(message, showRole, props.demo ?? false)}
           </Typography>
         )}
         <Content {...props} />
@@ -118,11 +130,12 @@ export function ReactionsRow({
 }) {
   const own = meId === undefined ? undefined : message.reactions.get(meId);
   const kinds = [
-    { kind: 'up' as const, label: 'Thumbs up', off: <ThumbUpOutlinedIcon sx={{ fontSize: 17 }} />, on: <ThumbUpIcon sx={{ fontSize: 17 }} /> },
-    { kind: 'down' as const, label: 'Thumbs down', off: <ThumbDownOutlinedIcon sx={{ fontSize: 17 }} />, on: <ThumbDownIcon sx={{ fontSize: 17 }} /> },
+    { kind: 'up' as const, label: 'Thumbs up', off: <ThumbUpOutlinedIcon sx={{ fontSize: 14 }} />, on: <ThumbUpIcon sx={{ fontSize: 14 }} /> },
+    { kind: 'down' as const, label: 'Thumbs down', off: <ThumbDownOutlinedIcon sx={{ fontSize: 14 }} />, on: <ThumbDownIcon sx={{ fontSize: 14 }} /> },
   ];
   return (
-    <Box sx={{ display: 'flex', gap: 1, mt: 0.5, mb: 0.25 }}>
+    // Small pills tucked under the bubble's edge, so reactions add little to each message's height.
+    <Box sx={{ display: 'flex', gap: 0.75, mt: '-6px', mb: '2px', px: 0.75, position: 'relative' }}>
       {kinds.map(({ kind, label, off, on }) => {
         const count = message.reactionsOf(kind);
         const chosen = own === kind;
@@ -134,17 +147,19 @@ export function ReactionsRow({
             onClick={() => onReact(kind)}
             sx={{
               position: 'relative',
-              minWidth: 48,
-              height: 32,
-              px: 1.25,
+              minWidth: 40,
+              height: 24,
+              px: 1,
               gap: 0.5,
-              borderRadius: '16px',
+              borderRadius: '12px',
+              border: '2px solid',
+              borderColor: 'background.default',
               color: chosen ? '#FFFFFF' : palette.slate,
-              bgcolor: chosen ? palette.darkGreen : 'rgba(20, 32, 51, 0.06)',
-              fontSize: 13,
+              bgcolor: chosen ? palette.darkGreen : '#ECE8DE',
+              fontSize: 12,
               fontWeight: 600,
-              // A 48-point touch target around the smaller chip.
-              '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+              // A 48-point touch target around the small pill.
+              '&::before': { content: '""', position: 'absolute', left: -4, right: -4, top: -12, bottom: -12 },
             }}
           >
             {chosen ? on : off}

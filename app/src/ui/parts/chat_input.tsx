@@ -13,6 +13,10 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { palette } from '../../theme';
 import { useMessageBar } from './message_bar';
 import { SAFE_BOTTOM } from './screen';
+import { MAX_MESSAGE_LENGTH } from '../../data/store/messaging';
+
+/** A long message shows how much room is left from here on. */
+const COUNT_FROM = 1800;
 
 /** What a send that failed in an unexpected way is told. */
 const NOT_SENT = 'The message could not be sent.';
@@ -114,6 +118,8 @@ export function ChatInput({
     if (!shown.current) return;
     setSending((n) => n - 1);
     if (refusal === undefined) {
+      // A refusal of an earlier try no longer stands.
+      bar.show(undefined);
       onSent();
       return;
     }
@@ -159,6 +165,14 @@ export function ChatInput({
           </IconButton>
         </Hint>
       </Box>
+      {text.length >= COUNT_FROM && (
+        <Typography
+          aria-live="polite"
+          sx={{ fontSize: 12, textAlign: 'right', pr: 7.5, pt: 0.25, color: text.length > MAX_MESSAGE_LENGTH ? palette.red : palette.slate }}
+        >
+          {`${text.length} / ${MAX_MESSAGE_LENGTH}`}
+        </Typography>
+      )}
       <Box aria-hidden sx={{ height: lift, transition: 'height 150ms ease-out' }} />
     </Box>
   );

@@ -1,6 +1,6 @@
 // A tooltip whose code (and its positioning engine) is fetched after start-up. Until it is in, the
 // element carries the same accessible name the tooltip would give it, so nothing reads differently.
-import { cloneElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { cloneElement, useEffect, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import { whenIdle } from './routes_loader';
 
@@ -30,9 +30,26 @@ function load(): void {
   loading.catch(() => undefined);
 }
 
-/** `children` with `title` as its tooltip; the child's own aria-label, if any, stays its name. */
+/** When the last finger touched the screen; the mouse events a browser makes up after a tap come later. */
+let lastTouch = -Infinity;
+const TOUCH_ECHO_MS = 1000;
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.pointerType === 'touch') lastTouch = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/**
+ * `children` with `title` as its tooltip; the child's own aria-label, if any, stays its name. On a
+ * touch screen only a long press shows it: a tap's made-up hover and focus would leave it over the screen.
+ */
 export function Hint({ title, children }: { title: string; children: ReactElement<{ 'aria-label'?: string }> }) {
   const [Tooltip, setTooltip] = useState<TooltipType | null>(loaded);
+  const [open, setOpen] = useState(false);
   useEffect(() => {
     if (Tooltip) return;
     const wake = (tooltip: TooltipType) => setTooltip(() => tooltip);
@@ -46,6 +63,16 @@ export function Hint({ title, children }: { title: string; children: ReactElemen
       waiting.delete(wake);
     };
   }, [Tooltip]);
-  if (Tooltip) return <Tooltip title={title}>{children}</Tooltip>;
+  if (Tooltip) {
+    const onOpen = (event: SyntheticEvent) => {
+      if (event.type !== 'touchstart' && performance.now() - lastTouch < TOUCH_ECHO_MS) return;
+      setOpen(true);
+    };
+    return (
+      <Tooltip title={title} open={open} onOpen={onOpen} onClose={() => setOpen(false)}>
+        {children}
+      </Tooltip>
+    );
+  }
   return children.props['aria-label'] === undefined ? cloneElement(children, { 'aria-label': title }) : children;
 }

@@ -3,7 +3,11 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import Snackbar from '@mui/material/Snackbar';
 
 export interface MessageBar {
-  /** Shows the text at once, in place of any message still showing; empty text shows nothing. */
+  /**
+   * Shows the text at once, in place of any message still showing. Empty text (an operation that
+   * succeeded without a sentence of its own) clears a message still showing, so an old refusal does
+   * not stand beside a success.
+   */
   show(text: string | undefined | null): void;
 }
 
@@ -21,7 +25,10 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const [open, setOpen] = useState(false);
   const show = useCallback((text: string | undefined | null) => {
-    if (!text) return;
+    if (!text) {
+      setOpen(false);
+      return;
+    }
     // A new key starts a fresh bar, so the same sentence twice is seen twice.
     setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text }));
     setOpen(true);

@@ -97,6 +97,7 @@ export function Screen({
   actions,
   children,
   bodySx,
+  action,
 }: {
   title: ReactNode;
   subtitle?: ReactNode;
@@ -104,6 +105,8 @@ export function Screen({
   actions?: ReactNode;
   children?: ReactNode;
   bodySx?: SxProps<Theme>;
+  /** A floating action button, held in a strip of its own under the body so that it never covers a control. */
+  action?: ReactNode;
 }) {
   const navigation = useNavigation();
   const offline = useOfflineBand();
@@ -117,6 +120,11 @@ export function Screen({
       <Box component="main" sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', pl: SAFE_LEFT, pr: SAFE_RIGHT }, ...(Array.isArray(bodySx) ? bodySx : [bodySx])]}>
         {children}
       </Box>
+      {action !== undefined && (
+        <Box sx={{ flexShrink: 0, display: 'flex', justifyContent: 'flex-end', pt: 1, pb: inset('bottom', 12), pl: inset('left', 16), pr: inset('right', 16), bgcolor: 'background.default' }}>
+          {action}
+        </Box>
+      )}
     </Box>
   );
 }
