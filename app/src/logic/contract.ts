@@ -47,6 +47,8 @@ export interface ApiMessage {
   /** Member id to reaction; at most one per member. */
   reactions: Record<string, ReactionKind>;
   example?: boolean;
+  /** The photo the message carries, fetched from the images endpoint. */
+  image_id?: string | null;
 }
 
 export interface ApiReportUpdate {
@@ -73,6 +75,8 @@ export interface ApiReport {
   reporter_name: string;
   created_at: IsoDateTime;
   updates: ApiReportUpdate[];
+  /** The report's photos, oldest first. */
+  image_ids?: string[];
 }
 
 export interface ApiForumPost {
@@ -259,12 +263,16 @@ export interface MessagesAnswer {
 }
 
 export interface SendBody {
+  /** May be empty when the message carries a photo. */
   text: string;
+  /** A photo the member uploaded and has not sent yet. */
+  image_id?: string;
 }
 
 export interface SendScopedBody {
   scope: string;
   text: string;
+  image_id?: string;
 }
 
 export interface ReactBody {
@@ -276,6 +284,16 @@ export interface FileReportBody {
   detail: string;
   lat?: number;
   lng?: number;
+  client_id?: string;
+  /** Photos the member uploaded and has not sent yet, at most 4. */
+  image_ids?: string[];
+}
+
+/** A photo as stored: re-encoded, metadata stripped. The upload's body is the picture's bytes. */
+export interface UploadImageAnswer {
+  image_id: string;
+  width: number;
+  height: number;
 }
 
 export interface UpdateReportBody {

@@ -48,6 +48,7 @@ import type {
   UnreadAnswer,
   UnregisterPushBody,
   UpdateReportBody,
+  UploadImageAnswer,
 } from './contract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -79,6 +80,10 @@ export const ENDPOINTS = {
   sendScoped: { method: 'POST', path: '/api/v1/comms/messages', auth: true },
   unread: { method: 'GET', path: '/api/v1/comms/unread', auth: true },
   markRead: { method: 'POST', path: '/api/v1/comms/read', auth: true },
+  /** The body is the picture's bytes, of any declared type. */
+  uploadImage: { method: 'POST', path: '/api/v1/images', auth: true },
+  /** Answers the photo's bytes, not JSON. */
+  image: { method: 'GET', path: '/api/v1/images/:imageId', auth: true },
   topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true },
   startTopic: { method: 'POST', path: '/api/v1/forums/topics', auth: true },
   reply: { method: 'POST', path: '/api/v1/forums/topics/:topicId/posts', auth: true },
@@ -135,6 +140,8 @@ export interface EndpointTypes {
   sendScoped: { body: SendScopedBody; answer: ApiMessage };
   unread: { body: never; answer: UnreadAnswer };
   markRead: { body: MarkReadBody; answer: MarkReadAnswer };
+  uploadImage: { body: Uint8Array; answer: UploadImageAnswer };
+  image: { body: never; answer: Uint8Array };
   topics: { body: never; answer: TopicsAnswer };
   startTopic: { body: StartTopicBody; answer: ApiTopic };
   reply: { body: ReplyBody; answer: ApiTopic };

@@ -20,10 +20,12 @@ export interface MessageRow {
   pollId: string | null;
   reportId: string | null;
   example: boolean;
+  imageId: string | null;
 }
 
 const COLUMNS = `id, ward_id AS wardId, scope_key AS scopeKey, sender_id AS senderId, sender_name AS senderName,
-  sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example`;
+  sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example,
+  image_id AS imageId`;
 
 type RawMessage = Omit<MessageRow, 'example'> & { example: number };
 
@@ -58,6 +60,7 @@ export interface NewMessage {
   pollId?: string | null;
   reportId?: string | null;
   example?: boolean;
+  imageId?: string | null;
 }
 
 export function insertMessage(db: Db, m: NewMessage): MessageRow {
@@ -74,10 +77,11 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     pollId: m.pollId ?? null,
     reportId: m.reportId ?? null,
     example: m.example ?? false,
+    imageId: m.imageId ?? null,
   };
   db.prepare(
     `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at, poll_id,
-       report_id, example) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       report_id, example, image_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.id,
     row.wardId,
@@ -90,6 +94,7 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     row.pollId,
     row.reportId,
     flag(row.example),
+    row.imageId,
   );
   return row;
 }

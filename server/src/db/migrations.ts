@@ -8,6 +8,7 @@
 import type { Db } from './connection';
 import { OUTAGE_MIGRATIONS } from './migrations_outages';
 import { ADMIN_MIGRATIONS } from './migrations_admin';
+import { PHOTO_MIGRATIONS } from './migrations_photos';
 
 export interface Migration {
   id: number;
@@ -249,6 +250,7 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   },
   ...OUTAGE_MIGRATIONS,
   ...ADMIN_MIGRATIONS,
+  ...PHOTO_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

@@ -21,6 +21,7 @@ import {
   SCOPE_KEY_MAX,
   socketOf,
 } from './groups';
+import { messagePhoto } from './images';
 import { messagesJson } from './room_json';
 import { bodyOf, queryOf, text } from './validate';
 
@@ -44,7 +45,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = postableGroup(ctx, who, key);
-    return postMessage(ctx, who, group, messageText(body), socketOf(request));
+    const photo = messagePhoto(ctx, who, body);
+    return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), photo);
   });
 
   app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {

@@ -113,10 +113,10 @@ export function postableGroup(
   return group;
 }
 
-/** The message text of a body, trimmed; empty and over-long texts are refused. */
-export function messageText(body: Body): string {
+/** The message text of a body, trimmed; over-long texts are refused, and empty ones unless a photo goes with them. */
+export function messageText(body: Body, withPhoto = false): string {
   const value = text(body, 'text', GROUP_SENTENCES.emptyMessage, Number.MAX_SAFE_INTEGER).trim();
-  if (value === '') refuse(422, GROUP_SENTENCES.emptyMessage);
+  if (value === '' && !withPhoto) refuse(422, GROUP_SENTENCES.emptyMessage);
   if (value.length > MESSAGE_MAX) refuse(422, GROUP_SENTENCES.tooLong);
   return value;
 }
@@ -138,7 +138,14 @@ export function keyOfMessage(message: ApiMessage): string {
 }
 
 /** Stores the member's message in the group and tells the group's channels. */
-export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, body: string, exceptSocketId?: string): ApiMessage {
+export function postMessage(
+  ctx: RouteContext,
+  who: SignedMember,
+  group: Group,
+  body: string,
+  exceptSocketId?: string,
+  imageId: string | null = null,
+): ApiMessage {
   const row = insertMessage(ctx.db, {
     wardId: who.membership.wardId,
     scopeKey: group.key,
@@ -147,6 +154,7 @@ export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, 
     senderRole: who.person.role,
     text: body,
     sentAt: ctx.now(),
+    imageId,
   });
   const message = messageJson(row);
   publishToGroup(ctx, group.key, 'MessageCreated', message, exceptSocketId);

@@ -10,11 +10,13 @@ import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { insertMessage, type MessageRow } from '../db/messages';
-import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
+import { attachImagesToReport } from '../db/images';
+import { addReportUpdate, findReport, insertReport, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { reportPhotos } from './images';
+import { mayManageReport, messageJson, oneReportJson, seesExactPin, serviceReportOf } from './room_json';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -68,7 +70,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
     if (message !== null) void pushForMessage(ctx, message);
-    const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
+    const shared = oneReportJson(ctx.db, report, false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
 
@@ -81,6 +83,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
+    const photos = reportPhotos(ctx, who, body);
     const m = who.membership;
     const now = ctx.now();
     const { report, message } = inTransaction(ctx.db, () => {
@@ -99,6 +102,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         reporterName: who.person.name,
         createdAt: now,
       });
+      attachImagesToReport(ctx.db, row.id, photos);
       const note = insertMessage(ctx.db, {
         wardId,
         scopeKey: null,
@@ -108,12 +112,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         text: `New ${kind} report: ${detail}`,
         sentAt: now,
         reportId: row.id,
+        imageId: photos[0] ?? null,
       });
       return { report: row, message: note };
     });
     const messageOut = messageJson(message);
     announce(report, messageOut, socketOf(request));
-    return { report: reportJson(report, [], seesExactPin(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesExactPin(who.person, report)), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
@@ -161,7 +166,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const messageOut = message === null ? null : messageJson(message);
     announce(report, messageOut, socketOf(request));
     void pushForReportStep(ctx, report);
-    const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
-    return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesExactPin(who.person, report)), message: messageOut };
   });
 }

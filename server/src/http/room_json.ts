@@ -15,6 +15,7 @@ import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import type { Db } from '../db/connection';
 import type { PostRow, TopicRow } from '../db/forums';
 import { reactionsFor, type MessageRow } from '../db/messages';
+import { imageIdsOfReports } from '../db/images';
 import { updatesFor, type ReportRow, type ReportUpdateRow } from '../db/reports';
 
 export function messageJson(row: MessageRow, reactions: Record<string, ReactionKind> = {}): ApiMessage {
@@ -29,6 +30,7 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
     sent_at: row.sentAt,
     reactions: { ...reactions },
     example: row.example,
+    image_id: row.imageId,
   };
 }
 
@@ -81,7 +83,7 @@ function updateJson(u: ReportUpdateRow): ApiReportUpdate {
   return { status: u.status, at: u.at, note: u.note, authorName: u.authorName };
 }
 
-export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], exactPin: boolean): ApiReport {
+export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], exactPin: boolean, imageIds: readonly string[] = []): ApiReport {
   const pin = (value: number | null) => (value === null ? null : exactPin ? value : roundPin(value));
   return {
     id: row.id,
@@ -99,7 +101,13 @@ export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], 
     reporter_name: row.reporterName,
     created_at: row.createdAt,
     updates: updates.map(updateJson),
+    image_ids: [...imageIds],
   };
+}
+
+/** One report with its history and photos. */
+export function oneReportJson(db: Db, row: ReportRow, exactPin: boolean): ApiReport {
+  return reportJson(row, updatesFor(db, [row.id]).get(row.id) ?? [], exactPin, imageIdsOfReports(db, [row.id]).get(row.id));
 }
 
 /** The reports with their histories, each pin as the viewer may see it. */
@@ -108,7 +116,11 @@ export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person):
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesExactPin(viewer, row)));
+  const images = imageIdsOfReports(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesExactPin(viewer, row), images.get(row.id)));
 }
 
 function postJson(p: PostRow): ApiForumPost {

@@ -9,6 +9,7 @@ import { register as comms } from './comms';
 import { register as dev } from './dev';
 import { register as devPush } from './dev_push';
 import { register as forums } from './forums';
+import { register as images } from './images';
 import { register as me } from './me';
 import { register as outages } from './outages';
 import { register as power } from './power';
@@ -19,4 +20,4 @@ import { register as suburbs } from './suburbs';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];

@@ -23,6 +23,7 @@ import {
   socketOf,
   wardIdParam,
 } from './groups';
+import { messagePhoto } from './images';
 import { memberJson } from './members';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf } from './validate';
@@ -52,8 +53,9 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
-    const body = messageText(bodyOf(request));
-    return postMessage(ctx, who, group, body, socketOf(request));
+    const body = bodyOf(request);
+    const photo = messagePhoto(ctx, who, body);
+    return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), photo);
   });
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
