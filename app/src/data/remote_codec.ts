@@ -113,6 +113,11 @@ export function reactionsFromApi(value: unknown): Map<string, string> {
   return reactions;
 }
 
+/** The text elements of a list value; anything else gives none. */
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
 export function messageFromApi(json: unknown): ChatMessage {
   const r = new Reader('message', json);
   return new ChatMessage({
@@ -126,6 +131,7 @@ export function messageFromApi(json: unknown): ChatMessage {
     example: r.bool('example') ?? false,
     scopeKey: _scopeKey(r.get('scope_key', 'scopeKey')),
     reactions: reactionsFromApi(r.get('reactions')),
+    imageId: textsOf([r.get('image_id')])[0] ?? null,
   });
 }
 
@@ -165,6 +171,7 @@ export function reportFromApi(json: unknown): ServiceReport {
     reporterName: r.text(['reporter_name', 'reporterName'], 'Resident'),
     createdAt: r.date('created_at', 'createdAt'),
     updates: updates.filter(isJsonObject).map(updateFromApi),
+    imageIds: textsOf(r.get('image_ids')),
   });
 }
 

@@ -4,6 +4,7 @@ import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contrac
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, RoomSnapshot } from './records';
+import { downloadPhoto, uploadPhoto } from './photo_api';
 import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
@@ -44,12 +45,22 @@ export class HttpRoomApi {
     return listOf(answer, 'messages', messageFromApi);
   }
 
-  async send(wardId: string, text: string): Promise<ChatMessage> {
-    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, { text }));
+  async send(wardId: string, text: string, imageId: string | null = null): Promise<ChatMessage> {
+    const body: JsonMap = imageId === null ? { text } : { text, image_id: imageId };
+    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, body));
   }
 
-  async sendScoped(scopeKey: string, text: string): Promise<ChatMessage> {
-    return messageFromApi(await this.client.post('/api/v1/comms/messages', { scope: scopeKey, text }));
+  async sendScoped(scopeKey: string, text: string, imageId: string | null = null): Promise<ChatMessage> {
+    const body: JsonMap = imageId === null ? { scope: scopeKey, text } : { scope: scopeKey, text, image_id: imageId };
+    return messageFromApi(await this.client.post('/api/v1/comms/messages', body));
+  }
+
+  uploadPhoto(bytes: Uint8Array, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
+    return uploadPhoto(this.client, bytes, onProgress, signal);
+  }
+
+  photo(imageId: string): Promise<Uint8Array | undefined> {
+    return downloadPhoto(this.client, imageId);
   }
 
   async react(wardId: string, messageId: string, kind: ReactionKind): Promise<ChatMessage> {
@@ -58,8 +69,16 @@ export class HttpRoomApi {
   }
 
   /** The caller passes both coordinates or neither. */
-  async fileReport(wardId: string, kind: ServiceKind, detail: string, lat?: number | null, lng?: number | null): Promise<FiledReport> {
+  async fileReport(
+    wardId: string,
+    kind: ServiceKind,
+    detail: string,
+    lat?: number | null,
+    lng?: number | null,
+    imageIds: readonly string[] = [],
+  ): Promise<FiledReport> {
     const body: JsonMap = { kind, detail };
+    if (imageIds.length > 0) body.image_ids = [...imageIds];
     if (lat !== undefined && lat !== null) body.lat = lat;
     if (lng !== undefined && lng !== null) body.lng = lng;
     return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports`, body));

@@ -223,10 +223,24 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
       input = me.isBlocked(now) ? (
         <ReadOnlyBar text={WardRules.participation(me, now) ?? CANNOT_POST} bottomInset={back} />
       ) : (
-        <ChatInput hint={WARD_HINT} send={(text) => store.sendLive(text)} onSent={jumpToEnd} bottomInset={back} />
+        <ChatInput
+          hint={WARD_HINT}
+          send={(text) => store.sendLive(text)}
+          sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
+          onSent={jumpToEnd}
+          bottomInset={back}
+        />
       );
     } else if (store.canPostIn(target)) {
-      input = <ChatInput hint={`Message ${target.name}`} send={(text) => store.sendToLive(target, text)} onSent={jumpToEnd} bottomInset={back} />;
+      input = (
+        <ChatInput
+          hint={`Message ${target.name}`}
+          send={(text) => store.sendToLive(target, text)}
+          sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
+          onSent={jumpToEnd}
+          bottomInset={back}
+        />
+      );
     } else {
       input = <ReadOnlyBar text={WardRules.participation(me, now) ?? `Read only: ${ScopePolicy.whoPosts(target)}`} bottomInset={back} />;
     }

@@ -12,6 +12,7 @@ import type { ServiceKind, ServiceReport } from '../logic/models';
 import { nextStatus, type ReportPoint } from '../data/store/reports';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { ReportPhotoPicker } from './report_photos';
 import { useNavigation } from './parts/navigation';
 import { pickPin } from './map_pickers';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
@@ -56,7 +57,7 @@ function useSheetAction(open: boolean) {
     if (refusal !== undefined) bar.show(refusal);
     else done();
   };
-  return { busy, run, clearance: bar.clearance };
+  return { busy, run, clearance: bar.clearance, bar };
 }
 
 function SheetBody({ heading, children }: { heading: string; children: ReactNode }) {
@@ -167,8 +168,9 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
   const [text, setText] = useState('');
   const [pin, setPin] = useState<ReportPoint | null>(null);
   const [picking, setPicking] = useState(false);
+  const [photos, setPhotos] = useState<string[]>([]);
   const shown = open && !picking;
-  const { busy, run, clearance } = useSheetAction(shown);
+  const { busy, run, clearance, bar } = useSheetAction(shown);
   const me = store.me;
   const defaultSpot = me === undefined ? undefined : store.reportPointFor(me);
 
@@ -182,7 +184,7 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
     }
   };
 
-  const submit = () => void run(() => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null), onClose);
+  const submit = () => void run(() => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null, photos), onClose);
 
   return (
     <BottomSheet open={shown} onClose={() => !busy && onClose()} label={KIND_TITLES[kind]} clearance={clearance}>
@@ -245,6 +247,7 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
             {pin === null ? 'Drop a pin' : 'Move pin'}
           </Button>
         </Box>
+        <ReportPhotoPicker imageIds={photos} onChange={setPhotos} onRefused={(sentence) => bar.show(sentence)} disabled={busy} />
         <Button variant="contained" loading={busy} loadingPosition="start" onClick={submit}>
           Report to the ward
         </Button>

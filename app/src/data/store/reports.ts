@@ -62,7 +62,14 @@ function withMessage(room: WardRoom, message: ChatMessage | null): readonly Chat
 
 /** Filing, advancing and annotating service reports, and which reports the map shows. */
 export const reportOps = {
-  async fileReportLive(this: WardStore, detail: string, kind: ServiceKind, latitude?: number | null, longitude?: number | null): Promise<string | undefined> {
+  async fileReportLive(
+    this: WardStore,
+    detail: string,
+    kind: ServiceKind,
+    latitude?: number | null,
+    longitude?: number | null,
+    imageIds: readonly string[] = [],
+  ): Promise<string | undefined> {
     const me = this.me;
     if (me === undefined || this.room === undefined) return JOIN_FIRST;
     const refused = WardRules.participation(me, this.seams.now());
@@ -73,7 +80,9 @@ export const reportOps = {
     const epoch = this.sessionEpoch;
     let filed: FiledReport;
     try {
-      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng);
+      filed = await (imageIds.length === 0
+        ? this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng)
+        : this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng, imageIds));
     } catch (error) {
       return refusal(error, REPORT_NOT_SENT);
     }

@@ -51,6 +51,8 @@ export interface ServiceReportInit {
   lat?: number | null;
   lng?: number | null;
   municipalityId: string;
+  /** The report's photos, oldest first. */
+  imageIds?: readonly string[];
 }
 
 export class ServiceReport {
@@ -70,6 +72,7 @@ export class ServiceReport {
   readonly lat: number | null;
   readonly lng: number | null;
   readonly municipalityId: string;
+  readonly imageIds: readonly string[];
 
   constructor(init: ServiceReportInit) {
     this.id = init.id;
@@ -88,6 +91,7 @@ export class ServiceReport {
     this.lat = init.lat ?? null;
     this.lng = init.lng ?? null;
     this.municipalityId = init.municipalityId;
+    this.imageIds = [...(init.imageIds ?? [])];
   }
 
   /** Place text of a report card; only staff (`full`) see the street. */
@@ -128,11 +132,12 @@ export class ServiceReport {
       reporterName: f.text('reporterName'),
       createdAt: f.date('createdAt'),
       updates: f.list('updates').map((u) => ReportUpdate.fromJson(u)),
+      imageIds: f.list('imageIds').filter((id): id is string => typeof id === 'string'),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       wardId: this.wardId,
       kind: this.kind,
@@ -150,5 +155,7 @@ export class ServiceReport {
       createdAt: isoText(this.createdAt),
       updates: this.updates.map((u) => u.toJson()),
     };
+    if (this.imageIds.length > 0) json.imageIds = [...this.imageIds];
+    return json;
   }
 }

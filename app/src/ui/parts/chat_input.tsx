@@ -12,6 +12,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { palette } from '../../theme';
 import { useMessageBar } from './message_bar';
 import { SAFE_BOTTOM } from './screen';
+import { AttachPhotoButton, UploadStrip, usePhotoUpload } from './photo_attach';
 
 /** What a send that failed in an unexpected way is told. */
 const NOT_SENT = 'The message could not be sent.';
@@ -35,11 +36,14 @@ export function ChatInput({
   hint,
   send,
   onSent,
+  sendPhoto,
   bottomInset = false,
 }: {
   hint: string;
   /** Resolves to nothing on success or the refusal. */
   send: (text: string) => Promise<string | undefined>;
+  /** Sends a photo with the typed text as its caption; without it there is no attach button. */
+  sendPhoto?: (bytes: Uint8Array, caption: string, onProgress: (fraction: number) => void, signal: AbortSignal) => Promise<string | undefined>;
   onSent: () => void;
   bottomInset?: boolean;
 }) {
@@ -105,6 +109,27 @@ export function ChatInput({
     showRefusal(refusal);
   };
 
+  const photos = usePhotoUpload();
+  const submitPhoto = async (bytes: Uint8Array) => {
+    if (sendPhoto === undefined) return;
+    const caption = text;
+    setText('');
+    let refusal: string | undefined;
+    try {
+      refusal = await photos.run((onProgress, signal) => sendPhoto(bytes, caption, onProgress, signal));
+    } catch {
+      refusal = NOT_SENT;
+    }
+    if (!shown.current) return;
+    if (refusal === undefined) {
+      onSent();
+      return;
+    }
+    cursorToEnd.current = true;
+    setText((current) => (current === '' ? caption : `${caption} ${current}`));
+    showRefusal(refusal);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -114,7 +139,9 @@ export function ChatInput({
   return (
     <Box ref={area} sx={barSx(bottomInset)}>
       {sending > 0 && <LinearProgress aria-label="Sending" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
+      {photos.upload !== null && <UploadStrip upload={photos.upload} />}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        {sendPhoto !== undefined && <AttachPhotoButton onPicked={(bytes) => void submitPhoto(bytes)} onRefused={showRefusal} disabled={photos.upload !== null} />}
         <TextField
           value={text}
           onChange={(event) => setText(event.target.value)}
