@@ -11,6 +11,7 @@ import { register as devPush } from './dev_push';
 import { register as forums } from './forums';
 import { register as images } from './images';
 import { register as me } from './me';
+import { register as open311 } from './open311';
 import { register as outages } from './outages';
 import { register as power } from './power';
 import { register as push } from './push';
@@ -20,4 +21,4 @@ import { register as suburbs } from './suburbs';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, open311, dev, devPush];
