@@ -248,6 +248,18 @@ export interface JoinBody {
   affiliation_consent?: true;
 }
 
+/** "Download my data": one JSON file of the member's records, snake_case as stored, secrets left out. */
+export interface MyDataAnswer {
+  exported_at: IsoDateTime;
+  party_id: number | null;
+  [section: string]: unknown;
+}
+
+export interface CloseAccountBody {
+  /** The member confirmed twice on the phone. */
+  confirm: true;
+}
+
 // ---- Ward room, groups and forums ----
 
 export interface RoomAnswer {

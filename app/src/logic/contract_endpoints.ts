@@ -49,6 +49,8 @@ import type {
   UnregisterPushBody,
   UpdateReportBody,
   UploadImageAnswer,
+  MyDataAnswer,
+  CloseAccountBody,
 } from './contract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -66,6 +68,8 @@ export interface Endpoint {
 export const ENDPOINTS = {
   me: { method: 'GET', path: '/api/v1/me', auth: true },
   join: { method: 'POST', path: '/api/v1/me/join', auth: true },
+  exportMyData: { method: 'GET', path: '/api/v1/me/export', auth: true },
+  closeAccount: { method: 'POST', path: '/api/v1/me/close', auth: true },
   otpRequest: { method: 'POST', path: '/api/v1/auth/otp/request', auth: false },
   otpVerify: { method: 'POST', path: '/api/v1/auth/otp/verify', auth: false },
   logout: { method: 'POST', path: '/api/v1/auth/logout', auth: true },
@@ -126,6 +130,8 @@ export type EndpointName = keyof typeof ENDPOINTS;
 export interface EndpointTypes {
   me: { body: never; answer: SessionAnswer };
   join: { body: JoinBody; answer: SessionAnswer };
+  exportMyData: { body: never; answer: MyDataAnswer };
+  closeAccount: { body: CloseAccountBody; answer: AckAnswer };
   otpRequest: { body: OtpRequestBody; answer: AckAnswer };
   otpVerify: { body: OtpVerifyBody; answer: SessionAnswer & { token: string } };
   logout: { body: Record<string, never>; answer: AckAnswer };

@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PHOTO_LONGEST_SIDE, PHOTO_QUALITY } from '../logic/photos';
 import { scaleToJpeg, type ImagePicker, type PhotoSource } from './image_picker';
 
@@ -7,6 +6,8 @@ const CANCELLED = /cancel/i;
 /** Android: the Camera plugin's camera or gallery; the plugin scales, and the canvas holds the longest side exactly. */
 export class NativeImagePicker implements ImagePicker {
   async pick(source: PhotoSource): Promise<Uint8Array | null> {
+    // Loaded on first use, so start-up does not carry the plugin.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let photo;
     try {
       photo = await Camera.getPhoto({

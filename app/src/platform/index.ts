@@ -9,6 +9,7 @@ import type { Files } from './files';
 import type { FilePicker } from './file_picker';
 import type { Clipboard } from './clipboard';
 import type { ImagePicker } from './image_picker';
+import { NativeFileSaver, WebFileSaver, type FileSaver } from './file_saver';
 import { bundledAssets } from './assets';
 import { webPrefs } from './prefs.web';
 import { nativePrefs } from './prefs.native';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** A photo from the camera or the gallery, scaled for sending. */
   readonly imagePicker: ImagePicker;
+  /** A file handed to the member ("Download my data"). */
+  readonly fileSaver: FileSaver;
 }
 
 let current: Platform | undefined;
@@ -65,6 +68,7 @@ export function platform(): Platform {
     filePicker: native ? nativeFilePicker() : new WebFilePicker(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
+    fileSaver: native ? new NativeFileSaver() : new WebFileSaver(),
   };
   return current;
 }

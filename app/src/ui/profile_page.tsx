@@ -31,6 +31,7 @@ import { routeScreens } from './parts/route_screens';
 import { BottomSheet } from './parts/bottom_sheet';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
+import { DataRights } from './data_rights';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
 import { CouncillorRequestsPage, SupportTeamPage } from './admin_pages';
@@ -428,6 +429,10 @@ export function ProfilePage() {
         </Card>
 
         <AccountCard me={me} onLink={() => setLinking(true)} onUnlink={() => store.unlinkAccount()} />
+
+        <Card title="Your data">
+          <DataRights />
+        </Card>
 
         <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => void signOut()}>
           {signingOut ? <CircularProgress size={22} aria-label="Signing out" /> : 'Sign out'}

@@ -1,6 +1,7 @@
 // Every route module of the API, registered in this order before the app's static files.
 
 import type { RouteModule } from '../context';
+import { register as account } from './account';
 import { register as admin } from './admin';
 import { register as agentFiles } from './agent_files';
 import { register as areas } from './areas';
@@ -21,4 +22,4 @@ import { register as suburbs } from './suburbs';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, wards, comms, reports, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, open311, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, account, wards, comms, reports, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, open311, dev, devPush];

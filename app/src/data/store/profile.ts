@@ -1,11 +1,37 @@
 import { WardRules } from '../../logic/rules';
 import type { WardStore } from '../store';
+import { ACCOUNT_SENTENCES } from '../../logic/account';
+import { ApiException } from '../api_client';
 import { JOIN_FIRST } from './messaging';
 
 export const ENTER_ACCOUNT = 'Enter the account number from the municipal bill.';
 
 /** Profile edits on the phone only; the next session refresh brings the server's record back. */
 export const profileOps = {
+  /** "Download my data": the pair holds the file's JSON text or the refusal. */
+  async downloadMyData(this: WardStore): Promise<[string | undefined, string | undefined]> {
+    if (this.sessionUserId === undefined) return [undefined, JOIN_FIRST];
+    try {
+      return [await this.sessionApi.exportMyData(), undefined];
+    } catch (error) {
+      return [undefined, error instanceof ApiException ? error.message : ACCOUNT_SENTENCES.exportFailed];
+    }
+  },
+
+  /** "Close my account": the server deletes the personal fields; the phone then forgets the session. */
+  async closeAccount(this: WardStore): Promise<string | undefined> {
+    if (this.sessionUserId === undefined) return JOIN_FIRST;
+    try {
+      await this.sessionApi.closeAccount();
+    } catch (error) {
+      return error instanceof ApiException ? error.message : ACCOUNT_SENTENCES.closeFailed;
+    }
+    // The server revoked every sign-in and removed the push registrations with them.
+    await this._forgetSession();
+    this.notify();
+    return undefined;
+  },
+
   /** No id clears the party ("Prefer not to say"). */
   setParty(this: WardStore, partyId?: number): string | undefined {
     const me = this.me;

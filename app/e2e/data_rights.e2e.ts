@@ -1,0 +1,61 @@
+// A member's data rights in Chromium: "Download my data" hands over one JSON file, and "Close my
+// account", confirmed twice, signs the phone out while the member's report stays as a former member's.
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { shot, signInByEmail } from './harness';
+import { wardFixture } from './fixture';
+
+let dataDir: string | undefined;
+const ward = wardFixture(
+  { NODE_ENV: 'development' },
+  {
+    prepare: () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'orvane-data-rights-e2e-'));
+      return { DATABASE: join(dataDir, 'ward.sqlite') };
+    },
+    cleanUp: () => {
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  },
+);
+
+async function userTab(email: string): Promise<Page> {
+  const { page } = await ward.phone({ acceptDownloads: true });
+  await signInByEmail(page, ward.server, email);
+  await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
+  return page;
+}
+
+describe('data rights', () => {
+  it('downloads the member data as one file, then closes the account after two confirmations', async () => {
+    const page = await userTab('ridge@demo.orvane.test');
+    const card = page.getByRole('region', { name: 'Your data' });
+    await card.getByRole('button', { name: 'Download my data' }).scrollIntoViewIfNeeded();
+    await shot(page, 'data-rights-card');
+    const download = page.waitForEvent('download');
+    await card.getByRole('button', { name: 'Download my data' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^orvane-my-data-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = JSON.parse(readFileSync((await file.path()) ?? '', 'utf8')) as { user: { email: string; name: string }; membership: { suburb: string } };
+    expect(data.user).toMatchObject({ email: 'ridge@demo.orvane.test', name: 'Sipho Nkosi' });
+    expect(data.membership.suburb).toBe('Waterkloof Ridge');
+
+    await card.getByRole('button', { name: 'Close my account' }).click();
+    const first = page.getByRole('dialog', { name: 'Close your account?' });
+    await first.getByText(/shown as "Former member"/).waitFor();
+    await shot(page, 'data-rights-close-1');
+    await first.getByRole('button', { name: 'Continue' }).click();
+    const second = page.getByRole('dialog', { name: 'Are you sure?' });
+    await second.getByRole('button', { name: 'Close my account' }).click();
+    // Signed out: the phone is back at the sign-in screen.
+    await page.getByLabel('Email address').waitFor();
+    await shot(page, 'data-rights-closed');
+    // The same address signs in afresh, as a newcomer who must join a ward.
+    await signInByEmail(page, ward.server, 'ridge@demo.orvane.test');
+    await page.getByText(/join|ward/i).first().waitFor();
+    expect(await page.getByRole('navigation').getByRole('button', { name: /^User/ }).count()).toBe(0);
+  });
+});
