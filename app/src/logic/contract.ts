@@ -77,6 +77,15 @@ export interface ApiReport {
   updates: ApiReportUpdate[];
   /** The report's photos, oldest first. */
   image_ids?: string[];
+  /** The reporter and every member who said "me too". */
+  affected_count?: number;
+  /** Whether the viewer said "me too". */
+  me_too?: boolean;
+}
+
+export interface NearbyReportsAnswer {
+  /** Open reports of the kind near the pin or in the member's street, nearest first. */
+  reports: ApiReport[];
 }
 
 export interface ApiForumPost {

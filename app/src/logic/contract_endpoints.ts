@@ -51,6 +51,7 @@ import type {
   UploadImageAnswer,
   MyDataAnswer,
   CloseAccountBody,
+  NearbyReportsAnswer,
 } from './contract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -80,6 +81,8 @@ export const ENDPOINTS = {
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
   updateReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId', auth: true },
+  nearbyReports: { method: 'GET', path: '/api/v1/wards/:wardId/nearby-reports', auth: true, query: ['kind', 'lat', 'lng'] },
+  meToo: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId/me-too', auth: true },
   scopeMessages: { method: 'GET', path: '/api/v1/comms/messages', auth: true, query: ['scope'] },
   sendScoped: { method: 'POST', path: '/api/v1/comms/messages', auth: true },
   unread: { method: 'GET', path: '/api/v1/comms/unread', auth: true },
@@ -142,6 +145,8 @@ export interface EndpointTypes {
   react: { body: ReactBody; answer: ApiMessage };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };
   updateReport: { body: UpdateReportBody; answer: FiledReportAnswer };
+  nearbyReports: { body: never; answer: NearbyReportsAnswer };
+  meToo: { body: Record<string, never>; answer: FiledReportAnswer };
   scopeMessages: { body: never; answer: MessagesAnswer };
   sendScoped: { body: SendScopedBody; answer: ApiMessage };
   unread: { body: never; answer: UnreadAnswer };

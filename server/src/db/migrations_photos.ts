@@ -1,4 +1,4 @@
-// Schema steps for photos in messages and reports, and for closed accounts.
+// Schema steps for photos in messages and reports, closed accounts, and residents affected by a report.
 import type { Migration } from './migrations';
 
 export const PHOTO_MIGRATIONS: readonly Migration[] = [
@@ -29,6 +29,22 @@ CREATE INDEX messages_image ON messages (image_id) WHERE image_id IS NOT NULL;
     sql: `
 -- When a member closed their account; the row stays so their messages and reports keep a sender.
 ALTER TABLE users ADD COLUMN closed_at TEXT;
+`,
+  },
+  {
+    id: 72,
+    name: 'residents affected',
+    sql: `
+-- Members who said "me too" on a report instead of filing the same problem again; the reporter is not listed.
+CREATE TABLE report_affected (
+  report_id TEXT NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  added_at TEXT NOT NULL,
+  PRIMARY KEY (report_id, user_id)
+);
+CREATE INDEX report_affected_user ON report_affected (user_id);
+-- The search for open reports of one kind near a pin.
+CREATE INDEX reports_nearby ON reports (kind, status, lat, lng);
 `,
   },
 ];

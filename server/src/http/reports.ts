@@ -118,7 +118,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
     const messageOut = messageJson(message);
     announce(report, messageOut, socketOf(request));
-    return { report: oneReportJson(ctx.db, report, seesExactPin(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesExactPin(who.person, report), who.user.id), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
@@ -166,6 +166,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const messageOut = message === null ? null : messageJson(message);
     announce(report, messageOut, socketOf(request));
     void pushForReportStep(ctx, report);
-    return { report: oneReportJson(ctx.db, report, seesExactPin(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesExactPin(who.person, report), who.user.id), message: messageOut };
   });
 }

@@ -15,6 +15,7 @@ import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import type { Db } from '../db/connection';
 import type { PostRow, TopicRow } from '../db/forums';
 import { reactionsFor, type MessageRow } from '../db/messages';
+import { affectedFor } from '../db/affected';
 import { imageIdsOfReports } from '../db/images';
 import { updatesFor, type ReportRow, type ReportUpdateRow } from '../db/reports';
 
@@ -83,7 +84,13 @@ function updateJson(u: ReportUpdateRow): ApiReportUpdate {
   return { status: u.status, at: u.at, note: u.note, authorName: u.authorName };
 }
 
-export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], exactPin: boolean, imageIds: readonly string[] = []): ApiReport {
+export function reportJson(
+  row: ReportRow,
+  updates: readonly ReportUpdateRow[],
+  exactPin: boolean,
+  imageIds: readonly string[] = [],
+  metoo: { count: number; mine: boolean } = { count: 0, mine: false },
+): ApiReport {
   const pin = (value: number | null) => (value === null ? null : exactPin ? value : roundPin(value));
   return {
     id: row.id,
@@ -102,12 +109,20 @@ export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], 
     created_at: row.createdAt,
     updates: updates.map(updateJson),
     image_ids: [...imageIds],
+    affected_count: 1 + metoo.count,
+    me_too: metoo.mine,
   };
 }
 
 /** One report with its history and photos. */
-export function oneReportJson(db: Db, row: ReportRow, exactPin: boolean): ApiReport {
-  return reportJson(row, updatesFor(db, [row.id]).get(row.id) ?? [], exactPin, imageIdsOfReports(db, [row.id]).get(row.id));
+export function oneReportJson(db: Db, row: ReportRow, exactPin: boolean, viewerId: string | null = null): ApiReport {
+  return reportJson(
+    row,
+    updatesFor(db, [row.id]).get(row.id) ?? [],
+    exactPin,
+    imageIdsOfReports(db, [row.id]).get(row.id),
+    affectedFor(db, [row.id], viewerId).get(row.id),
+  );
 }
 
 /** The reports with their histories, each pin as the viewer may see it. */
@@ -120,7 +135,12 @@ export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person):
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesExactPin(viewer, row), images.get(row.id)));
+  const affected = affectedFor(
+    db,
+    rows.map((r) => r.id),
+    viewer.id,
+  );
+  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesExactPin(viewer, row), images.get(row.id), affected.get(row.id)));
 }
 
 function postJson(p: PostRow): ApiForumPost {

@@ -12,6 +12,7 @@ import { register as devPush } from './dev_push';
 import { register as forums } from './forums';
 import { register as images } from './images';
 import { register as me } from './me';
+import { register as meToo } from './me_too';
 import { register as open311 } from './open311';
 import { register as outages } from './outages';
 import { register as power } from './power';
@@ -22,4 +23,4 @@ import { register as suburbs } from './suburbs';
 import { register as users } from './users';
 import { register as wards } from './wards';
 
-export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, account, wards, comms, reports, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, open311, dev, devPush];
+export const ROUTE_MODULES: readonly RouteModule[] = [auth, me, account, wards, comms, reports, meToo, images, forums, users, areas, outages, schedule, power, agentFiles, push, admin, suburbs, open311, dev, devPush];

@@ -13,6 +13,7 @@ import {
   usersBlocking,
   type PushPref,
 } from '../db/push_devices';
+import { affectedIdsOf } from '../db/affected';
 import { findReport, updatesFor } from '../db/reports';
 import { personOf } from '../policy';
 import type { PushMessage } from './sender';
@@ -198,7 +199,12 @@ export async function pushForReportStep(ctx: RouteContext, report: { id: string 
       data: dataOf({ message_id: `report:${row.id}`, report_id: row.id, status: row.status, title, body }),
       notification: { title, body, channelId: ALERTS_CHANNEL },
     };
-    return await pushToMember(ctx, row.reporterId, push, 'reports');
+    let sent = await pushToMember(ctx, row.reporterId, push, 'reports');
+    // Residents who said "me too" hear of each step as the reporter does.
+    for (const userId of affectedIdsOf(ctx.db, row.id)) {
+      if (userId !== last.authorId) sent += await pushToMember(ctx, userId, push, 'reports');
+    }
+    return sent;
   } catch (error) {
     ctx.log(`Push for report ${report.id} failed: ${(error as Error).message}`);
     return 0;
