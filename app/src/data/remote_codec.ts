@@ -172,6 +172,7 @@ export function reportFromApi(json: unknown): ServiceReport {
     createdAt: r.date('created_at', 'createdAt'),
     updates: updates.filter(isJsonObject).map(updateFromApi),
     imageIds: textsOf(r.get('image_ids')),
+    affectedCount: r.number('affected_count') ?? 1,
   });
 }
 

@@ -1,4 +1,4 @@
-import type { ChatMessage, ForumTopic, ModKind, Person, ServiceKind } from '../logic/models';
+import type { ChatMessage, ForumTopic, ModKind, Person, ServiceKind, ServiceReport } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
@@ -82,6 +82,18 @@ export class HttpRoomApi {
     if (lat !== undefined && lat !== null) body.lat = lat;
     if (lng !== undefined && lng !== null) body.lng = lng;
     return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports`, body));
+  }
+
+  /** Open reports of the kind near the pin or in the member's street, nearest first. */
+  async nearbyReports(wardId: string, kind: ServiceKind, lat: number | null, lng: number | null): Promise<ServiceReport[]> {
+    const params: Record<string, string> = { kind };
+    if (lat !== null && lng !== null) Object.assign(params, { lat: String(lat), lng: String(lng) });
+    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/nearby-reports`}?${new URLSearchParams(params).toString()}`);
+    return listOf(answer, 'reports', reportFromApi);
+  }
+
+  async meToo(wardId: string, reportId: string): Promise<FiledReport> {
+    return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports/${reportId}/me-too`, {}));
   }
 
   async updateReport(wardId: string, reportId: string, note: string, status?: ReportStatusName | null): Promise<FiledReport> {

@@ -53,6 +53,8 @@ export interface ServiceReportInit {
   municipalityId: string;
   /** The report's photos, oldest first. */
   imageIds?: readonly string[];
+  /** The reporter and every member who said "me too". */
+  affectedCount?: number;
 }
 
 export class ServiceReport {
@@ -73,6 +75,7 @@ export class ServiceReport {
   readonly lng: number | null;
   readonly municipalityId: string;
   readonly imageIds: readonly string[];
+  readonly affectedCount: number;
 
   constructor(init: ServiceReportInit) {
     this.id = init.id;
@@ -92,6 +95,7 @@ export class ServiceReport {
     this.lng = init.lng ?? null;
     this.municipalityId = init.municipalityId;
     this.imageIds = [...(init.imageIds ?? [])];
+    this.affectedCount = Math.max(1, Math.trunc(init.affectedCount ?? 1));
   }
 
   /** Place text of a report card; only staff (`full`) see the street. */
@@ -133,6 +137,7 @@ export class ServiceReport {
       createdAt: f.date('createdAt'),
       updates: f.list('updates').map((u) => ReportUpdate.fromJson(u)),
       imageIds: f.list('imageIds').filter((id): id is string => typeof id === 'string'),
+      affectedCount: f.optReal('affectedCount') ?? 1,
     });
   }
 
@@ -156,6 +161,7 @@ export class ServiceReport {
       updates: this.updates.map((u) => u.toJson()),
     };
     if (this.imageIds.length > 0) json.imageIds = [...this.imageIds];
+    if (this.affectedCount > 1) json.affectedCount = this.affectedCount;
     return json;
   }
 }
