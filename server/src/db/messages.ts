@@ -104,6 +104,12 @@ export function findMessage(db: Db, id: string): MessageRow | undefined {
   return raw && fromRaw(raw);
 }
 
+/** The first message about a report: the one that announced its filing. */
+export function firstMessageOf(db: Db, reportId: string): MessageRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE report_id = ? ORDER BY sent_at, rowid LIMIT 1`).get(reportId) as RawMessage | undefined;
+  return raw && fromRaw(raw);
+}
+
 /** The group's latest messages, oldest first. */
 export function groupMessages(db: Db, scopeKey: string, limit = 200): MessageRow[] {
   const { where, param } = groupFilter(scopeKey);

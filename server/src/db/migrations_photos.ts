@@ -47,4 +47,13 @@ CREATE INDEX report_affected_user ON report_affected (user_id);
 CREATE INDEX reports_nearby ON reports (kind, status, lat, lng);
 `,
   },
+  {
+    id: 73,
+    name: 'report client ids',
+    sql: `
+-- The phone's own id of a report it filed, so that a filing sent again after a lost answer is stored once.
+ALTER TABLE reports ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX reports_client ON reports (reporter_id, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
 ];

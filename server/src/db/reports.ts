@@ -62,6 +62,8 @@ export interface NewReport {
   createdAt: Date;
   status?: ReportStatusName;
   example?: boolean;
+  /** The phone's id of the filing; one report per reporter and client id. */
+  clientId?: string | null;
 }
 
 export function insertReport(db: Db, r: NewReport): ReportRow {
@@ -87,8 +89,8 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
   };
   db.prepare(
     `INSERT INTO reports (id, ward_id, ward_no, municipality_id, kind, detail, suburb, street, city, status, lat, lng,
-       reporter_id, reporter_name, created_at, updated_at, example)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       reporter_id, reporter_name, created_at, updated_at, example, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.id,
     row.wardId,
@@ -107,8 +109,15 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
     row.createdAt,
     row.updatedAt,
     flag(row.example),
+    r.clientId ?? null,
   );
   return row;
+}
+
+/** The report the member filed earlier under this client id. */
+export function reportByClientId(db: Db, reporterId: string, clientId: string): ReportRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM reports WHERE reporter_id = ? AND client_id = ?`).get(reporterId, clientId) as RawReport | undefined;
+  return raw && fromRaw(raw);
 }
 
 export function findReport(db: Db, id: string): ReportRow | undefined {

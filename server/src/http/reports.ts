@@ -9,9 +9,9 @@ import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { insertMessage, type MessageRow } from '../db/messages';
+import { firstMessageOf, insertMessage, type MessageRow } from '../db/messages';
 import { attachImagesToReport } from '../db/images';
-import { addReportUpdate, findReport, insertReport, type ReportRow } from '../db/reports';
+import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
@@ -31,6 +31,7 @@ export const REPORT_SENTENCES = {
   oneStep: 'A report moves up one step at a time.',
   shortNote: 'Write a short update.',
   noteTooLong: 'Write the update in at most 1000 characters.',
+  clientId: 'The report could not be matched to this phone.',
 } as const;
 
 const TEXT_MAX = 1000;
@@ -58,6 +59,16 @@ function pinOf(body: Body): { lat: number; lng: number } | null {
   return { lat, lng };
 }
 
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The phone's id of the filing, when it sent one. */
+function clientIdOf(body: Body): string | null {
+  const value = body.client_id;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID.test(value)) refuse(422, REPORT_SENTENCES.clientId);
+  return value;
+}
+
 function statusOf(body: Body): ReportStatusName | null {
   const value = Object.hasOwn(body, 'status') ? body.status : undefined;
   if (value === undefined || value === null) return null;
@@ -80,6 +91,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
     const body = bodyOf(request);
+    const clientId = clientIdOf(body);
+    // A filing sent again after its answer was lost gets the first answer back.
+    const earlier = clientId === null ? undefined : reportByClientId(ctx.db, who.user.id, clientId);
+    if (earlier !== undefined) {
+      const note = firstMessageOf(ctx.db, earlier.id);
+      return { report: oneReportJson(ctx.db, earlier, seesExactPin(who.person, earlier), who.user.id), message: note === undefined ? null : messageJson(note) };
+    }
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
@@ -101,6 +119,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         reporterId: who.user.id,
         reporterName: who.person.name,
         createdAt: now,
+        clientId,
       });
       attachImagesToReport(ctx.db, row.id, photos);
       const note = insertMessage(ctx.db, {
