@@ -76,9 +76,11 @@ export class HttpRoomApi {
     lat?: number | null,
     lng?: number | null,
     imageIds: readonly string[] = [],
+    clientId?: string,
   ): Promise<FiledReport> {
     const body: JsonMap = { kind, detail };
     if (imageIds.length > 0) body.image_ids = [...imageIds];
+    if (clientId !== undefined) body.client_id = clientId;
     if (lat !== undefined && lat !== null) body.lat = lat;
     if (lng !== undefined && lng !== null) body.lng = lng;
     return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports`, body));

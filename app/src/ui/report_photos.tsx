@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { REPORT_PHOTOS_MAX } from '../logic/photos';
+import { UNREACHABLE } from '../data/api_client';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
@@ -56,6 +57,8 @@ export function ReportPhotoPicker({
   const add = async (bytes: Uint8Array) => {
     const [id, refusal] = await run((onProgress, signal) => store.uploadPhotoLive(bytes, onProgress, signal));
     if (id !== undefined) onChange([...imageIds, id]);
+    // Without signal the photo stays on the phone and goes out with the report.
+    else if (refusal === UNREACHABLE) onChange([...imageIds, await store.holdPhoto(bytes)]);
     else if (refusal !== undefined) onRefused(refusal);
   };
   return (

@@ -14,6 +14,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { ReportPhotoPicker } from './report_photos';
 import { MeTooStep } from './me_too_step';
+import { QUEUED } from '../data/store/outbox';
 import { useNavigation } from './parts/navigation';
 import { pickPin } from './map_pickers';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
@@ -192,7 +193,12 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
     }
   };
 
-  const file = () => void run(() => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null, photos), onClose);
+  // Without signal the report waits on the phone, shown under "Waiting for signal": the sheet closes.
+  const file = () =>
+    void run(async () => {
+      const refusal = await store.fileReportOrQueue(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null, photos);
+      return refusal === QUEUED ? undefined : refusal;
+    }, onClose);
   const submit = async () => {
     if (busy || looking) return;
     if (nearby === null) {
