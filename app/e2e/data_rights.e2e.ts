@@ -1,26 +1,12 @@
 // A member's data rights in Chromium: "Download my data" hands over one JSON file, and "Close my
 // account", confirmed twice, signs the phone out while the member's report stays as a former member's.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { shot, signInByEmail } from './harness';
-import { wardFixture } from './fixture';
+import { wardFixtureWithData } from './fixture';
 
-let dataDir: string | undefined;
-const ward = wardFixture(
-  { NODE_ENV: 'development' },
-  {
-    prepare: () => {
-      dataDir = mkdtempSync(join(tmpdir(), 'orvane-data-rights-e2e-'));
-      return { DATABASE: join(dataDir, 'ward.sqlite') };
-    },
-    cleanUp: () => {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  },
-);
+const ward = wardFixtureWithData('orvane-data-rights-e2e-');
 
 async function userTab(email: string): Promise<Page> {
   const { page } = await ward.phone({ acceptDownloads: true });

@@ -1,26 +1,11 @@
 // "Me too" in Chromium: a resident files a water report; a neighbour filing the same problem at the
 // same spot is shown it first and says "Me too", which files nothing new and counts them in.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { shot, signInByEmail } from './harness';
-import { wardFixture } from './fixture';
+import { wardFixtureWithData } from './fixture';
 
-let dataDir: string | undefined;
-const ward = wardFixture(
-  { NODE_ENV: 'development' },
-  {
-    prepare: () => {
-      dataDir = mkdtempSync(join(tmpdir(), 'orvane-me-too-e2e-'));
-      return { DATABASE: join(dataDir, 'ward.sqlite') };
-    },
-    cleanUp: () => {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  },
-);
+const ward = wardFixtureWithData('orvane-me-too-e2e-');
 
 /** A phone on the Reports tab; both accounts live in Waterkloof, so their default pins meet. */
 async function reportsTab(email: string): Promise<{ page: Page; panel: Locator }> {

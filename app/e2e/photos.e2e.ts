@@ -1,27 +1,12 @@
 // Photos in Chromium: one resident sends a photo in the ward chat, a neighbour's phone receives it
 // and opens it in the viewer; a report filed with a photo shows it on its card.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { shot, signInByEmail } from './harness';
-import { wardFixture } from './fixture';
+import { wardFixtureWithData } from './fixture';
 
-let dataDir: string | undefined;
-const ward = wardFixture(
-  { NODE_ENV: 'development' },
-  {
-    prepare: () => {
-      dataDir = mkdtempSync(join(tmpdir(), 'orvane-photos-e2e-'));
-      return { DATABASE: join(dataDir, 'ward.sqlite') };
-    },
-    cleanUp: () => {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  },
-);
+const ward = wardFixtureWithData('orvane-photos-e2e-');
 
 async function signedIn(email: string): Promise<Page> {
   const { page } = await ward.phone();
@@ -68,7 +53,9 @@ describe('photos', () => {
     expect(await sharp(sent).metadata()).toMatchObject({ format: 'jpeg', width: 1600, height: 1067 });
 
     const mine = chat(pieter).getByRole('listitem').filter({ hasText: 'Pothole on Protea Road' });
-    await mine.getByRole('button', { name: 'Open photo' }).waitFor();
+    // The pending copy and the server's may show together for a moment; one stays.
+    await mine.getByRole('button', { name: 'Open photo' }).first().waitFor();
+    await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1);
     const theirs = chat(lerato).getByRole('listitem').filter({ hasText: 'Pothole on Protea Road' });
     await theirs.getByRole('button', { name: 'Open photo' }).waitFor({ timeout: 15_000 });
     await shot(lerato, 'photo-chat-received');

@@ -2,26 +2,11 @@
 // "Waiting for signal", survives a restart of the app, can be edited, and is sent once, by itself,
 // when the phone is back online.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { shot, signInByEmail } from './harness';
-import { wardFixture } from './fixture';
+import { wardFixtureWithData } from './fixture';
 
-let dataDir: string | undefined;
-const ward = wardFixture(
-  { NODE_ENV: 'development' },
-  {
-    prepare: () => {
-      dataDir = mkdtempSync(join(tmpdir(), 'orvane-outbox-e2e-'));
-      return { DATABASE: join(dataDir, 'ward.sqlite') };
-    },
-    cleanUp: () => {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  },
-);
+const ward = wardFixtureWithData('orvane-outbox-e2e-');
 
 describe('the report outbox', () => {
   it('keeps a report filed offline through a restart and sends it once when the signal returns', async () => {

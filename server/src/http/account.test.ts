@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SENTENCES, FORMER_MEMBER } from '../../../app/src/logic/account';
 import type { ApiMessage, FiledReportAnswer, MyDataAnswer, RoomAnswer } from '../../../app/src/logic/contract';
-import type { TestServer } from '../test_server';
+import { joinBody, type TestServer } from '../test_server';
 import { ACCOUNT_CLOSED } from './account';
 import { signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
 
@@ -23,25 +23,7 @@ async function busyMember(email: string, phone: string): Promise<Who & { message
   const session = await t.signInSession(email);
   const joined = await t.request('/api/v1/me/join', {
     token: session.token,
-    body: {
-      name: 'Nandi Closing',
-      role: 'resident',
-      phone,
-      street: '8 Leaving Lane',
-      suburb: 'Monument Park',
-      city: 'Pretoria',
-      postal_code: '0181',
-      ward_id: WARD,
-      ward_no: 42,
-      municipality_id: '3004',
-      municipality_name: 'City of Tshwane Metropolitan Municipality',
-      province: 'Gauteng',
-      accept_eula: true,
-      accept_privacy: true,
-      account_number: '',
-      party_id: 227,
-      affiliation_consent: true,
-    },
+    body: joinBody({ name: 'Nandi Closing', phone, street: '8 Leaving Lane', party_id: 227, affiliation_consent: true }),
   });
   expect(joined.status).toBe(200);
   const token = session.token;

@@ -99,11 +99,15 @@ export function ChatInput({
     }
     if (!shown.current) return;
     setSending((n) => n - 1);
+    settle(typed, refusal);
+  };
+
+  /** Success moves on; a refusal puts the text back, with whatever was typed meanwhile after it. */
+  const settle = (typed: string, refusal: string | undefined) => {
     if (refusal === undefined) {
       onSent();
       return;
     }
-    // Whatever was typed meanwhile stays after the refused text.
     cursorToEnd.current = true;
     setText((current) => (current === '' ? typed : `${typed} ${current}`));
     showRefusal(refusal);
@@ -120,14 +124,7 @@ export function ChatInput({
     } catch {
       refusal = NOT_SENT;
     }
-    if (!shown.current) return;
-    if (refusal === undefined) {
-      onSent();
-      return;
-    }
-    cursorToEnd.current = true;
-    setText((current) => (current === '' ? caption : `${caption} ${current}`));
-    showRefusal(refusal);
+    if (shown.current) settle(caption, refusal);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
