@@ -9,6 +9,9 @@ export const PHOTO_QUALITY = 0.8;
 /** At most this many photos on one report. */
 export const REPORT_PHOTOS_MAX = 4;
 
+/** How a photo sent without words reads in the groups list and in a push. */
+export const PHOTO_LINE = 'Photo';
+
 export const PHOTO_SENTENCES = {
   notPhoto: 'Send a photo as a JPEG, PNG or WebP picture.',
   tooLarge: 'That photo is larger than 8 MB.',

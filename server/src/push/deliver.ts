@@ -1,6 +1,7 @@
 // Which devices get which push: a member's registered phones, filtered by what each phone said it
 // wants. Pushes are sent after the write they describe; nothing here throws, failures are logged.
 
+import { PHOTO_LINE } from '../../../app/src/logic/photos';
 import type { PushData, ReportStatusName } from '../../../app/src/logic/contract';
 import { homeScopes } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
@@ -167,7 +168,8 @@ export async function pushForMessage(ctx: RouteContext, message: { id: string })
       return homeScopes(personOf(member, { name: member.name, phone: null }, [])).some((home) => home.key === key);
     });
     const title = row.senderName;
-    const body = clip(row.text);
+    // A photo sent without words reads as the groups list shows it.
+    const body = clip(row.text) || (row.imageId !== null ? PHOTO_LINE : '');
     const push: PushMessage = {
       data: dataOf({ scope: key, message_id: row.id, route: `group/${key}`, title, body }),
       notification: { title, body, channelId: ALERTS_CHANNEL },
