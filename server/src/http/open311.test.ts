@@ -18,7 +18,8 @@ const SERVICE_FIELDS = ['service_code', 'service_name', 'description', 'metadata
 const W3 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 
 async function get(path: string) {
-  const response = await fetch(`${t.url}/open311/v2/${path}`);
+  const response = await fetch(`${t.url}/open311/v2/${path}`, { headers: { origin: 'https://civic.example.org' } });
+  expect(response.headers.get('access-control-allow-origin')).toBe('*');
   return { status: response.status, type: response.headers.get('content-type') ?? '', text: await response.text() };
 }
 const json = async (path: string) => {

@@ -151,6 +151,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   const handle = (format: Format, work: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>) => {
     return async (request: FastifyRequest, reply: FastifyReply) => {
+      // Public data without credentials: any web page may read it.
+      reply.header('access-control-allow-origin', '*');
       try {
         if (!limiter.take(request.ip)) fail(429, 'Too many requests; wait a minute.');
         return await work(request, reply);
