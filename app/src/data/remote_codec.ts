@@ -127,6 +127,11 @@ function reportIdOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The text elements of a list value; anything else gives none. */
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
 export function messageFromApi(json: unknown): ChatMessage {
   const r = new Reader('message', json);
   return new ChatMessage({
@@ -143,6 +148,7 @@ export function messageFromApi(json: unknown): ChatMessage {
     clientId: r.strictText('client_id'),
     pollId: r.strictText('poll_id'),
     reportId: reportIdOf(r.get('report_id', 'reportId')),
+    imageId: textsOf([r.get('image_id')])[0] ?? null,
   });
 }
 
@@ -210,6 +216,8 @@ export function reportFromApi(json: unknown): ServiceReport {
     reporterName: r.text(['reporter_name', 'reporterName'], 'Resident'),
     createdAt: r.date('created_at', 'createdAt'),
     updates: updates.filter(isJsonObject).map(updateFromApi),
+    imageIds: textsOf(r.get('image_ids')),
+    affectedCount: r.number('affected_count') ?? 1,
   });
 }
 

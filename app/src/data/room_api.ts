@@ -1,9 +1,10 @@
-import type { ChatMessage, ForumPost, ForumTopic, ModKind, Person, Poll, ServiceKind, TownHall, WardEvent } from '../logic/models';
+import type { ChatMessage, ForumPost, ForumTopic, ModKind, Person, Poll, ServiceKind, ServiceReport, TownHall, WardEvent } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
 import { apiPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, MembersPage, ReportsPage, RoomSnapshot } from './records';
+import { downloadPhoto, uploadPhoto } from './photo_api';
 import { _person, eventFromApi, hallFromApi, messageFromApi, pollFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from './remote_codec';
 
 /** The object elements of a list value, each copied with text keys; anything else gives none. */
@@ -107,12 +108,22 @@ export class HttpRoomApi {
   }
 
   /** A repeat of the client id is answered with the first message; the server stores it once. */
-  async send(wardId: string, text: string, clientId?: string): Promise<ChatMessage> {
-    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, withClientId({ text }, clientId)));
+  async send(wardId: string, text: string, clientId?: string, imageId: string | null = null): Promise<ChatMessage> {
+    const body: JsonMap = imageId === null ? { text } : { text, image_id: imageId };
+    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, withClientId(body, clientId)));
   }
 
-  async sendScoped(scopeKey: string, text: string, clientId?: string): Promise<ChatMessage> {
-    return messageFromApi(await this.client.post('/api/v1/comms/messages', withClientId({ scope: scopeKey, text }, clientId)));
+  async sendScoped(scopeKey: string, text: string, clientId?: string, imageId: string | null = null): Promise<ChatMessage> {
+    const body: JsonMap = imageId === null ? { scope: scopeKey, text } : { scope: scopeKey, text, image_id: imageId };
+    return messageFromApi(await this.client.post('/api/v1/comms/messages', withClientId(body, clientId)));
+  }
+
+  uploadPhoto(bytes: Uint8Array, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
+    return uploadPhoto(this.client, bytes, onProgress, signal);
+  }
+
+  photo(imageId: string): Promise<Uint8Array | undefined> {
+    return downloadPhoto(this.client, imageId);
   }
 
   async react(wardId: string, messageId: string, kind: ReactionKind): Promise<ChatMessage> {
@@ -127,12 +138,26 @@ export class HttpRoomApi {
     detail: string,
     lat?: number | null,
     lng?: number | null,
+    imageIds: readonly string[] = [],
     clientId?: string,
   ): Promise<FiledReport> {
     const body: JsonMap = withClientId({ kind, detail }, clientId);
+    if (imageIds.length > 0) body.image_ids = [...imageIds];
     if (lat !== undefined && lat !== null) body.lat = lat;
     if (lng !== undefined && lng !== null) body.lng = lng;
     return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports`, body));
+  }
+
+  /** Open reports of the kind near the pin or in the member's street, nearest first. */
+  async nearbyReports(wardId: string, kind: ServiceKind, lat: number | null, lng: number | null): Promise<ServiceReport[]> {
+    const params: Record<string, string> = { kind };
+    if (lat !== null && lng !== null) Object.assign(params, { lat: String(lat), lng: String(lng) });
+    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/nearby-reports`}?${new URLSearchParams(params).toString()}`);
+    return listOf(answer, 'reports', reportFromApi);
+  }
+
+  async meToo(wardId: string, reportId: string): Promise<FiledReport> {
+    return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports/${reportId}/me-too`, {}));
   }
 
   async updateReport(wardId: string, reportId: string, note: string, status?: ReportStatusName | null): Promise<FiledReport> {

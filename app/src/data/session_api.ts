@@ -50,6 +50,15 @@ export class HttpSessionApi {
     return AuthSession.parse(answer, null);
   }
 
+  /** Everything the server holds about the member, as the JSON text of one file. */
+  async exportMyData(): Promise<string> {
+    return JSON.stringify(await this.client.get('/api/v1/me/export'), null, 2);
+  }
+
+  async closeAccount(): Promise<void> {
+    await this.client.post('/api/v1/me/close', { confirm: true });
+  }
+
   async logout(): Promise<void> {
     await this.client.post('/api/v1/auth/logout', {});
   }

@@ -28,6 +28,7 @@ import { refreshOps } from './store/refresh';
 import { placeholderOps } from './store/placeholders';
 import { directoryOps } from './store/directory';
 import { messagingOps } from './store/messaging';
+import { outboxOps, type PendingReport } from './store/outbox';
 import { alertOps } from './store/alerts';
 import { liveOps } from './store/live';
 import { joinOps } from './store/join';
@@ -77,7 +78,7 @@ export interface StoreDeps {
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps & typeof savedOps & typeof draftOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps & typeof savedOps & typeof draftOps & typeof outboxOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -172,6 +173,9 @@ export class WardStore {
   topics: ForumTopic[] = [];
   forumsLoading = false;
   imageBytesCache = new Map<string, Uint8Array>();
+  /** Reports filed without signal, waiting on the phone (every member's; each shows only their own). */
+  reportOutbox: PendingReport[] = [];
+  flushingOutbox = false;
   affiliationTallies = new Map<string, AffiliationTally>();
   outageReports: ServiceReport[] = [];
   outageReportsLoaded = false;
@@ -287,6 +291,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps, savedOps, draftOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps, savedOps, draftOps, outboxOps);
 
 export { WardRoom };

@@ -53,6 +53,8 @@ export interface ApiMessage {
   poll_id?: string | null;
   /** The report a filing or step message is about, so that the chat shows the report's chip. */
   report_id?: string | null;
+  /** The photo the message carries, fetched from the images endpoint. */
+  image_id?: string | null;
 }
 
 export type PollStateName = 'pending' | 'approved' | 'declined';
@@ -98,6 +100,17 @@ export interface ApiReport {
   reporter_name: string;
   created_at: IsoDateTime;
   updates: ApiReportUpdate[];
+  /** The report's photos, oldest first. */
+  image_ids?: string[];
+  /** The reporter and every member who said "me too". */
+  affected_count?: number;
+  /** Whether the viewer said "me too". */
+  me_too?: boolean;
+}
+
+export interface NearbyReportsAnswer {
+  /** Open reports of the kind near the pin or in the member's street, nearest first. */
+  reports: ApiReport[];
 }
 
 export interface ApiForumPost {
@@ -301,6 +314,18 @@ export interface AccountBody {
   account_number: string;
 }
 
+/** "Download my data": one JSON file of the member's records, snake_case as stored, secrets left out. */
+export interface MyDataAnswer {
+  exported_at: IsoDateTime;
+  party_id: number | null;
+  [section: string]: unknown;
+}
+
+export interface CloseAccountBody {
+  /** The member confirmed twice on the phone. */
+  confirm: true;
+}
+
 // ---- Ward room, groups and forums ----
 
 export interface RoomAnswer {
@@ -340,9 +365,12 @@ export interface MessagesAnswer {
 }
 
 export interface SendBody {
+  /** May be empty when the message carries a photo. */
   text: string;
   /** The phone's pending id; a repeat from the same member is answered with the first message. */
   client_id?: string;
+  /** A photo the member uploaded and has not sent yet. */
+  image_id?: string;
 }
 
 export interface SendScopedBody {
@@ -350,6 +378,7 @@ export interface SendScopedBody {
   text: string;
   /** The phone's pending id; a repeat from the same member is answered with the first message. */
   client_id?: string;
+  image_id?: string;
 }
 
 export type HandStateName = 'raised' | 'speaking' | 'done';
@@ -447,6 +476,15 @@ export interface FileReportBody {
   lng?: number;
   /** The phone's pending id; a repeat from the same member is answered with the first report. */
   client_id?: string;
+  /** Photos the member uploaded and has not sent yet, at most 4. */
+  image_ids?: string[];
+}
+
+/** A photo as stored: re-encoded, metadata stripped. The upload's body is the picture's bytes. */
+export interface UploadImageAnswer {
+  image_id: string;
+  width: number;
+  height: number;
 }
 
 export interface UpdateReportBody {

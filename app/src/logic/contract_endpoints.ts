@@ -64,6 +64,10 @@ import type {
   UnregisterPushBody,
   UpdateReportBody,
   VoteBody,
+  UploadImageAnswer,
+  MyDataAnswer,
+  CloseAccountBody,
+  NearbyReportsAnswer,
 } from './contract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -85,6 +89,8 @@ export const ENDPOINTS = {
   setParty: { method: 'PUT', path: '/api/v1/me/party', auth: true },
   linkAccount: { method: 'PUT', path: '/api/v1/me/account', auth: true },
   unlinkAccount: { method: 'DELETE', path: '/api/v1/me/account', auth: true },
+  exportMyData: { method: 'GET', path: '/api/v1/me/export', auth: true },
+  closeAccount: { method: 'POST', path: '/api/v1/me/close', auth: true },
   otpRequest: { method: 'POST', path: '/api/v1/auth/otp/request', auth: false },
   otpVerify: { method: 'POST', path: '/api/v1/auth/otp/verify', auth: false },
   logout: { method: 'POST', path: '/api/v1/auth/logout', auth: true },
@@ -110,11 +116,17 @@ export const ENDPOINTS = {
   cancelEvent: { method: 'DELETE', path: '/api/v1/wards/:wardId/events/:eventId', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
   updateReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId', auth: true },
+  nearbyReports: { method: 'GET', path: '/api/v1/wards/:wardId/nearby-reports', auth: true, query: ['kind', 'lat', 'lng'] },
+  meToo: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId/me-too', auth: true },
   scopeMessages: { method: 'GET', path: '/api/v1/comms/messages', auth: true, query: ['scope'] },
   sendScoped: { method: 'POST', path: '/api/v1/comms/messages', auth: true },
   unread: { method: 'GET', path: '/api/v1/comms/unread', auth: true },
   markRead: { method: 'POST', path: '/api/v1/comms/read', auth: true },
   topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true, query: ['before', 'limit'] },
+  /** The body is the picture's bytes, of any declared type. */
+  uploadImage: { method: 'POST', path: '/api/v1/images', auth: true },
+  /** Answers the photo's bytes, not JSON. */
+  image: { method: 'GET', path: '/api/v1/images/:imageId', auth: true },
   startTopic: { method: 'POST', path: '/api/v1/forums/topics', auth: true },
   topic: { method: 'GET', path: '/api/v1/forums/topics/:topicId', auth: true },
   reply: { method: 'POST', path: '/api/v1/forums/topics/:topicId/posts', auth: true },
@@ -161,6 +173,8 @@ export interface EndpointTypes {
   setParty: { body: PartyBody; answer: SessionAnswer };
   linkAccount: { body: AccountBody; answer: SessionAnswer };
   unlinkAccount: { body: never; answer: SessionAnswer };
+  exportMyData: { body: never; answer: MyDataAnswer };
+  closeAccount: { body: CloseAccountBody; answer: AckAnswer };
   otpRequest: { body: OtpRequestBody; answer: AckAnswer };
   otpVerify: { body: OtpVerifyBody; answer: SessionAnswer & { token: string } };
   logout: { body: Record<string, never>; answer: AckAnswer };
@@ -186,10 +200,14 @@ export interface EndpointTypes {
   cancelEvent: { body: never; answer: AckAnswer & { notice?: ApiMessage | null } };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };
   updateReport: { body: UpdateReportBody; answer: FiledReportAnswer };
+  nearbyReports: { body: never; answer: NearbyReportsAnswer };
+  meToo: { body: Record<string, never>; answer: FiledReportAnswer };
   scopeMessages: { body: never; answer: MessagesAnswer };
   sendScoped: { body: SendScopedBody; answer: ApiMessage };
   unread: { body: never; answer: UnreadAnswer };
   markRead: { body: MarkReadBody; answer: MarkReadAnswer };
+  uploadImage: { body: Uint8Array; answer: UploadImageAnswer };
+  image: { body: never; answer: Uint8Array };
   topics: { body: never; answer: TopicsAnswer };
   startTopic: { body: StartTopicBody; answer: ApiTopic };
   topic: { body: never; answer: ApiTopic };

@@ -253,11 +253,27 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
       input = me.isBlocked(now) ? (
         <ReadOnlyBar text={WardRules.participation(me, now) ?? CANNOT_POST} bottomInset={back} />
       ) : (
-        <ChatInput key={draftKey} hint={WARD_HINT} send={(text) => store.sendFromChat(target, text)} onSent={jumpToEnd} bottomInset={back} draft={draft} />
+        <ChatInput
+          key={draftKey}
+          hint={WARD_HINT}
+          send={(text) => store.sendFromChat(target, text)}
+          sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
+          onSent={jumpToEnd}
+          bottomInset={back}
+          draft={draft}
+        />
       );
     } else if (store.canPostIn(target)) {
       input = (
-        <ChatInput key={draftKey} hint={`Message ${target.name}`} send={(text) => store.sendToLive(target, text)} onSent={jumpToEnd} bottomInset={back} draft={draft} />
+        <ChatInput
+          key={draftKey}
+          hint={`Message ${target.name}`}
+          send={(text) => store.sendToLive(target, text)}
+          sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
+          onSent={jumpToEnd}
+          bottomInset={back}
+          draft={draft}
+        />
       );
     } else {
       input = <ReadOnlyBar text={WardRules.participation(me, now) ?? `Read only: ${ScopePolicy.whoPosts(target)}`} bottomInset={back} />;

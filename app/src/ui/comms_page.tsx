@@ -13,6 +13,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import ViewListOutlinedIcon from '@mui/icons-material/ViewListOutlined';
+import { PHOTO_LINE } from '../logic/photos';
 import type { ChatMessage, Person } from '../logic/models';
 import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
 import { Regions, Scope, levelLabel, type ScopeLevel } from '../logic/scopes';
@@ -56,7 +57,7 @@ export function shortWhen(date: Date, now: Date): string {
 
 /** The tile's second line for a group's last message. */
 export function lastLine(message: ChatMessage): string {
-  const text = message.text === '' && message.imageId !== null ? 'Photo' : message.text;
+  const text = message.text === '' && message.imageId !== null ? PHOTO_LINE : message.text;
   return `${message.senderName}: ${text}`;
 }
 

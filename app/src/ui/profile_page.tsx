@@ -32,6 +32,7 @@ import { routeScreens } from './parts/route_screens';
 import { BottomSheet } from './parts/bottom_sheet';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
+import { DataRights } from './data_rights';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
 import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
@@ -447,6 +448,10 @@ export function ProfilePage() {
         </Card>
 
         <AccountCard me={me} demo={store.demoServer} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
+
+        <Card title="Your data">
+          <DataRights />
+        </Card>
 
         <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => setConfirmingSignOut(true)}>
           {signingOut ? <CircularProgress size={22} aria-label="Signing out" /> : 'Sign out'}

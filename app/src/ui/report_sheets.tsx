@@ -12,6 +12,9 @@ import type { ServiceKind, ServiceReport } from '../logic/models';
 import { nextStatus, type ReportPoint } from '../data/store/reports';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { ReportPhotoPicker } from './report_photos';
+import { MeTooStep } from './me_too_step';
+import { QUEUED } from '../data/store/outbox';
 import { useNavigation } from './parts/navigation';
 import { pickPin } from './map_pickers';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
@@ -59,7 +62,7 @@ function useSheetAction(open: boolean) {
     else done();
     return refusal;
   };
-  return { busy, run, clearance: bar.clearance };
+  return { busy, run, clearance: bar.clearance, bar };
 }
 
 function SheetBody({ heading, children }: { heading: string; children: ReactNode }) {
@@ -217,8 +220,12 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
   const setText = (next: string) => setDraft({ ...draft, text: next });
   const setPin = (next: ReportPoint) => setDraft({ ...draft, pin: next });
   const [picking, setPicking] = useState(false);
+  const [photos, setPhotos] = useState<string[]>([]);
+  // Open reports like this one, offered before filing; null until looked for.
+  const [nearby, setNearby] = useState<ServiceReport[] | null>(null);
+  const [looking, setLooking] = useState(false);
   const shown = open && !picking;
-  const { busy, run, clearance } = useSheetAction(shown);
+  const { busy, run, clearance, bar } = useSheetAction(shown);
   const me = store.me;
   const defaultSpot = me === undefined ? undefined : store.reportPointFor(me);
 
@@ -226,85 +233,117 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
     setPicking(true);
     try {
       const picked = await pickPin(navigation, pin ?? defaultSpot ?? FALLBACK_PIN);
-      if (picked !== undefined) setPin(picked);
+      if (picked !== undefined) {
+        setPin(picked);
+        // Another spot: look again for reports near it.
+        setNearby(null);
+      }
     } finally {
       setPicking(false);
     }
   };
 
-  const submit = () =>
-    void run(
-      () => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null),
-      () => {
-        clearDraft();
-        onClose();
-      },
-    );
+  // Without signal the report waits on the phone, shown under "Waiting for signal": the sheet closes.
+  const file = () =>
+    void run(async () => {
+      const refusal = await store.fileReportOrQueue(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null, photos);
+      return refusal === QUEUED ? undefined : refusal;
+    }, () => {
+      clearDraft();
+      onClose();
+    });
+  const submit = async () => {
+    if (busy || looking) return;
+    if (nearby === null) {
+      setLooking(true);
+      const found = await store.nearbyReports(kind, pin?.lat ?? null, pin?.lng ?? null).finally(() => setLooking(false));
+      setNearby(found);
+      if (found.length > 0) return;
+    }
+    file();
+  };
+  const offered = nearby !== null && nearby.length > 0;
 
   return (
     <BottomSheet open={shown} onClose={() => !busy && onClose()} label={KIND_TITLES[kind]} clearance={clearance}>
       <SheetBody heading={KIND_TITLES[kind]}>
-        <Box role="radiogroup" aria-label="What is wrong" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {SUB_PROBLEMS[kind].map((choice) => {
-            const chosen = choice === subProblem;
-            return (
-              <Chip
-                key={choice}
-                role="radio"
-                aria-checked={chosen}
-                label={choice}
-                clickable
-                color={chosen ? 'primary' : 'default'}
-                variant={chosen ? 'filled' : 'outlined'}
-                onClick={() => setSubProblem(choice)}
-                sx={{
-                  height: 40,
-                  borderRadius: '20px',
-                  fontSize: 14,
-                  fontWeight: chosen ? 700 : 500,
-                  position: 'relative',
-                  bgcolor: chosen ? undefined : '#FFFFFF',
-                  borderColor: chosen ? undefined : palette.border,
-                  // A 48-unit touch target around the 40-unit chip.
-                  '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -4, bottom: -4 },
-                }}
-              />
-            );
-          })}
-        </Box>
-        <TextField
-          label="What should the ward know?"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', readOnly: busy } }}
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 56 }}>
-          {pin === null ? (
-            <PlaceOutlinedIcon sx={{ color: palette.slate, flexShrink: 0 }} />
-          ) : (
-            <LocationOnIcon sx={{ color: '#D32F2F', flexShrink: 0 }} />
-          )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.navy, lineHeight: 1.3 }}>
-              {pin === null ? 'On the map at your suburb' : 'Pinned on the map'}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
-              {pin === null ? 'Or drop a pin where the problem is' : pinText(pin)}
-            </Typography>
-          </Box>
-          <Button variant="text" disabled={busy} onClick={() => void dropPin()} sx={{ minHeight: 48, flexShrink: 0 }}>
-            {pin === null ? 'Drop a pin' : 'Move pin'}
-          </Button>
-        </Box>
-        <Button variant="contained" loading={busy} loadingPosition="start" onClick={submit}>
-          Report to the ward
-        </Button>
+        {offered ? (
+          <MeTooStep
+            reports={nearby}
+            now={store.seams.now()}
+            busy={busy}
+            onMeToo={(report) => void run(() => store.meTooLive(report.id), onClose)}
+            onNew={() => {
+              setNearby([]);
+              file();
+            }}
+          />
+        ) : (
+          <>
+            <Box role="radiogroup" aria-label="What is wrong" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {SUB_PROBLEMS[kind].map((choice) => {
+                const chosen = choice === subProblem;
+                return (
+                  <Chip
+                    key={choice}
+                    role="radio"
+                    aria-checked={chosen}
+                    label={choice}
+                    clickable
+                    color={chosen ? 'primary' : 'default'}
+                    variant={chosen ? 'filled' : 'outlined'}
+                    onClick={() => setSubProblem(choice)}
+                    sx={{
+                      height: 40,
+                      borderRadius: '20px',
+                      fontSize: 14,
+                      fontWeight: chosen ? 700 : 500,
+                      position: 'relative',
+                      bgcolor: chosen ? undefined : '#FFFFFF',
+                      borderColor: chosen ? undefined : palette.border,
+                      // A 48-unit touch target around the 40-unit chip.
+                      '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -4, bottom: -4 },
+                    }}
+                  />
+                );
+              })}
+            </Box>
+            <TextField
+              label="What should the ward know?"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  void submit();
+                }
+              }}
+              slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', readOnly: busy } }}
+            />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 56 }}>
+              {pin === null ? (
+                <PlaceOutlinedIcon sx={{ color: palette.slate, flexShrink: 0 }} />
+              ) : (
+                <LocationOnIcon sx={{ color: '#D32F2F', flexShrink: 0 }} />
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.navy, lineHeight: 1.3 }}>
+                  {pin === null ? 'On the map at your suburb' : 'Pinned on the map'}
+                </Typography>
+                <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
+                  {pin === null ? 'Or drop a pin where the problem is' : pinText(pin)}
+                </Typography>
+              </Box>
+              <Button variant="text" disabled={busy} onClick={() => void dropPin()} sx={{ minHeight: 48, flexShrink: 0 }}>
+                {pin === null ? 'Drop a pin' : 'Move pin'}
+              </Button>
+            </Box>
+            <ReportPhotoPicker imageIds={photos} onChange={setPhotos} onRefused={(sentence) => bar.show(sentence)} disabled={busy} />
+            <Button variant="contained" loading={busy || looking} loadingPosition="start" onClick={() => void submit()}>
+              Report to the ward
+            </Button>
+          </>
+        )}
       </SheetBody>
     </BottomSheet>
   );

@@ -13,6 +13,7 @@ import { Screen } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
 import { ReportCard } from './report_card';
 import { useReportFiling } from './report_sheets';
+import { ReportOutbox } from './report_outbox';
 
 export const REPORTS_INTRO =
   'Tell the ward about electricity, water or a missed refuse round. Other residents see the suburb only. ' +
@@ -118,6 +119,7 @@ export function ReportsPage() {
               );
             })}
           </Box>
+          <ReportOutbox />
           {staffHeading !== null && (
             <>
               <SectionHeading>{staffHeading}</SectionHeading>

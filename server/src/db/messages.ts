@@ -22,11 +22,12 @@ export interface MessageRow {
   example: boolean;
   /** The sending phone's own id of the message, when it gave one. */
   clientId: string | null;
+  imageId: string | null;
 }
 
 const COLUMNS = `id, ward_id AS wardId, scope_key AS scopeKey, sender_id AS senderId, sender_name AS senderName,
   sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example,
-  client_id AS clientId`;
+  client_id AS clientId, image_id AS imageId`;
 
 type RawMessage = Omit<MessageRow, 'example'> & { example: number };
 
@@ -62,6 +63,7 @@ export interface NewMessage {
   reportId?: string | null;
   example?: boolean;
   clientId?: string | null;
+  imageId?: string | null;
 }
 
 export function insertMessage(db: Db, m: NewMessage): MessageRow {
@@ -79,10 +81,11 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     reportId: m.reportId ?? null,
     example: m.example ?? false,
     clientId: m.clientId ?? null,
+    imageId: m.imageId ?? null,
   };
   db.prepare(
     `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at, poll_id,
-       report_id, example, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       report_id, example, client_id, image_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.id,
     row.wardId,
@@ -96,6 +99,7 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     row.reportId,
     flag(row.example),
     row.clientId,
+    row.imageId,
   );
   const key = row.scopeKey ?? `ward:${row.wardId}`;
   db.prepare('INSERT OR IGNORE INTO chat_groups (scope_key, ward_id, first_at) VALUES (?, ?, ?)').run(

@@ -12,6 +12,7 @@ import { PRIVACY_MIGRATIONS } from './migrations_privacy';
 import { SCALE_MIGRATIONS } from './migrations_scale';
 import { LIVE_MIGRATIONS } from './migrations_live';
 import { WARD_LIFE_MIGRATIONS } from './migrations_ward_life';
+import { PHOTO_MIGRATIONS } from './migrations_photos';
 
 export interface Migration {
   id: number;
@@ -257,6 +258,7 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   ...SCALE_MIGRATIONS,
   ...LIVE_MIGRATIONS,
   ...WARD_LIFE_MIGRATIONS,
+  ...PHOTO_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

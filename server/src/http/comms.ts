@@ -24,6 +24,7 @@ import {
 import { messageJson, messagesJson } from './room_json';
 import { watchedGroupKeys } from './watched_groups';
 import { sendOwnSummary } from './summaries';
+import { messagePhoto } from './images';
 import { bodyOf, queryOf, text } from './validate';
 
 export const COMMS_SENTENCES = {
@@ -46,7 +47,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = postableGroup(ctx, who, key);
-    return postMessage(ctx, who, group, messageText(body), socketOf(request), clientIdOf(body));
+    const photo = messagePhoto(ctx, who, body);
+    return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
   app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {

@@ -117,10 +117,10 @@ export function postableGroup(
   return group;
 }
 
-/** The message text of a body, trimmed; empty and over-long texts are refused. */
-export function messageText(body: Body): string {
+/** The message text of a body, trimmed; over-long texts are refused, and empty ones unless a photo goes with them. */
+export function messageText(body: Body, withPhoto = false): string {
   const value = text(body, 'text', GROUP_SENTENCES.emptyMessage, Number.MAX_SAFE_INTEGER).trim();
-  if (value === '') refuse(422, GROUP_SENTENCES.emptyMessage);
+  if (value === '' && !withPhoto) refuse(422, GROUP_SENTENCES.emptyMessage);
   if (value.length > MESSAGE_MAX) refuse(422, GROUP_SENTENCES.tooLong);
   return value;
 }
@@ -155,6 +155,7 @@ export function postMessage(
   body: string,
   exceptSocketId?: string,
   clientId: string | null = null,
+  imageId: string | null = null,
 ): ApiMessage {
   const first = clientId === null ? undefined : messageByClientId(ctx.db, who.user.id, clientId);
   if (first !== undefined) return messagesJson(ctx.db, [first])[0];
@@ -168,6 +169,7 @@ export function postMessage(
     text: body,
     sentAt: ctx.now(),
     clientId,
+    imageId,
   });
   const message = messageJson(row);
   publishToGroup(ctx, group.key, 'MessageCreated', message, exceptSocketId);

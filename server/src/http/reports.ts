@@ -11,11 +11,13 @@ import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
-import { addReportUpdate, findReport, insertReport, reportByClientId, updatesFor, type ReportRow } from '../db/reports';
+import { attachImagesToReport } from '../db/images';
+import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
 import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, messagesJson, reportJson, seesReporterHome, serviceReportOf } from './room_json';
+import { reportPhotos } from './images';
+import { mayManageReport, messageJson, messagesJson, oneReportJson, seesReporterHome, serviceReportOf } from './room_json';
 import { sendGroupSummaries } from './summaries';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
@@ -72,7 +74,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const group = message === null ? null : groupOf(ctx, sender, key);
     if (message !== null && group !== null) sendGroupSummaries(ctx, group.scope, message);
     if (message !== null) void pushForMessage(ctx, message);
-    const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
+    const shared = oneReportJson(ctx.db, report, false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
 
@@ -88,15 +90,15 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const first = clientId === null ? undefined : reportByClientId(ctx.db, who.user.id, clientId);
     if (first !== undefined) {
       const filed = filingMessageOf(ctx.db, first.id);
-      const updates = updatesFor(ctx.db, [first.id]).get(first.id) ?? [];
       return {
-        report: reportJson(first, updates, seesReporterHome(who.person, first)),
+        report: oneReportJson(ctx.db, first, seesReporterHome(who.person, first), who.user.id),
         message: filed === undefined ? null : messagesJson(ctx.db, [filed])[0],
       };
     }
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
+    const photos = reportPhotos(ctx, who, body);
     const m = who.membership;
     const now = ctx.now();
     const { report, message } = inTransaction(ctx.db, () => {
@@ -116,6 +118,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         createdAt: now,
         clientId,
       });
+      attachImagesToReport(ctx.db, row.id, photos);
       const note = insertMessage(ctx.db, {
         wardId,
         scopeKey: null,
@@ -125,12 +128,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         text: `New ${kind} report: ${detail}`,
         sentAt: now,
         reportId: row.id,
+        imageId: photos[0] ?? null,
       });
       return { report: row, message: note };
     });
     const messageOut = messageJson(message);
     announce(report, messageOut, who.person, socketOf(request));
-    return { report: reportJson(report, [], seesReporterHome(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
@@ -181,7 +185,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const messageOut = message === null ? null : messageJson(message);
     announce(report, messageOut, who.person, socketOf(request));
     void pushForReportStep(ctx, report);
-    const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
-    return { report: reportJson(report, updates, seesReporterHome(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 }

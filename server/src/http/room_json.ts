@@ -15,6 +15,8 @@ import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import type { Db } from '../db/connection';
 import type { PostRow, TopicRow } from '../db/forums';
 import { reactionsFor, type MessageRow } from '../db/messages';
+import { affectedFor } from '../db/affected';
+import { imageIdsOfReports } from '../db/images';
 import { updatesFor, type ReportRow, type ReportUpdateRow } from '../db/reports';
 
 export function messageJson(row: MessageRow, reactions: Record<string, ReactionKind> = {}): ApiMessage {
@@ -32,6 +34,7 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
     ...(row.clientId !== null ? { client_id: row.clientId } : {}),
     ...(row.pollId === null ? {} : { poll_id: row.pollId }),
     ...(row.reportId !== null ? { report_id: row.reportId } : {}),
+    image_id: row.imageId,
   };
 }
 
@@ -85,7 +88,13 @@ function updateJson(u: ReportUpdateRow): ApiReportUpdate {
 }
 
 /** `home`: the viewer may see what places the author at home; shared channels never may. */
-export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], home: boolean): ApiReport {
+export function reportJson(
+  row: ReportRow,
+  updates: readonly ReportUpdateRow[],
+  home: boolean,
+  imageIds: readonly string[] = [],
+  metoo: { count: number; mine: boolean } = { count: 0, mine: false },
+): ApiReport {
   const pin = (value: number | null) => (value === null ? null : home ? value : roundPin(value));
   return {
     id: row.id,
@@ -103,7 +112,21 @@ export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], 
     reporter_name: row.reporterName,
     created_at: row.createdAt,
     updates: updates.map(updateJson),
+    image_ids: [...imageIds],
+    affected_count: 1 + metoo.count,
+    me_too: metoo.mine,
   };
+}
+
+/** One report with its history and photos. */
+export function oneReportJson(db: Db, row: ReportRow, exactPin: boolean, viewerId: string | null = null): ApiReport {
+  return reportJson(
+    row,
+    updatesFor(db, [row.id]).get(row.id) ?? [],
+    exactPin,
+    imageIdsOfReports(db, [row.id]).get(row.id),
+    affectedFor(db, [row.id], viewerId).get(row.id),
+  );
 }
 
 /** The reports with their histories, each pin as the viewer may see it. */
@@ -112,7 +135,16 @@ export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person):
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesReporterHome(viewer, row)));
+  const images = imageIdsOfReports(
+    db,
+    rows.map((r) => r.id),
+  );
+  const affected = affectedFor(
+    db,
+    rows.map((r) => r.id),
+    viewer.id,
+  );
+  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesReporterHome(viewer, row), images.get(row.id), affected.get(row.id)));
 }
 
 export function postJson(p: PostRow): ApiForumPost {

@@ -31,6 +31,7 @@ import { memberJson, noteJson } from './members';
 import { COMPLETED_SHOWN_MS } from './outages';
 import { pollJson } from './polls';
 import { eventJson, hallJson } from './town_halls';
+import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
 
@@ -126,7 +127,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
     const body = bodyOf(request);
-    return postMessage(ctx, who, group, messageText(body), socketOf(request), clientIdOf(body));
+    const photo = messagePhoto(ctx, who, body);
+    return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addAffected } from '../db/affected';
 import { insertMessage } from '../db/messages';
 import { blockUser } from '../db/people';
 import { addReportUpdate, insertReport } from '../db/reports';
@@ -220,6 +221,19 @@ describe('pushForReportStep', () => {
     expect(sender.sent).toHaveLength(1);
     expect(sender.sent[0].message.data).toMatchObject({ title: 'Your water report', body, report_id: row.id, message_id: `report:${row.id}` });
     expect(sender.sent[0].message.notification).toEqual({ title: 'Your water report', body, channelId: 'hollin.alerts' });
+  });
+
+  it('tells every member who said "me too" as it tells the reporter, but not the one who posted the step', async () => {
+    const row = report();
+    const alsoAffected = await newMember(t);
+    await device(alsoAffected, 'me-too-phone');
+    await device(demo.support, 'support-phone');
+    addAffected(t.server.ctx.db, row.id, alsoAffected.id, t.server.ctx.now());
+    addAffected(t.server.ctx.db, row.id, demo.support.id, t.server.ctx.now());
+    step(row.id, demo.support.id, 'notified', 'On our list.');
+    expect(await pushForReportStep(t.server.ctx, row)).toBe(2);
+    expect(tokensReached()).toEqual(['me-too-phone', 'reporter-phone']);
+    expect(sender.sent.every((s) => s.message.data.body === 'Notified: On our list.')).toBe(true);
   });
 
   it('stays quiet for a report without steps, for the reporter\'s own note, and when reports are switched off', async () => {

@@ -1,6 +1,7 @@
 // Which devices get which push: a member's registered phones, filtered by what each phone said it
 // wants. Pushes are sent after the write they describe; nothing here throws, failures are logged.
 
+import { PHOTO_LINE } from '../../../app/src/logic/photos';
 import type { PushData, ReportStatusName } from '../../../app/src/logic/contract';
 import { Regions, Scope, streetNameOf } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
@@ -14,6 +15,7 @@ import {
   type PushPlace,
   type PushPref,
 } from '../db/push_devices';
+import { affectedIdsOf } from '../db/affected';
 import { findReport, updatesFor } from '../db/reports';
 import type { PushMessage } from './sender';
 
@@ -183,7 +185,8 @@ export async function pushForMessage(ctx: RouteContext, message: { id: string })
       (d) => d.userId !== reporter && (!withinWard || livesIn(d, key)),
     );
     const title = row.senderName;
-    const body = clip(row.text);
+    // A photo sent without words reads as the groups list shows it.
+    const body = clip(row.text) || (row.imageId !== null ? PHOTO_LINE : '');
     const push: PushMessage = {
       data: dataOf({ scope: key, message_id: row.id, route: `group/${key}`, title, body }),
       notification: { title, body, channelId: ALERTS_CHANNEL },
@@ -222,7 +225,12 @@ export async function pushForReportStep(ctx: RouteContext, report: { id: string 
       data: dataOf({ message_id: `report:${row.id}`, report_id: row.id, status: row.status, title, body }),
       notification: { title, body, channelId: ALERTS_CHANNEL },
     };
-    return await pushToMember(ctx, row.reporterId, push, 'reports');
+    let sent = await pushToMember(ctx, row.reporterId, push, 'reports');
+    // Residents who said "me too" hear of each step as the reporter does.
+    for (const userId of affectedIdsOf(ctx.db, row.id)) {
+      if (userId !== last.authorId) sent += await pushToMember(ctx, userId, push, 'reports');
+    }
+    return sent;
   } catch (error) {
     ctx.log(`Push for report ${report.id} failed: ${(error as Error).message}`);
     return 0;

@@ -3,7 +3,9 @@ import type { ReactionKind } from '../../logic/contract';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
+import { PHOTO_MAX_BYTES, PHOTO_SENTENCES } from '../../logic/photos';
 import { ApiException } from '../api_client';
+import { UploadCancelled } from '../photo_api';
 import type { GroupRead } from '../records';
 import type { WardStore } from '../store';
 
@@ -50,8 +52,8 @@ export interface KeptNotSent {
 /** Sending to groups, reactions, what a member sees in a group, delivery marks and chat photos. */
 export const messagingOps = {
   /** The ward group: shown at once as pending, then the server's copy or a failed one. */
-  async sendLive(this: WardStore, text: string): Promise<string | undefined> {
-    const answer = await this._sendWard(text);
+  async sendLive(this: WardStore, text: string, imageId: string | null = null): Promise<string | undefined> {
+    const answer = await this._sendWard(text, imageId);
     return typeof answer === 'object' ? answer.notSent : answer;
   },
 
@@ -60,11 +62,11 @@ export const messagingOps = {
     return this.isHomeWard(scope) ? this._sendWard(text) : this.sendToLive(scope, text);
   },
 
-  async _sendWard(this: WardStore, text: string): Promise<string | undefined | KeptNotSent> {
+  async _sendWard(this: WardStore, text: string, imageId: string | null = null): Promise<string | undefined | KeptNotSent> {
     const trimmed = text.trim();
     const me = this.me;
     const room = this.room;
-    if (me === undefined || room === undefined || trimmed === '') return undefined;
+    if (me === undefined || room === undefined || (trimmed === '' && imageId === null)) return undefined;
     const refusedNow = WardRules.participation(me, this.seams.now());
     if (refusedNow !== undefined) return refusedNow;
     if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
@@ -78,6 +80,7 @@ export const messagingOps = {
       text: trimmed,
       sentAt: this.seams.now(),
       pending: true,
+      imageId,
     });
     setRoomMessages(this, room, [...room.messages, pending]);
     this.notify();
@@ -94,7 +97,7 @@ export const messagingOps = {
     const wardId = pending.wardId;
     let sent: ChatMessage;
     try {
-      sent = await this.roomApi.send(wardId, pending.text, pending.id);
+      sent = await this.roomApi.send(wardId, pending.text, pending.id, pending.imageId ?? null);
     } catch (error) {
       if (epoch === this.sessionEpoch) {
         this._markFailed(pending.id);
@@ -154,13 +157,13 @@ export const messagingOps = {
   },
 
   /** Other groups wait for the server; the own ward group goes through `sendLive`. */
-  async sendToLive(this: WardStore, scope: Scope, text: string): Promise<string | undefined> {
+  async sendToLive(this: WardStore, scope: Scope, text: string, imageId: string | null = null): Promise<string | undefined> {
     const trimmed = text.trim();
     const me = this.me;
-    if (me === undefined || trimmed === '') return undefined;
+    if (me === undefined || (trimmed === '' && imageId === null)) return undefined;
     const refused = WardRules.participation(me, this.seams.now()) ?? ScopePolicy.postError(me, scope);
     if (refused !== undefined) return refused;
-    if (this.isHomeWard(scope)) return this.sendLive(trimmed);
+    if (this.isHomeWard(scope)) return this.sendLive(trimmed, imageId);
     if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
 
     const epoch = this.sessionEpoch;
@@ -170,7 +173,7 @@ export const messagingOps = {
     const clientId = this._retryClientId(retryKey);
     let sent: ChatMessage;
     try {
-      sent = await this.roomApi.sendScoped(scope.key, trimmed, clientId);
+      sent = await this.roomApi.sendScoped(scope.key, trimmed, clientId, imageId);
     } catch (error) {
       return refusal(error, NOT_SENT);
     }
@@ -275,17 +278,69 @@ export const messagingOps = {
     return this.deliveryOf(message, this.groupReads.get(scope.key));
   },
 
-  /** Read once from the vault and kept; a photo that cannot be read gives nothing. */
+  /** Read once from the vault, else fetched once from the server into the vault, and kept; a photo that cannot be read gives nothing. */
   async imageBytes(this: WardStore, imageId: string): Promise<Uint8Array | undefined> {
     const cached = this.imageBytesCache.get(imageId);
     if (cached !== undefined) return cached;
     try {
-      const bytes = await this.deps.vault.get(imageId);
-      if (bytes !== undefined) this.imageBytesCache.set(imageId, bytes);
-      return bytes;
+      const held = await this.deps.vault.get(imageId);
+      if (held !== undefined) {
+        this.imageBytesCache.set(imageId, held);
+        return held;
+      }
+      if (this.me === undefined) return undefined;
+      const fetched = await this.roomApi.photo(imageId);
+      if (fetched === undefined) return undefined;
+      this.imageBytesCache.set(imageId, fetched);
+      await this.deps.vault.put(imageId, fetched).catch(() => undefined);
+      return fetched;
     } catch {
       return undefined;
     }
+  },
+
+  /** Uploads the photo, then sends it with the caption to the group; nothing or the refusal. */
+  async sendPhotoLive(
+    this: WardStore,
+    scope: Scope,
+    caption: string,
+    bytes: Uint8Array,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    const refused = ScopePolicy.postError(me, scope);
+    if (refused !== undefined) return refused;
+    if (caption.trim().length > MAX_MESSAGE_LENGTH) return TOO_LONG;
+    const [imageId, failed] = await this.uploadPhotoLive(bytes, onProgress, signal);
+    if (imageId === undefined) return failed;
+    return this.sendToLive(scope, caption, imageId);
+  },
+
+  /** Sends a photo ahead of the message or report that carries it; the pair holds its id or the refusal. */
+  async uploadPhotoLive(
+    this: WardStore,
+    bytes: Uint8Array,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<[string | undefined, string | undefined]> {
+    const me = this.me;
+    if (me === undefined) return [undefined, JOIN_FIRST];
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return [undefined, refused];
+    if (bytes.length > PHOTO_MAX_BYTES) return [undefined, PHOTO_SENTENCES.tooLarge];
+    let imageId: string;
+    try {
+      imageId = await this.roomApi.uploadPhoto(bytes, onProgress, signal);
+    } catch (error) {
+      if (error instanceof UploadCancelled) return [undefined, PHOTO_SENTENCES.cancelled];
+      return [undefined, refusal(error, PHOTO_SENTENCES.failed)];
+    }
+    // The sender's own photo is on the phone already: the bubble never downloads it again.
+    this.imageBytesCache.set(imageId, bytes);
+    await this.deps.vault.put(imageId, bytes).catch(() => undefined);
+    return [imageId, undefined];
   },
 
   /** An empty room for the member's ward when the store holds none; the caller notifies. */

@@ -3,6 +3,7 @@ import { ApiException } from '../api_client';
 import type { AuthSession } from '../records';
 import { personFromSession } from '../remote_codec';
 import type { WardStore } from '../store';
+import { ACCOUNT_SENTENCES } from '../../logic/account';
 import { JOIN_FIRST } from './messaging';
 
 export const ENTER_ACCOUNT = 'Enter the account number from the municipal bill.';
@@ -14,6 +15,30 @@ function refusal(error: unknown): string {
 
 /** Profile edits are saved on the server first; the phone shows what the server answers, never a guess. */
 export const profileOps = {
+  /** "Download my data": the pair holds the file's JSON text or the refusal. */
+  async downloadMyData(this: WardStore): Promise<[string | undefined, string | undefined]> {
+    if (this.sessionUserId === undefined) return [undefined, JOIN_FIRST];
+    try {
+      return [await this.sessionApi.exportMyData(), undefined];
+    } catch (error) {
+      return [undefined, error instanceof ApiException ? error.message : ACCOUNT_SENTENCES.exportFailed];
+    }
+  },
+
+  /** "Close my account": the server deletes the personal fields; the phone then forgets the session. */
+  async closeAccount(this: WardStore): Promise<string | undefined> {
+    if (this.sessionUserId === undefined) return JOIN_FIRST;
+    try {
+      await this.sessionApi.closeAccount();
+    } catch (error) {
+      return error instanceof ApiException ? error.message : ACCOUNT_SENTENCES.closeFailed;
+    }
+    // The server revoked every sign-in and removed the push registrations with them.
+    await this._forgetSession();
+    this.notify();
+    return undefined;
+  },
+
   /** No id clears the party ("Prefer not to say"). Choosing a party under the sheet's note is the consent to store it. */
   async setParty(this: WardStore, partyId?: number): Promise<string | undefined> {
     if (!this.me) return JOIN_FIRST;

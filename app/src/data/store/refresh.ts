@@ -33,8 +33,10 @@ export const refreshOps = {
         }
       }
     }
+    await this._loadOutbox();
     this.loading = false;
     this.notify();
+    if (!this.offline) void this.flushReportOutbox();
   },
 
   /** The stored sign-in token; an unreadable one is deleted. */
@@ -244,6 +246,7 @@ export const refreshOps = {
       if (!this.me) return;
       if (online) {
         if (this.offline) void this.refreshRoom();
+        void this.flushReportOutbox();
       } else {
         this.offline = true;
         this.notify();

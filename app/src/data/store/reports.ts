@@ -1,4 +1,5 @@
 import { REPORT_STATUSES, WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
+import { ME_TOO_SENTENCES } from '../../logic/me_too';
 import { Places } from '../../logic/places';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
@@ -63,7 +64,14 @@ function withMessage(room: WardRoom, message: ChatMessage | null): readonly Chat
 
 /** Filing, advancing and annotating service reports, and which reports the map shows. */
 export const reportOps = {
-  async fileReportLive(this: WardStore, detail: string, kind: ServiceKind, latitude?: number | null, longitude?: number | null): Promise<string | undefined> {
+  async fileReportLive(
+    this: WardStore,
+    detail: string,
+    kind: ServiceKind,
+    latitude?: number | null,
+    longitude?: number | null,
+    imageIds: readonly string[] = [],
+  ): Promise<string | undefined> {
     const me = this.me;
     if (me === undefined || this.room === undefined) return JOIN_FIRST;
     const refused = WardRules.participation(me, this.seams.now());
@@ -77,7 +85,7 @@ export const reportOps = {
     const clientId = this._retryClientId(retryKey);
     let filed: FiledReport;
     try {
-      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng, clientId);
+      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng, imageIds, clientId);
     } catch (error) {
       return refusal(error, REPORT_NOT_SENT);
     }
@@ -89,6 +97,38 @@ export const reportOps = {
       this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, filed.report), messages: withMessage(room, filed.message) }));
     }
     this._upsertOutage(filed.report);
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
+    return undefined;
+  },
+
+  /** Open reports like the one being filed, to offer "Me too" first; none when the server cannot say. */
+  async nearbyReports(this: WardStore, kind: ServiceKind, latitude?: number | null, longitude?: number | null): Promise<ServiceReport[]> {
+    const me = this.me;
+    if (me === undefined) return [];
+    const point = latitude != null && longitude != null ? { lat: latitude, lng: longitude } : this.reportPointFor(me);
+    try {
+      return await this.roomApi.nearbyReports(me.wardId, kind, point?.lat ?? null, point?.lng ?? null);
+    } catch {
+      return [];
+    }
+  },
+
+  /** Adds the member to the report's affected residents instead of filing it again. */
+  async meTooLive(this: WardStore, reportId: string): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const epoch = this.sessionEpoch;
+    let answer: FiledReport;
+    try {
+      answer = await this.roomApi.meToo(me.wardId, reportId);
+    } catch (error) {
+      return refusal(error, ME_TOO_SENTENCES.failed);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._applyReport(answer.report);
     await this._cacheRoom().catch(() => undefined);
     this.notify();
     return undefined;
