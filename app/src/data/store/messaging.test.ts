@@ -93,7 +93,7 @@ describe('sendLive refusals', () => {
     api.send.mockResolvedValue(message('s1', { senderId: 'u1', text }));
     expect(await store.sendLive(`  ${text}\n`)).toBeUndefined();
     // The pending id goes as the client id, so that a resend is stored once.
-    expect(api.send).toHaveBeenCalledWith(WARD, text, expect.any(String));
+    expect(api.send).toHaveBeenCalledWith(WARD, text, expect.any(String), null);
     expect(ids(store.room?.messages)).toEqual(['s1']);
   });
 

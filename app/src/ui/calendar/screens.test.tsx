@@ -88,7 +88,7 @@ describe('the Calendar tab', () => {
     fireEvent.change(time, { target: { value: '09:15' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Post to the ward' }));
     expect(book).toHaveBeenCalledWith('Meet at the park gate', new Date(2026, 11, 4, 9, 15), 'Street clean-up');
-    const day = screen.getByRole('region', { name: 'Selected day' });
+    const day = await screen.findByRole('region', { name: 'Selected day' });
     expect((await within(day).findByRole('article', { name: 'Street clean-up' })).textContent).toContain('4 Dec, 09:15');
     expect(screen.getByText('The events still to come are on the selected day.')).toBeTruthy();
     expect(button(/^Friday 4 December, ward event/)).toBeTruthy();
