@@ -255,9 +255,9 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   ...OUTAGE_MIGRATIONS,
   ...ADMIN_MIGRATIONS,
   ...PRIVACY_MIGRATIONS,
-  ...SCALE_MIGRATIONS,
-  ...LIVE_MIGRATIONS,
   ...WARD_LIFE_MIGRATIONS,
+  ...LIVE_MIGRATIONS,
+  ...SCALE_MIGRATIONS,
   ...PHOTO_MIGRATIONS,
 ];
 
