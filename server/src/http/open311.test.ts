@@ -99,10 +99,8 @@ describe('requests', () => {
       lat: -25.782,
       long: 28.237,
     });
-    expect(String(water?.media_url)).toMatch(/\/open311\/v2\/media\/[A-Za-z0-9-]+\.jpg$/);
-    const media = await fetch(String(water?.media_url));
-    expect(media.status).toBe(200);
-    expect(media.headers.get('content-type')).toBe('image/jpeg');
+    // A report's photos are for members who may see the report, never for the open feed.
+    expect(water?.media_url).toBeNull();
     expect(answer.body.find((r) => r.service_request_id === filed.power)).toMatchObject({ lat: null, long: null, media_url: null });
     // Nothing that names or places a person: not the reporter, the street or the staff's notes.
     for (const secret of ['Pieter', 'van Wyk', demo.resident.id, 'Protea', 'Thandi', '-25.78234']) expect(answer.text).not.toContain(secret);

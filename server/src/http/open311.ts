@@ -7,7 +7,6 @@ import type { ServiceKindName } from '../../../app/src/logic/contract';
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
 import { RateLimiter } from '../auth/rate_limit';
 import type { RouteContext } from '../context';
-import { findImage, imageBytes, imageIdsOfReports } from '../db/images';
 import { openReport, openReports } from '../db/open_reports';
 import type { ReportRow } from '../db/reports';
 import { STATUS_LABELS } from '../push/deliver';
@@ -76,7 +75,7 @@ function serviceItem(kind: ServiceKindName): Item {
   ];
 }
 
-function requestItem(row: ReportRow, mediaUrl: string | null): Item {
+function requestItem(row: ReportRow): Item {
   const closed = row.status === 'completed';
   return [
     ['service_request_id', row.id],
@@ -90,7 +89,8 @@ function requestItem(row: ReportRow, mediaUrl: string | null): Item {
     ['address', row.suburb],
     ['lat', row.lat === null ? null : roundPin(row.lat)],
     ['long', row.lng === null ? null : roundPin(row.lng)],
-    ['media_url', mediaUrl],
+    // Photos follow the room's read rules, so none is published here.
+    ['media_url', null],
   ];
 }
 
@@ -135,18 +135,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       fail(404, 'jurisdiction_id was not found.');
     }
     return id;
-  };
-
-  /** Public photo addresses of the reports: the first photo of each. */
-  const mediaOf = (request: FastifyRequest, rows: readonly ReportRow[]): Map<string, string> => {
-    const images = imageIdsOfReports(
-      ctx.db,
-      rows.map((r) => r.id),
-    );
-    const origin = `${request.protocol}://${request.host}`;
-    const out = new Map<string, string>();
-    for (const [reportId, ids] of images) out.set(reportId, `${origin}${BASE}/media/${encodeURIComponent(ids[0])}.jpg`);
-    return out;
   };
 
   const handle = (format: Format, work: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>) => {
@@ -197,8 +185,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
           limit: pageSize,
           offset: (page - 1) * pageSize,
         });
-        const media = mediaOf(request, rows);
-        return send(reply, format, 'service_requests', 'request', rows.map((row) => requestItem(row, media.get(row.id) ?? null)));
+        return send(reply, format, 'service_requests', 'request', rows.map((row) => requestItem(row)));
       }),
     );
   }
@@ -212,25 +199,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       const municipalityId = jurisdictionOf(q);
       const row = match === null ? undefined : openReport(ctx.db, match[1]);
       if (row === undefined || (municipalityId !== null && row.municipalityId !== municipalityId)) fail(404, 'service_request_id was not found.');
-      const media = mediaOf(req, [row]);
-      return send(rep, format, 'service_requests', 'request', [requestItem(row, media.get(row.id) ?? null)]);
-    })(request, reply);
-  });
-
-  // The photo a request's media_url names: only photos of reports, re-encoded without metadata.
-  app.get(`${BASE}/media/:file`, async (request, reply) => {
-    const file = String((request.params as { file?: unknown }).file ?? '');
-    return handle('json', (_req, rep) => {
-      const match = /^([A-Za-z0-9-]{1,64})\.jpg$/.exec(file);
-      const photo = match === null ? undefined : reportPhoto(ctx, match[1]);
-      if (photo === undefined) fail(404, 'That photo was not found.');
-      return rep.header('content-type', 'image/jpeg').header('cache-control', 'public, max-age=86400').send(photo);
+      return send(rep, format, 'service_requests', 'request', [requestItem(row)]);
     })(request, reply);
   });
 }
 
-function reportPhoto(ctx: RouteContext, imageId: string): Buffer | undefined {
-  const image = findImage(ctx.db, imageId);
-  if (image === undefined || image.reportId === null || openReport(ctx.db, image.reportId) === undefined) return undefined;
-  return imageBytes(ctx.db, imageId);
-}
