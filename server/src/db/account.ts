@@ -27,6 +27,9 @@ export function dataOf(db: Db, userId: string) {
     ),
     report_updates: all(db, 'SELECT report_id, status, note, at FROM report_updates WHERE author_id = ? ORDER BY at, rowid', userId),
     reactions: all(db, 'SELECT message_id, kind, reacted_at FROM reactions WHERE user_id = ? ORDER BY reacted_at, rowid', userId),
+    poll_votes: all(db, 'SELECT poll_id, option_index, voted_at FROM poll_votes WHERE user_id = ? ORDER BY voted_at, rowid', userId),
+    polls: all(db, 'SELECT id, ward_id, question, options, status, ends_at, created_at FROM polls WHERE creator_id = ? ORDER BY created_at', userId),
+    raised_hands: all(db, 'SELECT hall_id, note, raised_at FROM raised_hands WHERE person_id = ? ORDER BY raised_at, rowid', userId),
     forum_topics: all(db, 'SELECT id, scope_key, title, body, created_at FROM forum_topics WHERE author_id = ? AND example = 0 ORDER BY created_at', userId),
     forum_posts: all(db, 'SELECT id, topic_id, text, created_at FROM forum_posts WHERE author_id = ? ORDER BY created_at', userId),
     blocked: all(db, 'SELECT blocked_id, created_at FROM blocks WHERE user_id = ? ORDER BY created_at', userId),
@@ -66,6 +69,10 @@ export function closeAccount(db: Db, userId: string, formerName: string, now: Da
   run('UPDATE report_updates SET author_name = ? WHERE author_id = ?', formerName, userId);
   run('UPDATE forum_topics SET author_name = ? WHERE author_id = ?', formerName, userId);
   run('UPDATE forum_posts SET author_name = ? WHERE author_id = ?', formerName, userId);
+  run('UPDATE polls SET creator_name = ? WHERE creator_id = ?', formerName, userId);
+  run('UPDATE raised_hands SET person_name = ? WHERE person_id = ?', formerName, userId);
+  run('UPDATE town_halls SET host_name = ? WHERE host_id = ?', formerName, userId);
+  run('UPDATE ward_events SET host_name = ? WHERE host_id = ?', formerName, userId);
   // Photos nobody was sent are the member's alone.
   run('DELETE FROM images WHERE owner_id = ? AND report_id IS NULL AND id NOT IN (SELECT image_id FROM messages WHERE image_id IS NOT NULL)', userId);
   run('UPDATE images SET owner_id = NULL WHERE owner_id = ?', userId);

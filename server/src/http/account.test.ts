@@ -19,7 +19,7 @@ afterAll(() => t.close());
 
 
 /** A member with a message, a report, a reaction, a monitor and a recorded party. */
-async function busyMember(email: string, phone: string): Promise<Who & { messageId: string; reportId: string }> {
+async function busyMember(email: string, phone: string): Promise<Who & { messageId: string; reportId: string; pollId: string }> {
   const session = await t.signInSession(email);
   const joined = await t.request('/api/v1/me/join', {
     token: session.token,
@@ -32,7 +32,13 @@ async function busyMember(email: string, phone: string): Promise<Who & { message
   await t.request(`/api/v1/wards/${WARD}/messages/${message.body.id}/reactions`, { token, body: { kind: 'up' } });
   const monitor = await t.request('/api/v1/power/devices', { token, body: { name: 'Home router', kind: 'router', interval_minutes: 5 } });
   expect(monitor.status).toBe(200);
-  return { token, id: session.user.id, messageId: message.body.id, reportId: report.body.report.id };
+  const poll = await t.request<{ poll: { id: string } }>(`/api/v1/wards/${WARD}/polls`, {
+    token: demo.councillor.token,
+    body: { question: `Skip a month of bins? ${email}`, options: ['Yes', 'No'] },
+  });
+  expect(poll.status).toBe(200);
+  expect((await t.request(`/api/v1/wards/${WARD}/polls/${poll.body.poll.id}/vote`, { token, body: { option: 1 } })).status).toBe(200);
+  return { token, id: session.user.id, messageId: message.body.id, reportId: report.body.report.id, pollId: poll.body.poll.id };
 }
 
 describe('download my data', () => {
@@ -47,6 +53,7 @@ describe('download my data', () => {
     expect(data.messages).toEqual(expect.arrayContaining([expect.objectContaining({ id: member.messageId, text: 'Leaving soon, thanks all' })]));
     expect(data.reports).toEqual([expect.objectContaining({ id: member.reportId, detail: 'Low pressure on Leaving Lane' })]);
     expect(data.reactions).toEqual([expect.objectContaining({ message_id: member.messageId, kind: 'up' })]);
+    expect(data.poll_votes).toEqual([expect.objectContaining({ poll_id: member.pollId, option_index: 1 })]);
     expect(data.monitors).toEqual([expect.objectContaining({ name: 'Home router', kind: 'router' })]);
     expect((data.devices as unknown[]).length).toBeGreaterThan(0);
     const text = JSON.stringify(data);
