@@ -31,6 +31,7 @@ import { firstOfMonth, localDay, monthQuery, slotDay } from './calendar/days';
 import { HallCard } from './calendar/hall_card';
 import { SheetBody } from './calendar/sheet_body';
 import { SavedNotice } from './parts/saved_notice';
+import { textField, useDraft } from './parts/use_draft';
 
 export const CALENDAR_TITLE = 'Calendar';
 export const NOTHING_ON_DAY = 'No outages or events on this day.';
@@ -99,14 +100,22 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
 function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [title, setTitle] = useState('');
-  const [detail, setDetail] = useState('');
-  const [time, setTime] = useState(FIRST_EVENT_TIME);
+  const [draft, setDraft, clearDraft] = useDraft(store, 'event', { title: '', detail: '', time: FIRST_EVENT_TIME }, (saved) =>
+    saved === undefined
+      ? undefined
+      : { title: textField(saved, 'title') ?? '', detail: textField(saved, 'detail') ?? '', time: textField(saved, 'time') ?? FIRST_EVENT_TIME },
+  );
+  const { title, detail, time } = draft;
+  const setTitle = (next: string) => setDraft({ ...draft, title: next });
+  const setDetail = (next: string) => setDraft({ ...draft, detail: next });
+  const setTime = (next: string) => setDraft({ ...draft, time: next });
   const heading = `Book ${format(day, 'd MMMM')}`;
   const post = () => {
     onClose();
     const [h, m] = time.split(':').map(Number);
-    bar.show(store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title));
+    const refusal = store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title);
+    if (refusal === undefined) clearDraft();
+    bar.show(refusal);
   };
   return (
     <BottomSheet open onClose={onClose} label={heading}>
