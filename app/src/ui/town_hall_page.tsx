@@ -100,7 +100,8 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
 function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [draft, setDraft, clearDraft] = useDraft(store, 'event', { title: '', detail: '', time: FIRST_EVENT_TIME }, (saved) =>
+  // One draft per day: a booking typed for one day does not carry its time to another.
+  const [draft, setDraft, clearDraft] = useDraft(store, `event:${format(day, 'yyyy-MM-dd')}`, { title: '', detail: '', time: FIRST_EVENT_TIME }, (saved) =>
     saved === undefined
       ? undefined
       : { title: textField(saved, 'title') ?? '', detail: textField(saved, 'detail') ?? '', time: textField(saved, 'time') ?? FIRST_EVENT_TIME },
