@@ -278,4 +278,21 @@ describe('nothing typed is lost', () => {
     await tile(page, 'Ward 42', 'Ward').click();
     expect(await chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' }).inputValue()).toBe('Half a thought about the');
   });
+
+  it('gives back the join flow at its step with its fields after a reload', async () => {
+    const { page } = await ward.phone();
+    await signInByEmail(page, ward.server, `joining.${Date.now()}@example.org`);
+    await page.getByRole('heading', { name: 'Who you are' }).waitFor();
+    await page.getByLabel('Name').fill('Nandi Zulu');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'Where you live' }).waitFor();
+    await page.getByLabel('Street address').fill('14 Protea Road');
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Where you live' }).waitFor();
+    expect(await page.getByLabel('Street address').inputValue()).toBe('14 Protea Road');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Who you are' }).waitFor();
+    expect(await page.getByLabel('Name').inputValue()).toBe('Nandi Zulu');
+  });
 });

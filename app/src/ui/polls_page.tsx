@@ -21,6 +21,7 @@ import { PickerButton } from './calendar/picker_button';
 import { SheetBody } from './calendar/sheet_body';
 import { votesLine } from './poll_card';
 import { dayKey, localDay, parseDayKey, plusDays } from './calendar/days';
+import { textField, useDraft } from './parts/use_draft';
 
 export const POLLS_TITLE = 'Ward polls';
 export const COUNCILLOR_LINE = 'You approve resident polls, and you can edit a poll or give it an end date.';
@@ -68,8 +69,15 @@ function EndDateButton({ endsAt, now, onPick }: { endsAt: Date | null; now: Date
 function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClose: () => void; councillor: boolean; now: Date }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [question, setQuestion] = useState('');
-  const [choices, setChoices] = useState(['', '']);
+  const fresh = { question: '', choices: ['', ''] };
+  const [draft, setDraft, clearDraft] = useDraft(store, 'poll', fresh, (saved) => {
+    const list = (saved as { choices?: unknown } | undefined)?.choices;
+    if (saved === undefined || !Array.isArray(list) || list.length < 2) return undefined;
+    return { question: textField(saved, 'question') ?? '', choices: list.map((c) => (typeof c === 'string' ? c : '')) };
+  });
+  const { question, choices } = draft;
+  const setQuestion = (next: string) => setDraft({ ...draft, question: next });
+  const setChoices = (next: string[]) => setDraft({ ...draft, choices: next });
   const [endsAt, setEndsAt] = useState<Date | null>(null);
 
   const post = async () => {
@@ -78,8 +86,8 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
     const refusal = await store.createPoll(question, choices, councillor ? endsAt : null);
     bar.show(refusal);
     if (refusal === undefined) {
-      setQuestion('');
-      setChoices(['', '']);
+      setDraft(fresh);
+      clearDraft();
       setEndsAt(null);
     }
   };
@@ -93,12 +101,12 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
             key={i}
             label="Choice"
             value={choice}
-            onChange={(e) => setChoices((list) => list.map((c, j) => (j === i ? e.target.value : c)))}
+            onChange={(e) => setChoices(choices.map((c, j) => (j === i ? e.target.value : c)))}
             slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
           />
         ))}
         {choices.length < MAX_CHOICES && (
-          <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices((list) => [...list, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+          <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices([...choices, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
             Add a choice
           </Button>
         )}

@@ -31,6 +31,7 @@ import { firstOfMonth, localDay, monthQuery, slotDay } from './calendar/days';
 import { HallCard } from './calendar/hall_card';
 import { SheetBody } from './calendar/sheet_body';
 import { SavedNotice } from './parts/saved_notice';
+import { textField, useDraft } from './parts/use_draft';
 
 export const CALENDAR_TITLE = 'Calendar';
 export const NOTHING_ON_DAY = 'No outages or events on this day.';
@@ -94,9 +95,16 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
 function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [title, setTitle] = useState('');
-  const [detail, setDetail] = useState('');
-  const [time, setTime] = useState(FIRST_EVENT_TIME);
+  // One draft per day: a booking typed for one day does not carry its time to another.
+  const [draft, setDraft, clearDraft] = useDraft(store, `event:${format(day, 'yyyy-MM-dd')}`, { title: '', detail: '', time: FIRST_EVENT_TIME }, (saved) =>
+    saved === undefined
+      ? undefined
+      : { title: textField(saved, 'title') ?? '', detail: textField(saved, 'detail') ?? '', time: textField(saved, 'time') ?? FIRST_EVENT_TIME },
+  );
+  const { title, detail, time } = draft;
+  const setTitle = (next: string) => setDraft({ ...draft, title: next });
+  const setDetail = (next: string) => setDraft({ ...draft, detail: next });
+  const setTime = (next: string) => setDraft({ ...draft, time: next });
   // A refusal keeps the sheet and what was typed, and shows under the field it is about.
   const [error, setError] = useState<string | undefined>(undefined);
   const heading = `Book ${format(day, 'd MMMM')}`;
@@ -105,7 +113,10 @@ function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
     void store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title).then((refusal) => {
       bar.show(refusal);
       setError(refusal);
-      if (refusal === undefined) onClose();
+      if (refusal === undefined) {
+        clearDraft();
+        onClose();
+      }
     });
   };
   const fieldError = (sentence: string) => (error === sentence ? { error: true, helperText: sentence } : {});

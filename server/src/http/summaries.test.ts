@@ -106,4 +106,15 @@ describe("the member's own channel", () => {
     const summary = await until(() => heard.find((s) => s.last_message?.id === sent.body.id));
     expect(summary.unread).toBe(UNREAD_CAP);
   });
+
+  it("tells the member's phones when the councillor warns them", async () => {
+    const member = await newMember(t, { suburb: 'Waterkloof' });
+    const client = realtimeClient(t, member.token);
+    clients.push(client);
+    const channel = await subscribed(client, userChannelName(member.id));
+    const changed = new Promise<unknown>((resolve) => channel.bind('MemberChanged', resolve));
+    const warned = await t.request(`/api/v1/users/${member.id}/moderation`, { token: demo.councillor.token, body: { kind: 'warning', note: 'Please keep it civil.' } });
+    expect(warned.status).toBe(200);
+    expect(await changed).toEqual({ user_id: member.id });
+  });
 });

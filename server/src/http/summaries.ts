@@ -34,19 +34,30 @@ function publishSummary(ctx: RouteContext, userId: string, key: string, last: Su
   ctx.broadcaster.publish(userChannelName(userId), 'GroupSummary', payload);
 }
 
+/** Members told per turn of the event loop, so that a large group never holds up other requests. */
+const BATCH = 200;
+
 /** Tells every member who may read the message's group; call once the message has committed. */
 export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
-  setImmediate(() => {
+  const wide = scope.level === 'municipality' || scope.level === 'region';
+  const area = { wardId: wide ? null : scope.wardId, municipalityId: scope.municipalityId };
+  const last = summaryMessage(message);
+  const tell = (userIds: readonly string[]) => {
     try {
-      const wide = scope.level === 'municipality' || scope.level === 'region';
-      const area = { wardId: wide ? null : scope.wardId, municipalityId: scope.municipalityId };
-      const last = summaryMessage(message);
-      for (const userId of summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP)) {
+      for (const userId of userIds.slice(0, BATCH)) {
         const person = memberPerson(ctx, userId);
         if (person !== null && ScopePolicy.canRead(person, scope)) publishSummary(ctx, userId, scope.key, last);
       }
+      if (userIds.length > BATCH) setImmediate(() => tell(userIds.slice(BATCH)));
     } catch {
       // A server closing meanwhile: the phones' unread poll covers what was not sent.
+    }
+  };
+  setImmediate(() => {
+    try {
+      tell(summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP));
+    } catch {
+      // As above.
     }
   });
 }

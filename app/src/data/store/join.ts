@@ -4,6 +4,9 @@ import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
 
+/** Where the join flow's step and fields are kept while the member types. */
+export const JOIN_DRAFT = 'join';
+
 export const ACCEPT_TERMS = 'Accept the terms and the privacy notice to join.';
 export const CONFIRM_CONSENT = 'Confirm that your party affiliation may be stored. It stays out of the ward group.';
 export const MAP_LOADING = 'The ward map is still loading.';
@@ -97,6 +100,7 @@ export const joinOps = {
       const session = await this.sessionApi.join(body);
       // Signed out while the answer was on its way: it belongs to nobody now.
       if (epoch !== this.sessionEpoch) return undefined;
+      this.clearDraft(JOIN_DRAFT);
       await this._applySession(session);
       return undefined;
     } catch (error) {

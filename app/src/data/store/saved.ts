@@ -1,7 +1,7 @@
 import type { WardStore } from '../store';
 
 /** Screens whose last good answer is kept on the phone, for when the server cannot be reached. */
-export const SAVED_KEYS = ['upcoming', 'schedule', 'topics'] as const;
+export const SAVED_KEYS = ['upcoming', 'schedule', 'topics', 'power'] as const;
 export type SavedKey = (typeof SAVED_KEYS)[number];
 
 /** What a screen shows: the server's answer of this session, or the one saved on the phone, and when. */
