@@ -5,6 +5,7 @@
 
 import { Broadcast, type PushEvent, type PushService } from './push';
 import type { FetchFn } from './api_client';
+import { BACKGROUND_PUSH } from '../platform/service_worker_messages';
 
 /** The push project's options, all build settings. */
 export interface PushSettings {
@@ -42,8 +43,8 @@ export function pushSettings(env: PushBuildSettings = buildSettings()): PushSett
 }
 
 export const STREAM_PATH = '/api/v1/dev/push/stream';
-/** What sw.js takes from the page: a push that arrived while the page was not in the foreground. */
-export const BACKGROUND_PUSH = 'hollin.push';
+/** What the service worker takes from the page: a push that arrived while the page was not in the foreground. */
+export { BACKGROUND_PUSH };
 export const EMULATOR_TOKEN_PREFIX = 'emulator-';
 /** The first answer of the stream must come within this, like any request. */
 export const CONNECT_LIMIT_MS = 20_000;
