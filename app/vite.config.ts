@@ -4,15 +4,14 @@ import { writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { build as bundle } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentPolicy } from './src/ui/content_policy.ts';
 import { buildRefusal } from './src/ui/build_check.ts';
+import { workerScript } from './src/worker/bundle.ts';
 
 const OUT_DIR = 'dist';
 const ASSETS_DIR = 'static';
-const WORKER_ENTRY = resolve(import.meta.dirname, 'src/worker/sw.ts');
 const MAP_ASSET = resolve(import.meta.dirname, 'public/assets/map/sa.json');
 /** Text formats worth compressing ahead; images and fonts are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
@@ -22,21 +21,6 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
   );
-}
-
-/** The service worker, bundled from TypeScript with its build's version and files as its first line. */
-async function workerScript(build: { version: string; files: string[] }): Promise<string> {
-  const result = await bundle({
-    entryPoints: [WORKER_ENTRY],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-    legalComments: 'none',
-    banner: { js: `const BUILD = ${JSON.stringify(build)};` },
-  });
-  return result.outputFiles[0].text;
 }
 
 /**
@@ -55,10 +39,11 @@ function precacheAndCompress(): Plugin {
     configureServer(server) {
       // The development server runs the same worker, with nothing to precache.
       server.middlewares.use('/sw.js', (_request, response) => {
-        void workerScript({ version: 'dev', files: [] }).then(
-          (script) => response.setHeader('content-type', 'text/javascript').end(script),
-          (error: Error) => response.writeHead(500).end(error.message),
-        );
+        try {
+          response.setHeader('content-type', 'text/javascript').end(workerScript({ version: 'dev', files: [] }));
+        } catch (error) {
+          response.writeHead(500).end((error as Error).message);
+        }
       });
     },
     closeBundle: {
@@ -75,7 +60,7 @@ function precacheAndCompress(): Plugin {
         const hash = createHash('sha256');
         for (const file of files) hash.update(file).update('\0').update(readFileSync(join(outDir, file))).update('\0');
         const version = hash.digest('hex').slice(0, 16);
-        writeFileSync(join(outDir, 'sw.js'), await workerScript({ version, files }));
+        writeFileSync(join(outDir, 'sw.js'), workerScript({ version, files }));
         writeFileSync(join(outDir, 'precache.json'), `${JSON.stringify({ version, files }, null, 2)}\n`);
         await precompress(outDir);
       },

@@ -40,8 +40,8 @@ export function pushSettings(env: PushBuildSettings = buildSettings()): PushSett
 }
 
 export const STREAM_PATH = '/api/v1/dev/push/stream';
-/** What sw.js takes from the page: a push that arrived while the page was not in the foreground. */
-export const BACKGROUND_PUSH = 'hollin.push';
+/** What the service worker takes from the page: a push that arrived while the page was not in the foreground. */
+export { BACKGROUND_PUSH } from '../platform/service_worker_messages';
 export const EMULATOR_TOKEN_PREFIX = 'emulator-';
 /** The first answer of the stream must come within this, like any request. */
 export const CONNECT_LIMIT_MS = 20_000;

@@ -63,7 +63,7 @@ function tapOf(data: unknown): NotificationResponse | undefined {
 }
 
 /**
- * Browser: notifications of the app's service worker (public/sw.js), which hands taps and button
+ * Browser: notifications of the app's service worker (built from src/worker/sw.ts), which hands taps and button
  * clicks back to the page. Browsers cannot schedule, so reminders wait in the open page.
  */
 export class WebNotifier implements LocalNotifier {

@@ -5,6 +5,8 @@ export const TAP_MESSAGE = 'hollin.notification';
 /** Query parameters the worker opens the app with when no page was open. */
 export const ROUTE_PARAM = 'alert-route';
 export const ACTION_PARAM = 'alert-action';
+/** Page to worker: a push that reached a hidden page, for the worker to show. */
+export const BACKGROUND_PUSH = 'hollin.push';
 
 /** Page to worker: this tab runs the build that `file` (one of its hashed files) belongs to. */
 export const TAB_MESSAGE = 'orvane.tab';

@@ -4,7 +4,9 @@
 // The build bundles this file into sw.js with the app (see vite.config.ts).
 
 import { noticeId } from '../logic/notices';
-import { ACTION_PARAM, BUILD_REPLY, ROUTE_PARAM, TAB_MESSAGE, TAP_MESSAGE, type BuildReply } from '../platform/service_worker_messages';
+import { POWER_CHECK_ACTIONS } from '../data/phone_alerts';
+import { POWER_CHECK_BODY, POWER_CHECK_TITLE } from '../data/store/push';
+import { ACTION_PARAM, BACKGROUND_PUSH, BUILD_REPLY, ROUTE_PARAM, TAB_MESSAGE, TAP_MESSAGE, type BuildReply } from '../platform/service_worker_messages';
 
 // ---- The few worker types used here (the app compiles against the page's types) ----------------
 
@@ -262,15 +264,8 @@ Object.assign(worker, { handOver });
 // handed to it in the form the Firebase library expects; otherwise only the power check is shown
 // here, with its answer buttons. The page sends emulated pushes that reach it while hidden too.
 
-const BACKGROUND_PUSH = 'hollin.push';
-const POWER_CHECK_TITLE = 'Is your power off?';
-const POWER_CHECK_BODY = 'Your power monitor stopped checking in.';
 // The same answers, in the same order, as the power-check alert of the open app.
-const POWER_CHECK_ACTIONS = [
-  { action: 'outage', title: 'Power is off' },
-  { action: 'trip', title: "It's a trip" },
-  { action: 'prepaid', title: 'Out of credit' },
-];
+const POWER_CHECK_BUTTONS = POWER_CHECK_ACTIONS.map((a) => ({ action: a.id, title: a.title }));
 
 type TextData = Record<string, string | undefined>;
 interface NotificationPart {
@@ -305,7 +300,7 @@ async function firebaseBackgroundMessage(rawData: unknown, notification: unknown
       renotify: true,
       icon: iconUrl(),
       data: { route: data.route ?? 'power' },
-      actions: POWER_CHECK_ACTIONS,
+      actions: POWER_CHECK_BUTTONS,
       requireInteraction: true,
     });
     return;
