@@ -7,7 +7,8 @@ import { createLimiter, type Limiter } from './rate_limit';
 
 export const TOO_FAST = 'You are sending too fast. Wait a minute and try again.';
 
-export const WRITE_KINDS = ['message', 'reaction', 'report', 'reportNote', 'topic', 'reply', 'moderation', 'upload'] as const;
+// "schedule" counts the schedule queries, the one read that expands stored rows.
+export const WRITE_KINDS = ['message', 'reaction', 'report', 'reportNote', 'topic', 'reply', 'moderation', 'upload', 'schedule'] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
 /** Writes of each kind one member may make per minute. */
@@ -22,6 +23,7 @@ export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = Object.freeze({
   reply: 20,
   moderation: 20,
   upload: 5,
+  schedule: 30,
 });
 
 const MINUTE_MS = 60_000;

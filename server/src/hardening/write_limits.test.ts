@@ -38,6 +38,7 @@ const WRITES: Record<WriteKind, [DemoKey, (token: string, n: number) => Promise<
   topic: ['resident', (token, n) => t.request('/api/v1/forums/topics', { token, body: { scope: `ward:${WARD}`, title: `Topic ${n}`, body: 'Something to discuss' } })],
   reply: ['resident', (token, n) => t.request(`/api/v1/forums/topics/${topicId}/posts`, { token, body: { text: `Reply ${n}` } })],
   moderation: ['councillor', (token, n) => t.request(`/api/v1/users/${demo.ridge.id}/moderation`, { token, body: { kind: 'warning', note: `Warning ${n}` } })],
+  schedule: ['resident', (token, n) => t.request(`/api/v1/schedule?from=2027-01-0${n + 1}&to=2027-01-20`, { token })],
   upload: ['councillor', (token, n) => t.request('/api/v1/schedule/upload', { token, body: { csv: `type,date,day,start,end,stage,area_type,area\nelectricity,2027-01-0${n + 1},,06:00,08:00,2,ward,42\n` } })],
 };
 
