@@ -3,12 +3,34 @@
 // longest schedule window over a 2,000-row upload and posts messages as fast as it is answered.
 
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { DEFAULT_WRITE_LIMITS } from '../server/src/auth/write_limits';
 import { newMember, setRole, signInDemo, WARD } from '../server/src/http/room_testing';
 import { startTestServer } from '../server/src/test_server';
 import { benchRow } from './row';
 
-const SAMPLES = 300;
+// Within the victim's own request budget of a minute, warm-up and both rounds together.
+const SAMPLES = 250;
+/** One flooding thread: schedule queries over the longest window, or messages, as fast as answered. */
+const FLOOD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, token, ward, schedule } = workerData;
+let running = true;
+let sent = 0;
+let refused = 0;
+parentPort.on('message', () => { running = false; });
+(async () => {
+  while (running) {
+    const answer = schedule
+      ? await fetch(url + '/api/v1/schedule?from=2027-01-01&to=2027-02-11', { headers: { authorization: 'Bearer ' + token } })
+      : await fetch(url + '/api/v1/wards/' + ward + '/messages', { method: 'POST', headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' }, body: JSON.stringify({ text: 'Flood ' + sent }) });
+    await answer.arrayBuffer();
+    sent += 1;
+    if (answer.status === 429) refused += 1;
+  }
+  parentPort.postMessage({ sent, refused });
+})();
+`;
 const FLOODERS = 8;
 const TARGET = 1.5;
 
@@ -51,23 +73,25 @@ try {
   for (let i = 0; i < 20; i++) await room();
   const idle = p95(await measure());
 
-  let flooding = true;
-  let floods = 0;
-  let refused = 0;
-  const flood = async (n: number) => {
-    while (flooding) {
-      const answer =
-        n % 2 === 0
-          ? await t.request('/api/v1/schedule?from=2027-01-01&to=2027-02-11', { token: flooder.token })
-          : await t.request(`/api/v1/wards/${WARD}/messages`, { token: flooder.token, body: { text: `Flood ${floods}` } });
-      floods += 1;
-      if (answer.status === 429) refused += 1;
-    }
-  };
-  const flooders = Array.from({ length: FLOODERS }, (_, n) => flood(n));
+  // The flood runs on threads of its own, so that its client work does not sit on the server's loop.
+  const flooders = Array.from(
+    { length: FLOODERS },
+    (_, n) => new Worker(FLOOD_SOURCE, { eval: true, workerData: { url: t.url, token: flooder.token, ward: WARD, schedule: n % 2 === 0 } }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
   const busy = p95(await measure());
-  flooding = false;
-  await Promise.all(flooders);
+  const counts = await Promise.all(
+    flooders.map(
+      (worker) =>
+        new Promise<{ sent: number; refused: number }>((resolve) => {
+          worker.once('message', resolve);
+          worker.postMessage('stop');
+        }),
+    ),
+  );
+  await Promise.all(flooders.map((worker) => worker.terminate()));
+  const floods = counts.reduce((sum, c) => sum + c.sent, 0);
+  const refused = counts.reduce((sum, c) => sum + c.refused, 0);
 
   console.log(`room GET p95 idle ${idle.toFixed(1)} ms, flooded ${busy.toFixed(1)} ms; ${floods} flood requests, ${refused} refused with 429`);
   benchRow('Room GET p95 while another member floods, flooded / idle', `≤ ${TARGET}x`, `${(busy / idle).toFixed(2)}x (${idle.toFixed(1)} → ${busy.toFixed(1)} ms)`);
