@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { parseChannelName } from '../../app/src/logic/channels';
 import { findSignedIn, signedMember } from './auth/authenticate';
+import { registerRequestBudget } from './auth/request_budget';
 import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
@@ -157,6 +158,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerCors(app, origins);
     registerSecurityHeaders(app, settings.appDir);
 
+    registerRequestBudget(app, ctx);
     for (const register of ROUTE_MODULES) register(app, ctx);
     const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs, jobLock);
     closers.push(() => watchdog.stop());

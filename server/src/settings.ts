@@ -19,8 +19,10 @@ const PRODUCTION_SECRET_MIN = 32;
 const DEV_SMTP_FROM = 'Orvane <no-reply@orvane.test>';
 
 export interface SignInLimits {
-  /** Codes one address may be sent per hour. */
+  /** Codes one address may be sent per hour at one network address's request. */
   codesPerAddressPerHour: number;
+  /** Codes one address may be sent per hour at the request of all networks it never signed in from. */
+  strangerCodesPerAddressPerHour: number;
   /** Code requests one client address may make per hour. */
   requestsPerIpPerHour: number;
   /** Code checks one client address may make per hour. */
@@ -34,6 +36,7 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = Object.freeze({
   codesPerAddressPerHour: 5,
+  strangerCodesPerAddressPerHour: 20,
   requestsPerIpPerHour: 30,
   verifiesPerIpPerHour: 60,
   wrongCodesPerAddressPerDay: 10,

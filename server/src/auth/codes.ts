@@ -10,6 +10,7 @@ import {
   addTry,
   countCodesSince,
   countFailuresSince,
+  countStrangerCodesSince,
   insertCode,
   isKnownNetwork,
   latestUnusedCode,
@@ -44,15 +45,27 @@ export type Issued = { code: string; refusal?: undefined } | { code?: undefined;
 
 /**
  * Makes a new code for the address at the network address's request, retiring the earlier ones
- * that network asked for, unless it has had its hourly share of codes for the address. Requests
- * from other networks count for nothing here, so nobody can use up the owner's share.
+ * that network asked for, unless it has had its hourly share of codes for the address. Another
+ * network's requests never use up the share of one the address signed in from before.
  */
-export function issueCode(db: Db, address: string, channel: SignInChannel, now: Date, perHour: number, ip: string): Issued {
+export function issueCode(
+  db: Db,
+  address: string,
+  channel: SignInChannel,
+  now: Date,
+  limits: { perHour: number; strangersPerHour: number },
+  ip: string,
+): Issued {
   return inTransaction(db, () => {
     const hourAgo = new Date(now.getTime() - HOUR_MS);
     // Codes and wrong tries older than a day count for nothing any more.
     purgeCodes(db, new Date(now.getTime() - DAY_MS));
-    if (countCodesSince(db, address, ip, hourAgo) >= perHour) return { refusal: TOO_MANY_CODES };
+    if (countCodesSince(db, address, ip, hourAgo) >= limits.perHour) return { refusal: TOO_MANY_CODES };
+    // Networks the address never signed in from share one budget, so rotating them floods no inbox;
+    // the owner's own network is not held to it.
+    if (!isKnownNetwork(db, address, ip) && countStrangerCodesSince(db, address, hourAgo) >= limits.strangersPerHour) {
+      return { refusal: TOO_MANY_CODES };
+    }
     retireCodes(db, address, ip, now);
     const code = newCode();
     const salt = randomBytes(16).toString('hex');

@@ -37,6 +37,17 @@ export function countCodesSince(db: Db, address: string, ip: string, since: Date
   return row.n;
 }
 
+/** Codes sent to the address since `since` at the request of networks it never signed in from. */
+export function countStrangerCodesSince(db: Db, address: string, since: Date): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM signin_codes c WHERE c.address = ? AND c.created_at > ?
+       AND NOT EXISTS (SELECT 1 FROM signin_networks n WHERE n.address = c.address AND n.ip = c.ip)`,
+    )
+    .get(address, since.toISOString()) as { n: number };
+  return row.n;
+}
+
 /** The address's codes still unused and unexpired, newest first (at most `limit`). */
 export function liveCodes(db: Db, address: string, now: Date, limit: number): CodeRow[] {
   return db

@@ -39,12 +39,15 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['a compressed API answer', `/api/v1/wards/${WARD}/room`],
-    ['a compressed app file', '/'],
-  ])('keeps Origin beside Accept-Encoding in Vary on %s', async (_what, path) => {
-    const answer = await fetch(t.url + path, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip', origin: t.url } });
+    ['a compressed API answer', `/api/v1/wards/${WARD}/room`, { origin: 'http://127.0.0.1:5173' }, ['origin', 'accept-encoding']],
+    ['a compressed API answer to a caller without an Origin', `/api/v1/wards/${WARD}/room`, {}, ['origin', 'accept-encoding']],
+    ['a compressed app file', '/', { origin: 'http://127.0.0.1' }, ['origin', 'accept-encoding']],
+    // The offline cache matches the page by its Vary; a page load sends no Origin.
+    ['the page loaded as a page', '/', {}, ['accept-encoding']],
+  ])('keeps Origin beside Accept-Encoding in Vary on %s', async (_what, path, extra, expected) => {
+    const answer = await fetch(t.url + path, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip', ...extra } });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-encoding')).toBe('gzip');
-    expect(vary(answer.headers)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    expect(vary(answer.headers)).toEqual(expected);
   });
 });

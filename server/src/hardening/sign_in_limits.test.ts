@@ -59,6 +59,18 @@ describe('sign-in limits', () => {
     expect(typeof signedIn.body.token).toBe('string');
   });
 
+  it("keeps rotating strangers from flooding an address's inbox, but not its owner", async () => {
+    const email = 'inbox@example.org';
+    const home = '203.0.113.9';
+    expect((await ask(proxied, email, home)).status).toBe(200);
+    expect((await check(proxied, email, await proxied.latestCode(email), home)).status).toBe(200);
+    const strangers: number[] = [];
+    for (let i = 1; i <= 21; i++) strangers.push((await ask(proxied, email, `198.51.102.${i}`)).status);
+    expect(strangers.filter((s) => s === 200)).toHaveLength(20);
+    expect(strangers.at(-1)).toBe(429);
+    expect((await ask(proxied, email, home)).status).toBe(200);
+  });
+
   it('ignores forwarded headers without TRUST_PROXY', async () => {
     const email = 'direct@example.org';
     const statuses: number[] = [];

@@ -16,7 +16,8 @@ let reportId: string;
 let topicId: string;
 
 beforeAll(async () => {
-  const writeLimits = Object.fromEntries(WRITE_KINDS.map((kind) => [kind, BUDGET]));
+  // Every kind but the budget of all requests, which has a test of its own below.
+  const writeLimits = { ...Object.fromEntries(WRITE_KINDS.map((kind) => [kind, BUDGET])), request: 100_000 };
   t = await startTestServer({ now: () => new Date(steady().getTime() + minutes * 60_000), writeLimits });
   demo = await signInDemo(t);
   const sent = await t.request<{ id: string }>(`/api/v1/wards/${WARD}/messages`, { token: demo.neighbour.token, body: { text: 'React to me' } });
@@ -30,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 /** One write of each kind, by the given member. */
-const WRITES: Record<WriteKind, [DemoKey, (token: string, n: number) => Promise<Answer>]> = {
+const WRITES: Record<Exclude<WriteKind, 'request'>, [DemoKey, (token: string, n: number) => Promise<Answer>]> = {
   message: ['resident', (token, n) => t.request(`/api/v1/wards/${WARD}/messages`, { token, body: { text: `Message ${n}` } })],
   reaction: ['resident', (token, n) => t.request(`/api/v1/wards/${WARD}/messages/${messageId}/reactions`, { token, body: { kind: n % 2 ? 'up' : 'down' } })],
   report: ['resident', (token, n) => t.request(`/api/v1/wards/${WARD}/reports`, { token, body: { kind: 'electricity', detail: `Fault ${n}` } })],
@@ -38,11 +39,12 @@ const WRITES: Record<WriteKind, [DemoKey, (token: string, n: number) => Promise<
   topic: ['resident', (token, n) => t.request('/api/v1/forums/topics', { token, body: { scope: `ward:${WARD}`, title: `Topic ${n}`, body: 'Something to discuss' } })],
   reply: ['resident', (token, n) => t.request(`/api/v1/forums/topics/${topicId}/posts`, { token, body: { text: `Reply ${n}` } })],
   moderation: ['councillor', (token, n) => t.request(`/api/v1/users/${demo.ridge.id}/moderation`, { token, body: { kind: 'warning', note: `Warning ${n}` } })],
+  schedule: ['resident', (token, n) => t.request(`/api/v1/schedule?from=2027-01-0${n + 1}&to=2027-01-20`, { token })],
   upload: ['councillor', (token, n) => t.request('/api/v1/schedule/upload', { token, body: { csv: `type,date,day,start,end,stage,area_type,area\nelectricity,2027-01-0${n + 1},,06:00,08:00,2,ward,42\n` } })],
 };
 
 describe('write limits', () => {
-  it.each(WRITE_KINDS)('refuses a member past their budget of %s writes, and no one else', async (kind) => {
+  it.each(WRITE_KINDS.filter((k) => k !== 'request'))('refuses a member past their budget of %s writes, and no one else', async (kind) => {
     const [writer, write] = WRITES[kind];
     const token = demo[writer].token;
     const statuses: number[] = [];
@@ -64,5 +66,20 @@ describe('write limits', () => {
     // And the member again a minute on.
     minutes += 1;
     expect((await write(token, 8)).status).toBe(200);
+  });
+
+  it('refuses any request past a sign-in\'s budget before looking at it, and no other sign-in', async () => {
+    const own = await startTestServer({ seed: false, writeLimits: { request: 3 } });
+    try {
+      const tokens = [await own.signIn('first@example.org'), await own.signIn('second@example.org')];
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++) statuses.push((await own.request('/api/v1/me', { token: tokens[0] })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await own.request<{ message?: string }>('/api/v1/auth/channel', { token: tokens[0] });
+      expect([refused.status, refused.body.message]).toEqual([429, TOO_FAST]);
+      expect((await own.request('/api/v1/me', { token: tokens[1] })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });

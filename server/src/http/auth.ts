@@ -38,7 +38,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
     if (!requestsPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
-    const issued = issueCode(ctx.db, address, channel, ctx.now(), limits.codesPerAddressPerHour, request.ip);
+    const issued = issueCode(
+      ctx.db,
+      address,
+      channel,
+      ctx.now(),
+      { perHour: limits.codesPerAddressPerHour, strangersPerHour: limits.strangerCodesPerAddressPerHour },
+      request.ip,
+    );
     if (issued.refusal !== undefined) refuse(429, issued.refusal);
     try {
       await ctx.delivery.send(channel, address, issued.code);

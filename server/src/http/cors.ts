@@ -25,9 +25,10 @@ export function corsOrigins(extra: readonly string[]): CorsOrigins {
 
 export function registerCors(app: FastifyInstance, origins: CorsOrigins): void {
   app.addHook('onRequest', async (request, reply) => {
-    // The answer depends on the Origin header, whether or not this request carries one.
-    addVary(reply, 'Origin');
     const origin = request.headers.origin;
+    // An API answer depends on the Origin header whether or not this request carries one. The app's
+    // files do not, and there a Vary on it would keep the offline cache from matching the page.
+    if (typeof origin === 'string' || request.url.startsWith('/api/')) addVary(reply, 'Origin');
     if (typeof origin !== 'string') return;
     const allowed = origins.allows(origin);
     if (allowed) reply.header('access-control-allow-origin', origin);

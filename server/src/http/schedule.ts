@@ -73,7 +73,8 @@ function uploadWards(ctx: RouteContext, person: Person): { wardId: string; wardN
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/schedule', async (request): Promise<AnswerOf<'schedule'>> => {
-    const { person } = signedMember(ctx, request);
+    const { person, user } = signedMember(ctx, request);
+    takeWrite(ctx, 'schedule', user.id);
     const query = queryOf(request);
     const from = parseIsoDay(query.from ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
     const to = parseIsoDay(query.to ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
