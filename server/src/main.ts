@@ -15,6 +15,7 @@ import { corsOrigins, registerCors } from './http/cors';
 import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
+import { startEventReminders } from './jobs/event_reminders';
 import { startPowerWatchdog } from './jobs/power_watchdog';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
@@ -139,6 +140,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     for (const register of ROUTE_MODULES) register(app, ctx);
     const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs);
     closers.push(() => watchdog.stop());
+    const reminders = startEventReminders(ctx);
+    closers.push(() => reminders.stop());
     registerBroadcastingAuth(app, {
       key: settings.realtimeKey,
       secret: settings.realtimeSecret,

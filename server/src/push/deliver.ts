@@ -147,15 +147,15 @@ function wardOfKey(key: string): string | undefined {
 /**
  * A new group message, to the members whose home the group is and who want messages of the sender's
  * kind (councillor or residents); never to the sender, to members who blocked the sender, nor to the
- * reporter of the report the message is about.
+ * reporter of the report the message is about. `kind` overrides the preference (a ward event's notice answers to events).
  * Resolves to the devices reached.
  */
-export async function pushForMessage(ctx: RouteContext, message: { id: string }): Promise<number> {
+export async function pushForMessage(ctx: RouteContext, message: { id: string }, kind?: PushPref): Promise<number> {
   try {
     const row = findMessage(ctx.db, message.id);
     if (row === undefined || row.example) return 0;
     const key = row.scopeKey ?? `ward:${row.wardId}`;
-    const pref: PushPref = row.senderRole === 'councillor' ? 'councillor' : 'residents';
+    const pref: PushPref = kind ?? (row.senderRole === 'councillor' ? 'councillor' : 'residents');
     const blocking = usersBlocking(ctx.db, row.senderId);
     // The reporter hears of a step on their report through pushForReportStep instead.
     const reporter = row.reportId === null ? undefined : findReport(ctx.db, row.reportId)?.reporterId;
