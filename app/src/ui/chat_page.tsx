@@ -112,7 +112,8 @@ const MessageRow = memo(function MessageRow({ message, mine, meId, home, deliver
       report={report}
       loadImage={loadImage}
       onOpenPhoto={onOpenPhoto}
-      below={home ? <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} /> : undefined}
+      // Reactions only where the server can record them: not on a message still on its way or not sent.
+      below={home && !message.pending && !message.failed ? <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} /> : undefined}
     />
   );
 });
