@@ -95,17 +95,26 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
 }
 
 /** Mounted while open, for the day it was opened on. */
-function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
+interface EventDraft {
+  title: string;
+  detail: string;
+}
+
+/** The texts live in the page, so a refused or unsent event keeps what was typed for the next try. */
+function BookEventSheet({ day, draft, setDraft, onClose }: { day: Date; draft: EventDraft; setDraft: (d: EventDraft) => void; onClose: () => void }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [title, setTitle] = useState('');
-  const [detail, setDetail] = useState('');
+  const { title, detail } = draft;
+  const setTitle = (value: string) => setDraft({ ...draft, title: value });
+  const setDetail = (value: string) => setDraft({ ...draft, detail: value });
   const [time, setTime] = useState(FIRST_EVENT_TIME);
   const heading = `Book ${format(day, 'd MMMM')}`;
-  const post = () => {
+  const post = async () => {
     onClose();
     const [h, m] = time.split(':').map(Number);
-    void store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title).then((r) => bar.show(r));
+    const refusal = await store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title);
+    bar.show(refusal);
+    if (refusal === undefined) setDraft({ title: '', detail: '' });
   };
   return (
     <BottomSheet open onClose={onClose} label={heading}>
@@ -127,7 +136,7 @@ function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
             if (/^\d{2}:\d{2}/.test(value)) setTime(value.slice(0, 5));
           }}
         />
-        <Button variant="contained" onClick={post}>
+        <Button variant="contained" onClick={() => void post()}>
           Post to the ward
         </Button>
       </SheetBody>
@@ -152,6 +161,7 @@ export function TownHallPage() {
   const [selected, setSelected] = useState(() => localDay(now));
   const [opening, setOpening] = useState(false);
   const [booking, setBooking] = useState<Date | null>(null);
+  const [eventDraft, setEventDraft] = useState<EventDraft>({ title: '', detail: '' });
   const [loading, setLoading] = useState(0);
   const shown = useRef(true);
 
@@ -253,7 +263,7 @@ export function TownHallPage() {
         </Fab>
       )}
       <OpenHallSheet open={opening} onClose={() => setOpening(false)} />
-      {booking !== null && <BookEventSheet day={booking} onClose={() => setBooking(null)} />}
+      {booking !== null && <BookEventSheet day={booking} draft={eventDraft} setDraft={setEventDraft} onClose={() => setBooking(null)} />}
     </Box>
   );
 }
