@@ -6,6 +6,7 @@ import { reminderKey, reminderText } from '../../../app/src/logic/town_halls';
 import type { RouteContext } from '../context';
 import { claimReminder, dueReminders } from '../db/town_halls';
 import { pushToWard } from '../push/deliver';
+import { runEvery, type Periodic } from './periodic';
 
 export const EVENT_REMINDERS_EVERY_MS = 30_000;
 
@@ -24,30 +25,6 @@ export async function pushDueReminders(ctx: RouteContext, now: Date = ctx.now())
   return sent;
 }
 
-export interface RunningReminders {
-  tick(now?: Date): Promise<number>;
-  stop(): Promise<void>;
-}
-
-export function startEventReminders(ctx: RouteContext, everyMs: number = EVENT_REMINDERS_EVERY_MS): RunningReminders {
-  let running: Promise<number> | null = null;
-  const tick = (now?: Date) => {
-    const run = pushDueReminders(ctx, now).finally(() => {
-      if (running === run) running = null;
-    });
-    running = run;
-    return run;
-  };
-  const timer = setInterval(() => {
-    if (running !== null) return;
-    tick().catch((error: unknown) => ctx.log(`Event reminders failed: ${(error as Error).stack ?? String(error)}`));
-  }, everyMs);
-  timer.unref();
-  return {
-    tick,
-    async stop() {
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+export function startEventReminders(ctx: RouteContext, everyMs: number = EVENT_REMINDERS_EVERY_MS): Periodic<number> {
+  return runEvery(ctx, everyMs, 'Event reminders', (now) => pushDueReminders(ctx, now));
 }

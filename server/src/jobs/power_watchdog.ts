@@ -6,6 +6,7 @@ import type { Person } from '../../../app/src/logic/models';
 import { addDays } from '../../../app/src/logic/outages';
 import { slug } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
+import { runEvery } from './periodic';
 import { findMember } from '../db/memberships';
 import {
   graceMs,
@@ -151,24 +152,5 @@ export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () =>
 /** Starts looking every `everyMs`; one look at a time. `quietMs` fixes the quiet time (development and tests). */
 export function startPowerWatchdog(ctx: RouteContext, everyMs: number = WATCHDOG_EVERY_MS, quietMs: number | null = null): RunningWatchdog {
   const watchdog = createPowerWatchdog(ctx, () => ctx.now(), quietMs);
-  let running: Promise<unknown> | null = null;
-  const look = (now?: Date) => {
-    const run = watchdog.tick(now).finally(() => {
-      if (running === run) running = null;
-    });
-    running = run;
-    return run;
-  };
-  const timer = setInterval(() => {
-    if (running !== null) return;
-    look().catch((error: unknown) => ctx.log(`Power watchdog failed: ${(error as Error).stack ?? String(error)}`));
-  }, everyMs);
-  timer.unref();
-  return {
-    tick: look,
-    async stop() {
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  return runEvery(ctx, everyMs, 'Power watchdog', (now) => watchdog.tick(now));
 }
