@@ -26,7 +26,7 @@ import {
   wardIdParam,
 } from './groups';
 import { memberJson, noteJson } from './members';
-import { pollJson } from './polls';
+import { pollsJson } from './polls';
 import { eventJson, hallJson } from './town_halls';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf } from './validate';
@@ -64,7 +64,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       messages: messagesJson(ctx.db, wardMessages(ctx.db, wardId)),
       reports: reportsJson(ctx.db, wardReports(ctx.db, wardId), who.person),
       blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
-      polls: wardPolls(ctx.db, wardId).map((row) => pollJson(ctx, row, who.user.id)),
+      polls: pollsJson(ctx, wardPolls(ctx.db, wardId), who.user.id),
       ...hallsAndEvents(),
     };
   });
