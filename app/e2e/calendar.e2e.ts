@@ -37,9 +37,8 @@ const ward = wardFixture(
 );
 
 /**
- * The app's requests go to this test's server and its realtime socket to the server's realtime port.
- * With the channel up the phone does not poll, and polling would rebuild the room without the polls,
- * halls and events that live only on the phone.
+ * The app's requests go to this test's server and its realtime socket to the server's realtime port,
+ * so that live steps reach the phone and it does not fall back to polling.
  */
 async function reachServer(page: Page): Promise<void> {
   await page.route(`${BUILT_BASE}/**`, (route) => route.continue({ url: ward.server.url + route.request().url().slice(BUILT_BASE.length) }));
@@ -344,7 +343,8 @@ describe('the Calendar tab', () => {
     await barSays(page, 'You already have a hand up.');
     await shot(page, 'calendar-hand-speaking', { bar: true });
     await speaking.getByRole('button', { name: 'Done' }).click();
-    expect(await hall.getByRole('listitem', { name: 'Thandi Mokoena, Finished' }).count()).toBe(2);
+    // The step goes to the server first.
+    await expect.poll(() => hall.getByRole('listitem', { name: 'Thandi Mokoena, Finished' }).count()).toBe(2);
     expect(await hall.getByRole('listitem').count()).toBe(2);
 
     await hall.getByRole('button', { name: 'End session' }).click();
@@ -352,20 +352,15 @@ describe('the Calendar tab', () => {
     expect(await hall.getByRole('button', { name: 'Raise hand' }).count()).toBe(0);
     await shot(page, 'calendar-hall-ended');
 
-    // Opening the chat fetches the room again, which starts without the phone's own records;
-    // hold that answer back to see the notices in the ward chat first.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route('**/api/v1/me', async (route) => {
-      await held;
-      await route.fallback();
-    });
+    // The notices are ward messages on the server: the chat's fetch of the room keeps them, and the hall.
     await tab(page, 'Message').click();
     await panel(page, 'Message').getByRole('button', { name: /^Ward 42 Ward\b/ }).click();
     await chat(page).getByRole('listitem').filter({ hasText: `Town hall started: ${title}` }).waitFor();
     await chat(page).getByRole('listitem').filter({ hasText: `Town hall ended: ${title}` }).waitFor();
     await shot(page, 'chat-hall-notices');
-    release();
+    await chat(page).getByRole('button', { name: 'Back' }).click();
+    await tab(page, 'Calendar').click();
+    await hall.getByText('Ended', { exact: true }).waitFor();
   });
 
   it('books an event on the month calendar among the slots of an uploaded schedule', async () => {

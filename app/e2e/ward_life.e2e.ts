@@ -137,6 +137,79 @@ describe('shared ward life', () => {
     await note.getByText('Warning: Please keep to the ward rules.').waitFor();
   });
 
+  it('carries a town hall and its raised hands between the councillor and a resident, and keeps them after a restart', async () => {
+    const thandi = await signedIn(COUNCILLOR);
+    const pieter = await signedIn(RESIDENT);
+    for (const page of [thandi, pieter]) await tab(page, 'Calendar').click();
+    const calendar = (page: Page) => page.getByRole('tabpanel', { name: 'Calendar' });
+    await calendar(pieter).getByText('No town hall is open.').waitFor();
+
+    await calendar(thandi).getByRole('button', { name: 'Open hall' }).click();
+    const opening = thandi.getByRole('dialog', { name: 'Open a town hall' });
+    const title = 'Water pressure in Monument Park';
+    await opening.getByLabel('What is this session about?').fill(title);
+    await opening.getByRole('button', { name: 'Go live' }).click();
+
+    // The hall reaches Pieter's open calendar live; his hand reaches the councillor's.
+    const hallOf = (page: Page) => calendar(page).getByRole('article', { name: title });
+    await hallOf(pieter).getByText('Live', { exact: true }).waitFor({ timeout: 10000 });
+    await hallOf(pieter).getByRole('button', { name: 'Raise hand' }).click();
+    const raising = pieter.getByRole('dialog', { name: 'Raise your hand' });
+    await raising.getByLabel('Short description').fill('The pressure drops every evening after six.');
+    await raising.getByRole('button', { name: 'Raise hand' }).click();
+    await hallOf(thandi).getByRole('listitem', { name: 'Pieter van Wyk, Hand raised' }).waitFor({ timeout: 10000 });
+    await hallOf(thandi).getByRole('button', { name: 'Call on' }).click();
+    await hallOf(pieter).getByRole('listitem', { name: 'Pieter van Wyk, Speaking' }).waitFor({ timeout: 10000 });
+    await shot(pieter, 'ward-life-hall-speaking');
+
+    await restartServer();
+    const lerato = await signedIn(NEIGHBOUR.email);
+    await tab(lerato, 'Calendar').click();
+    await hallOf(lerato).getByRole('listitem', { name: 'Pieter van Wyk, Speaking' }).waitFor({ timeout: 15000 });
+    await openWard(lerato);
+    await chat(lerato).getByText(`Town hall started: ${title}`).waitFor();
+    await chat(lerato).getByRole('button', { name: 'Back' }).click();
+    await tab(lerato, 'Calendar').click();
+    await tab(thandi, 'Calendar').click();
+    await hallOf(thandi).getByRole('button', { name: 'End session' }).click({ timeout: 15000 });
+    await hallOf(thandi).getByText('Ended', { exact: true }).waitFor({ timeout: 15000 });
+    await shot(thandi, 'ward-life-hall-ended');
+    const seen = await Promise.all(
+      [pieter, lerato].map((page) =>
+        hallOf(page)
+          .getByText('Ended', { exact: true })
+          .waitFor({ timeout: 15000 })
+          .then(() => 'ok', () => 'missing'),
+      ),
+    );
+    expect(seen).toEqual(['ok', 'ok']);
+  });
+
+  it("puts the councillor's event on a resident's calendar live, and keeps it after a reload and a restart", async () => {
+    const thandi = await signedIn(COUNCILLOR);
+    const sipho = await signedIn(RIDGE);
+    for (const page of [thandi, sipho]) await tab(page, 'Calendar').click();
+    const calendar = (page: Page) => page.getByRole('tabpanel', { name: 'Calendar' });
+    await calendar(thandi).getByRole('button', { name: 'Book and post' }).click();
+    const booking = thandi.getByRole('dialog', { name: /^Book / });
+    await booking.getByLabel('Event').fill('Street clean-up');
+    await booking.getByLabel('Place, or what residents should know').fill('Meet at the park gate');
+    await booking.locator('input[type="time"]').fill('23:58');
+    await booking.getByRole('button', { name: 'Post to the ward' }).click();
+
+    const tile = (page: Page) => calendar(page).getByRole('article', { name: 'Street clean-up' }).first();
+    await tile(sipho).waitFor({ timeout: 10000 });
+    await shot(sipho, 'ward-life-event-live');
+    await sipho.reload();
+    await tab(sipho, 'Calendar').click();
+    await tile(sipho).waitFor({ timeout: 15000 });
+
+    await restartServer();
+    await sipho.reload();
+    await tab(sipho, 'Calendar').click();
+    await tile(sipho).getByText('Meet at the park gate').waitFor({ timeout: 15000 });
+  });
+
   it("keeps a resident's new party on every phone of theirs, after a reload and a server restart", async () => {
     const first = await signedIn(RIDGE);
     const second = await signedIn(RIDGE);

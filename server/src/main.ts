@@ -17,6 +17,7 @@ import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
 import { PROCESS_LOCK, redisJobLock, type JobLock } from './jobs/job_lock';
+import { startEventReminders } from './jobs/event_reminders';
 import { startPowerWatchdog } from './jobs/power_watchdog';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
@@ -162,6 +163,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     for (const register of ROUTE_MODULES) register(app, ctx);
     const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs, jobLock);
     closers.push(() => watchdog.stop());
+    const reminders = startEventReminders(ctx, undefined, jobLock);
+    closers.push(() => reminders.stop());
     registerBroadcastingAuth(app, {
       key: settings.realtimeKey,
       secret: settings.realtimeSecret,

@@ -90,6 +90,11 @@ describe('power watch timing', () => {
     expect(loadSettings(PRODUCTION).powerWatch).toEqual({ tickMs: 30_000, quietMs: null });
   });
 
+  it('starts the clock at a given time outside production, and keeps the real one otherwise', () => {
+    expect(loadSettings({ CLOCK_START: '2026-11-30T07:00:00+02:00' }).clockStart?.toISOString()).toBe('2026-11-30T05:00:00.000Z');
+    expect(loadSettings({}).clockStart).toBeNull();
+  });
+
   it('reads a faster look and a fixed quiet time outside production', () => {
     const env = { NODE_ENV: 'development', POWER_WATCH_TICK_MS: '200', POWER_QUIET_MIN_MS: ' 1500 ' };
     expect(loadSettings(env).powerWatch).toEqual({ tickMs: 200, quietMs: 1500 });
@@ -101,6 +106,8 @@ describe('power watch timing', () => {
     [{ POWER_WATCH_TICK_MS: '86400001' }, 'POWER_WATCH_TICK_MS must be a whole number of milliseconds from 1 to 86400000, not "86400001".'],
     [{ ...PRODUCTION, POWER_WATCH_TICK_MS: '200' }, 'POWER_WATCH_TICK_MS is for development and tests only; leave it unset in production.'],
     [{ ...PRODUCTION, POWER_QUIET_MIN_MS: '1000' }, 'POWER_QUIET_MIN_MS is for development and tests only; leave it unset in production.'],
+    [{ CLOCK_START: 'next monday' }, 'CLOCK_START must be an ISO-8601 date-time, not "next monday".'],
+    [{ ...PRODUCTION, CLOCK_START: '2026-11-30T07:00:00+02:00' }, 'CLOCK_START is for development and tests only; leave it unset in production.'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, Person, ServiceReport, WardRoom, type PersonInit } from '../logic/models';
+import { ChatMessage, Person, Poll, RaisedHand, ServiceReport, TownHall, WardEvent, WardRoom, type PersonInit } from '../logic/models';
 import { memoryPrefs } from '../platform/prefs.memory';
 import type { AssetReader } from '../platform/assets';
 import { ROOM_CACHE_KEY } from './prefs_box';
@@ -188,6 +188,16 @@ describe('room cache', () => {
     expect(again.sessionPhone).toBe('0820000000');
     expect(again.room?.messages.map((m) => m.toJson())).toEqual([message.toJson()]);
     expect(again.room?.reports.map((r) => r.toJson())).toEqual([report.toJson()]);
+  });
+
+  it('keeps the polls, town halls and events of the room, and leaves out an entry that does not read', async () => {
+    const poll = new Poll({ id: 'p1', wardId: '79900042', question: 'Park hours?', options: ['Day', 'Night'], creatorId: 'c1', creatorName: 'Thandi', createdAt: new Date('2026-12-01T08:00:00Z'), status: 'approved', endsAt: null, votes: new Map([['u1', 1], ['~0.0', 0]]) });
+    const hall = new TownHall({ id: 'h1', wardId: '79900042', title: 'Water', hostId: 'c1', hostName: 'Thandi', startedAt: new Date('2026-12-01T09:00:00Z'), hands: [new RaisedHand({ id: 'r1', personId: 'u1', personName: 'Pieter', note: 'Low pressure at night', raisedAt: new Date('2026-12-01T09:05:00Z'), state: 'speaking' })] });
+    const event = new WardEvent({ id: 'e1', wardId: '79900042', title: 'Clean-up day', detail: 'At the park', startsAt: new Date('2026-12-05T08:00:00Z'), hostId: 'c1', hostName: 'Thandi', example: false });
+    const store = await restored({ me: person().toJson(), polls: [poll.toJson(), { id: 'broken' }], halls: [hall.toJson()], events: [event.toJson(), 42] });
+    expect(store.room?.polls.map((p) => p.toJson())).toEqual([poll.toJson()]);
+    expect(store.room?.halls.map((h) => h.toJson())).toEqual([hall.toJson()]);
+    expect(store.room?.events.map((e) => e.toJson())).toEqual([event.toJson()]);
   });
 
   it('puts me first when the members lack me, and counts the members when the count is missing', async () => {

@@ -749,7 +749,8 @@ export interface UnregisterPushBody {
 
 /** The data part of a push message; every value is text. */
 export interface PushData {
-  type?: 'power_check';
+  /** An event reminder carries only data; the phone shows it under `tag` ("event:" and the event id). */
+  type?: 'power_check' | 'event_reminder';
   kind?: 'power';
   route?: string;
   tag?: string;

@@ -29,6 +29,30 @@ export const MAX_HAND_NOTE = 160;
 export const MIN_EVENT_TITLE = 4;
 export const MIN_EVENT_DETAIL = 3;
 
+const HOUR_MS = 60 * 60 * 1000;
+const TEN_MINUTES_MS = 10 * 60 * 1000;
+/** A reminder closer than this to now is not worth scheduling. */
+const REMINDER_LEAD_MS = 60 * 1000;
+
+/** One hour before the start, else ten minutes before, each only when still more than a minute away. */
+export function reminderTime(startsAt: Date, now: Date): Date | null {
+  for (const before of [HOUR_MS, TEN_MINUTES_MS]) {
+    const at = startsAt.getTime() - before;
+    if (at > now.getTime() + REMINDER_LEAD_MS) return new Date(at);
+  }
+  return null;
+}
+
+/** The key of an event's reminder; its alert id, and a reminder push's tag, come from it. */
+export function reminderKey(eventId: string): string {
+  return `event:${eventId}`;
+}
+
+/** The reminder's text under the event's title. */
+export function reminderText(startsAt: Date, detail: string): string {
+  return `Starts ${dayMonthTime(startsAt)}. ${detail}`;
+}
+
 /** The start of an event as notices and tiles show it. */
 export function eventTime(startsAt: Date): string {
   return dayMonthTime(startsAt);

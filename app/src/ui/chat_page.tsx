@@ -108,7 +108,8 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, mine, meId, home, demo, delivery, poll, report, loadImage, onOpenPhoto, onReact, onRetry, onRemoveUnsent } = props;
   let below: ReactNode = undefined;
   if (mine && message.failed) below = <NotSentRow onRetry={() => onRetry(message.id)} onRemove={() => onRemoveUnsent(message.id)} />;
-  else if (home) below = <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} />;
+  // Reactions only where the server can record them: not on a message still on its way.
+  else if (home && !message.pending && !message.failed) below = <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} />;
   return (
     <MessageBubble
       message={message}

@@ -305,6 +305,16 @@ async function firebaseBackgroundMessage(rawData: unknown, notification: unknown
     });
     return;
   }
+  if (data.type === 'event_reminder' && data.tag !== undefined) {
+    // Tagged as the phone's own reminder of the event, so the two are one notice.
+    await worker.registration.showNotification(data.title ?? 'Ward event', {
+      body: data.body ?? '',
+      tag: String(noticeId(data.tag)),
+      icon: iconUrl(),
+      data: { route: data.route ?? null },
+    });
+    return;
+  }
   // What the phone's system would show of any other message: its notification part, if it has one.
   if (partTitle === undefined) return;
   const key = data.kind === 'power' && data.type === undefined ? (data.tag ?? 'power') : (data.message_id ?? data.route ?? '');

@@ -83,3 +83,26 @@ export function voteOf(db: Db, pollId: string, userId: string): number | null {
     | undefined;
   return row?.option ?? null;
 }
+
+/** Poll id → votes per option index, and poll id → the member's own choice, for many polls in two queries. */
+export function tallies(db: Db, polls: readonly PollRow[], userId: string): { counts: Map<string, number[]>; own: Map<string, number> } {
+  const counts = new Map(polls.map((p) => [p.id, new Array<number>(p.options.length).fill(0)]));
+  const own = new Map<string, number>();
+  if (polls.length === 0) return { counts, own };
+  const ids = JSON.stringify(polls.map((p) => p.id));
+  const rows = db
+    .prepare(
+      `SELECT poll_id AS pollId, option_index AS option, COUNT(*) AS n FROM poll_votes
+       WHERE poll_id IN (SELECT value FROM json_each(?)) GROUP BY poll_id, option_index`,
+    )
+    .all(ids) as { pollId: string; option: number; n: number }[];
+  for (const row of rows) {
+    const list = counts.get(row.pollId);
+    if (list !== undefined && row.option < list.length) list[row.option] = row.n;
+  }
+  const mine = db
+    .prepare('SELECT poll_id AS pollId, option_index AS option FROM poll_votes WHERE user_id = ? AND poll_id IN (SELECT value FROM json_each(?))')
+    .all(userId, ids) as { pollId: string; option: number }[];
+  for (const row of mine) own.set(row.pollId, row.option);
+  return { counts, own };
+}

@@ -93,12 +93,26 @@ export function setHandState(db: Db, handId: string, state: HandStateName): void
   db.prepare('UPDATE raised_hands SET state = ? WHERE id = ?').run(state, handId);
 }
 
-export function insertEvent(db: Db, e: Omit<EventRow, 'id'> & { createdAt: string }): EventRow {
+export function insertEvent(db: Db, e: Omit<EventRow, 'id'> & { createdAt: string; remindAt: string | null }): EventRow {
   const row: EventRow = { id: randomUUID(), wardId: e.wardId, title: e.title, detail: e.detail, startsAt: e.startsAt, hostId: e.hostId, hostName: e.hostName };
   db.prepare(
-    'INSERT INTO ward_events (id, ward_id, title, detail, starts_at, host_id, host_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(row.id, row.wardId, row.title, row.detail, row.startsAt, row.hostId, row.hostName, e.createdAt);
+    `INSERT INTO ward_events (id, ward_id, title, detail, starts_at, host_id, host_name, created_at, remind_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(row.id, row.wardId, row.title, row.detail, row.startsAt, row.hostId, row.hostName, e.createdAt, e.remindAt);
   return row;
+}
+
+/** Events whose reminder is due and not yet pushed, and still to start. */
+export function dueReminders(db: Db, now: Date, limit = 100): EventRow[] {
+  const at = now.toISOString();
+  return db
+    .prepare(`SELECT ${EVENT} FROM ward_events WHERE reminded_at IS NULL AND remind_at <= ? AND starts_at > ? ORDER BY remind_at LIMIT ?`)
+    .all(at, at, limit) as EventRow[];
+}
+
+/** Claims the event's reminder for this push; false when another pass already took it. */
+export function claimReminder(db: Db, id: string, now: Date): boolean {
+  return db.prepare('UPDATE ward_events SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL').run(now.toISOString(), id).changes === 1;
 }
 
 export function findEvent(db: Db, id: string): EventRow | undefined {

@@ -21,7 +21,7 @@ import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { insertMessage } from '../db/messages';
-import { findPoll, insertPoll, insertVote, updatePoll, voteCounts, voteOf, type PollRow } from '../db/polls';
+import { findPoll, insertPoll, insertVote, tallies, updatePoll, voteCounts, voteOf, type PollRow } from '../db/polls';
 import { pushForMessage } from '../push/deliver';
 import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
@@ -40,7 +40,19 @@ const CHOICE_MAX = 200;
 
 /** The poll as a member sees it; `viewerId` null leaves out the own choice (live events). */
 export function pollJson(ctx: RouteContext, row: PollRow, viewerId: string | null): ApiPoll {
-  const answer: ApiPoll = {
+  const answer = pollShape(row, voteCounts(ctx.db, row.id, row.options.length));
+  if (viewerId !== null) answer.my_vote = voteOf(ctx.db, row.id, viewerId);
+  return answer;
+}
+
+/** The ward's polls as the member sees them, counted in two queries whatever their number. */
+export function pollsJson(ctx: RouteContext, rows: readonly PollRow[], viewerId: string): ApiPoll[] {
+  const { counts, own } = tallies(ctx.db, rows, viewerId);
+  return rows.map((row) => ({ ...pollShape(row, counts.get(row.id) ?? []), my_vote: own.get(row.id) ?? null }));
+}
+
+function pollShape(row: PollRow, counts: number[]): ApiPoll {
+  return {
     id: row.id,
     ward_id: row.wardId,
     question: row.question,
@@ -50,10 +62,8 @@ export function pollJson(ctx: RouteContext, row: PollRow, viewerId: string | nul
     created_at: row.createdAt,
     status: row.status,
     ends_at: row.endsAt,
-    counts: voteCounts(ctx.db, row.id, row.options.length),
+    counts,
   };
-  if (viewerId !== null) answer.my_vote = voteOf(ctx.db, row.id, viewerId);
-  return answer;
 }
 
 /** The app's poll record of a stored poll, as `memberId` sees it. */

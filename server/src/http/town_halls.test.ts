@@ -146,3 +146,27 @@ describe('ward events', () => {
     expect((await t.request<{ message?: string }>(path, { token: demo.councillor.token, method: 'DELETE' })).body.message).toBe('That event is not in this ward.');
   });
 });
+
+describe('event reminders pushed by the server', () => {
+  it('pushes a due reminder once, as data tagged with the reminder key, to members who want events', async () => {
+    const { RecordingPushSender } = await import('../push/sender');
+    const { pushDueReminders } = await import('../jobs/event_reminders');
+    const sender = new RecordingPushSender();
+    const ctx = { ...t.server.ctx, push: sender };
+    const all = { councillor: true, residents: true, reports: true, events: true, power: true };
+    await t.request('/api/v1/devices/push', { token: demo.resident.token, body: { token: 'tok-resident', platform: 'android', prefs: all } });
+    await t.request('/api/v1/devices/push', { token: demo.neighbour.token, body: { token: 'tok-neighbour', platform: 'android', prefs: { ...all, events: false } } });
+    const startsAt = new Date(Date.now() + 2 * 3_600_000);
+    const booked = await post(demo.councillor, '/events', { title: 'Clean-up day', detail: 'At the park gate', starts_at: startsAt.toISOString() });
+    const id = booked.body.event.id;
+
+    // Not due yet: an hour before the start it is.
+    expect(await pushDueReminders(ctx, new Date(startsAt.getTime() - 2 * 3_600_000 + 60_000))).toBe(0);
+    const due = new Date(startsAt.getTime() - 3_600_000 + 1000);
+    expect(await Promise.all([pushDueReminders(ctx, due), pushDueReminders(ctx, due)]).then((n) => n.reduce((a, b) => a + b))).toBe(1);
+    expect(sender.sent.map((s) => [s.token, s.message.data.type, s.message.data.tag, s.message.notification])).toEqual([
+      ['tok-resident', 'event_reminder', `event:${id}`, undefined],
+    ]);
+    expect(await pushDueReminders(ctx, new Date(due.getTime() + 60_000))).toBe(0);
+  });
+});

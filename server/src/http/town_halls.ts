@@ -27,6 +27,7 @@ import {
   ONLY_COUNCILLOR_CANCELS,
   ONLY_COUNCILLOR_FINISHES,
   raiseHandRefusal,
+  reminderTime,
   setHandRefusal,
   startHallRefusal,
 } from '../../../app/src/logic/town_halls';
@@ -211,7 +212,9 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const refusal = bookEventRefusal(isWardCouncillor(who), title, detail, startsAt, ctx.now());
     if (refusal !== undefined) refuse(isWardCouncillor(who) ? 422 : 403, refusal);
     const { event, posted } = inTransaction(ctx.db, () => {
-      const event = insertEvent(ctx.db, { wardId, title, detail, startsAt: startsAt.toISOString(), hostId: who.user.id, hostName: who.person.name, createdAt: ctx.now().toISOString() });
+      const now = ctx.now();
+      const remindAt = reminderTime(startsAt, now)?.toISOString() ?? null;
+      const event = insertEvent(ctx.db, { wardId, title, detail, startsAt: startsAt.toISOString(), hostId: who.user.id, hostName: who.person.name, createdAt: now.toISOString(), remindAt });
       return { event, posted: notice(who, wardId, eventNotice(title, startsAt, detail)) };
     });
     const socket = socketOf(request);
@@ -219,7 +222,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     publishToGroup(ctx, `ward:${wardId}`, 'EventChanged', out, socket);
     const message = messageJson(posted);
     publishToGroup(ctx, `ward:${wardId}`, 'MessageCreated', message, socket);
-    void pushForMessage(ctx, message);
+    // The notice alerts as an event, under the members' "Upcoming events" switch.
+    void pushForMessage(ctx, message, 'events');
     return { event: out, message };
   });
 

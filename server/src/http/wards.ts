@@ -29,7 +29,7 @@ import {
 } from './groups';
 import { memberJson, noteJson } from './members';
 import { COMPLETED_SHOWN_MS } from './outages';
-import { pollJson } from './polls';
+import { pollsJson } from './polls';
 import { eventJson, hallJson } from './town_halls';
 import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
@@ -96,7 +96,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       messages: messagesJson(ctx.db, messages),
       reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, since), who.person),
       blocked_user_ids: blocked,
-      polls: wardPolls(ctx.db, wardId).map((row) => pollJson(ctx, row, who.user.id)),
+      polls: pollsJson(ctx, wardPolls(ctx.db, wardId), who.user.id),
       ...hallsAndEvents(),
     };
   });

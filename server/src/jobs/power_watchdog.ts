@@ -6,7 +6,8 @@ import type { Person } from '../../../app/src/logic/models';
 import { addDays } from '../../../app/src/logic/outages';
 import { slug } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
-import { PROCESS_LOCK, type JobLock } from './job_lock';
+import type { JobLock } from './job_lock';
+import { runEvery } from './periodic';
 import { findMember } from '../db/memberships';
 import {
   graceMs,
@@ -154,34 +155,8 @@ export function startPowerWatchdog(
   ctx: RouteContext,
   everyMs: number = WATCHDOG_EVERY_MS,
   quietMs: number | null = null,
-  lock: JobLock = PROCESS_LOCK,
+  lock?: JobLock,
 ): RunningWatchdog {
   const watchdog = createPowerWatchdog(ctx, () => ctx.now(), quietMs);
-  let running: Promise<unknown> | null = null;
-  const look = (now?: Date) => {
-    const run = watchdog.tick(now).finally(() => {
-      if (running === run) running = null;
-    });
-    running = run;
-    return run;
-  };
-  const timer = setInterval(() => {
-    if (running !== null) return;
-    // With several processes only the lock's holder looks, so a quiet monitor gets one check.
-    const turn = lock.hold('power-watchdog', everyMs * 3).then((mine) => (mine ? look() : undefined));
-    running = turn;
-    turn
-      .catch((error: unknown) => ctx.log(`Power watchdog failed: ${(error as Error).stack ?? String(error)}`))
-      .finally(() => {
-        if (running === turn) running = null;
-      });
-  }, everyMs);
-  timer.unref();
-  return {
-    tick: look,
-    async stop() {
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  return runEvery(ctx, everyMs, 'Power watchdog', (now) => watchdog.tick(now), lock);
 }

@@ -167,10 +167,11 @@ function placeOf(key: string): PushPlace | null {
 /**
  * A new group message, to the members whose home the group is and who want messages of the sender's
  * kind (councillor or residents); never to the sender, to members who blocked the sender, nor to the
- * reporter of the report the message is about. The recipients' devices come from one query.
+ * reporter of the report the message is about. `kind` overrides the preference (a ward event's notice
+ * answers to events). The recipients' devices come from one query.
  * Resolves to the devices reached.
  */
-export async function pushForMessage(ctx: RouteContext, message: { id: string }): Promise<number> {
+export async function pushForMessage(ctx: RouteContext, message: { id: string }, kind?: PushPref): Promise<number> {
   try {
     const row = findMessage(ctx.db, message.id);
     if (row === undefined || row.example) return 0;
@@ -178,7 +179,7 @@ export async function pushForMessage(ctx: RouteContext, message: { id: string })
     const place = placeOf(key);
     if (place === null) return 0;
     const withinWard = key.startsWith('suburb:') || key.startsWith('street:');
-    const pref: PushPref = row.senderRole === 'councillor' ? 'councillor' : 'residents';
+    const pref: PushPref = kind ?? (row.senderRole === 'councillor' ? 'councillor' : 'residents');
     // The reporter hears of a step on their report through pushForReportStep instead.
     const reporter = row.reportId === null ? undefined : findReport(ctx.db, row.reportId)?.reporterId;
     const devices = groupPushDevices(ctx.db, ctx.now(), place, pref, row.senderId).filter(

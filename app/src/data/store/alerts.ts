@@ -1,30 +1,18 @@
-import { dayMonthTime } from '../../logic/dates';
+import { reminderKey, reminderText, reminderTime } from '../../logic/town_halls';
 import { ChatMessage, type NoticeKind, type Person, type WardEvent } from '../../logic/models';
 import { NOTICE_FLAGS, noticeId, othersWantNotice } from '../../logic/notices';
 import { REMINDERS_KEY } from '../prefs_box';
 import type { WardStore } from '../store';
 
-const HOUR_MS = 60 * 60 * 1000;
-const TEN_MINUTES_MS = 10 * 60 * 1000;
-/** A reminder closer than this to now is not worth scheduling. */
-const REMINDER_LEAD_MS = 60 * 1000;
+export { reminderTime } from '../../logic/town_halls';
 
-/** The alert id of an event's reminder; cancelling the event cancels this id. */
+/** The alert id of an event's reminder; cancelling the event cancels this id, and a reminder push carries the same. */
 export function reminderId(eventId: string): number {
-  return noticeId(`event:${eventId}`);
-}
-
-/** One hour before the start, else ten minutes before, each only when still more than a minute away. */
-export function reminderTime(startsAt: Date, now: Date): Date | null {
-  for (const before of [HOUR_MS, TEN_MINUTES_MS]) {
-    const at = startsAt.getTime() - before;
-    if (at > now.getTime() + REMINDER_LEAD_MS) return new Date(at);
-  }
-  return null;
+  return noticeId(reminderKey(eventId));
 }
 
 function reminderBody(event: WardEvent): string {
-  return `Starts ${dayMonthTime(event.startsAt)}. ${event.detail}`;
+  return reminderText(event.startsAt, event.detail);
 }
 
 /** Notice switches, notices posted in the ward group and event reminders. */

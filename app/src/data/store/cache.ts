@@ -1,11 +1,26 @@
 import { ChatMessage, DecodeError, Person, ServiceReport, WardRoom } from '../../logic/models';
 import type { WardStore } from '../store';
+import { cachedEvent, cachedHall, cachedPoll } from '../cached_records';
 import { ROOM_CACHE_KEY } from '../prefs_box';
 
 function listOf<T>(value: unknown, key: string, read: (json: unknown) => T): T[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new DecodeError(`"${key}" is not a list.`);
   return value.map(read);
+}
+
+/** The entries that still read; polls, halls and events are extras a start can do without. */
+function readable<T>(value: unknown, read: (json: unknown) => T): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) {
+    try {
+      out.push(read(item));
+    } catch {
+      // An entry an older or newer app wrote differently is left out.
+    }
+  }
+  return out;
 }
 
 /** The ward room kept on the phone for starts without the server. */
@@ -21,6 +36,9 @@ export const cacheOps = {
       members: this.members.map((m) => m.toJson()),
       messages: room.messages.map((m) => m.toJson()),
       reports: room.reports.map((r) => r.toJson()),
+      polls: room.polls.map((p) => p.toJson()),
+      halls: room.halls.map((h) => h.toJson()),
+      events: room.events.map((e) => e.toJson()),
       blockedUserIds: [...this.blockedUserIds],
       wardId: me.wardId,
     };
@@ -74,6 +92,9 @@ export const cacheOps = {
     this.memberCount = memberCount;
     this.councillorRequested = cache.councillorRequested === true;
     this.blockedByMember.set(me.id, new Set(blocked));
-    this.rooms = new Map([[wardId, new WardRoom({ wardId, messages, reports })]]);
+    const polls = readable(cache.polls, cachedPoll);
+    const halls = readable(cache.halls, cachedHall);
+    const events = readable(cache.events, cachedEvent);
+    this.rooms = new Map([[wardId, new WardRoom({ wardId, messages, reports, polls, halls, events })]]);
   },
 };

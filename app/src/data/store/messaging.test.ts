@@ -4,7 +4,7 @@ import { Scope } from '../../logic/scopes';
 import { ApiException } from '../api_client';
 import type { GroupRead } from '../records';
 import { testPerson, testStore } from '../testing';
-import { CHOOSE_REACTION, JOIN_FIRST, NOT_IN_WARD, NOT_SENT, ONLY_COUNCILLOR_REMOVES, TOO_LONG } from './messaging';
+import { CHOOSE_REACTION, JOIN_FIRST, NOT_IN_WARD, NOT_SENT, ONLY_COUNCILLOR_REMOVES, REACTION_NOT_SAVED, TOO_LONG } from './messaging';
 
 const WARD = '79900042';
 const SENT_AT = new Date('2026-12-01T08:00:00Z');
@@ -189,8 +189,10 @@ describe('reactLive refusals and local changes', () => {
   it.each([
     ['a kind other than up or down', 'sideways', 'm1', CHOOSE_REACTION],
     ['a message not in the room', 'up', 'm9', NOT_IN_WARD],
+    ['a message still on its way', 'up', 'p1', REACTION_NOT_SAVED],
+    ['a message that was not sent', 'down', 'f1', REACTION_NOT_SAVED],
   ])('refuses %s without a request', async (_, kind, id, expected) => {
-    const { store, api } = signedIn({}, [message('m1')]);
+    const { store, api } = signedIn({}, [message('m1'), message('p1').copyWith({ pending: true }), message('f1').copyWith({ pending: true, failed: true })]);
     expect(await store.reactLive(id, kind)).toBe(expected);
     expect(api.react).not.toHaveBeenCalled();
   });

@@ -202,6 +202,8 @@ export const messagingOps = {
     if (!isReaction(kind)) return CHOOSE_REACTION;
     const before = room.messages.find((m) => m.id === messageId);
     if (before === undefined) return NOT_IN_WARD;
+    // A message the server does not hold yet cannot carry a reaction.
+    if (before.pending || before.failed) return REACTION_NOT_SAVED;
 
     const reactions = new Map(before.reactions);
     // A second tap of the same kind takes the reaction back.

@@ -84,6 +84,8 @@ export const pushOps = {
       else void alerts.showPowerCheck(event.title ?? POWER_CHECK_TITLE, event.body ?? POWER_CHECK_BODY, noticeId(data.tag ?? route), route);
       return;
     }
+    // The app is open, so the reminder it scheduled itself fires; the pushed one would be a second.
+    if (PushEvent.type(event) === 'event_reminder') return;
     if (data.type === undefined && data.kind === 'power') {
       void alerts?.show(event.title ?? POWER_STATUS_TITLE, event.body ?? '', noticeId(data.tag ?? 'power'));
       void this.refreshPower().catch(() => undefined);

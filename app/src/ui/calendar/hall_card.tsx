@@ -56,13 +56,15 @@ function HandRow({ hall, hand, councillor }: { hall: TownHall; hand: RaisedHand;
   );
 }
 
-function RaiseHandSheet({ hallId, onClose }: { hallId: string; onClose: () => void }) {
+/** The note lives in the card, so a refused or unsent hand keeps what was typed for the next try. */
+function RaiseHandSheet({ hallId, note, setNote, onClose }: { hallId: string; note: string; setNote: (note: string) => void; onClose: () => void }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [note, setNote] = useState('');
-  const raise = () => {
+  const raise = async () => {
     onClose();
-    void store.raiseHand(hallId, note).then((r) => bar.show(r));
+    const refusal = await store.raiseHand(hallId, note);
+    bar.show(refusal);
+    if (refusal === undefined) setNote('');
   };
   return (
     <BottomSheet open onClose={onClose} label="Raise your hand">
@@ -75,7 +77,7 @@ function RaiseHandSheet({ hallId, onClose }: { hallId: string; onClose: () => vo
           helperText={`${note.length}/${MAX_HAND_NOTE}`}
           slotProps={{ htmlInput: { maxLength: MAX_HAND_NOTE, autoCapitalize: 'sentences' }, formHelperText: { sx: { textAlign: 'right', mr: 0.5 } } }}
         />
-        <Button variant="contained" startIcon={<PanToolIcon />} onClick={raise}>
+        <Button variant="contained" startIcon={<PanToolIcon />} onClick={() => void raise()}>
           Raise hand
         </Button>
       </SheetBody>
@@ -86,6 +88,7 @@ function RaiseHandSheet({ hallId, onClose }: { hallId: string; onClose: () => vo
 export function HallCard({ hall, meId, councillor }: { hall: TownHall; meId: string | undefined; councillor: boolean }) {
   const store = useWardStore();
   const [raising, setRaising] = useState(false);
+  const [draft, setDraft] = useState('');
   const live = hall.endedAt === null;
   const raised = hall.hands.some((h) => h.personId === meId && h.state === 'raised');
   return (
@@ -133,7 +136,7 @@ export function HallCard({ hall, meId, councillor }: { hall: TownHall; meId: str
           )}
         </Box>
       )}
-      {raising && <RaiseHandSheet hallId={hall.id} onClose={() => setRaising(false)} />}
+      {raising && <RaiseHandSheet hallId={hall.id} note={draft} setNote={setDraft} onClose={() => setRaising(false)} />}
     </Box>
   );
 }

@@ -68,6 +68,22 @@ describe('the Calendar tab', () => {
     expect(button(label).disabled).toBe(disabled);
   });
 
+  it('keeps what was typed when the server cannot be reached, for the next try', async () => {
+    const { store } = seated('councillor');
+    show(store, <TownHallPage />);
+    fireEvent.click(button(/^Friday 4 December/));
+    fireEvent.click(button('Book and post'));
+    let sheet = screen.getByRole('dialog', { name: 'Book 4 December' });
+    fireEvent.change(within(sheet).getByLabelText('Event'), { target: { value: 'Street clean-up' } });
+    fireEvent.change(within(sheet).getByLabelText('Place, or what residents should know'), { target: { value: 'Meet at the park gate' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Post to the ward' }));
+    await screen.findByText('The ward server could not be reached.');
+    fireEvent.click(await screen.findByRole('button', { name: 'Book and post' }));
+    sheet = screen.getByRole('dialog', { name: 'Book 4 December' });
+    expect((within(sheet).getByLabelText('Event') as HTMLInputElement).value).toBe('Street clean-up');
+    expect((within(sheet).getByLabelText('Place, or what residents should know') as HTMLInputElement).value).toBe('Meet at the park gate');
+  });
+
   it('books the selected day at the chosen time and lists the event under it', async () => {
     const { store } = seated('councillor');
     const book = vi.spyOn(store, 'bookEvent');
