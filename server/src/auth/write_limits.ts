@@ -3,7 +3,7 @@
 
 import type { RouteContext } from '../context';
 import { HttpError } from '../http/errors';
-import { createLimiter, type Limiter } from './rate_limit';
+import type { Limiter } from './rate_limit';
 
 export const TOO_FAST = 'You are sending too fast. Wait a minute and try again.';
 
@@ -30,10 +30,10 @@ const MINUTE_MS = 60_000;
 const limiters = new WeakMap<RouteContext, Map<WriteKind, Limiter>>();
 
 /** Counts one write of the kind for the member; throws 429 past the member's budget. */
-export function takeWrite(ctx: RouteContext, kind: WriteKind, memberId: string): void {
+export async function takeWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
   let byKind = limiters.get(ctx);
   if (!byKind) limiters.set(ctx, (byKind = new Map()));
   let limiter = byKind.get(kind);
-  if (!limiter) byKind.set(kind, (limiter = createLimiter(ctx.settings.writeLimits[kind], MINUTE_MS, () => ctx.now())));
-  if (!limiter.take(memberId)) throw new HttpError(429, TOO_FAST);
+  if (!limiter) byKind.set(kind, (limiter = ctx.limiters.create(`write:${kind}`, ctx.settings.writeLimits[kind], MINUTE_MS)));
+  if (!(await limiter.take(memberId))) throw new HttpError(429, TOO_FAST);
 }

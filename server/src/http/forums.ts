@@ -85,7 +85,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/forums/topics', async (request): Promise<AnswerOf<'startTopic'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'topic', who.user.id);
+    await takeWrite(ctx, 'topic', who.user.id);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
     const title = boundedText(body, 'title', 4, TITLE_MAX, FORUM_SENTENCES.title, FORUM_SENTENCES.titleTooLong);
@@ -109,7 +109,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/forums/topics/:topicId/posts', async (request): Promise<AnswerOf<'reply'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'reply', who.user.id);
+    await takeWrite(ctx, 'reply', who.user.id);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
     refuseNonParticipant(ctx, who);
     const reply = boundedText(bodyOf(request), 'text', 2, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);

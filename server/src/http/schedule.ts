@@ -88,7 +88,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/schedule/upload', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
     const member = signedMember(ctx, request);
-    takeWrite(ctx, 'upload', member.user.id);
+    await takeWrite(ctx, 'upload', member.user.id);
     const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);
     if (csv.length > MAX_CSV_LENGTH) refuse(422, SCHEDULE_SENTENCES.tooLarge);
     const places = suburbPlaces(ctx, uploadWards(ctx, member.person));

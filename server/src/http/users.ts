@@ -97,7 +97,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   // The ward hears of it live, and the member's own channel tells their phones to fetch the session again.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'moderation', who.user.id);
+    await takeWrite(ctx, 'moderation', who.user.id);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     const target = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     const refusal = WardRules.moderate(who.person, personOf(target, { name: target.name, phone: null }, []));

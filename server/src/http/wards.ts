@@ -133,7 +133,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'reaction', who.user.id);
+    await takeWrite(ctx, 'reaction', who.user.id);
     const wardId = wardIdParam(request);
     const messageId = pathId(request, 'messageId', WARD_SENTENCES.messageNotInWard);
     refuseNonParticipant(ctx, who);
