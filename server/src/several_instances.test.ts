@@ -269,10 +269,13 @@ describe('an instance killed outright', () => {
       }
     };
     let sent = 0;
+    let done = false;
     const sending = (async () => {
       while (failures === 0 && sent < 400) await Promise.all([0, 1, 2].map(() => sendThroughA(sent++)));
+      done = true;
     })();
-    while (acknowledged.length < 6) await new Promise((done) => setTimeout(done, 5));
+    while (acknowledged.length < 6 && !done) await new Promise((wait) => setTimeout(wait, 5));
+    expect(failures).toBe(0);
     const connectionLost = new Promise<void>((resolve) => phone!.connection.bind('state_change', (s: { current: string }) => s.current !== 'connected' && resolve()));
     await a!.kill();
     await sending;
@@ -298,6 +301,8 @@ describe('an instance killed outright', () => {
     const arrived = new Promise<string>((resolve) => channel.bind('MessageCreated', (m: ApiMessage) => resolve(m.id)));
     const after = await b.request<ApiMessage>(`/api/v1/wards/${WARD}/messages`, { token: councillor, body: { text: 'Back with us.' } });
     expect(await arrived).toBe(after.body.id);
+    // Any second copy would come within a moment on loopback.
+    await new Promise((wait) => setTimeout(wait, 300));
     expect(live.filter((id) => id === after.body.id)).toHaveLength(1);
   }, 30_000);
 });
