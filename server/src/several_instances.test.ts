@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Pusher from 'pusher-js';
+import type Pusher from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wardChannelName } from '../../app/src/logic/channels';
 import type { ApiMessage, NewPowerDeviceAnswer } from '../../app/src/logic/contract';
@@ -16,7 +16,7 @@ import { tokenHash } from './auth/tokens';
 import { TOO_FAST } from './auth/write_limits';
 import { registerPushDevice } from './db/push_devices';
 import { TOO_MANY_REQUESTS } from './http/auth';
-import { newMember, steadyClock, subscribed, WARD } from './http/room_testing';
+import { newMember, realtimeClient, steadyClock, subscribed, WARD } from './http/room_testing';
 import { RecordingPushSender } from './push/sender';
 import { startRedis, type RunningRedis } from './test_services';
 import { freePort, startTestServer, type TestServer, type TestServerOptions } from './test_server';
@@ -239,15 +239,7 @@ describe('an instance killed outright', () => {
     const resident = await b.signIn('resident@demo.orvane.test');
     forwarder.target = a!.port;
     const via = `http://127.0.0.1:${forwarder.port}`;
-    phone = new Pusher(b.settings.realtimeKey, {
-      cluster: 'local',
-      wsHost: '127.0.0.1',
-      wsPort: forwarder.port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      disableStats: true,
-      channelAuthorization: { transport: 'ajax', endpoint: `${via}/api/broadcasting/auth`, headers: { Authorization: `Bearer ${resident}` } },
-    });
+    phone = realtimeClient(b, resident, forwarder.port);
     const channel = await subscribed(phone, wardChannelName(WARD));
     const live: string[] = [];
     channel.bind('MessageCreated', (m: ApiMessage) => live.push(m.id));
