@@ -1,6 +1,7 @@
 // Both limiters keep the same sliding window, so a limit behaves alike with and without Redis; the
 // Redis one shares its counts between instances and still holds a limit while Redis is away.
 
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RunningRedis } from '../test_services';
 import { memoryLimiters, type Limiters } from './rate_limit';
@@ -70,5 +71,39 @@ describe('the Redis limiter', () => {
     expect(await limiter.take('k')).toBe(true);
     await own.stop();
     expect([await limiter.take('k'), await limiter.take('k'), await limiter.take('k')]).toEqual([true, true, false]);
+  });
+
+  it('counts by itself when Redis stops answering without closing the connection', async () => {
+    at = 30_000;
+    // A forwarder to Redis that can go silent, as a hung Redis or a dead link would.
+    let silent = false;
+    const sockets: Socket[] = [];
+    const forwarder = createServer((incoming) => {
+      const outgoing = connect(Number(new URL(redis.url).port), '127.0.0.1');
+      sockets.push(incoming, outgoing);
+      incoming.on('data', (chunk) => silent || outgoing.write(chunk));
+      outgoing.on('data', (chunk) => silent || incoming.write(chunk));
+      incoming.on('error', () => undefined);
+      outgoing.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve));
+    const address = forwarder.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const limiters = await redisLimiters(`redis://127.0.0.1:${port}`, clock, () => undefined);
+    try {
+      const limiter = limiters.create('hung', 1, 60_000);
+      expect(await limiter.take('k')).toBe(true);
+      silent = true;
+      const started = Date.now();
+      const taken: boolean[] = [];
+      for (let i = 0; i < 5; i++) taken.push(await limiter.take('k'));
+      expect(taken).toEqual([true, false, false, false, false]);
+      // One wait for the hung Redis, not one per request.
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await limiters.close();
+      await new Promise<void>((resolve) => forwarder.close(() => resolve()));
+    }
   });
 });

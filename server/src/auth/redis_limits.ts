@@ -13,9 +13,13 @@ redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`;
 
+/** How long limits are counted in this process alone after Redis failed to answer. */
+const RETRY_AFTER_MS = 5000;
+
 export async function redisLimiters(url: string, now: () => Date, log: (line: string) => void = console.log): Promise<Limiters> {
-  // No queueing while Redis is away: a hit it cannot count is counted here instead.
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false });
+  // No queueing while Redis is away, and no waiting long on one that hangs: a hit it cannot count
+  // is counted here instead.
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: 1000 });
   let reported = false;
   redis.on('error', (error: Error) => {
     if (!reported) log(`Redis limits: ${error.message}`);
@@ -23,6 +27,8 @@ export async function redisLimiters(url: string, now: () => Date, log: (line: st
   });
   redis.on('ready', () => (reported = false));
   await redis.connect();
+  // After a failure Redis is left alone for a while, so that a hung one slows only the first request.
+  let skipUntil = 0;
   return {
     create(name, limit, windowMs) {
       // While Redis cannot answer, each instance still holds the limit on its own.
@@ -30,10 +36,13 @@ export async function redisLimiters(url: string, now: () => Date, log: (line: st
       return {
         async take(key) {
           const at = now().getTime();
+          if (Date.now() < skipUntil) return fallback.take(key);
           try {
             const taken = await redis.eval(TAKE, 1, `orvane:limit:${name}:${key}`, at, windowMs, limit, `${at}:${randomUUID()}`);
             return taken === 1;
-          } catch {
+          } catch (error) {
+            if (Date.now() >= skipUntil) log(`Redis limits: ${(error as Error).message}; counting in this process for now.`);
+            skipUntil = Date.now() + RETRY_AFTER_MS;
             return fallback.take(key);
           }
         },
