@@ -45,7 +45,7 @@ describe.each(['memory', 'redis'] as const)('the %s limiter', (kind) => {
     const seen: boolean[] = [];
     for (const [time, key] of takes) {
       at = time;
-      seen.push(await limiter.take(key));
+      seen.push(await limiter.allow(key));
     }
     expect(seen).toEqual(takes.map(([, , allowed]) => allowed));
   });
@@ -56,10 +56,10 @@ describe('the Redis limiter', () => {
     at = 10_000;
     const [one, two] = [await open('redis'), await open('redis')];
     const limiters = [one.create('shared', 5, 60_000), two.create('shared', 5, 60_000)];
-    const taken = await Promise.all(Array.from({ length: 20 }, (_, i) => limiters[i % 2].take('member')));
+    const taken = await Promise.all(Array.from({ length: 20 }, (_, i) => limiters[i % 2].allow('member')));
     expect(taken.filter(Boolean)).toHaveLength(5);
     // Another name is another count.
-    expect(await two.create('other', 5, 60_000).take('member')).toBe(true);
+    expect(await two.create('other', 5, 60_000).allow('member')).toBe(true);
   });
 
   it('holds the limit in each instance while Redis cannot answer', async () => {
@@ -68,9 +68,9 @@ describe('the Redis limiter', () => {
     const limiters = await redisLimiters(own.url, clock, () => undefined);
     opened.push(limiters);
     const limiter = limiters.create('away', 2, 60_000);
-    expect(await limiter.take('k')).toBe(true);
+    expect(await limiter.allow('k')).toBe(true);
     await own.stop();
-    expect([await limiter.take('k'), await limiter.take('k'), await limiter.take('k')]).toEqual([true, true, false]);
+    expect([await limiter.allow('k'), await limiter.allow('k'), await limiter.allow('k')]).toEqual([true, true, false]);
   });
 
   it('counts by itself when Redis stops answering without closing the connection', async () => {
@@ -92,11 +92,11 @@ describe('the Redis limiter', () => {
     const limiters = await redisLimiters(`redis://127.0.0.1:${port}`, clock, () => undefined);
     try {
       const limiter = limiters.create('hung', 1, 60_000);
-      expect(await limiter.take('k')).toBe(true);
+      expect(await limiter.allow('k')).toBe(true);
       silent = true;
       const started = Date.now();
       const taken: boolean[] = [];
-      for (let i = 0; i < 5; i++) taken.push(await limiter.take('k'));
+      for (let i = 0; i < 5; i++) taken.push(await limiter.allow('k'));
       expect(taken).toEqual([true, false, false, false, false]);
       // One wait for the hung Redis, not one per request.
       expect(Date.now() - started).toBeLessThan(4000);

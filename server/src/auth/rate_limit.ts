@@ -4,7 +4,7 @@
 
 export interface Limiter {
   /** Counts one hit for the key; false (and not counted) when the key is already at its limit. */
-  take(key: string): Promise<boolean>;
+  allow(key: string): Promise<boolean>;
 }
 
 /** Makes the limiters of one server; the same name on two instances means the same counts. */
@@ -18,7 +18,7 @@ export function memoryLimiters(now: () => Date = () => new Date()): Limiters {
   return {
     create(_name, limit, windowMs) {
       const local = new RateLimiter(limit, windowMs, now);
-      return { take: async (key) => local.take(key) };
+      return { allow: async (key) => local.take(key) };
     },
     async close() {},
   };

@@ -34,7 +34,7 @@ export async function redisLimiters(url: string, now: () => Date, log: (line: st
       // While Redis cannot answer, each instance still holds the limit on its own.
       const fallback = new RateLimiter(limit, windowMs, now);
       return {
-        async take(key) {
+        async allow(key) {
           const at = now().getTime();
           if (Date.now() < skipUntil) return fallback.take(key);
           try {

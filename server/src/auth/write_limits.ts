@@ -30,10 +30,10 @@ const MINUTE_MS = 60_000;
 const limiters = new WeakMap<RouteContext, Map<WriteKind, Limiter>>();
 
 /** Counts one write of the kind for the member; throws 429 past the member's budget. */
-export async function takeWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
+export async function spendWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
   let byKind = limiters.get(ctx);
   if (!byKind) limiters.set(ctx, (byKind = new Map()));
   let limiter = byKind.get(kind);
   if (!limiter) byKind.set(kind, (limiter = ctx.limiters.create(`write:${kind}`, ctx.settings.writeLimits[kind], MINUTE_MS)));
-  if (!(await limiter.take(memberId))) throw new HttpError(429, TOO_FAST);
+  if (!(await limiter.allow(memberId))) throw new HttpError(429, TOO_FAST);
 }

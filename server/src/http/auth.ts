@@ -35,7 +35,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   // The answer is the same whether or not the address belongs to a user: a first code creates one.
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
-    if (!(await requestsPerIp.take(request.ip))) refuse(429, TOO_MANY_REQUESTS);
+    if (!(await requestsPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
     const issued = issueCode(ctx.db, address, channel, ctx.now(), limits.codesPerAddressPerHour, request.ip);
     if (issued.refusal !== undefined) refuse(429, issued.refusal);
@@ -50,7 +50,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post('/api/v1/auth/otp/verify', async (request): Promise<AnswerOf<'otpVerify'>> => {
-    if (!(await verifiesPerIp.take(request.ip))) refuse(429, TOO_MANY_REQUESTS);
+    if (!(await verifiesPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const body = bodyOf(request);
     const address = addressIn(body);
     const code = text(body, 'code', CODE_NOT_VALID, 64).trim();

@@ -10,7 +10,7 @@ import { WardRules } from '../../../app/src/logic/rules';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, type Scope } from '../../../app/src/logic/scopes';
 import type { SignedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertMessage, messageByClientId, wardIdOfKey } from '../db/messages';
 import { scopeFromKey, wardScope } from '../policy';
@@ -160,7 +160,7 @@ export async function postMessage(
   const firstSent = () => (clientId === null ? undefined : messageByClientId(ctx.db, who.user.id, clientId));
   const first = firstSent();
   if (first !== undefined) return messagesJson(ctx.db, [first])[0];
-  await takeWrite(ctx, 'message', who.user.id);
+  await spendWrite(ctx, 'message', who.user.id);
   // A repeat may have been stored while the limit was being counted.
   const meanwhile = firstSent();
   if (meanwhile !== undefined) return messagesJson(ctx.db, [meanwhile])[0];

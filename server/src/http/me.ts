@@ -138,7 +138,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // Last, once every other field passed, so that a probe with a bad field learns nothing; and
     // every look counted, taken or not, so that nobody can walk the phone book through it.
     if (phone !== null) {
-      if (!(await phoneChecksPerAccount.take(who.user.id)) || !(await phoneChecksPerIp.take(request.ip))) refuse(429, JOIN_SENTENCES.phoneProbes);
+      if (!(await phoneChecksPerAccount.allow(who.user.id)) || !(await phoneChecksPerIp.allow(request.ip))) refuse(429, JOIN_SENTENCES.phoneProbes);
       const holder = findUserByPhone(ctx.db, phone);
       if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
     }

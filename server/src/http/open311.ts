@@ -153,7 +153,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       // Public data without credentials: any web page may read it.
       reply.header('access-control-allow-origin', '*');
       try {
-        if (!(await limiter.take(request.ip))) fail(429, 'Too many requests; wait a minute.');
+        if (!(await limiter.allow(request.ip))) fail(429, 'Too many requests; wait a minute.');
         return await work(request, reply);
       } catch (error) {
         if (!(error instanceof Open311Error)) throw error;
