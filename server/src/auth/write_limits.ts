@@ -29,11 +29,15 @@ const MINUTE_MS = 60_000;
 // One set of limiters per running server.
 const limiters = new WeakMap<RouteContext, Map<WriteKind, Limiter>>();
 
-/** Counts one write of the kind for the member; throws 429 past the member's budget. */
-export async function spendWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
+export function limiterOf(ctx: RouteContext, kind: WriteKind): Limiter {
   let byKind = limiters.get(ctx);
   if (!byKind) limiters.set(ctx, (byKind = new Map()));
   let limiter = byKind.get(kind);
   if (!limiter) byKind.set(kind, (limiter = ctx.limiters.create(`write:${kind}`, ctx.settings.writeLimits[kind], MINUTE_MS)));
-  if (!(await limiter.allow(memberId))) throw new HttpError(429, TOO_FAST);
+  return limiter;
+}
+
+/** Counts one write of the kind for the member; throws 429 past the member's budget. */
+export async function spendWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
+  if (!(await limiterOf(ctx, kind).allow(memberId))) throw new HttpError(429, TOO_FAST);
 }
