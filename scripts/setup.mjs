@@ -74,7 +74,7 @@ export function ensureChromium() {
   );
 }
 
-// The tests of several server instances start throwaway Redis servers of their own.
+// The tests of several server instances, and npm run start:cluster, start throwaway Redis servers of their own.
 export function ensureRedis() {
   const find = () => {
     const setting = process.env.REDIS_SERVER;
@@ -84,7 +84,7 @@ export function ensureRedis() {
   return ensureDebianProgram(
     find,
     'redis-server',
-    'Install Redis (on Debian: apt-get install redis-server) or set REDIS_SERVER to its executable, then run npm test again.',
+    'Install Redis (on Debian: apt-get install redis-server) or set REDIS_SERVER to its executable, then run the command again.',
   );
 }
 

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { MapIndex } from '../../app/src/logic/map_index';
+import type { Limiters } from './auth/rate_limit';
 import type { Db } from './db/connection';
 import type { CodeDelivery, DevOutbox } from './delivery/index';
 import type { Broadcaster } from './realtime/broadcaster';
@@ -14,6 +15,8 @@ export interface RouteContext {
   /** Hand events to it only after the write they describe has committed. */
   broadcaster: Broadcaster;
   delivery: CodeDelivery;
+  /** Where every rate limit is counted: this process, or Redis shared by every instance. */
+  limiters: Limiters;
   /** Push messages to members' devices. */
   push: PushSender;
   /** The development outbox of sign-in codes; null in production. */

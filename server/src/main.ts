@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { parseChannelName } from '../../app/src/logic/channels';
 import { findSignedIn, signedMember } from './auth/authenticate';
 import { registerRequestBudget } from './auth/request_budget';
+import { memoryLimiters, type Limiters } from './auth/rate_limit';
+import { redisLimiters } from './auth/redis_limits';
 import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
@@ -94,15 +96,19 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     });
     closers.push(() => realtime.close());
 
-    // With Redis, live events reach the subscribers of every instance and jobs run in one at a time.
+    // With Redis, live events reach the subscribers of every instance, limits are counted once for
+    // all of them and jobs run in one at a time.
     let broadcaster = realtime.broadcaster;
     let jobLock: JobLock = PROCESS_LOCK;
+    let limiters: Limiters = memoryLimiters(now);
     if (settings.redisUrl !== null) {
       const bus = await connectBus(settings.redisUrl, { log });
       closers.push(() => bus.close());
       broadcaster = bus.broadcaster(realtime.broadcaster);
       jobLock = await redisJobLock(settings.redisUrl, log);
       closers.push(() => jobLock.close());
+      limiters = await redisLimiters(settings.redisUrl, now, log);
+      closers.push(() => limiters.close());
     }
 
     const deliveries = createDelivery(settings, log, now, print);
@@ -116,6 +122,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
       settings,
       db,
       broadcaster,
+      limiters,
       delivery: deliveries.delivery,
       outbox: deliveries.outbox,
       push,

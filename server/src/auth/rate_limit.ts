@@ -1,17 +1,30 @@
-// Limits behind one small interface, so that a shared counter (Redis) can stand in for the in-memory
-// one when several server processes run. The in-memory one is a sliding window per key.
+// Limits behind one small interface. Alone, a server counts in its own memory; with Redis, every
+// instance counts in the same keys, so a limit holds however many instances serve the city. Both
+// keep a sliding window per key.
 
 export interface Limiter {
   /** Counts one hit for the key; false (and not counted) when the key is already at its limit. */
-  take(key: string): boolean;
+  allow(key: string): Promise<boolean>;
 }
 
-/** The limiter every route uses: at most `limit` hits per key within any `windowMs`. */
-export function createLimiter(limit: number, windowMs: number, now: () => Date = () => new Date()): Limiter {
-  return new RateLimiter(limit, windowMs, now);
+/** Makes the limiters of one server; the same name on two instances means the same counts. */
+export interface Limiters {
+  create(name: string, limit: number, windowMs: number): Limiter;
+  close(): Promise<void>;
 }
 
-export class RateLimiter implements Limiter {
+/** Counters in this process's memory: the default without Redis. */
+export function memoryLimiters(now: () => Date = () => new Date()): Limiters {
+  return {
+    create(_name, limit, windowMs) {
+      const local = new RateLimiter(limit, windowMs, now);
+      return { allow: async (key) => local.take(key) };
+    },
+    async close() {},
+  };
+}
+
+export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
   private sweeps = 0;
 

@@ -11,6 +11,6 @@ export function registerRequestBudget(app: FastifyInstance, ctx: RouteContext): 
   app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request);
     if (token === null || token.length > 256) return;
-    if (!limiterOf(ctx, 'request').take(tokenHash(token))) return reply.code(429).send({ message: TOO_FAST });
+    if (!(await limiterOf(ctx, 'request').allow(tokenHash(token)))) return reply.code(429).send({ message: TOO_FAST });
   });
 }

@@ -3,7 +3,7 @@
 
 import type { RouteContext } from '../context';
 import { HttpError } from '../http/errors';
-import { createLimiter, type Limiter } from './rate_limit';
+import type { Limiter } from './rate_limit';
 
 export const TOO_FAST = 'You are sending too fast. Wait a minute and try again.';
 
@@ -37,11 +37,11 @@ export function limiterOf(ctx: RouteContext, kind: WriteKind): Limiter {
   let byKind = limiters.get(ctx);
   if (!byKind) limiters.set(ctx, (byKind = new Map()));
   let limiter = byKind.get(kind);
-  if (!limiter) byKind.set(kind, (limiter = createLimiter(ctx.settings.writeLimits[kind], MINUTE_MS, () => ctx.now())));
+  if (!limiter) byKind.set(kind, (limiter = ctx.limiters.create(`write:${kind}`, ctx.settings.writeLimits[kind], MINUTE_MS)));
   return limiter;
 }
 
 /** Counts one write of the kind for the member; throws 429 past the member's budget. */
-export function takeWrite(ctx: RouteContext, kind: WriteKind, memberId: string): void {
-  if (!limiterOf(ctx, kind).take(memberId)) throw new HttpError(429, TOO_FAST);
+export async function spendWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
+  if (!(await limiterOf(ctx, kind).allow(memberId))) throw new HttpError(429, TOO_FAST);
 }

@@ -5,7 +5,6 @@ import type { AckAnswer, AnswerOf, ChannelAnswer } from '../../../app/src/logic/
 import { addressHint, addressKey, normaliseAddress } from '../auth/addresses';
 import { signedIn } from '../auth/authenticate';
 import { checkCode, CODE_NOT_VALID, issueCode } from '../auth/codes';
-import { createLimiter } from '../auth/rate_limit';
 import { issueToken } from '../auth/tokens';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
@@ -22,8 +21,8 @@ export const TOO_MANY_REQUESTS = 'Too many sign-in attempts from this network. T
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
-  const requestsPerIp = createLimiter(limits.requestsPerIpPerHour, HOUR_MS, () => ctx.now());
-  const verifiesPerIp = createLimiter(limits.verifiesPerIpPerHour, HOUR_MS, () => ctx.now());
+  const requestsPerIp = ctx.limiters.create('signin:request-ip', limits.requestsPerIpPerHour, HOUR_MS);
+  const verifiesPerIp = ctx.limiters.create('signin:verify-ip', limits.verifiesPerIpPerHour, HOUR_MS);
   const channel = ctx.settings.signInChannel;
 
   /** The normalised address under the channel's key, or the channel's hint as the refusal. */
@@ -36,7 +35,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   // The answer is the same whether or not the address belongs to a user: a first code creates one.
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
-    if (!requestsPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
+    if (!(await requestsPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
     const issued = issueCode(
       ctx.db,
@@ -58,7 +57,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post('/api/v1/auth/otp/verify', async (request): Promise<AnswerOf<'otpVerify'>> => {
-    if (!verifiesPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
+    if (!(await verifiesPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const body = bodyOf(request);
     const address = addressIn(body);
     const code = text(body, 'code', CODE_NOT_VALID, 64).trim();

@@ -6,7 +6,7 @@ import type { AnswerOf } from '../../../app/src/logic/contract';
 import type { Person } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { signedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { deleteTopic, findTopic, insertPost, insertTopic, postCounts, postsFor, topicsPage, type TopicRow } from '../db/forums';
 import { refuse } from './errors';
@@ -85,7 +85,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/forums/topics', async (request): Promise<AnswerOf<'startTopic'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'topic', who.user.id);
+    await spendWrite(ctx, 'topic', who.user.id);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
     const title = boundedText(body, 'title', 4, TITLE_MAX, FORUM_SENTENCES.title, FORUM_SENTENCES.titleTooLong);
@@ -109,7 +109,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/forums/topics/:topicId/posts', async (request): Promise<AnswerOf<'reply'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'reply', who.user.id);
+    await spendWrite(ctx, 'reply', who.user.id);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
     refuseNonParticipant(ctx, who);
     const reply = boundedText(bodyOf(request), 'text', 2, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);

@@ -10,7 +10,7 @@ import { WardRules } from '../../../app/src/logic/rules';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, type Scope } from '../../../app/src/logic/scopes';
 import type { SignedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertMessage, messageByClientId, wardIdOfKey } from '../db/messages';
 import { scopeFromKey, wardScope } from '../policy';
@@ -148,7 +148,7 @@ export function publishToGroup(ctx: RouteContext, key: string, event: string, da
  * Stores the member's message in the group and tells the group's channels. A repeat of a client id the
  * member sent before is answered with that first message and stores nothing.
  */
-export function postMessage(
+export async function postMessage(
   ctx: RouteContext,
   who: SignedMember,
   group: Group,
@@ -156,10 +156,14 @@ export function postMessage(
   exceptSocketId?: string,
   clientId: string | null = null,
   imageId: string | null = null,
-): ApiMessage {
-  const first = clientId === null ? undefined : messageByClientId(ctx.db, who.user.id, clientId);
+): Promise<ApiMessage> {
+  const firstSent = () => (clientId === null ? undefined : messageByClientId(ctx.db, who.user.id, clientId));
+  const first = firstSent();
   if (first !== undefined) return messagesJson(ctx.db, [first])[0];
-  takeWrite(ctx, 'message', who.user.id);
+  await spendWrite(ctx, 'message', who.user.id);
+  // A repeat may have been stored while the limit was being counted.
+  const meanwhile = firstSent();
+  if (meanwhile !== undefined) return messagesJson(ctx.db, [meanwhile])[0];
   const row = insertMessage(ctx.db, {
     wardId: who.membership.wardId,
     scopeKey: group.key,

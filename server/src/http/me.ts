@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
 import { signedIn } from '../auth/authenticate';
-import { createLimiter } from '../auth/rate_limit';
 import type { RouteContext } from '../context';
 import { saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
@@ -96,8 +95,8 @@ export function consentedParty(ctx: RouteContext, body: Body, partyId: number): 
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
-  const phoneChecksPerAccount = createLimiter(limits.phoneChecksPerAccountPerDay, DAY_MS, () => ctx.now());
-  const phoneChecksPerIp = createLimiter(limits.phoneChecksPerIpPerDay, DAY_MS, () => ctx.now());
+  const phoneChecksPerAccount = ctx.limiters.create('join:phone-account', limits.phoneChecksPerAccountPerDay, DAY_MS);
+  const phoneChecksPerIp = ctx.limiters.create('join:phone-ip', limits.phoneChecksPerIpPerDay, DAY_MS);
   app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
 
   app.post('/api/v1/me/join', async (request): Promise<AnswerOf<'join'>> => {
@@ -139,7 +138,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // Last, once every other field passed, so that a probe with a bad field learns nothing; and
     // every look counted, taken or not, so that nobody can walk the phone book through it.
     if (phone !== null) {
-      if (!phoneChecksPerAccount.take(who.user.id) || !phoneChecksPerIp.take(request.ip)) refuse(429, JOIN_SENTENCES.phoneProbes);
+      if (!(await phoneChecksPerAccount.allow(who.user.id)) || !(await phoneChecksPerIp.allow(request.ip))) refuse(429, JOIN_SENTENCES.phoneProbes);
       const holder = findUserByPhone(ctx.db, phone);
       if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
     }

@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceKindName } from '../../../app/src/logic/contract';
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
-import { RateLimiter } from '../auth/rate_limit';
 import type { RouteContext } from '../context';
 import { openReport, openReports } from '../db/open_reports';
 import type { ReportRow } from '../db/reports';
@@ -126,7 +125,7 @@ function positiveInt(text: string | undefined, fallback: number, max: number, na
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  const limiter = new RateLimiter(PER_MINUTE, 60_000, () => ctx.now());
+  const limiter = ctx.limiters.create('open311:ip', PER_MINUTE, 60_000);
 
   const jurisdictionOf = (q: Record<string, string>): string | null => {
     const id = q.jurisdiction_id;
@@ -142,7 +141,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       // Public data without credentials: any web page may read it.
       reply.header('access-control-allow-origin', '*');
       try {
-        if (!limiter.take(request.ip)) fail(429, 'Too many requests; wait a minute.');
+        if (!(await limiter.allow(request.ip))) fail(429, 'Too many requests; wait a minute.');
         return await work(request, reply);
       } catch (error) {
         if (!(error instanceof Open311Error)) throw error;

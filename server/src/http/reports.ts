@@ -7,7 +7,7 @@ import { REPORT_STATUSES, SERVICE_KINDS, type Person } from '../../../app/src/lo
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
@@ -80,7 +80,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'report', who.user.id);
+    await spendWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
@@ -139,7 +139,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'reportNote', who.user.id);
+    await spendWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);
     const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
     // A blocked or removed member, support team included, takes no part in the ward's reports.

@@ -68,18 +68,21 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 Pusher.log = () => {};
 
-/** A pusher-js client of the test server's realtime endpoint, authorised with the member's token. */
-export function realtimeClient(t: TestServer, token: string): Pusher {
+/**
+ * A pusher-js client of the test server's realtime endpoint, authorised with the member's token; `via`
+ * sends it through another port (a proxy's) that serves both the realtime path and the API.
+ */
+export function realtimeClient(t: TestServer, token: string, via?: number): Pusher {
   return new Pusher(t.settings.realtimeKey, {
     cluster: 'local',
     wsHost: '127.0.0.1',
-    wsPort: t.realtimePort,
+    wsPort: via ?? t.realtimePort,
     forceTLS: false,
     enabledTransports: ['ws'],
     disableStats: true,
     channelAuthorization: {
       transport: 'ajax',
-      endpoint: `${t.url}/api/broadcasting/auth`,
+      endpoint: `${via === undefined ? t.url : `http://127.0.0.1:${via}`}/api/broadcasting/auth`,
       headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
     },
   });

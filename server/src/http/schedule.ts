@@ -8,7 +8,7 @@ import { canUploadSchedule, checkScheduleUpload } from '../../../app/src/logic/o
 import type { Person } from '../../../app/src/logic/models';
 import { Regions, slug } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertScheduleBatch, memberSlots, type MemberSlot, type StoredScheduleRow } from '../db/schedules';
 import { refuse } from './errors';
@@ -74,7 +74,7 @@ function uploadWards(ctx: RouteContext, person: Person): { wardId: string; wardN
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/schedule', async (request): Promise<AnswerOf<'schedule'>> => {
     const { person, user } = signedMember(ctx, request);
-    takeWrite(ctx, 'schedule', user.id);
+    await spendWrite(ctx, 'schedule', user.id);
     const query = queryOf(request);
     const from = parseIsoDay(query.from ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
     const to = parseIsoDay(query.to ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
@@ -89,7 +89,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/schedule/upload', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
     const member = signedMember(ctx, request);
-    takeWrite(ctx, 'upload', member.user.id);
+    await spendWrite(ctx, 'upload', member.user.id);
     const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);
     if (csv.length > MAX_CSV_LENGTH) refuse(422, SCHEDULE_SENTENCES.tooLarge);
     const places = suburbPlaces(ctx, uploadWards(ctx, member.person));

@@ -8,7 +8,7 @@ import { MOD_BLOCK_MS, moderationNotice } from '../../../app/src/logic/notices';
 import { WardRules } from '../../../app/src/logic/rules';
 import { wardChannelName } from '../../../app/src/logic/channels';
 import { signedMember, type SignedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { findMember, findMembership, insertModerationNote, setModeration, type MembershipRow } from '../db/memberships';
 import { insertMessage, type MessageRow } from '../db/messages';
@@ -97,7 +97,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   // The ward hears of it live, and the member's own channel tells their phones to fetch the session again.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'moderation', who.user.id);
+    await spendWrite(ctx, 'moderation', who.user.id);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     const target = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     const refusal = WardRules.moderate(who.person, personOf(target, { name: target.name, phone: null }, []));

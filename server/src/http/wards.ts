@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
-import { takeWrite } from '../auth/write_limits';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { countWardMembers, latestModerationNotesOfWard, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
@@ -133,7 +133,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
     const who = signedMember(ctx, request);
-    takeWrite(ctx, 'reaction', who.user.id);
+    await spendWrite(ctx, 'reaction', who.user.id);
     const wardId = wardIdParam(request);
     const messageId = pathId(request, 'messageId', WARD_SENTENCES.messageNotInWard);
     refuseNonParticipant(ctx, who);
