@@ -6,7 +6,7 @@ import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/c
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { countWardMembers, wardMembersNamed, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
+import { countWardMembers, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
 import { currentWardReports, wardReportsPage } from '../db/reports';
@@ -27,6 +27,7 @@ import { memberJson } from './members';
 import { COMPLETED_SHOWN_MS } from './outages';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
+import { wardMembersNamed } from '../db/memberships';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
