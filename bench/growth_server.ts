@@ -4,31 +4,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type WardServer } from '../server/src/main';
+import { startServer } from '../server/src/main';
 import { loadSettings } from '../server/src/settings';
 import { BENCH_REALTIME_KEY, BENCH_REALTIME_SECRET } from './growth_seed';
 
 const database = process.env.BENCH_DATABASE;
 if (database === undefined) throw new Error('BENCH_DATABASE is not set.');
 const appDir = mkdtempSync(join(tmpdir(), 'orvane-bench-app-'));
-let server: WardServer;
-try {
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    REALTIME_PORT: '0',
-    DATABASE: database,
-    APP_DIR: appDir,
-    REALTIME_KEY: BENCH_REALTIME_KEY,
-    REALTIME_SECRET: BENCH_REALTIME_SECRET,
-  });
-  // The bench signs in many times from one address; the limits are not what it measures.
-  settings.signInLimits = { codesPerAddressPerHour: 1e6, requestsPerIpPerHour: 1e6, verifiesPerIpPerHour: 1e6 };
-  server = await startServer(settings, { log: () => {}, seed: false });
-} catch (error) {
-  rmSync(appDir, { recursive: true, force: true });
-  throw error;
-}
+const settings = loadSettings({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  REALTIME_PORT: '0',
+  DATABASE: database,
+  APP_DIR: appDir,
+  REALTIME_KEY: BENCH_REALTIME_KEY,
+  REALTIME_SECRET: BENCH_REALTIME_SECRET,
+});
+// The bench signs in many times from one address; the limits are not what it measures.
+settings.signInLimits = { codesPerAddressPerHour: 1e6, requestsPerIpPerHour: 1e6, verifiesPerIpPerHour: 1e6 };
+const server = await startServer(settings, { log: () => {}, seed: false });
 console.log(JSON.stringify({ url: server.url, realtimePort: server.realtimePort }));
 
 const stop = async () => {
