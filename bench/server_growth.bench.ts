@@ -1,7 +1,9 @@
 // How the ward server's cost grows with the city: the same requests at 10k and at 1M messages (reports
 // at 1% of them), the room at 300 and 3,000 members, posting against bare Fastify and better-sqlite3,
-// and chat delivery while 100 phones poll their unread counts. The database is written with the
-// server's own db modules in a temporary folder; the server runs in a process of its own.
+// and chat delivery while 100 phones poll their unread counts. The databases are written with the
+// server's own db modules in a temporary folder; each server runs in a process of its own, and the two
+// sides of every ratio are measured in turns, one request each, so a change in the machine's load
+// falls on both.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +42,6 @@ interface Served {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-growth-'));
-const file = join(dir, 'ward.sqlite');
 const children: { stop(): Promise<void> }[] = [];
 const cleanUp = async () => {
   for (const child of children.splice(0)) await child.stop();
@@ -70,16 +71,21 @@ async function signIn(base: string, email: string): Promise<string> {
   return answer.token as string;
 }
 
-/** p95 of `SAMPLES` sequential runs of `work`, after a warm-up. */
-async function p95Of(work: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP; i += 1) await work(-1 - i);
-  const samples: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const start = performance.now();
-    await work(i);
-    samples.push(performance.now() - start);
+/** p95s of `SAMPLES` runs of each side, in turns, after a warm-up of both. */
+async function p95Pair(a: (i: number) => Promise<unknown>, b: (i: number) => Promise<unknown>): Promise<[number, number]> {
+  for (let i = 0; i < WARM_UP; i += 1) {
+    await a(-1 - i);
+    await b(-1 - i);
   }
-  return summary(samples).p95;
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    for (const [side, work] of [a, b].entries()) {
+      const start = performance.now();
+      await work(i);
+      times[side].push(performance.now() - start);
+    }
+  }
+  return [summary(times[0]).p95, summary(times[1]).p95];
 }
 
 const emailOf = (m: BulkMember) => `${m.id}@bulk.example.org`;
@@ -92,27 +98,46 @@ interface Figures {
   signIn: number;
 }
 
-/** The hot requests' p95s; `signInFrom` picks members not signed in before. */
-async function hotPaths(base: string, members: readonly BulkMember[], signInFrom: number): Promise<Figures> {
-  const resident = await signIn(base, emailOf(members[1]));
-  const councillor = await signIn(base, emailOf(members[0]));
-  const room = await p95Of(() => call(base, `/api/v1/wards/${WARD_ID}/room`, { token: resident }));
+/** One sign-in's server time: asking for a code and checking it, without reading the outbox. */
+async function timedSignIn(base: string, email: string): Promise<number> {
+  const start = performance.now();
+  await call(base, '/api/v1/auth/otp/request', { body: { email } });
+  const asked = performance.now() - start;
+  const outbox = (await call(base, `/dev/outbox?address=${encodeURIComponent(email)}`)) as { codes: { code: string }[] };
+  const verifyStart = performance.now();
+  await call(base, '/api/v1/auth/otp/verify', { body: { email, code: outbox.codes[0].code, device_name: 'bench' } });
+  return asked + performance.now() - verifyStart;
+}
+
+/** The hot requests' p95s on two servers, in turns. */
+async function hotPaths(small: string, large: string, members: readonly BulkMember[]): Promise<[Figures, Figures]> {
+  const bases = [small, large];
+  const residents = await Promise.all(bases.map((base) => signIn(base, emailOf(members[1]))));
   // The councillor reads the most groups of the ward: the ward, its suburbs, the city and the region.
-  const unread = await p95Of(() => call(base, '/api/v1/comms/unread', { token: councillor }));
-  const post = await p95Of((i) => call(base, `/api/v1/wards/${WARD_ID}/messages`, { token: resident, body: { text: `Bench message ${i}` } }));
-  const reports = await p95Of(() => call(base, '/api/v1/outages', { token: resident }));
-  const samples: number[] = [];
+  const councillors = await Promise.all(bases.map((base) => signIn(base, emailOf(members[0]))));
+  const both = (work: (base: string, token: string, i: number) => Promise<unknown>, tokens: readonly string[]) =>
+    p95Pair(
+      (i) => work(small, tokens[0], i),
+      (i) => work(large, tokens[1], i),
+    );
+  const room = await both((base, token) => call(base, `/api/v1/wards/${WARD_ID}/room`, { token }), residents);
+  const unread = await both((base, token) => call(base, '/api/v1/comms/unread', { token }), councillors);
+  const post = await both((base, token, i) => call(base, `/api/v1/wards/${WARD_ID}/messages`, { token, body: { text: `Bench message ${i}` } }), residents);
+  const reports = await both((base, token) => call(base, '/api/v1/outages', { token }), residents);
+  // Each sign-in a member not signed in before, so no code limit or earlier code is in the way.
+  const signIns: [number[], number[]] = [[], []];
   for (let i = 0; i < SIGN_INS; i += 1) {
-    const email = emailOf(members[signInFrom + i]);
-    const start = performance.now();
-    await call(base, '/api/v1/auth/otp/request', { body: { email } });
-    const asked = performance.now() - start;
-    const outbox = (await call(base, `/dev/outbox?address=${encodeURIComponent(email)}`)) as { codes: { code: string }[] };
-    const verifyStart = performance.now();
-    await call(base, '/api/v1/auth/otp/verify', { body: { email, code: outbox.codes[0].code, device_name: 'bench' } });
-    samples.push(asked + performance.now() - verifyStart);
+    signIns[0].push(await timedSignIn(small, emailOf(members[10 + i])));
+    signIns[1].push(await timedSignIn(large, emailOf(members[10 + i])));
   }
-  return { room, unread, post, reports, signIn: summary(samples).p95 };
+  const figures = (side: 0 | 1): Figures => ({
+    room: room[side],
+    unread: unread[side],
+    post: post[side],
+    reports: reports[side],
+    signIn: summary(signIns[side]).p95,
+  });
+  return [figures(0), figures(1)];
 }
 
 /** A subscriber of the ward channel that tells when a message with a given text arrives. */
@@ -142,8 +167,8 @@ async function subscriber(served: Served): Promise<{ arrival(text: string): Prom
   };
 }
 
-/** p95 from just before a post until the ward channel delivers it. */
-async function deliveryP95(base: string, sub: Awaited<ReturnType<typeof subscriber>>, token: string, label: string): Promise<number> {
+/** Times from just before a post until the ward channel delivers it. */
+async function deliveries(base: string, sub: Awaited<ReturnType<typeof subscriber>>, token: string, label: string): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < DELIVERIES + DELIVERY_WARM_UP; i += 1) {
     const text = `Delivery ${label} ${i}`;
@@ -154,7 +179,7 @@ async function deliveryP95(base: string, sub: Awaited<ReturnType<typeof subscrib
     if (i >= DELIVERY_WARM_UP) samples.push(delay);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return summary(samples).p95;
+  return samples;
 }
 
 /** Phones that each ask for their unread counts once every POLL_MS, spread over the second. */
@@ -194,8 +219,8 @@ async function postsPerSecond(post: (i: number) => Promise<unknown>): Promise<nu
   return (done * 1000) / THROUGHPUT_MS;
 }
 
-async function serve(): Promise<Served> {
-  const child = await startChild<Served>(join(import.meta.dirname, 'growth_server.ts'), { BENCH_DATABASE: file });
+async function serve(database: string): Promise<Served> {
+  const child = await startChild<Served>(join(import.meta.dirname, 'growth_server.ts'), { BENCH_DATABASE: database });
   children.push(child);
   return child.ready;
 }
@@ -204,9 +229,9 @@ async function stopAll(): Promise<void> {
   for (const child of children.splice(0)) await child.stop();
 }
 
-function seed(work: (db: ReturnType<typeof openDatabase>) => void, what: string): void {
+function seed(database: string, work: (db: ReturnType<typeof openDatabase>) => void, what: string): void {
   const start = performance.now();
-  const db = openDatabase(file);
+  const db = openDatabase(database);
   try {
     migrate(db);
     work(db);
@@ -222,50 +247,75 @@ const msText = (value: number) => `${value.toFixed(1)} ms`;
 async function main(): Promise<void> {
   const now = Date.now();
   let members: BulkMember[] = [];
-  seed((db) => {
-    members = seedMembers(db, 300, 'm', new Date(now - 400 * DAY));
-    seedMessages(db, members, 10_000, { from: new Date(now - 30 * DAY), to: new Date(now - 60_000), openShare: 0.2 }, 1);
-    seedReadMarks(db, members, new Date(now - 7 * DAY));
-  }, 'seeded 300 members and 10,000 messages');
-
-  let served = await serve();
-  const small = await hotPaths(served.url, members, 10);
-  await stopAll();
-  console.log('at 10k messages (p95):', small);
-
+  const small = join(dir, 'small.sqlite');
+  const large = join(dir, 'large.sqlite');
+  const crowded = join(dir, 'crowded.sqlite');
+  const bareFile = join(dir, 'bare.sqlite');
+  seed(
+    small,
+    (db) => {
+      members = seedMembers(db, 300, 'm', new Date(now - 400 * DAY));
+      seedMessages(db, members, 10_000, { from: new Date(now - 30 * DAY), to: new Date(now - 60_000), openShare: 0.2 }, 1);
+      seedReadMarks(db, members, new Date(now - 7 * DAY));
+    },
+    'seeded 300 members and 10,000 messages',
+  );
+  copyFileSync(small, large);
   // The history grows behind what members see now: older messages, older reports.
   seed(
+    large,
     (db) => seedMessages(db, members, 990_000, { from: new Date(now - 4 * 365 * DAY), to: new Date(now - 31 * DAY), openShare: 0 }, 2),
-    'grew to 1,000,000 messages',
+    'grew a copy to 1,000,000 messages',
   );
+  copyFileSync(large, crowded);
+  copyFileSync(large, bareFile);
+  seed(crowded, (db) => void seedMembers(db, 2700, 'n', new Date(now - 300 * DAY)), 'grew a copy of that to 3,000 members');
 
-  served = await serve();
-  const large = await hotPaths(served.url, members, 10 + SIGN_INS);
-  console.log('at 1M messages (p95):', large);
+  const [at10k, at1M] = await Promise.all([serve(small), serve(large)]);
+  const [smallFigures, largeFigures] = await hotPaths(at10k.url, at1M.url, members);
+  console.log('at 10k messages (p95):', smallFigures);
+  console.log('at 1M messages (p95):', largeFigures);
 
-  const sub = await subscriber(served);
-  const poster = await signIn(served.url, emailOf(members[2]));
-  const idle = await deliveryP95(served.url, sub, poster, 'idle');
+  // Delivery on the 1M server, idle and with the phones polling, in alternating blocks.
+  const sub = await subscriber(at1M);
+  const poster = await signIn(at1M.url, emailOf(members[2]));
   const pollTokens: string[] = [];
-  for (let i = 0; i < 10; i += 1) pollTokens.push(await signIn(served.url, emailOf(members[150 + i])));
-  const phones = pollingPhones(served.url, pollTokens);
-  await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  const loaded = await deliveryP95(served.url, sub, poster, 'loaded');
-  await phones.stop();
+  for (let i = 0; i < 10; i += 1) pollTokens.push(await signIn(at1M.url, emailOf(members[150 + i])));
+  const idle: number[] = [];
+  const loaded: number[] = [];
+  let polls = 0;
+  for (let block = 0; block < 2; block += 1) {
+    idle.push(...(await deliveries(at1M.url, sub, poster, `idle ${block}`)));
+    const phones = pollingPhones(at1M.url, pollTokens);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    loaded.push(...(await deliveries(at1M.url, sub, poster, `loaded ${block}`)));
+    await phones.stop();
+    polls += phones.polls();
+  }
   sub.close();
-  console.log(`delivery p95 idle ${msText(idle)}, with ${PHONES} phones polling (${phones.polls()} polls) ${msText(loaded)}`);
+  const idleP95 = summary(idle).p95;
+  const loadedP95 = summary(loaded).p95;
+  console.log(`delivery p95 idle ${msText(idleP95)}, with ${PHONES} phones polling (${polls} polls) ${msText(loadedP95)}`);
   await stopAll();
 
+  // The room of the crowded ward against the same history with 300 members, in turns.
+  const [base300, base3000] = await Promise.all([serve(large), serve(crowded)]);
+  const tokens = await Promise.all([base300, base3000].map((s) => signIn(s.url, emailOf(members[1]))));
+  const [room300, room3000] = await p95Pair(
+    () => call(base300.url, `/api/v1/wards/${WARD_ID}/room`, { token: tokens[0] }),
+    () => call(base3000.url, `/api/v1/wards/${WARD_ID}/room`, { token: tokens[1] }),
+  );
+  await stopAll();
+  console.log(`room p95 at 300 members ${msText(room300)}, at 3,000 members ${msText(room3000)}`);
+
   // Posting: the ward server against bare Fastify and better-sqlite3 on a copy of the same database.
-  const bareFile = join(dir, 'bare.sqlite');
-  copyFileSync(file, bareFile);
-  served = await serve();
+  const served = await serve(large);
   const bare = await startChild<{ url: string }>(join(import.meta.dirname, 'bare_insert_server.ts'), { BENCH_DATABASE: bareFile, BENCH_SENDER: members[1].id });
   children.push(bare);
   const token = await signIn(served.url, emailOf(members[1]));
   const ours: number[] = [];
   const theirs: number[] = [];
-  for (let round = 0; round < 2; round += 1) {
+  for (let round = 0; round < 3; round += 1) {
     ours.push(await postsPerSecond((i) => call(served.url, `/api/v1/wards/${WARD_ID}/messages`, { token, body: { text: `Throughput ${round} ${i}` } })));
     theirs.push(await postsPerSecond((i) => call(bare.ready.url, '/messages', { body: { text: `Throughput ${round} ${i}` } })));
   }
@@ -274,23 +324,14 @@ async function main(): Promise<void> {
   const bareRate = Math.max(...theirs);
   console.log(`posts a second: ours ${ours.map((r) => r.toFixed(0)).join(', ')}; bare ${theirs.map((r) => r.toFixed(0)).join(', ')}`);
 
-  seed((db) => {
-    members = [...members, ...seedMembers(db, 2700, 'n', new Date(now - 300 * DAY))];
-  }, 'grew the ward to 3,000 members');
-  served = await serve();
-  const resident = await signIn(served.url, emailOf(members[1]));
-  const bigRoom = await p95Of(() => call(served.url, `/api/v1/wards/${WARD_ID}/room`, { token: resident }));
-  await stopAll();
-  console.log(`room p95 at 3,000 members ${msText(bigRoom)}`);
-
   const grown = (name: string, a: number, b: number) =>
     benchRow(`${name} p95, 1M / 10k messages`, '≤ 1.5x', `${ratio(b, a)} (${msText(a)} → ${msText(b)})`, b / a <= 1.5);
-  grown('Room GET', small.room, large.room);
-  grown('Unread GET', small.unread, large.unread);
-  grown('POST message', small.post, large.post);
-  grown('Report list', small.reports, large.reports);
-  grown('Sign-in', small.signIn, large.signIn);
-  benchRow('Room GET p95, 3,000 / 300 members', '≤ 1.5x', `${ratio(bigRoom, large.room)} (${msText(large.room)} → ${msText(bigRoom)})`, bigRoom / large.room <= 1.5);
+  grown('Room GET', smallFigures.room, largeFigures.room);
+  grown('Unread GET', smallFigures.unread, largeFigures.unread);
+  grown('POST message', smallFigures.post, largeFigures.post);
+  grown('Report list', smallFigures.reports, largeFigures.reports);
+  grown('Sign-in', smallFigures.signIn, largeFigures.signIn);
+  benchRow('Room GET p95, 3,000 / 300 members', '≤ 1.5x', `${ratio(room3000, room300)} (${msText(room300)} → ${msText(room3000)})`, room3000 / room300 <= 1.5);
   benchRow(
     'POST message throughput, ours / bare Fastify + insert',
     '≥ 0.5x',
@@ -300,8 +341,8 @@ async function main(): Promise<void> {
   benchRow(
     `Chat delivery p95, ${PHONES} phones polling unread each second / idle`,
     '≤ 1.5x',
-    `${ratio(loaded, idle)} (${msText(idle)} → ${msText(loaded)})`,
-    loaded / idle <= 1.5,
+    `${ratio(loadedP95, idleP95)} (${msText(idleP95)} → ${msText(loadedP95)})`,
+    loadedP95 / idleP95 <= 1.5,
   );
 }
 

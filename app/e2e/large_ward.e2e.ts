@@ -97,4 +97,16 @@ describe('the people of a large ward', () => {
     await list.getByText(OLD_REPORT).scrollIntoViewIfNeeded();
     await shot(page, 'reports-older');
   });
+
+  it("finds a person the councillor's phone has not fetched yet by searching the groups list", async () => {
+    const { page } = await ward.phone();
+    await signInByEmail(page, ward.server, 'councillor@demo.orvane.test');
+    await page.getByRole('navigation').getByRole('button', { name: /^Message/ }).click();
+    const list = page.getByRole('tabpanel', { name: 'Message' });
+    const wardList = list.getByRole('list', { name: 'Your ward' });
+    await wardList.waitFor();
+    await list.getByRole('searchbox', { name: 'Search suburbs, streets or people' }).fill(`early-${BULK - 1}`);
+    await wardList.getByRole('button', { name: new RegExp(`^Member early-${BULK - 1}`) }).waitFor();
+    await shot(page, 'groups-search-large-ward');
+  });
 });

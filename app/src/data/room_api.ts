@@ -58,6 +58,13 @@ export class HttpRoomApi {
     return { reports: listOf(answer, 'reports', reportFromApi), next: textOrNull(answer.next) };
   }
 
+  /** The first of the ward's people whose name holds the text. */
+  async searchMembers(wardId: string, text: string): Promise<Person[]> {
+    const query = new URLSearchParams({ q: text }).toString();
+    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/members`}?${query}`);
+    return listOf(answer, 'members', (j) => _person(j, false));
+  }
+
   /** The page of the ward's people after the member `after`. */
   async members(wardId: string, after: string): Promise<MembersPage> {
     const query = new URLSearchParams({ after }).toString();

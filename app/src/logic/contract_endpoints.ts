@@ -97,7 +97,7 @@ export const ENDPOINTS = {
   signInChannel: { method: 'GET', path: '/api/v1/auth/channel', auth: false },
 
   room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
-  wardMembers: { method: 'GET', path: '/api/v1/wards/:wardId/members', auth: true, query: ['after'] },
+  wardMembers: { method: 'GET', path: '/api/v1/wards/:wardId/members', auth: true, query: ['after', 'q'] },
   wardReports: { method: 'GET', path: '/api/v1/wards/:wardId/reports', auth: true, query: ['before'] },
   send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },

@@ -261,8 +261,18 @@ interface WardSectionProps {
   onOpen: (scope: Scope) => void;
 }
 
+/** How long typing must pause before the search asks the server for people the phone does not hold. */
+const PEOPLE_SEARCH_PAUSE_MS = 300;
+
 function WardSection({ store, me, seat, suburbs, search, onSearch, mapView, onMapView, onOpen }: WardSectionProps) {
   const streets = store.streetScopes(seat);
+  // A large ward's people come in pages: a search also looks on the server for those not here yet.
+  const partial = store.membersNext !== null;
+  useEffect(() => {
+    if (!partial || search.trim().length < 2) return undefined;
+    const timer = setTimeout(() => void store.findMembers(search), PEOPLE_SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [store, search, partial]);
   const people = store.members.filter((m) => m.wardId === seat.wardId && m.id !== me.id && !m.removed && m.suburb.trim() !== '');
   const wanted = search.trim().toLowerCase();
   const matches = (name: string) => wanted === '' || name.toLowerCase().includes(wanted);

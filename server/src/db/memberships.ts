@@ -112,6 +112,18 @@ const OFFICE_ROLES = `(${USER_ROLES.filter((r) => r !== 'resident')
   .map((r) => `'${r}'`)
   .join(', ')})`;
 
+/** Up to `limit` of the ward's members whose name holds `text` (any case), in the order they joined. */
+export function wardMembersNamed(db: Db, wardId: string, text: string, limit: number): MemberRow[] {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND u.name LIKE ? ESCAPE '\\' ORDER BY m.joined_at, m.rowid LIMIT ?`,
+    )
+    .all(wardId, pattern, limit) as Raw<MemberRow>[];
+  return rows.map((raw) => fromRaw(raw));
+}
+
 /** The ward's members among the given ids, and its members who hold any role but resident. */
 export function wardMembersNamedOrInOffice(db: Db, wardId: string, ids: readonly string[]): MemberRow[] {
   const rows = db

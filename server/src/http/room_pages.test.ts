@@ -86,6 +86,17 @@ describe('the room of a large ward', () => {
   });
 
   it.each([
+    ['part of a name, in any case', 'W79900050-22', [22, ...Array.from({ length: 10 }, (_, i) => 220 + i)]],
+    ['a wildcard of the database, taken as a letter', '%', []],
+    ['an underscore, taken as a letter', 'w79900050_1', []],
+  ])('finds members by %s', async (_what, q, indexes) => {
+    const answer = await t.request<MembersAnswer>(`/api/v1/wards/${WARD}/members?q=${encodeURIComponent(q)}`, { token: reader.token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.members.map((m) => m.id)).toEqual(indexes.map((i) => seeded[i].id));
+    expect(answer.body.next).toBeNull();
+  });
+
+  it.each([
     ['a cursor that is no member of the ward', 'nobody-at-all', 422, WARD_SENTENCES.memberPage],
     ['a cursor that cannot be an id', 'a b;c', 422, WARD_SENTENCES.memberPage],
   ])('refuses %s', async (_what, after, status, message) => {

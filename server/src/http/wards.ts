@@ -34,6 +34,7 @@ import { eventJson, hallJson } from './town_halls';
 import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
+import { wardMembersNamed } from '../db/memberships';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
@@ -47,6 +48,8 @@ export const REPORT_PAGE = 50;
 
 /** Members per page of the people list; the room carries the first page. */
 export const MEMBER_PAGE = 100;
+/** Longest name search, in characters. */
+const SEARCH_MAX = 100;
 const PAGE_CURSOR = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
@@ -105,7 +108,12 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
-    const after = queryOf(request).after ?? '';
+    const query = queryOf(request);
+    // A search by name answers with the first matches, for screens that look someone up.
+    const wanted = (query.q ?? '').trim();
+    if (wanted.length > SEARCH_MAX) refuse(422, WARD_SENTENCES.memberPage);
+    if (wanted !== '') return { members: wardMembersNamed(ctx.db, wardId, wanted, MEMBER_PAGE).map(memberJson), next: null };
+    const after = query.after ?? '';
     if (after !== '' && !PAGE_CURSOR.test(after)) refuse(422, WARD_SENTENCES.memberPage);
     const page = wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
     return { members: page.rows.map(memberJson), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };

@@ -40,6 +40,30 @@ function moderated(person: Person, answer: Person): Person {
 /** Hiding and reporting other members, and the councillor's moderation (kept on the server). */
 export const moderationOps = {
   /**
+   * Looks people of the ward up by name on the server when the phone does not hold them all, and
+   * adds those found to `members`; resolves to undefined, or the sentence to show when it failed.
+   */
+  async findMembers(this: WardStore, text: string): Promise<string | undefined> {
+    const me = this.me;
+    const wanted = text.trim();
+    if (me === undefined || this.membersNext === null || wanted.length < 2) return undefined;
+    const epoch = this.sessionEpoch;
+    try {
+      const found = await this.roomApi.searchMembers(me.wardId, wanted);
+      if (epoch !== this.sessionEpoch || this.me?.wardId !== me.wardId) return undefined;
+      const known = new Set(this.members.map((m) => m.id));
+      const added = found.filter((m) => !known.has(m.id));
+      if (added.length > 0) {
+        this.members = [...this.members, ...added];
+        this.notify();
+      }
+      return undefined;
+    } catch (error) {
+      return refusal(error, PEOPLE_NOT_LOADED);
+    }
+  },
+
+  /**
    * Fetches the next page of the ward's people into `members`; resolves to undefined, or the
    * sentence to show when it failed. Asking again while a page is on its way waits for that page.
    */
