@@ -78,7 +78,7 @@ describe('the Calendar tab', () => {
     fireEvent.change(within(sheet).getByLabelText('Place, or what residents should know'), { target: { value: 'Meet at the park gate' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Post to the ward' }));
     await screen.findByText('The ward server could not be reached.');
-    fireEvent.click(await screen.findByRole('button', { name: 'Book and post' }));
+    // The sheet stays open with what was typed, for the next try.
     sheet = screen.getByRole('dialog', { name: 'Book 4 December' });
     expect((within(sheet).getByLabelText('Event') as HTMLInputElement).value).toBe('Street clean-up');
     expect((within(sheet).getByLabelText('Place, or what residents should know') as HTMLInputElement).value).toBe('Meet at the park gate');
