@@ -7,7 +7,7 @@ import { userChannelName } from '../../../app/src/logic/channels';
 import type { GroupSummaryPayload } from '../../../app/src/logic/contract';
 import type { TestServer } from '../test_server';
 import { newMember, realtimeClient, setRole, signInDemo, startRoomServer, subscribed, type DemoKey, type Who } from './room_testing';
-import { UNREAD_CAP } from './summaries';
+import { UNREAD_CAP } from '../db/messages';
 
 let t: TestServer;
 let demo: Record<DemoKey, Who>;

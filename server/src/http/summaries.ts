@@ -9,11 +9,10 @@ import type { Scope } from '../../../app/src/logic/scopes';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import type { RouteContext } from '../context';
 import { findMember, supportAreasOf } from '../db/memberships';
-import { boundedUnread, lastMessageOf, summaryCandidates } from '../db/summaries';
+import { countUnread, lastMessage, readMark } from '../db/messages';
+import { summaryCandidates } from '../db/summaries';
 import { personOf } from '../policy';
 
-/** Counts stop here; the app shows 100 or more as "99+". */
-export const UNREAD_CAP = 100;
 /** At most this many members are told of one message; the others' phones poll as before. */
 export const SUMMARY_RECIPIENTS_CAP = 2000;
 
@@ -30,7 +29,7 @@ function summaryMessage(message: ApiMessage | { id: string; senderId: string; se
 }
 
 function publishSummary(ctx: RouteContext, userId: string, key: string, last: SummaryMessage | null): void {
-  const payload: GroupSummaryPayload = { scope_key: key, unread: boundedUnread(ctx.db, key, userId, UNREAD_CAP), last_message: last };
+  const payload: GroupSummaryPayload = { scope_key: key, unread: countUnread(ctx.db, key, userId, readMark(ctx.db, userId, key)), last_message: last };
   ctx.broadcaster.publish(userChannelName(userId), 'GroupSummary', payload);
 }
 
@@ -64,7 +63,7 @@ export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: Api
 
 /** The member's own phones hear that the member read the group, so every tile of it clears. */
 export function sendOwnSummary(ctx: RouteContext, userId: string, key: string): void {
-  const last = lastMessageOf(ctx.db, key);
+  const last = lastMessage(ctx.db, key, userId);
   publishSummary(ctx, userId, key, last === undefined ? null : summaryMessage(last));
 }
 
