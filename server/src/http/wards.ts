@@ -7,7 +7,7 @@ import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { countWardMembers, latestModerationNotesOfWard, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
+import { countWardMembers, latestModerationNotesOfWard, wardMembersNamed, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
 import { wardPolls } from '../db/polls';
@@ -34,7 +34,6 @@ import { eventJson, hallJson } from './town_halls';
 import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
-import { wardMembersNamed } from '../db/memberships';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
