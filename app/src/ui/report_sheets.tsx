@@ -54,8 +54,8 @@ function useSheetAction(open: boolean) {
     } finally {
       setBusy(false);
     }
-    if (refusal !== undefined) bar.show(refusal);
-    else done();
+    bar.show(refusal);
+    if (refusal === undefined) done();
     return refusal;
   };
   return { busy, run, clearance: bar.clearance };
