@@ -86,13 +86,13 @@ describe('what a walk through every role found', () => {
     }
     const page = await signedIn(RESIDENT);
     const chat = await openWardChat(page);
-    const chips = chat.getByRole('button', { name: /^Water outage: / });
+    const chips = chat.getByRole('button', { name: /^Water outage/ });
     // The resident's filing and one chip for the run of steps.
     await expect.poll(() => chat.getByText('Hydrant leaking on Protea Road').count()).toBe(2);
-    expect(await chat.getByRole('button', { name: 'Water outage: Completed. Open the report' }).count()).toBe(2);
+    expect(await chat.getByRole('button', { name: /^Water outage\s*Hydrant leaking on Protea Road\s*Completed$/ }).count()).toBe(2);
     expect(await chat.getByText(/^Report update: Hydrant leaking/).count()).toBe(0);
     expect(await chips.count()).toBeGreaterThanOrEqual(2);
-    await chat.getByRole('button', { name: 'Electricity outage: On site / Investigating. Open the report' }).waitFor();
+    await chat.getByRole('button', { name: /^Electricity outage\s*Whole block dark at night.*On site \/ Investigating$/ }).waitFor();
     await shot(page, 'walk-chat-report-chips');
 
     await chips.last().click();
