@@ -142,6 +142,35 @@ describe('what a walk through every role found', () => {
     await shot(page, 'walk-map-pins-apart');
   });
 
+  it('redraws the areas along a long drag, not only when it ends', async () => {
+    const page = await signedIn(RESIDENT);
+    await tab(page, 'Map').click();
+    const map = page.getByRole('region', { name: 'Ward map' }).locator('.leaflet-container');
+    await expect.poll(() => map.getAttribute('data-zoom')).not.toBeNull();
+    // Out to about zoom 10, where a drag across the map moves the view a long way.
+    await map.focus();
+    for (let step = 0; step < 5 && Number(await map.getAttribute('data-zoom')) > 10; step++) {
+      await page.keyboard.press('Minus');
+      await page.waitForTimeout(400);
+    }
+    await page.waitForTimeout(600);
+    const before = await map.getAttribute('data-drawn-west');
+    const box = await boxOf(map);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 20, y);
+    await page.mouse.down();
+    const seen = new Set<string | null>();
+    for (let x = box.x + 20; x < box.x + box.width - 20; x += 10) {
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(40);
+      seen.add(await map.getAttribute('data-drawn-west'));
+    }
+    // Still held down: the areas were drawn again on the way.
+    seen.delete(before);
+    expect(seen.size).toBeGreaterThan(0);
+    await page.mouse.up();
+  });
+
   it("lists all of the panel's open reports with See all, explains the pin digits, and opens the mayor's map on the municipality", async () => {
     const resident = await tokenFor(ward.server, RESIDENT);
     for (const detail of ['Streetlight flickering', 'Low pressure at night', 'Pothole by the meter box']) {
