@@ -22,8 +22,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-/** A session token for a demo account, through the same sign-in endpoints the app uses. */
-async function tokenFor(server: RunningServer, email: string): Promise<string> {
+const tokens = new Map<string, Promise<string>>();
+
+/** A session token for a demo account, signed in once for the file (sign-in codes are rate-limited). */
+function tokenFor(server: RunningServer, email: string): Promise<string> {
+  let token = tokens.get(email);
+  if (token === undefined) {
+    token = signInForToken(server, email);
+    tokens.set(email, token);
+  }
+  return token;
+}
+
+/** A session token, through the same sign-in endpoints the app uses. */
+async function signInForToken(server: RunningServer, email: string): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   await post('/api/v1/auth/otp/request', { email });
