@@ -300,6 +300,8 @@ describe('what a walk through every role found', () => {
     await shot(page, 'walk-field-error');
     await page.keyboard.press('Escape');
     await note.waitFor({ state: 'hidden' });
+    // The refusal was about the sheet, and goes with it.
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
 
     // Event times read 24-hour even on a phone set to 12-hour times.
     await tab(page, 'Calendar').click();

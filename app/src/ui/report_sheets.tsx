@@ -58,7 +58,9 @@ function useSheetAction(open: boolean) {
     if (refusal === undefined) done();
     return refusal;
   };
-  return { busy, run, clearance: bar.clearance };
+  /** A refusal about the sheet goes with it. */
+  const clear = () => bar.show(undefined);
+  return { busy, run, clear, clearance: bar.clearance };
 }
 
 function SheetBody({ heading, children }: { heading: string; children: ReactNode }) {
@@ -92,10 +94,11 @@ function TextSheet({
 }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { busy, run, clearance } = useSheetAction(open);
+  const { busy, run, clear, clearance } = useSheetAction(open);
   const close = () => {
     if (busy) return;
     setText('');
+    if (error !== undefined) clear();
     setError(undefined);
     onClose();
   };
