@@ -584,6 +584,7 @@ async function main(): Promise<void> {
     `open the ward chat, ${BIG} messages (median of ${OPENS})`,
     `at most ${OPEN_RATIO_TARGET}x the ${SMALL}-message figure (${ms(OPEN_RATIO_TARGET * smallOpen)})`,
     `${ms(bigOpen)} (${(bigOpen / smallOpen).toFixed(2)}x)`,
+    bigOpen <= OPEN_RATIO_TARGET * smallOpen,
   );
 
   // Scrolling: up through a thousand messages and back with taps on the way, then keys.
@@ -603,7 +604,7 @@ async function main(): Promise<void> {
   printRenders('while scrolling', wheeling.renders);
   const scrolling = inpOf(scrollAll.events);
   printWorst('scrolling', scrollAll, scrolling.all.slice(0, 3));
-  benchRow(`INP scrolling the ward chat, ${BIG} messages (taps and keys)`, `${INP_TARGET_MS} ms or less`, `${ms(scrolling.inp)} (${scrolling.all.length} interactions)`);
+  benchRow(`INP scrolling the ward chat, ${BIG} messages (taps and keys)`, `${INP_TARGET_MS} ms or less`, `${ms(scrolling.inp)} (${scrolling.all.length} interactions)`, scrolling.inp <= INP_TARGET_MS);
   benchRow(`longest animation frame / frame gap while scrolling the ward chat, ${BIG} messages`, NO_TARGET, `${ms(longest?.duration ?? 0)} / ${ms(scrolled.maxGap)}`);
 
   // Sending.
@@ -622,7 +623,7 @@ async function main(): Promise<void> {
   printWorst('sending', sendPerf, sending.all.slice(0, 3));
   const slowest = taps[0];
   if (slowest) printRenders('the slowest Send tap', sendPerf.renders.filter((r) => r.start >= slowest.start && r.start <= slowest.start + slowest.duration));
-  benchRow(`INP sending in the ward chat, ${BIG} messages (typing and Send)`, `${INP_TARGET_MS} ms or less`, `${ms(sending.inp)} (${sending.all.length} interactions)`);
+  benchRow(`INP sending in the ward chat, ${BIG} messages (typing and Send)`, `${INP_TARGET_MS} ms or less`, `${ms(sending.inp)} (${sending.all.length} interactions)`, sending.inp <= INP_TARGET_MS);
   benchRow(`Send tap in the ward chat, ${BIG} messages (median of ${SENDS})`, NO_TARGET, ms(median(tapTimes)));
   console.log(`finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }

@@ -83,13 +83,15 @@ console.log('  with a minor collection after each, so both pay for promoting the
 console.log(`  JSON.parse          ${ms(settled.json)}`);
 console.log(`  MapIndex.parse      ${ms(settled.index)}`);
 console.log(`  ratio               ${(settled.index / settled.json).toFixed(2)}x`);
-// The headline is the settled ratio: bare JSON.parse leaves the young generation nearly full, so the
-// collection that promotes its tree falls on whatever allocates next, here the index's own areas.
-// The bare ratio stays beside it.
+// The headline is the bare ratio, the one the target names. Bare JSON.parse leaves the young
+// generation nearly full, so the collection that promotes its tree falls on whatever allocates next,
+// here the index's own areas; the settled ratio, where both sides pay for it, stays beside it.
+const bareRatio = bare.index / bare.json;
 benchRow(
   'Map asset parse, MapIndex.parse / JSON.parse',
   '≤ 1.3x',
-  `${(settled.index / settled.json).toFixed(2)}x (${ms(settled.index)}); ${(bare.index / bare.json).toFixed(2)}x bare`,
+  `${bareRatio.toFixed(2)}x bare (${ms(bare.index)}); ${(settled.index / settled.json).toFixed(2)}x settled`,
+  bareRatio <= 1.3,
 );
 console.log('');
 
@@ -206,8 +208,8 @@ console.log(`  rbush + ring test   ${us(viaTree.each)} per point`);
 console.log(`  turf scan           ${us(viaTurf.each)} per point`);
 console.log(`  turf scan / wardAt  ${(viaTurf.each / ours.each).toFixed(1)}x   (target at least 20x)`);
 console.log(`  wardAt / rbush      ${(ours.each / viaTree.each).toFixed(2)}x   (target at most 2x)`);
-benchRow('Ward lookup, turf scan / wardAt', '≥ 20x', `${(viaTurf.each / ours.each).toFixed(1)}x (${us(ours.each)} a point)`);
-benchRow('Ward lookup, wardAt / rbush + ring test', '≤ 2x', `${(ours.each / viaTree.each).toFixed(2)}x`);
+benchRow('Ward lookup, turf scan / wardAt', '≥ 20x', `${(viaTurf.each / ours.each).toFixed(1)}x (${us(ours.each)} a point)`, viaTurf.each / ours.each >= 20);
+benchRow('Ward lookup, wardAt / rbush + ring test', '≤ 2x', `${(ours.each / viaTree.each).toFixed(2)}x`, ours.each / viaTree.each <= 2);
 
 let treeDiffers = 0;
 let turfDiffers = 0;

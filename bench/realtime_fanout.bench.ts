@@ -1,33 +1,23 @@
 // Fan-out delay of the realtime server against a plain ws broadcast: 1,000 subscribers of one private
 // ward channel, the same frame published N times, time until the last subscriber has it. Loopback only.
+// Each server runs in a process of its own and the clients in this one; both are told to publish over
+// IPC, and the plain server sends one prebuilt buffer, as ours does, so the ratio measures the server.
 // The headline figures are bench rows; the full percentiles are detail.
 
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { wardChannelName } from '../app/src/logic/channels';
+import { WebSocket } from 'ws';
 import { encodeEventFrame } from '../server/src/realtime/broadcaster';
-import { startRealtime } from '../server/src/realtime/server';
 import { signChannel } from '../server/src/realtime/signing';
+import { FANOUT_CHANNEL as CHANNEL, FANOUT_KEY as KEY, FANOUT_MESSAGE as MESSAGE, FANOUT_SECRET as SECRET } from './fanout_frame';
 import { benchRow } from './row';
+import { summary } from './stats';
 
 const CLIENTS = 1000;
 const ROUNDS = 50;
 const WARM_UP = 5;
 const OPEN_AT_ONCE = 50;
-const KEY = 'b7d4c0e2a9f14635b8e0c1d2e3f40516';
-const SECRET = 'bench-secret';
-const CHANNEL = wardChannelName('79900014');
-const MESSAGE = {
-  id: '0b8f6a52-3f55-4a8e-9d0e-7c1d2b3a4f5e',
-  scope_key: 'ward:79900014',
-  sender_id: 'u-1042',
-  sender_name: 'Thandi Mokoena',
-  sender_role: 'councillor',
-  text: 'Water will be off in Lynnwood Ridge from 09:00 to 13:00 on Thursday while the main on Ridge Road is repaired.',
-  sent_at: '2025-03-06T07:15:00Z',
-  reactions: { up: ['u-7', 'u-9'], down: [] },
-};
-
 const watchdog = setTimeout(() => {
   console.error('realtime_fanout: stopped after 60 s without finishing');
   process.exit(1);
@@ -91,62 +81,71 @@ async function openPlain(port: number): Promise<WebSocket> {
   return ws;
 }
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)];
-}
-
-function summary(samples: number[]): { p50: number; p95: number; p99: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), p99: percentile(sorted, 0.99), max: sorted.at(-1) ?? NaN };
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
 
-async function main(): Promise<void> {
-  const realtime = await startRealtime({ host: '127.0.0.1', port: 0, key: KEY, secret: SECRET });
-  const plain = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => plain.once('listening', () => resolve()));
-  const plainPort = (plain.address() as { port: number }).port;
-
-  const started = performance.now();
-  const subscribers = await inBatches(CLIENTS, () => openSubscriber(realtime.port));
-  const plainClients = await inBatches(CLIENTS, () => openPlain(plainPort));
-  console.log(`connected ${subscribers.length} protocol and ${plainClients.length} plain clients in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-  // Same bytes on the wire for both: the plain server sends the very frame the realtime server builds.
-  const frameText = encodeEventFrame(CHANNEL, 'MessageCreated', MESSAGE);
-  const publish = () => realtime.broadcaster.publish(CHANNEL, 'MessageCreated', MESSAGE);
-  const broadcast = () => {
-    for (const client of plain.clients) if (client.readyState === WebSocket.OPEN) client.send(frameText);
+/** A server process of the given mode, ready with its port. */
+async function serverProcess(mode: 'ours' | 'plain'): Promise<{ port: number; publish(): void; stop(): Promise<void> }> {
+  const child: ChildProcess = fork(join(import.meta.dirname, 'fanout_server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, FANOUT_MODE: mode },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the ${mode} server stopped early (exit ${code})`)));
+  });
+  return {
+    port,
+    publish: () => child.send('publish'),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send('stop');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
   };
+}
 
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  // Interleaved so that both see the same machine state; the first rounds warm up the JIT.
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    const a = await timeRound(publish);
-    const b = await timeRound(broadcast);
-    if (i >= WARM_UP) {
-      ours.push(a);
-      theirs.push(b);
+async function main(): Promise<void> {
+  const ours = await serverProcess('ours');
+  const plain = await serverProcess('plain');
+  try {
+    const started = performance.now();
+    const subscribers = await inBatches(CLIENTS, () => openSubscriber(ours.port));
+    const plainClients = await inBatches(CLIENTS, () => openPlain(plain.port));
+    console.log(`connected ${subscribers.length} protocol and ${plainClients.length} plain clients in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const frameBytes = Buffer.byteLength(encodeEventFrame(CHANNEL, 'MessageCreated', MESSAGE));
+    const oursSamples: number[] = [];
+    const plainSamples: number[] = [];
+    // Interleaved so that both see the same machine state; the first rounds warm up the JIT.
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const a = await timeRound(ours.publish);
+      const b = await timeRound(plain.publish);
+      if (i >= WARM_UP) {
+        oursSamples.push(a);
+        plainSamples.push(b);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const r = summary(oursSamples);
+    const p = summary(plainSamples);
+    console.log(`${CLIENTS} subscribers, ${ROUNDS} publishes, frame of ${frameBytes} bytes; delay from the publish order until every client has it`);
+    console.log(`                        p50        p95        p99        max`);
+    console.log(`realtime server  ${ms(r.p50)} ${ms(r.p95)} ${ms(r.p99)} ${ms(r.max)}`);
+    console.log(`plain ws         ${ms(p.p50)} ${ms(p.p95)} ${ms(p.p99)} ${ms(p.max)}`);
+    const ratio = r.p95 / p.p95;
+    console.log(`p95 ratio (realtime / plain): ${ratio.toFixed(2)}x; target at most 1.50x and under 100 ms: ${ratio <= 1.5 && r.p95 < 100 ? 'met' : 'not met'}`);
+    benchRow(`Realtime fan-out to ${CLIENTS.toLocaleString('en-US')} subscribers, p95`, '< 100 ms', `${r.p95.toFixed(1)} ms`, r.p95 < 100);
+    benchRow('Realtime fan-out p95, ours / plain ws', '≤ 1.5x', `${ratio.toFixed(2)}x`, ratio <= 1.5);
+
+    for (const ws of [...subscribers, ...plainClients]) ws.terminate();
+  } finally {
+    await ours.stop();
+    await plain.stop();
   }
-
-  const r = summary(ours);
-  const p = summary(theirs);
-  console.log(`${CLIENTS} subscribers, ${ROUNDS} publishes, frame of ${Buffer.byteLength(frameText)} bytes; delay until every client has it`);
-  console.log(`                        p50        p95        p99        max`);
-  console.log(`realtime server  ${ms(r.p50)} ${ms(r.p95)} ${ms(r.p99)} ${ms(r.max)}`);
-  console.log(`plain ws         ${ms(p.p50)} ${ms(p.p95)} ${ms(p.p99)} ${ms(p.max)}`);
-  const ratio = r.p95 / p.p95;
-  console.log(`p95 ratio (realtime / plain): ${ratio.toFixed(2)}x; target at most 1.50x and under 100 ms: ${ratio <= 1.5 && r.p95 < 100 ? 'met' : 'not met'}`);
-  benchRow(`Realtime fan-out to ${CLIENTS.toLocaleString('en-US')} subscribers, p95`, '< 100 ms', `${r.p95.toFixed(1)} ms`);
-  benchRow('Realtime fan-out p95, ours / plain ws', '≤ 1.5x', `${ratio.toFixed(2)}x`);
-
-  for (const ws of [...subscribers, ...plainClients]) ws.terminate();
-  await realtime.close();
-  await new Promise<void>((resolve) => plain.close(() => resolve()));
 }
 
 await main();

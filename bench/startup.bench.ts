@@ -21,7 +21,7 @@ const ROOM_CACHE_KEY = 'hollin.room.cache';
 const REPORT_PATH = join(tmpdir(), 'orvane-bench-startup.report.json');
 // Code only the map tab may load; Leaflet's attribution link is in every copy of it.
 const LEAFLET_MARK = 'leafletjs.com';
-const LIMIT_MS = 10 * 60 * 1000;
+const LIMIT_MS = 14 * 60 * 1000;
 // Lighthouse's own advice: one run varies too much, take the median of a few.
 const RUNS = 3;
 
@@ -226,6 +226,9 @@ interface NetworkItem {
   url: string;
   resourceType?: string;
   statusCode?: number;
+  /** Milliseconds from the first request. */
+  networkRequestTime?: number;
+  transferSize?: number;
 }
 
 interface AuditResult {
@@ -248,6 +251,11 @@ const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const score = (report: Report, category: string): string => {
   const value = report.categories[category]?.score;
   return value === null || value === undefined ? 'no score' : String(Math.round(value * 100));
+};
+/** Whether a score reached its target; a missing score did not. */
+const scoreAtLeast = (report: Report, category: string, target: number): boolean => {
+  const value = report.categories[category]?.score;
+  return value !== null && value !== undefined && Math.round(value * 100) >= target;
 };
 
 /** Prints why the performance and accessibility scores are what they are. */
@@ -331,35 +339,12 @@ async function main(): Promise<void> {
   await signInResident(browser.port, server);
   console.log(`signed ${RESIDENT} in; the room is cached and the service worker controls the page`);
 
-  const runs: { lhr: Parameters<typeof computeMedianRun>[0][number]; report: string }[] = [];
-  for (let i = 1; i <= RUNS; i++) {
-    const started = performance.now();
-    const result = await lighthouse(`${server.url}/`, {
-      port: browser.port,
-      hostname: '127.0.0.1',
-      output: 'json',
-      logLevel: 'error',
-      disableStorageReset: true,
-      onlyCategories: ['performance', 'accessibility'],
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const lhr = result.lhr as unknown as Report;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    runs.push({ lhr: result.lhr, report: typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr) });
-    const metric = (id: string) => lhr.audits[id]?.displayValue ?? 'n/a';
-    console.log(
-      `Lighthouse run ${i}: performance ${score(lhr, 'performance')}, LCP ${metric('largest-contentful-paint')}, ` +
-        `TBT ${metric('total-blocking-time')}, accessibility ${score(lhr, 'accessibility')} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
-    );
-  }
-  const median = computeMedianRun(runs.map((r) => r.lhr));
-  const report = median as unknown as Report;
-  writeFileSync(REPORT_PATH, runs.find((r) => r.lhr === median)?.report ?? JSON.stringify(median));
+  const report = await medianOf('warm, signed in', server.url, browser.port, { disableStorageReset: true });
+  writeFileSync(REPORT_PATH, JSON.stringify(report));
   console.log(`Median run (Lighthouse's choice, by FCP and TTI) below; its full report: ${REPORT_PATH}`);
 
   const requests = (report.audits['network-requests']?.details?.items ?? []) as NetworkItem[];
-  const signedIn = requests.some((r) => /\/api\/v1\/wards\/[^/]+\/room$/.test(new URL(r.url).pathname) && r.statusCode === 200);
-  if (!signedIn) throw new Error('The page Lighthouse measured never loaded the ward room, so it was not signed in.');
+  if (!roomLoaded(report)) throw new Error('The page Lighthouse measured never loaded the ward room, so it was not signed in.');
   const offMachine = requests.filter((r) => /^(https?|wss?):/.test(r.url) && new URL(r.url).hostname !== '127.0.0.1');
   console.log(`requests off 127.0.0.1 (all blocked): ${offMachine.length === 0 ? 'none' : offMachine.map((r) => r.url).join(', ')}`);
 
@@ -380,15 +365,99 @@ async function main(): Promise<void> {
   console.log(`Chunks holding Leaflet: ${leafletChunks.join(', ') || 'none'}`);
 
   const lcp = report.audits['largest-contentful-paint']?.numericValue;
-  benchRow('Start-up, Lighthouse performance score (mobile)', '≥ 95', score(report, 'performance'));
-  benchRow('Start-up, largest contentful paint (mobile, simulated)', '≤ 1.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`);
-  benchRow('Start-up, Lighthouse accessibility score', '≥ 95', score(report, 'accessibility'));
-  benchRow('Start-up, initial JavaScript (gzip)', '≤ 200 kB', kB(declared.bytes));
+  benchRow('Start-up, Lighthouse performance score (mobile)', '≥ 95', score(report, 'performance'), scoreAtLeast(report, 'performance', 95));
+  benchRow('Start-up, largest contentful paint (mobile, simulated)', '≤ 1.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`, lcp !== undefined && lcp <= 1500);
+  benchRow('Start-up, Lighthouse accessibility score', '≥ 95', score(report, 'accessibility'), scoreAtLeast(report, 'accessibility', 95));
+  benchRow('Start-up, initial JavaScript (gzip)', '≤ 200 kB', kB(declared.bytes), declared.bytes <= 200_000);
   benchRow(
     'Start-up, map code (Leaflet) loaded',
     'no',
     leafletChunks.length === 0 ? 'no Leaflet chunk in the build' : loaded.leaflet.length === 0 ? 'no' : `yes: ${loaded.leaflet.join(', ')}`,
+    leafletChunks.length > 0 && loaded.leaflet.length === 0,
   );
+
+  // A first open: nothing in the HTTP cache and no service worker. Signed in first (the token and
+  // the cached room stay), then signed out, with everything of the origin gone.
+  const signedInCold = await medianOf('cold, signed in', server.url, browser.port, { disableStorageReset: true }, () =>
+    forgetOrigin(browser.port, origin, 'service_workers,cache_storage'),
+  );
+  if (!roomLoaded(signedInCold)) throw new Error('The cold signed-in run never loaded the ward room.');
+  coldRows('Cold start, signed in, to the groups list', signedInCold, 'signed-in');
+  const signedOutCold = await medianOf('cold, signed out', server.url, browser.port, { disableStorageReset: true }, () =>
+    forgetOrigin(browser.port, origin, 'all'),
+  );
+  if (roomLoaded(signedOutCold)) throw new Error('The cold signed-out run loaded a ward room: it was still signed in.');
+  coldRows('Cold start, signed out, to the sign-in screen', signedOutCold, 'signed-out');
+}
+
+/** Lighthouse's median of RUNS runs of the page, each after `before`. */
+async function medianOf(label: string, url: string, port: number, flags: { disableStorageReset: boolean }, before?: () => Promise<void>): Promise<Report> {
+  const runs: Parameters<typeof computeMedianRun>[0] = [];
+  for (let i = 1; i <= RUNS; i++) {
+    await before?.();
+    const started = performance.now();
+    const result = await lighthouse(url, {
+      port,
+      hostname: '127.0.0.1',
+      output: 'json',
+      logLevel: 'error',
+      ...flags,
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const lhr = result.lhr as unknown as Report;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    runs.push(result.lhr);
+    const metric = (id: string) => lhr.audits[id]?.displayValue ?? 'n/a';
+    console.log(
+      `Lighthouse ${label} run ${i}: performance ${score(lhr, 'performance')}, LCP ${metric('largest-contentful-paint')}, ` +
+        `TBT ${metric('total-blocking-time')}, accessibility ${score(lhr, 'accessibility')} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
+  }
+  return computeMedianRun(runs) as unknown as Report;
+}
+
+/** Empties the HTTP cache and clears `storageTypes` of the origin (the DevTools protocol's list, or "all"). */
+async function forgetOrigin(port: number, origin: string, storageTypes: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+function roomLoaded(report: Report): boolean {
+  const requests = (report.audits['network-requests']?.details?.items ?? []) as NetworkItem[];
+  return requests.some((r) => /\/api\/v1\/wards\/[^/]+\/room$/.test(new URL(r.url).pathname) && r.statusCode === 200);
+}
+
+/** Bytes of the requests the page had made before its first paint (as observed, before throttling's simulation). */
+function bytesBeforePaint(report: Report): { bytes: number; files: string[] } {
+  const metrics = report.audits.metrics?.details?.items?.[0] as { observedFirstContentfulPaint?: number } | undefined;
+  const paint = metrics?.observedFirstContentfulPaint ?? Infinity;
+  const requests = (report.audits['network-requests']?.details?.items ?? []) as NetworkItem[];
+  const early = requests.filter((r) => r.networkRequestTime !== undefined && r.networkRequestTime < paint);
+  return {
+    bytes: early.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+    files: early.map((r) => `${new URL(r.url).pathname} ${kB(r.transferSize ?? 0)}`),
+  };
+}
+
+function coldRows(figure: string, report: Report, name: string): void {
+  const path = REPORT_PATH.replace(/\.report\.json$/, `.cold-${name}.report.json`);
+  writeFileSync(path, JSON.stringify(report));
+  console.log(`${figure}: the median run's report is ${path}`);
+  explain(report);
+  const early = bytesBeforePaint(report);
+  console.log(`${figure}: requests before the first paint (${kB(early.bytes)}): ${early.files.join(', ')}`);
+  const lcp = report.audits['largest-contentful-paint']?.numericValue;
+  benchRow(`${figure}, largest contentful paint (mobile, simulated)`, '≤ 2.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`);
+  benchRow(`${figure}, bytes before first paint`, '≤ 250 kB', kB(early.bytes));
 }
 
 try {

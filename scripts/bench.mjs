@@ -1,6 +1,6 @@
 // npm run bench [-- --details] [names]: runs bench/*.bench.ts in order and prints one table of their
-// figures. A bench file reports each figure as a stdout line "bench-row<TAB>figure<TAB>target<TAB>result";
-// everything else it prints is detail, shown with --details. Missed targets fail nothing; a bench
+// figures. A bench file reports each figure as a stdout line "bench-row<TAB>figure<TAB>target<TAB>result",
+// with a fifth part "met" or "missed" when the figure has a target; everything else it prints is detail, shown with --details. Missed targets fail nothing; a bench
 // file that crashes gets a row saying so and sets a failing exit code.
 import { ensureInstalled, findChromium, root } from './setup.mjs';
 import { spawn, spawnSync } from 'node:child_process';
@@ -79,7 +79,9 @@ function runFile(file) {
     current = child;
     createInterface({ input: child.stdout }).on('line', (line) => {
       const parts = line.split('\t');
-      if (parts[0] === ROW && parts.length === 4) rows.push({ figure: parts[1], target: parts[2] || NO_TARGET, result: parts[3] });
+      if (parts[0] === ROW && (parts.length === 4 || parts.length === 5)) {
+        rows.push({ figure: parts[1], target: parts[2] || NO_TARGET, result: parts[3], met: parts[4] ?? NO_TARGET });
+      }
       else if (details) console.log(line);
     });
     createInterface({ input: child.stderr }).on('line', (line) => {
@@ -121,7 +123,7 @@ for (const [i, file] of files.entries()) {
       : outcome.status !== 0
         ? `failed (exit ${outcome.status}), see below`
         : 'failed: printed no figures';
-    table.push({ figure: `${name} bench`, target: NO_TARGET, result: why });
+    table.push({ figure: `${name} bench`, target: NO_TARGET, result: why, met: NO_TARGET });
     failures.push({ file, stderr: outcome.stderr });
   }
   if (!details) process.stderr.write(`${failed ? 'failed' : `${outcome.rows.length} figures`}, ${seconds} s\n`);
@@ -130,8 +132,8 @@ for (const [i, file] of files.entries()) {
 const cpu = cpus();
 const model = (cpu[0]?.model ?? 'unknown CPU').replace(/\s+/g, ' ').trim();
 const today = new Date().toISOString().slice(0, 10);
-const header = ['Figure', 'Target', 'Result'];
-const cells = [header, ...table.map((r) => [r.figure, r.target, r.result])];
+const header = ['Figure', 'Target', 'Result', 'Met'];
+const cells = [header, ...table.map((r) => [r.figure, r.target, r.result, r.met])];
 const widths = header.map((_, c) => Math.max(...cells.map((row) => row[c].length)));
 const line = (row) => `| ${row.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
 

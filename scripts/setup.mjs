@@ -48,22 +48,44 @@ export function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
-// The browser tests drive the system's Chromium; as root on Debian we install it ourselves.
-export function ensureChromium() {
-  const found = findChromium();
+/** A program from a Debian package: found, or installed with apt-get as root, or the run stops with `hint`. */
+function ensureDebianProgram(find, pkg, hint) {
+  const found = find();
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
-  const hasApt = onPath('apt-get');
-  if (isRoot && hasApt) {
-    console.log('Installing Debian chromium (apt-get)...');
+  if (isRoot && onPath('apt-get')) {
+    console.log(`Installing Debian ${pkg} (apt-get)...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
-    const status = run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
-    const again = findChromium();
+    const status = run('apt-get', ['install', '-y', '-qq', pkg], { env });
+    const again = find();
     if (status === 0 && again) return again;
   }
-  console.error('Install Chromium (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable, then run npm test again.');
+  console.error(hint);
   process.exit(1);
+}
+
+// The browser tests drive the system's Chromium; as root on Debian we install it ourselves.
+export function ensureChromium() {
+  return ensureDebianProgram(
+    findChromium,
+    'chromium',
+    'Install Chromium (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable, then run npm test again.',
+  );
+}
+
+// The tests of several server instances start throwaway Redis servers of their own.
+export function ensureRedis() {
+  const find = () => {
+    const setting = process.env.REDIS_SERVER;
+    if (setting && existsSync(setting)) return setting;
+    return onPath('redis-server') ?? (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
+  };
+  return ensureDebianProgram(
+    find,
+    'redis-server',
+    'Install Redis (on Debian: apt-get install redis-server) or set REDIS_SERVER to its executable, then run npm test again.',
+  );
 }
 
 export function gitRev() {
@@ -72,4 +94,12 @@ export function gitRev() {
   } catch {
     return 'dev';
   }
+}
+
+// The app's build settings for a server that serves it: the app talks to the server that serves the
+// page (so it also works when a phone opens it by the machine's network address), with its key.
+export function servedAppEnv(env = process.env) {
+  const out = { ...env, VITE_API_BASE: env.VITE_API_BASE ?? 'same-origin' };
+  if (env.REALTIME_KEY && !env.VITE_REALTIME_KEY) out.VITE_REALTIME_KEY = env.REALTIME_KEY;
+  return out;
 }

@@ -1,14 +1,11 @@
 // npm start: install, build the app against the local ward server, start the server and serve the app.
-import { ensureInstalled, run, bin, root } from './setup.mjs';
+import { ensureInstalled, run, bin, root, servedAppEnv } from './setup.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 ensureInstalled();
 
-// The served app talks to the server that serves it, so it also works when a phone opens it by the
-// machine's network address.
-const env = { ...process.env, VITE_API_BASE: process.env.VITE_API_BASE ?? 'same-origin' };
-if (process.env.REALTIME_KEY && !process.env.VITE_REALTIME_KEY) env.VITE_REALTIME_KEY = process.env.REALTIME_KEY;
+const env = servedAppEnv();
 
 console.log('Building the app...');
 if (run(bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn'], { cwd: join(root, 'app'), env }) !== 0) process.exit(1);

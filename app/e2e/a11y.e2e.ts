@@ -1,6 +1,6 @@
 // An accessibility sweep with axe-core over the app's screens, in Chromium against the real ward
 // server. Serious and critical findings fail the test. Map tiles are answered on the phone.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { solidPng } from './tiles';
 import { wardFixture } from './fixture';
 
 const require = createRequire(import.meta.url);
-const AXE = require.resolve('axe-core/axe.min.js');
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const RESIDENT = 'resident@demo.orvane.test';
 const COUNCILLOR = 'councillor@demo.orvane.test';
@@ -45,7 +45,8 @@ interface AxeResults {
 async function scan(page: Page, screen: string, into: Finding[]): Promise<void> {
   // Sheets and bars slide in; axe would measure contrast halfway through.
   await page.waitForTimeout(450);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated rather than added as a script tag, which the page's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(c: Document, o: object): Promise<AxeResults> } }).axe.run(document, {
       resultTypes: ['violations'],

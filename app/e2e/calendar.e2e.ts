@@ -27,7 +27,8 @@ const ward = wardFixture(
     prepare: async () => {
       realtimePort = await freePort();
       dataDir = mkdtempSync(join(tmpdir(), 'orvane-calendar-e2e-'));
-      return { REALTIME_PORT: String(realtimePort), DATABASE: join(dataDir, 'ward.sqlite') };
+      // The server's clock starts with the phones', so its own checks of ends and starts agree with theirs.
+      return { REALTIME_PORT: String(realtimePort), DATABASE: join(dataDir, 'ward.sqlite'), CLOCK_START: START.toISOString() };
     },
     cleanUp: () => {
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,9 @@
 // One ward server and one Chromium for a test file: started before its tests, and stopped after them
 // together with every phone the file opened, whether the tests passed or not.
 import { afterAll, beforeAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, phone, startWardServer, type RunningServer } from './harness';
 
@@ -55,4 +58,21 @@ export function wardFixture(env: Record<string, string> = { NODE_ENV: 'developme
     },
   };
   return fixture;
+}
+
+/** The development server with a database of its own in a temporary folder, removed after the file. */
+export function wardFixtureWithData(prefix: string): WardFixture {
+  let dataDir: string | undefined;
+  return wardFixture(
+    { NODE_ENV: 'development' },
+    {
+      prepare: () => {
+        dataDir = mkdtempSync(join(tmpdir(), prefix));
+        return { DATABASE: join(dataDir, 'ward.sqlite') };
+      },
+      cleanUp: () => {
+        if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      },
+    },
+  );
 }

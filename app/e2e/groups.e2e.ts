@@ -207,6 +207,8 @@ describe('the groups list', () => {
     await groups(page).getByRole('button', { name: 'Ward map' }).click();
     const map = screenTitled(page, 'Ward 42 map');
     const chips = map.getByRole('group', { name: 'Groups on the map' });
+    // The screen's code may still be on its way.
+    await chips.getByRole('button', { name: 'Whole Ward 42' }).waitFor();
     expect(await chips.getByRole('button').allTextContents()).toEqual(['Whole Ward 42', ...SUBURBS]);
     expect(await chips.getByRole('button', { name: 'Whole Ward 42' }).getAttribute('aria-pressed')).toBe('true');
     await map.getByRole('textbox', { name: 'Message Ward 42' }).waitFor();

@@ -58,6 +58,8 @@ export async function startWardServer(env: Record<string, string> = {}): Promise
         REALTIME_PORT: String(realtimePort),
         DATABASE: join(dataDir, 'ward.sqlite'),
         APP_DIR: appDir,
+        // Browser tests and benches send faster than a person; the limits have server tests of their own.
+        WRITE_LIMITS: '*=100000',
         ...env,
       },
     });

@@ -162,8 +162,9 @@ describe('installing', () => {
       short_name: 'Orvane',
       start_url: '.',
       display: 'standalone',
-      theme_color: '#0E6B56',
+      theme_color: '#142033',
       background_color: '#F3F0E7',
+      lang: 'en-ZA',
     });
     const icons = manifest.icons.map((icon) => [icon.sizes, icon.purpose ?? 'any', icon.type]);
     expect(icons).toEqual(
@@ -185,7 +186,8 @@ describe('installing', () => {
       themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
     }));
     expect(head.manifest).toBe(manifestUrl);
-    expect(head.themeColor).toMatch(/^#[0-9A-F]{6}$/i);
+    // The installed app's bar and the page's agree.
+    expect(head.themeColor?.toLowerCase()).toBe(String(manifest.theme_color).toLowerCase());
     expect(await image(head.touchIcon ?? '')).toBe('180x180');
 
     // Chromium's own verdict, once the worker is in place. Test contexts are always incognito.

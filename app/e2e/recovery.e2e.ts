@@ -101,13 +101,15 @@ describe('the ward server going away', () => {
     expect(await notice.count()).toBe(0);
     await shot(page, 'recovery-back');
 
-    // The server holds each sent message once, and never the one that failed.
+    // The server holds each sent message once, and never the one that failed: that one is only the
+    // phone's own copy, still marked not sent for a tap to retry.
     await page.reload();
     await openWard(page);
     await bubbleOf(page, after).waitFor();
     expect(await bubbleOf(page, after).count()).toBe(1);
     expect(await bubbleOf(page, before).count()).toBe(1);
-    expect(await bubbleOf(page, lost).count()).toBe(0);
+    expect(await bubbleOf(page, lost).count()).toBe(1);
+    expect(await bubbleOf(page, lost).getByText('Not sent', { exact: true }).count()).toBe(1);
     expect(ward.server.output()).not.toMatch(/SQLITE_BUSY|database is locked/);
   });
 });

@@ -277,11 +277,12 @@ describe('a ward server restart with two residents in the chat', () => {
 
       for (const text of [SAVED_MESSAGE, before, ...missed, after]) expect(await bubblesOf(page, text).count(), `${name}: ${text}`).toBe(1);
     }
-    // The send that failed reached nobody. Its bubble goes with the room fetched on the return, but
-    // its text was handed back to the sender's field, so nothing typed is lost.
+    // The send that failed reached nobody. Its bubble stays through the room fetched on the return,
+    // marked not sent for a tap to retry, so nothing typed is lost; the field is not filled with it too.
     expect(await bubblesOf(lerato.page, unsent).count()).toBe(0);
-    expect(await bubblesOf(pieter.page, unsent).count()).toBeLessThanOrEqual(1);
-    expect(await chat(pieter.page).getByRole('textbox', { name: 'Message the ward' }).inputValue()).toBe(unsent);
+    expect(await bubblesOf(pieter.page, unsent).count()).toBe(1);
+    await bubblesOf(pieter.page, unsent).getByRole('img', { name: 'Not sent' }).waitFor();
+    expect(await chat(pieter.page).getByRole('textbox', { name: 'Message the ward' }).inputValue()).toBe('');
     await screenshot(pieter.page, 'restart-ladder-pieter');
     await screenshot(lerato.page, 'restart-ladder-lerato');
   });

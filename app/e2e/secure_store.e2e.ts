@@ -30,7 +30,8 @@ afterAll(async () => {
 it('keeps the token in the browser only in sealed form', async () => {
   const { context, page } = await phone(browser);
   await page.goto(server.url);
-  await page.addScriptTag({ content: bundle });
+  // Evaluated rather than added as a script tag, which the page's Content-Security-Policy refuses.
+  await page.evaluate(`${bundle}\nwindow.secureStoreModule = secureStoreModule;`);
   const token = 'tok_5f2b9c0e7a1d4c3b8e6f0a9d2c4b7e1f';
   const seen = await page.evaluate(async (token) => {
     type Module = { WebSecureStore: new () => { get(k: string): Promise<string | null>; set(k: string, v: string): Promise<void>; remove(k: string): Promise<void> } };

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { parseChannelName } from '../../app/src/logic/channels';
 import { findSignedIn, signedMember } from './auth/authenticate';
+import { registerRequestBudget } from './auth/request_budget';
 import type { RouteContext } from './context';
 import { openDatabase, type Db } from './db/connection';
 import { migrate } from './db/migrations';
@@ -15,15 +16,20 @@ import { corsOrigins, registerCors } from './http/cors';
 import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
+import { PROCESS_LOCK, redisJobLock, type JobLock } from './jobs/job_lock';
 import { startPowerWatchdog } from './jobs/power_watchdog';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
 import { mayReadChannel } from './policy';
 import { createPushSender } from './push/index';
 import type { PushSender } from './push/sender';
+import { connectBus } from './realtime/redis_bus';
+import { startAccessWatch } from './realtime/access_watch';
 import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { loadWardMap, MAP_FILE } from './ward_map';
+import { maskedLog } from './log_mask';
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -50,9 +56,18 @@ export interface WardServer {
   close(): Promise<void>;
 }
 
+/** The real clock, or one that starts at `start` and runs at the real pace. */
+function clockOf(start: Date | null): () => Date {
+  if (start === null) return () => new Date();
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
 export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const now = options.now ?? (() => new Date());
+  const print = options.log ?? ((line: string) => console.log(line));
+  // Every line is masked but development's own sign-in code line, which is how codes reach a developer.
+  const log = maskedLog(print);
+  const now = options.now ?? clockOf(settings.clockStart);
 
   const db: Db = openDatabase(settings.database);
   const closers: (() => unknown)[] = [() => db.close()];
@@ -78,7 +93,18 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     });
     closers.push(() => realtime.close());
 
-    const deliveries = createDelivery(settings, log, now);
+    // With Redis, live events reach the subscribers of every instance and jobs run in one at a time.
+    let broadcaster = realtime.broadcaster;
+    let jobLock: JobLock = PROCESS_LOCK;
+    if (settings.redisUrl !== null) {
+      const bus = await connectBus(settings.redisUrl, { log });
+      closers.push(() => bus.close());
+      broadcaster = bus.broadcaster(realtime.broadcaster);
+      jobLock = await redisJobLock(settings.redisUrl, log);
+      closers.push(() => jobLock.close());
+    }
+
+    const deliveries = createDelivery(settings, log, now, print);
     closers.push(() => deliveries.close());
 
     // Firebase Cloud Messaging with FCM_SERVICE_ACCOUNT, else the local emulator; tests pass their own.
@@ -88,7 +114,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const ctx: RouteContext = {
       settings,
       db,
-      broadcaster: realtime.broadcaster,
+      broadcaster,
       delivery: deliveries.delivery,
       outbox: deliveries.outbox,
       push,
@@ -100,6 +126,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
+      // Without TRUST_PROXY forwarded headers are ignored, so nobody picks their own client address.
+      trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
       // Fastify answers a bad URL before any route runs; keep its answer in the API's form, without echoing the path.
       frameworkErrors: (error, _request, reply) => {
         const code = (error as { code?: string }).code;
@@ -128,9 +156,11 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerErrorHandling(app, log);
     const origins = corsOrigins(settings.allowedOrigins);
     registerCors(app, origins);
+    registerSecurityHeaders(app, settings.appDir);
 
+    registerRequestBudget(app, ctx);
     for (const register of ROUTE_MODULES) register(app, ctx);
-    const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs);
+    const watchdog = startPowerWatchdog(ctx, settings.powerWatch.tickMs, settings.powerWatch.quietMs, jobLock);
     closers.push(() => watchdog.stop());
     registerBroadcastingAuth(app, {
       key: settings.realtimeKey,
@@ -139,10 +169,18 @@ export async function startServer(settings: Settings = loadSettings(), options: 
         const who = findSignedIn(ctx, request);
         if (who === null) return 'unauthenticated';
         const ref = parseChannelName(channel);
+        // A member's own channel is theirs alone, with or without a ward.
+        if (ref?.kind === 'user') return ref.userId === who.user.id ? 'ok' : 'forbidden';
         if (who.membership === null || ref === undefined) return 'forbidden';
         return mayReadChannel(signedMember(ctx, request).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
       },
+      granted(request, socketId, channel) {
+        const who = findSignedIn(ctx, request);
+        if (who !== null) realtime.grant(socketId, channel, who.tokenHash);
+      },
     });
+    const accessWatch = startAccessWatch(ctx, realtime);
+    closers.push(() => accessWatch.stop());
     // Last, so that its catch-all never shadows an API route.
     registerStaticFiles(app, settings.appDir);
 
@@ -158,6 +196,11 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     await closeAll();
     throw error;
   }
+}
+
+/** Believes the nearest `hops` forwarders, as a count of proxies in front of the server means. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The sign-in lines printed at start, for the channel in use. */

@@ -76,6 +76,7 @@ export function wardScope(wardId: string, map: MapIndex | null, member: Person):
 
 /** Whether the member may follow the channel's group. */
 export function mayReadChannel(member: Person, channel: ChannelRef, map: MapIndex | null): boolean {
+  if (channel.kind === 'user') return channel.userId === member.id;
   const scope =
     channel.kind === 'ward' ? wardScope(channel.wardId, map, member) : scopeFromKey(channel.scopeKey, map, member);
   return scope !== null && ScopePolicy.canRead(member, scope);

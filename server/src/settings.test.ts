@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_REALTIME_KEY } from '../../app/src/data/api_config';
-import { loadSettings, repoRoot } from './settings';
+import { DEV_REALTIME_KEY, loadSettings, repoRoot } from './settings';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
+  PUBLIC_URL: 'https://ward.example.org',
   REALTIME_KEY: '0123456789abcdef0123456789abcdef',
-  REALTIME_SECRET: 'a-production-secret',
+  REALTIME_SECRET: 'a-production-secret-of-32-or-more',
   AFFILIATION_KEY: 'ab'.repeat(32),
   SMTP_URL: 'smtps://user:pass@mail.example.org',
   SMTP_FROM: 'Orvane <codes@example.org>',
@@ -64,12 +65,20 @@ describe('settings', () => {
     [{ SIGNIN_CHANNEL: 'sms' }, 'SIGNIN_CHANNEL must be "email" or "whatsapp", not "sms".'],
     [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL must be an smtp:// or smtps:// address.'],
     [{ AFFILIATION_KEY: 'abc' }, 'AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be a redis:// or rediss:// address.'],
     [{ ALLOWED_ORIGINS: 'https://app.example.org/path' }, 'ALLOWED_ORIGINS holds "https://app.example.org/path", which is not an origin such as https://app.example.org.'],
     [{ ...PRODUCTION, REALTIME_KEY: '' }, 'REALTIME_KEY must be set in production.'],
     [{ ...PRODUCTION, REALTIME_SECRET: undefined }, 'REALTIME_SECRET must be set in production.'],
     [{ ...PRODUCTION, AFFILIATION_KEY: undefined }, 'AFFILIATION_KEY must be set in production.'],
     [{ ...PRODUCTION, SMTP_URL: undefined }, 'SMTP_URL must be set in production, so that sign-in codes can be e-mailed.'],
     [{ ...PRODUCTION, SMTP_FROM: undefined }, 'SMTP_FROM must be set in production.'],
+    [{ ...PRODUCTION, PUBLIC_URL: undefined }, 'PUBLIC_URL must be set in production, for example https://ward.example.org.'],
+    [{ PUBLIC_URL: 'ftp://ward.example.org' }, 'PUBLIC_URL must be an http:// or https:// address such as https://ward.example.org, not "ftp://ward.example.org".'],
+    [{ PUBLIC_URL: 'https://ward.example.org/?x=1' }, 'PUBLIC_URL must be an http:// or https:// address such as https://ward.example.org, not "https://ward.example.org/?x=1".'],
+    [{ ...PRODUCTION, REALTIME_SECRET: 'only-twenty-chars-ab' }, 'REALTIME_SECRET must be at least 32 characters long.'],
+    [{ ...PRODUCTION, REALTIME_KEY: DEV_REALTIME_KEY }, 'REALTIME_KEY is the published development value; set a value of your own in production.'],
+    [{ ...PRODUCTION, REALTIME_SECRET: 'orvane-development-realtime-secret' }, 'REALTIME_SECRET is the published development value; set a value of your own in production.'],
+    [{ ...PRODUCTION, AFFILIATION_KEY: '0F1E2D3C4B5A69788796A5B4C3D2E1F00112233445566778899AABBCCDDEEFF0' }, 'AFFILIATION_KEY is the published development value; set a value of your own in production.'],
   ])('refuses %o', (env, sentence) => {
     expect(() => loadSettings(env)).toThrow(sentence);
   });
@@ -94,5 +103,40 @@ describe('power watch timing', () => {
     [{ ...PRODUCTION, POWER_QUIET_MIN_MS: '1000' }, 'POWER_QUIET_MIN_MS is for development and tests only; leave it unset in production.'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8 ,::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads %o', (value, trust) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([['0'], ['11'], ['proxy.example.org'], ['10.0.0.0/33'], ['10.0.0.1/8/2']])('refuses %o', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/^TRUST_PROXY /);
+  });
+});
+
+describe('PUBLIC_URL', () => {
+  it.each([
+    [undefined, null],
+    ['https://ward.example.org/', 'https://ward.example.org'],
+    ['https://example.org/orvane//', 'https://example.org/orvane'],
+  ])('reads %o', (value, url) => {
+    expect(loadSettings(value === undefined ? {} : { PUBLIC_URL: value }).publicUrl).toBe(url);
+  });
+});
+
+describe('WRITE_LIMITS', () => {
+  it('keeps the defaults, and takes budgets per kind or for every kind', () => {
+    expect(loadSettings({}).writeLimits.message).toBe(30);
+    expect(loadSettings({ WRITE_LIMITS: '*=500, report=2' }).writeLimits).toMatchObject({ message: 500, upload: 500, report: 2 });
+  });
+
+  it.each([['message'], ['messages=5'], ['message=0'], ['message=-1']])('refuses %o', (value) => {
+    expect(() => loadSettings({ WRITE_LIMITS: value })).toThrow(/^WRITE_LIMITS holds /);
   });
 });

@@ -1,9 +1,11 @@
 // The ward server's settings, read once from the environment. Every setting has a development
 // default; in production the secrets must be given, and a bad value stops the start with a sentence.
 
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SignInChannel } from '../../app/src/logic/contract';
+import { DEFAULT_WRITE_LIMITS, WRITE_KINDS, type WriteLimits } from './auth/write_limits';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,21 +14,34 @@ export const DEV_REALTIME_KEY = '6f7276616e652d7265616c74696d6531';
 const DEV_REALTIME_SECRET = 'orvane-development-realtime-secret';
 /** Development only: party affiliations of a development database are sample data. */
 const DEV_AFFILIATION_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0';
+/** Production signing secrets are at least this long. */
+const PRODUCTION_SECRET_MIN = 32;
 const DEV_SMTP_FROM = 'Orvane <no-reply@orvane.test>';
 
 export interface SignInLimits {
-  /** Codes one address may be sent per hour. */
+  /** Codes one address may be sent per hour at one network address's request. */
   codesPerAddressPerHour: number;
+  /** Codes one address may be sent per hour at the request of all networks it never signed in from. */
+  strangerCodesPerAddressPerHour: number;
   /** Code requests one client address may make per hour. */
   requestsPerIpPerHour: number;
   /** Code checks one client address may make per hour. */
   verifiesPerIpPerHour: number;
+  /** Wrong codes one sign-in address may be given per day, from all networks together. */
+  wrongCodesPerAddressPerDay: number;
+  /** Joins that give a phone number (whose owner is looked up) per account, and per client address, per day. */
+  phoneChecksPerAccountPerDay: number;
+  phoneChecksPerIpPerDay: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = Object.freeze({
   codesPerAddressPerHour: 5,
+  strangerCodesPerAddressPerHour: 20,
   requestsPerIpPerHour: 30,
   verifiesPerIpPerHour: 60,
+  wrongCodesPerAddressPerDay: 10,
+  phoneChecksPerAccountPerDay: 3,
+  phoneChecksPerIpPerDay: 20,
 });
 
 export interface Settings {
@@ -53,6 +68,16 @@ export interface Settings {
   allowedOrigins: string[];
   signInLimits: SignInLimits;
   powerWatch: PowerWatchTiming;
+  /** Unset: one process, with live events and background jobs kept in it. */
+  redisUrl: string | null;
+  /** Which forwarded headers to believe for the client address: false ignores them all. */
+  trustProxy: false | number | string[];
+  /** The address the server is reached at, without a trailing "/"; null: the address it listens on (development). */
+  publicUrl: string | null;
+  /** Writes of each kind one member may make per minute. */
+  writeLimits: WriteLimits;
+  /** Development and tests only: the server's clock starts at this time and runs on from there. */
+  clockStart: Date | null;
 }
 
 export interface PowerWatchTiming {
@@ -113,6 +138,70 @@ function devMsSetting(env: NodeJS.ProcessEnv, name: string, production: boolean)
   return Number(value);
 }
 
+/** WRITE_LIMITS: per-minute budgets over the defaults, as "message=60,report=10"; "*=N" sets every kind. */
+function writeLimitsSetting(env: NodeJS.ProcessEnv): WriteLimits {
+  const limits: WriteLimits = { ...DEFAULT_WRITE_LIMITS };
+  for (const entry of (raw(env, 'WRITE_LIMITS') ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+    const match = /^([A-Za-z*]+)\s*=\s*(\d{1,7})$/.exec(entry);
+    const kind = match?.[1];
+    if (!match || (kind !== '*' && !(WRITE_KINDS as readonly string[]).includes(kind ?? '')) || Number(match[2]) < 1) {
+      throw new SettingsError(`WRITE_LIMITS holds "${entry}"; give kind=count pairs, the kinds being ${WRITE_KINDS.join(', ')} or *.`);
+    }
+    for (const k of WRITE_KINDS) if (kind === '*' || kind === k) limits[k] = Number(match[2]);
+  }
+  return limits;
+}
+
+/** PUBLIC_URL: an http(s) address, perhaps with a path; required in production. */
+function publicUrlSetting(env: NodeJS.ProcessEnv, production: boolean): string | null {
+  const value = raw(env, 'PUBLIC_URL');
+  if (value === undefined) {
+    if (production) throw new SettingsError('PUBLIC_URL must be set in production, for example https://ward.example.org.');
+    return null;
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`PUBLIC_URL must be an http:// or https:// address such as https://ward.example.org, not "${value}".`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** TRUST_PROXY: a count of proxy hops, or the proxies' addresses or ranges (comma-separated). */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
+  const value = raw(env, 'TRUST_PROXY');
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY as a count of proxies must be from 1 to 10, not "${value}".`);
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new SettingsError(`TRUST_PROXY holds "${entry}", which is neither a count of proxies nor an address such as 10.0.0.1 or 10.0.0.0/8.`);
+    }
+  }
+  return entries;
+}
+
+/** A date-time for development and tests only. */
+function devTimeSetting(env: NodeJS.ProcessEnv, name: string, production: boolean): Date | null {
+  const value = raw(env, name);
+  if (value === undefined) return null;
+  if (production) throw new SettingsError(`${name} is for development and tests only; leave it unset in production.`);
+  const at = new Date(value);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value) || Number.isNaN(at.getTime())) throw new SettingsError(`${name} must be an ISO-8601 date-time, not "${value}".`);
+  return at;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = raw(env, 'NODE_ENV') === 'production';
 
@@ -131,7 +220,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('REALTIME_KEY must be 32 lower-case hexadecimal characters.');
   }
   const realtimeSecret = secretSetting(env, 'REALTIME_SECRET', production, DEV_REALTIME_SECRET);
-  if (realtimeSecret.length < 16) throw new SettingsError('REALTIME_SECRET must be at least 16 characters long.');
+  const secretMin = production ? PRODUCTION_SECRET_MIN : 16;
+  if (realtimeSecret.length < secretMin) throw new SettingsError(`REALTIME_SECRET must be at least ${secretMin} characters long.`);
 
   const channel = raw(env, 'SIGNIN_CHANNEL') ?? 'email';
   if (channel !== 'email' && channel !== 'whatsapp') {
@@ -158,6 +248,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const affiliationHex = secretSetting(env, 'AFFILIATION_KEY', production, DEV_AFFILIATION_KEY);
   if (!/^[0-9a-fA-F]{64}$/.test(affiliationHex)) {
     throw new SettingsError('AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).');
+  }
+  if (production) {
+    // The development values are in this repository for anyone to read.
+    const published: [string, string, string][] = [
+      ['REALTIME_KEY', realtimeKey, DEV_REALTIME_KEY],
+      ['REALTIME_SECRET', realtimeSecret, DEV_REALTIME_SECRET],
+      ['AFFILIATION_KEY', affiliationHex.toLowerCase(), DEV_AFFILIATION_KEY],
+    ];
+    for (const [name, value, dev] of published) {
+      if (value === dev) throw new SettingsError(`${name} is the published development value; set a value of your own in production.`);
+    }
+  }
+
+  const redisUrl = raw(env, 'REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address.');
   }
 
   const allowedOrigins = (raw(env, 'ALLOWED_ORIGINS') ?? '')
@@ -186,5 +292,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tickMs: devMsSetting(env, 'POWER_WATCH_TICK_MS', production) ?? DEFAULT_POWER_WATCH_TICK_MS,
       quietMs: devMsSetting(env, 'POWER_QUIET_MIN_MS', production),
     },
+    redisUrl,
+    trustProxy: trustProxySetting(env),
+    publicUrl: publicUrlSetting(env, production),
+    writeLimits: writeLimitsSetting(env),
+    clockStart: devTimeSetting(env, 'CLOCK_START', production),
   };
 }

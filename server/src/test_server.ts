@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JoinBody, SessionAnswer } from '../../app/src/logic/contract';
 import { normaliseAddress, addressKey } from './auth/addresses';
+import { WRITE_KINDS, type WriteLimits } from './auth/write_limits';
 import { startServer, type StartOptions, type WardServer } from './main';
 import type { PushSender } from './push/sender';
 import { loadSettings, type Settings, type SignInLimits } from './settings';
@@ -16,6 +17,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Sign-in limits; the per-network limits are lifted by default so that tests can sign in freely. */
   limits?: Partial<SignInLimits>;
+  /** Per-member write limits; lifted by default so that tests can send freely. */
+  writeLimits?: Partial<WriteLimits>;
   /** Seed the demo ward (development only); on by default. */
   seed?: boolean;
   now?: () => Date;
@@ -103,8 +106,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...settings.signInLimits,
       requestsPerIpPerHour: 100_000,
       verifiesPerIpPerHour: 100_000,
+      phoneChecksPerIpPerDay: 100_000,
       ...options.limits,
     };
+    const lifted = Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 100_000])) as WriteLimits;
+    settings.writeLimits = { ...lifted, ...options.writeLimits };
     const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now, push: options.push };
     server = await startServer(settings, start);
   } catch (error) {

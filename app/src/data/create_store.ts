@@ -23,6 +23,12 @@ function keptIn(platform: Platform): TokenKeeper {
   };
 }
 
+/** The map asset's size, written in by the build. */
+function mapAssetBytes(): number | null {
+  const size = Number(import.meta.env.VITE_MAP_ASSET_BYTES);
+  return Number.isFinite(size) && size > 0 ? size : null;
+}
+
 /** Builds the one store of the app from the platform's facilities. */
 export function createWardStore(platform: Platform, alerts: PhoneAlerts | null, config: ApiConfig = ApiConfig.resolve()): WardStore {
   const tokens = new SecureTokenStore(platform.secureStore);
@@ -30,6 +36,9 @@ export function createWardStore(platform: Platform, alerts: PhoneAlerts | null, 
   const store = new WardStore({
     tokens,
     assets: platform.assets,
+    mapAssetBytes: mapAssetBytes(),
+    // The gate starts the map once the first screen is up, so the two do not share a slow line.
+    mapOnDemand: true,
     openPrefs: () => platform.openPrefs(),
     sessionApi: new HttpSessionApi(client),
     roomApi: new HttpRoomApi(client),

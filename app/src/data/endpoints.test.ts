@@ -192,12 +192,12 @@ describe('HttpRoomApi', () => {
     stub.routes.set('POST /api/v1/comms/messages', () => ({ body: message('m2') }));
     stub.routes.set('POST /api/v1/wards/79900042/messages/m1/reactions', () => ({ body: { ...message('m1'), reactions: { u1: 'up' } } }));
     stub.routes.set('POST /api/v1/forums/topics', () => ({ body: { id: 't1', title: 'Pothole' } }));
-    stub.routes.set('POST /api/v1/forums/topics/t1/posts', () => ({ body: { id: 't1', posts: [{ id: 'p1', text: 'Me too' }] } }));
+    stub.routes.set('POST /api/v1/forums/topics/t1/posts', () => ({ body: { topic_id: 't1', post: { id: 'p1', text: 'Me too' } } }));
     await rooms.send('79900042', 'Hello');
     await rooms.sendScoped('suburb:79900042:waterkloof', 'Hi');
     const reacted = await rooms.react('79900042', 'm1', 'up');
     await rooms.startTopic('suburb:79900042:waterkloof', 'Waterkloof', 'Pothole', 'On Protea Road');
-    const topic = await rooms.reply('t1', 'Me too');
+    const post = await rooms.reply('t1', 'Me too');
     expect(stub.seen.map((r) => r.body)).toEqual([
       '{"text":"Hello"}',
       '{"scope":"suburb:79900042:waterkloof","text":"Hi"}',
@@ -206,7 +206,7 @@ describe('HttpRoomApi', () => {
       '{"text":"Me too"}',
     ]);
     expect(reacted.reactions.get('u1')).toBe('up');
-    expect(topic.posts.map((p) => p.text)).toEqual(['Me too']);
+    expect([post.id, post.text]).toEqual(['p1', 'Me too']);
   });
 
   it('asks for affiliation totals by level', async () => {

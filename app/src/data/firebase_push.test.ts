@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { workerScript } from '../worker/bundle';
 import { createServer, type ServerResponse } from 'node:http';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -219,7 +219,7 @@ function serviceWorker(visible = false) {
       matchAll: async () => (visible ? [{ visibilityState: 'visible', url: 'https://ward.example/app/', postMessage: (m: unknown) => posted.push(m) }] : []),
     },
   };
-  runInNewContext(readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8'), { self, URL, console });
+  runInNewContext(workerScript({ version: 'test', files: [] }), { self, URL, console });
   const dispatch = async (type: string, event: Record<string, unknown>) => {
     let work: Promise<unknown> = Promise.resolve();
     listeners.get(type)?.({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });

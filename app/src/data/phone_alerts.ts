@@ -6,6 +6,7 @@ import type {
   NotificationResponse,
   ZonedTime,
 } from '../platform/notifications';
+import { two } from '../logic/dates';
 
 export const ALERTS_CHANNEL: NotificationChannel = {
   id: 'hollin.alerts',
@@ -33,8 +34,6 @@ export const ALERT_ZONE = 'Africa/Johannesburg';
 // South Africa keeps one offset all year, so a fixed offset places every wall-clock time exactly.
 const ZONE_OFFSET_MS = 2 * 60 * 60 * 1000;
 const ZONE_OFFSET_TEXT = '+02:00';
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The moment as a wall-clock time in Africa/Johannesburg, to the second. */
 export function johannesburgTime(when: Date): ZonedTime {

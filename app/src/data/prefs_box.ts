@@ -1,6 +1,8 @@
 import type { Prefs } from '../platform/prefs';
 
 export const ROOM_CACHE_KEY = 'hollin.room.cache';
+/** The events this phone holds a reminder for, so that one cancelled while it was away is cancelled here too. */
+export const REMINDERS_KEY = 'hollin.reminders';
 export const DEMO_STATE_KEY = 'hollin.state';
 export const DEMO_ACKED_KEY = 'hollin.demo.acked';
 

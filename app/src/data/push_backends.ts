@@ -15,7 +15,7 @@ import {
   type PushSettings,
   type Sink,
   type TokenKeeper,
-} from './firebase_push';
+} from './push_parts';
 
 function browserForeground(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';

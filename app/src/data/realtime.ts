@@ -1,12 +1,24 @@
 import type { Options } from 'pusher-js';
 import { isJsonObject } from '../logic/models';
-import { SCOPE_CHANNEL_PREFIX, scopeChannelName, wardChannelName } from '../logic/channels';
+import { SCOPE_CHANNEL_PREFIX, scopeChannelName, userChannelName, wardChannelName } from '../logic/channels';
 import type { ApiConfig } from './api_config';
 import type { RemoteEvent, RemoteEventName } from './records';
 import { messageFromApi } from './remote_codec';
 import { realSeams, type Seams } from './seams';
 
-export const REMOTE_EVENTS: readonly RemoteEventName[] = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead'];
+export const REMOTE_EVENTS: readonly RemoteEventName[] = [
+  'MessageCreated',
+  'MessageReacted',
+  'ReportUpdated',
+  'ScopeRead',
+  'GroupSummary',
+  'MemberChanged',
+  'PollChanged',
+  'MemberModerated',
+  'HallChanged',
+  'EventChanged',
+  'EventCancelled',
+];
 const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['MessageCreated', 'MessageReacted']);
 const MAX_ATTEMPT = 5;
 
@@ -252,9 +264,11 @@ export class ReverbRealtime {
     return scopeChannelName(scopeKey);
   }
 
-  async listen(handler: RemoteHandler, token: string, wardId: string): Promise<void> {
+  /** With a user id, the member's own channel is followed too. */
+  async listen(handler: RemoteHandler, token: string, wardId: string, userId?: string): Promise<void> {
     this.handler = handler;
     if (this.client && this.wardId === wardId && this.token === token) {
+      if (userId !== undefined) this._subscribe(userChannelName(userId));
       if (!this._connected) await this.reconnect();
       return;
     }
@@ -282,6 +296,7 @@ export class ReverbRealtime {
     ];
 
     this._subscribe(wardChannelName(wardId));
+    if (userId !== undefined) this._subscribe(userChannelName(userId));
     for (const name of scopes) this._subscribe(name);
     this.startAttempt(() => client.connect());
   }

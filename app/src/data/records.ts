@@ -1,6 +1,6 @@
 // Plain records that the server layer hands to the store.
 
-import type { ChatMessage, Person, ServiceReport } from '../logic/models';
+import type { ChatMessage, Person, Poll, ServiceReport, TownHall, WardEvent } from '../logic/models';
 import { DecodeError, isJsonObject } from '../logic/models';
 
 /** The server's view of the signed-in user and their ward membership. */
@@ -61,6 +61,23 @@ export interface RoomSnapshot {
   readonly messages: readonly ChatMessage[];
   readonly reports: readonly ServiceReport[];
   readonly blockedUserIds: readonly string[];
+  /** Where the people list goes on after the members the room carried; null when it carried all. */
+  readonly membersNext?: string | null;
+  readonly polls?: readonly Poll[];
+  readonly halls?: readonly TownHall[];
+  readonly events?: readonly WardEvent[];
+}
+
+/** A page of the ward's reports, newest first, and where the next one starts (null after the last). */
+export interface ReportsPage {
+  readonly reports: readonly ServiceReport[];
+  readonly next: string | null;
+}
+
+/** A page of the ward's people, and where the next one starts (null after the last). */
+export interface MembersPage {
+  readonly members: readonly Person[];
+  readonly next: string | null;
 }
 
 /** The answer to filing or updating a report, with the ward message the server posted about it. */
@@ -76,7 +93,18 @@ export interface GroupRead {
   readonly othersReadAt: Date | null;
 }
 
-export type RemoteEventName = 'MessageCreated' | 'MessageReacted' | 'ReportUpdated' | 'ScopeRead';
+export type RemoteEventName =
+  | 'MessageCreated'
+  | 'MessageReacted'
+  | 'ReportUpdated'
+  | 'ScopeRead'
+  | 'GroupSummary'
+  | 'MemberChanged'
+  | 'PollChanged'
+  | 'MemberModerated'
+  | 'HallChanged'
+  | 'EventChanged'
+  | 'EventCancelled';
 
 /** One realtime event handed to the store. */
 export interface RemoteEvent {

@@ -8,7 +8,15 @@ import {
   DecodeError,
   ForumPost,
   ForumTopic,
+  MOD_KINDS,
+  ModNote,
   Person,
+  HAND_STATES,
+  Poll,
+  POLL_STATES,
+  RaisedHand,
+  TownHall,
+  WardEvent,
   ReportUpdate,
   SERVICE_KINDS,
   ServiceReport,
@@ -21,6 +29,7 @@ import {
   textOf,
 } from '../logic/models';
 import { AffiliationTally } from '../logic/affiliations';
+import { pollWithTally } from '../logic/polls';
 import type { AuthSession } from './records';
 
 type ServerObject = Readonly<Record<string, unknown>>;
@@ -118,6 +127,11 @@ function reportIdOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The text elements of a list value; anything else gives none. */
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
 export function messageFromApi(json: unknown): ChatMessage {
   const r = new Reader('message', json);
   return new ChatMessage({
@@ -131,8 +145,39 @@ export function messageFromApi(json: unknown): ChatMessage {
     example: r.bool('example') ?? false,
     scopeKey: _scopeKey(r.get('scope_key', 'scopeKey')),
     reactions: reactionsFromApi(r.get('reactions')),
+    clientId: r.strictText('client_id'),
+    pollId: r.strictText('poll_id'),
     reportId: reportIdOf(r.get('report_id', 'reportId')),
+    imageId: textsOf([r.get('image_id')])[0] ?? null,
   });
+}
+
+/**
+ * A poll as `memberId` sees it. Live events carry no own choice: `heldOwn` is the choice this phone
+ * already knew, kept unless the answer names one.
+ */
+export function pollFromApi(json: unknown, memberId: string | null, heldOwn: number | null = null): Poll {
+  const r = new Reader('poll', json);
+  const options = r.get('options');
+  const counts = r.get('counts');
+  const ends = r.get('ends_at');
+  const mine = r.get('my_vote');
+  const own = typeof mine === 'number' && Number.isInteger(mine) ? mine : Object.hasOwn(json as object, 'my_vote') ? null : heldOwn;
+  return pollWithTally(
+    {
+      id: r.id(),
+      wardId: r.text('ward_id', ''),
+      question: r.text('question', ''),
+      options: Array.isArray(options) ? options.map(textOf) : [],
+      creatorId: r.text('creator_id', ''),
+      creatorName: r.text('creator_name', 'Resident'),
+      createdAt: r.date('created_at'),
+      status: enumMember(POLL_STATES, r.text('status', 'pending')) ?? 'pending',
+      endsAt: typeof ends === 'string' ? r.date('ends_at') : null,
+    },
+    { counts: Array.isArray(counts) ? counts.map((c) => (typeof c === 'number' && c > 0 ? Math.trunc(c) : 0)) : [], own },
+    memberId,
+  );
 }
 
 function updateFromApi(json: unknown): ReportUpdate {
@@ -171,6 +216,8 @@ export function reportFromApi(json: unknown): ServiceReport {
     reporterName: r.text(['reporter_name', 'reporterName'], 'Resident'),
     createdAt: r.date('created_at', 'createdAt'),
     updates: updates.filter(isJsonObject).map(updateFromApi),
+    imageIds: textsOf(r.get('image_ids')),
+    affectedCount: r.number('affected_count') ?? 1,
   });
 }
 
@@ -203,7 +250,13 @@ export function topicFromApi(json: unknown): ForumTopic {
     scopeKey: scopeKey === '' ? null : scopeKey,
     scopeName: scopeName === undefined ? null : textOf(scopeName),
     posts: Array.isArray(posts) ? posts.filter(isJsonObject).map(postFromApi) : [],
+    postCount: r.int('post_count') ?? undefined,
   });
+}
+
+/** A reply's answer: the reply alone. */
+export function replyFromApi(json: unknown): ForumPost {
+  return postFromApi(new Reader('forum reply', json).get('post'));
 }
 
 /**
@@ -244,8 +297,68 @@ export function _person(json: unknown, full: boolean, session?: AuthSession | nu
     balanceCents: full ? r.int('balance_cents') : null,
     blockedUntil,
     removed: r.bool('removed') ?? status === 'removed',
+    warningCount: r.int('warning_count') ?? 0,
+    notes: notesFromApi(r.get('notes')),
     support: Array.isArray(support) ? support.filter(isJsonObject).map((a) => SupportArea.fromJson(a)) : [],
   });
+}
+
+export function hallFromApi(json: unknown): TownHall {
+  const r = new Reader('town hall', json);
+  const hands = r.get('hands');
+  const ended = r.get('ended_at');
+  return new TownHall({
+    id: r.id(),
+    wardId: r.text('ward_id', ''),
+    title: r.text('title', ''),
+    hostId: r.text('host_id', ''),
+    hostName: r.text('host_name', 'Councillor'),
+    startedAt: r.date('started_at'),
+    endedAt: typeof ended === 'string' ? r.date('ended_at') : null,
+    hands: Array.isArray(hands)
+      ? hands.filter(isJsonObject).map((h) => {
+          const hand = new Reader('raised hand', h);
+          return new RaisedHand({
+            id: hand.id(),
+            personId: hand.text('person_id', ''),
+            personName: hand.text('person_name', 'Resident'),
+            note: hand.text('note', ''),
+            raisedAt: hand.date('raised_at'),
+            state: enumMember(HAND_STATES, hand.text('state', 'raised')) ?? 'raised',
+          });
+        })
+      : [],
+  });
+}
+
+export function eventFromApi(json: unknown): WardEvent {
+  const r = new Reader('ward event', json);
+  const starts = r.get('starts_at');
+  if (typeof starts !== 'string' || parseIsoDateTime(starts) === null) r.fail('starts_at', 'an ISO-8601 date-time');
+  return new WardEvent({
+    id: r.id(),
+    wardId: r.text('ward_id', ''),
+    title: r.text('title', ''),
+    detail: r.text('detail', ''),
+    startsAt: r.date('starts_at'),
+    hostId: r.text('host_id', ''),
+    hostName: r.text('host_name', 'Councillor'),
+    example: r.bool('example') ?? false,
+  });
+}
+
+/** The councillor's notes on a member, oldest first; entries that do not read are left out. */
+export function notesFromApi(value: unknown): ModNote[] {
+  if (!Array.isArray(value)) return [];
+  const notes: ModNote[] = [];
+  for (const item of value) {
+    if (!isJsonObject(item)) continue;
+    const kind = enumMember(MOD_KINDS, item.kind);
+    const at = typeof item.at === 'string' ? parseIsoDateTime(item.at) : null;
+    if (kind === undefined || at === null) continue;
+    notes.push(new ModNote({ kind, note: textOf(item.note ?? ''), at, byName: textOf(item.by_name ?? 'Councillor') }));
+  }
+  return notes;
 }
 
 /** The signed-in member, from the session's membership and user details. */
@@ -277,4 +390,20 @@ export function tallyFromApi(json: unknown): AffiliationTally {
   let sum = 0;
   for (const count of counts.values()) sum += count;
   return new AffiliationTally({ counts, recorded: r.int('recorded') ?? sum });
+}
+
+/** A topic in the server's form, as `topicFromApi` reads it: for the copy kept on the phone. */
+export function topicToApi(topic: ForumTopic): Record<string, unknown> {
+  return {
+    id: topic.id,
+    ward_id: topic.wardId,
+    title: topic.title,
+    body: topic.body,
+    author_id: topic.authorId,
+    author_name: topic.authorName,
+    created_at: topic.createdAt.toISOString(),
+    scope_key: topic.scopeKey ?? '',
+    ...(topic.scopeName !== null ? { scope_name: topic.scopeName } : {}),
+    posts: topic.posts.map((p) => ({ id: p.id, author_id: p.authorId, author_name: p.authorName, text: p.text, created_at: p.createdAt.toISOString() })),
+  };
 }

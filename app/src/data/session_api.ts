@@ -1,4 +1,4 @@
-import type { JoinBody, SignInChannel } from '../logic/contract';
+import type { AddressBody, JoinBody, SignInChannel } from '../logic/contract';
 import type { ApiClient } from './api_client';
 import { AuthSession } from './records';
 
@@ -21,6 +21,24 @@ export class HttpSessionApi {
     return AuthSession.parse(answer, await this.storedToken());
   }
 
+  /** The member's own profile changes; each answers the session as the server now holds it. */
+  async setAddress(body: AddressBody): Promise<AuthSession> {
+    return AuthSession.parse(await this.client.put('/api/v1/me/address', { ...body }), await this.storedToken());
+  }
+
+  async setParty(partyId: number | null): Promise<AuthSession> {
+    const body = partyId === null ? { party_id: null } : { party_id: partyId, affiliation_consent: true };
+    return AuthSession.parse(await this.client.put('/api/v1/me/party', body), await this.storedToken());
+  }
+
+  async linkAccount(accountNumber: string): Promise<AuthSession> {
+    return AuthSession.parse(await this.client.put('/api/v1/me/account', { account_number: accountNumber }), await this.storedToken());
+  }
+
+  async unlinkAccount(): Promise<AuthSession> {
+    return AuthSession.parse(await this.client.delete('/api/v1/me/account'), await this.storedToken());
+  }
+
   async requestOtp(address: string, channel: string): Promise<void> {
     await this.client.post('/api/v1/auth/otp/request', { [addressKey(channel)]: address }, false);
   }
@@ -30,6 +48,15 @@ export class HttpSessionApi {
     const body = { [addressKey(channel)]: address, code, device_name: 'hollin' };
     const answer = await this.client.post('/api/v1/auth/otp/verify', body, false);
     return AuthSession.parse(answer, null);
+  }
+
+  /** Everything the server holds about the member, as the JSON text of one file. */
+  async exportMyData(): Promise<string> {
+    return JSON.stringify(await this.client.get('/api/v1/me/export'), null, 2);
+  }
+
+  async closeAccount(): Promise<void> {
+    await this.client.post('/api/v1/me/close', { confirm: true });
   }
 
   async logout(): Promise<void> {

@@ -69,11 +69,52 @@ describe('start-up', () => {
     ['a missing asset', new Error('assets/map/sa.json is missing (status 404).')],
     ['an asset that is not JSON', '{"wards": ['],
     ['an asset with a bad ward', '{"wards": [{"b": [1, 2, 3]}]}'],
-  ])('reports %s as a load failure', async (_name, asset) => {
+  ])('reports %s to the screens that need the map, and opens without it', async (_name, asset) => {
     const store = makeStore(memoryPrefs(), asset);
     await store.load();
     expect(store.loading).toBe(false);
-    expect(store.loadError).toMatch(/^The ward map could not be opened. .+/);
+    expect(store.loadError).toBeUndefined();
+    expect(store.mapIndex).toBeUndefined();
+    expect(store.mapError).toMatch(/^The ward map could not be opened. .+/);
+  });
+
+  it('opens before the map when the screens start it, shares one read and tries again after a failure', async () => {
+    let reads = 0;
+    let answer: (text: string | Error) => void = () => undefined;
+    const seen: (number | null)[] = [];
+    const slow: AssetReader = {
+      readText: (_path, onProgress) => {
+        reads++;
+        return new Promise((resolve, reject) => {
+          answer = (text) => {
+            if (text instanceof Error) return reject(text);
+            onProgress?.(text.length / 2, null);
+            onProgress?.(text.length, null);
+            resolve(text);
+          };
+        });
+      },
+    };
+    const { store } = testStore({ assets: slow, mapOnDemand: true, mapAssetBytes: 2 });
+    store.subscribe(() => seen.push(store.mapProgress ?? null));
+    await store.load();
+    expect([store.loading, reads, store.mapIndex]).toEqual([false, 0, undefined]);
+
+    const first = store.loadMap();
+    void store.loadMap();
+    answer(new Error('offline'));
+    expect(await first).toBeUndefined();
+    expect(store.mapError).toBe('The ward map could not be opened. offline');
+
+    const second = store.loadMap();
+    expect(store.mapError).toBeUndefined();
+    answer('{}');
+    expect((await second)?.wards).toEqual([]);
+    expect(reads).toBe(2);
+    expect(store.mapIndex).toBe(await store.loadMap());
+    expect(reads).toBe(2);
+    // Progress by the size the build knew, since the answer did not say it.
+    expect(seen.filter((p) => p !== null)).toEqual([0.5, 1]);
   });
 
   it('reports preferences that cannot be opened', async () => {

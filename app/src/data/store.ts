@@ -28,6 +28,7 @@ import { refreshOps } from './store/refresh';
 import { placeholderOps } from './store/placeholders';
 import { directoryOps } from './store/directory';
 import { messagingOps } from './store/messaging';
+import { outboxOps, type PendingReport } from './store/outbox';
 import { alertOps } from './store/alerts';
 import { liveOps } from './store/live';
 import { joinOps } from './store/join';
@@ -42,12 +43,18 @@ import { powerOps } from './store/power';
 import { pushOps } from './store/push';
 import { adminOps } from './store/admin';
 import { profileOps } from './store/profile';
+import { savedOps, type AnswerState, type SavedKey } from './store/saved';
+import { draftOps } from './store/drafts';
 import type { PhoneAlerts } from './phone_alerts';
 
 /** What the store is built from; each collaborator is created once at start-up. */
 export interface StoreDeps {
   tokens: SecureTokenStore;
   assets: AssetReader;
+  /** The map asset's size, for its progress when the answer does not say it. */
+  mapAssetBytes?: number | null;
+  /** The screens call `loadMap` once the first one is up; otherwise `load` reads the map last. */
+  mapOnDemand?: boolean;
   openPrefs: () => Promise<Prefs>;
   sessionApi: HttpSessionApi;
   roomApi: HttpRoomApi;
@@ -71,7 +78,7 @@ export interface StoreDeps {
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps & typeof savedOps & typeof draftOps & typeof outboxOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -97,6 +104,12 @@ export class WardStore {
   loading = true;
   loadError: string | undefined = undefined;
   mapIndex: MapIndex | undefined = undefined;
+  /** The map could not be read or parsed; the screens that need it show this. */
+  mapError: string | undefined = undefined;
+  /** While the map comes in: the share read so far (0 to 1), when its size is known. */
+  mapProgress: number | undefined = undefined;
+  /** The map read under way, shared by every caller. */
+  mapLoad: Promise<MapIndex | undefined> | undefined = undefined;
   prefs: PrefsBox | undefined = undefined;
   showDemoNotice = false;
 
@@ -107,6 +120,15 @@ export class WardStore {
   councillorRequested = false;
   memberCount = 0;
   members: Person[] = [];
+  /** Where the people list goes on from, when the room did not carry every member; null when it did. */
+  membersNext: string | null = null;
+  /** Older reports of the ward fetched page by page for the list of reports; the room has the current ones. */
+  olderReports: ServiceReport[] = [];
+  /** Where the ward's report history goes on from: null for the newest page; `done` after the last. */
+  reportHistory: { wardId: string | null; next: string | null; done: boolean } = { wardId: null, next: null, done: false };
+  _reportsPaging: Promise<string | undefined> | null = null;
+  /** The page of people on its way, so a second ask waits for it. */
+  _membersPaging: Promise<string | undefined> | null = null;
   meId: string | undefined = undefined;
   sessionUserId: string | undefined = undefined;
   sessionPhone: string | undefined = undefined;
@@ -137,11 +159,23 @@ export class WardStore {
   scopeMessages = new Map<string, ChatMessage[]>();
   groupReads = new Map<string, GroupRead>();
   readMarks = new Map<string, Date>();
+  /** What the member was typing, by form; kept on the phone for `draftOwner` only. */
+  drafts = new Map<string, unknown>();
+  draftOwner: string | undefined = undefined;
+  /** Screens with a last good answer kept on the phone: whether what they show is fresh, or saved when. */
+  answerStates = new Map<SavedKey, AnswerState>();
+  /** The last message of each group as the member's own channel told it, for tiles of groups not loaded. */
+  groupLast = new Map<string, ChatMessage>();
+  /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */
+  retryClientIds = new Map<string, string>();
 
   // Features.
   topics: ForumTopic[] = [];
   forumsLoading = false;
   imageBytesCache = new Map<string, Uint8Array>();
+  /** Reports filed without signal, waiting on the phone (every member's; each shows only their own). */
+  reportOutbox: PendingReport[] = [];
+  flushingOutbox = false;
   affiliationTallies = new Map<string, AffiliationTally>();
   outageReports: ServiceReport[] = [];
   outageReportsLoaded = false;
@@ -257,6 +291,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps, savedOps, draftOps, outboxOps);
 
 export { WardRoom };

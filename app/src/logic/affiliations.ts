@@ -3,7 +3,9 @@
 
 import type { AreaLevel } from './contract';
 import type { MapArea, MapIndex, Party } from './map_index';
-import type { UserRole } from './models';
+import type { Person, UserRole } from './models';
+import { ScopePolicy } from './scope_policy';
+import { Scope } from './scopes';
 
 /** Below this many recorded residents no count, percentage or leading party of an area is shown. */
 export const MIN_RECORDED = 5;
@@ -90,6 +92,30 @@ const ALL_MODES: readonly UserRole[] = ['admin', 'mayor', 'regional'];
 
 export function mapModesFor(role: UserRole): MapMode[] {
   return ALL_MODES.includes(role) ? [...MAP_MODES] : ['outages'];
+}
+
+export const TALLY_REFUSED =
+  'Party totals are shown only to the platform admin, to the mayor in their municipality and to regional councillors in their region.';
+
+/** The area a tally is asked for, as the map index describes it. */
+export interface TallyArea {
+  level: AreaLevel;
+  municipalityId: string;
+  /** Ward level only. */
+  wardId?: string;
+  wardNo?: number;
+}
+
+/** The roles whose map has the affiliations mode, each within its own area of office. */
+export function mayReadTallies(member: Person, area: TallyArea): boolean {
+  if (member.removed || !mapModesFor(member.role).includes('affiliations')) return false;
+  if (member.role === 'admin') return true;
+  if (area.municipalityId !== member.municipalityId) return false;
+  if (member.role === 'mayor') return true;
+  // A regional councillor sees the wards of their region, never the whole municipality.
+  if (area.level !== 'ward' || area.wardId === undefined || area.wardNo === undefined) return false;
+  const seat = ScopePolicy.seat(member);
+  return seat !== null && Scope.ward(area.municipalityId, area.wardId, area.wardNo).within(seat);
 }
 
 /** Only wards have a number. */

@@ -4,17 +4,24 @@
 
 export const WARD_CHANNEL_PREFIX = 'private-ward.';
 export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
+/** One member's own channel: summaries of every group they read, and changes to the member. */
+export const USER_CHANNEL_PREFIX = 'private-user.';
 
-export type ChannelRef = { kind: 'ward'; wardId: string } | { kind: 'scope'; scopeKey: string };
+export type ChannelRef = { kind: 'ward'; wardId: string } | { kind: 'scope'; scopeKey: string } | { kind: 'user'; userId: string };
 
 // Ward ids are demarcation codes; anything outside this set would not survive as a channel name.
 const WARD_ID = /^[A-Za-z0-9_-]+$/;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const VALUE_OF: Readonly<Record<string, number>> = Object.fromEntries([...ALPHABET].map((c, i) => [c, i]));
 
 export function wardChannelName(wardId: string): string {
   return WARD_CHANNEL_PREFIX + wardId;
+}
+
+export function userChannelName(userId: string): string {
+  return USER_CHANNEL_PREFIX + userId;
 }
 
 export function scopeChannelName(scopeKey: string): string {
@@ -26,6 +33,10 @@ export function parseChannelName(name: string): ChannelRef | undefined {
   if (name.startsWith(WARD_CHANNEL_PREFIX)) {
     const wardId = name.slice(WARD_CHANNEL_PREFIX.length);
     return WARD_ID.test(wardId) ? { kind: 'ward', wardId } : undefined;
+  }
+  if (name.startsWith(USER_CHANNEL_PREFIX)) {
+    const userId = name.slice(USER_CHANNEL_PREFIX.length);
+    return USER_ID.test(userId) ? { kind: 'user', userId } : undefined;
   }
   if (name.startsWith(SCOPE_CHANNEL_PREFIX)) {
     const bytes = base64UrlDecode(name.slice(SCOPE_CHANNEL_PREFIX.length));

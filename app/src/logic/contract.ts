@@ -47,8 +47,33 @@ export interface ApiMessage {
   /** Member id to reaction; at most one per member. */
   reactions: Record<string, ReactionKind>;
   example?: boolean;
+  /** The sending phone's own id of the message, when it gave one. */
+  client_id?: string;
+  /** The poll this message announces. */
+  poll_id?: string | null;
   /** The report a filing or step message is about, so that the chat shows the report's chip. */
   report_id?: string | null;
+  /** The photo the message carries, fetched from the images endpoint. */
+  image_id?: string | null;
+}
+
+export type PollStateName = 'pending' | 'approved' | 'declined';
+
+/** A ward poll: everyone sees the counts; only the voter learns their own choice. */
+export interface ApiPoll {
+  id: string;
+  ward_id: string;
+  question: string;
+  options: string[];
+  creator_id: string;
+  creator_name: string;
+  created_at: IsoDateTime;
+  status: PollStateName;
+  ends_at: IsoDateTime | null;
+  /** Votes per option, in option order. */
+  counts: number[];
+  /** The asking member's own choice; absent in live events, which go to everyone. */
+  my_vote?: number | null;
 }
 
 export interface ApiReportUpdate {
@@ -75,6 +100,17 @@ export interface ApiReport {
   reporter_name: string;
   created_at: IsoDateTime;
   updates: ApiReportUpdate[];
+  /** The report's photos, oldest first. */
+  image_ids?: string[];
+  /** The reporter and every member who said "me too". */
+  affected_count?: number;
+  /** Whether the viewer said "me too". */
+  me_too?: boolean;
+}
+
+export interface NearbyReportsAnswer {
+  /** Open reports of the kind near the pin or in the member's street, nearest first. */
+  reports: ApiReport[];
 }
 
 export interface ApiForumPost {
@@ -95,7 +131,10 @@ export interface ApiTopic {
   created_at: IsoDateTime;
   scope_key: string;
   scope_name?: string | null;
+  /** The latest replies in a list of topics (all of them for one topic), oldest first. */
   posts: ApiForumPost[];
+  /** Every reply of the topic; `posts` may hold fewer. */
+  post_count?: number;
 }
 
 export interface ApiSupportArea {
@@ -118,6 +157,9 @@ export interface ApiMember {
   blocked_until?: IsoDateTime | null;
   removed?: boolean;
   status?: string;
+  warning_count?: number;
+  /** The latest three notes of the ward councillor: only for the member and the councillor. */
+  notes?: ApiModNote[];
 }
 
 /** The signed-in member's own membership, private details included. */
@@ -154,7 +196,8 @@ export interface SessionAnswer {
 
 export interface ApiTally {
   shares: { party_id: number; count: number }[];
-  recorded: number;
+  /** Absent while fewer than five residents of the area have recorded a party. */
+  recorded?: number;
 }
 
 export interface ApiGroupRead {
@@ -248,6 +291,41 @@ export interface JoinBody {
   affiliation_consent?: true;
 }
 
+/** A move: the ward is checked against the map; a councillor moving ward asks the platform admin again. */
+export interface AddressBody {
+  street: string;
+  suburb: string;
+  city: string;
+  postal_code: string;
+  ward_id: string;
+  ward_no?: number;
+  municipality_id?: string;
+  municipality_name?: string;
+  province?: string;
+}
+
+/** null clears the party ("Prefer not to say"); a party needs the member's consent, as at joining. */
+export interface PartyBody {
+  party_id: number | null;
+  affiliation_consent?: true;
+}
+
+export interface AccountBody {
+  account_number: string;
+}
+
+/** "Download my data": one JSON file of the member's records, snake_case as stored, secrets left out. */
+export interface MyDataAnswer {
+  exported_at: IsoDateTime;
+  party_id: number | null;
+  [section: string]: unknown;
+}
+
+export interface CloseAccountBody {
+  /** The member confirmed twice on the phone. */
+  confirm: true;
+}
+
 // ---- Ward room, groups and forums ----
 
 export interface RoomAnswer {
@@ -256,6 +334,30 @@ export interface RoomAnswer {
   messages: ApiMessage[];
   reports: ApiReport[];
   blocked_user_ids: string[];
+  /**
+   * The room carries the first page of members, with every office holder and the senders of its
+   * messages; the id to page on from with the members endpoint, or null when all came.
+   */
+  members_next?: string | null;
+  polls?: ApiPoll[];
+  /** The latest town halls, live ones included. */
+  halls?: ApiHall[];
+  /** Ward events from a day ago on. */
+  events?: ApiWardEvent[];
+}
+
+/** A page of the ward's reports, newest first. */
+export interface ReportsPageAnswer {
+  reports: ApiReport[];
+  /** The id to ask for the next page before, or null after the last page. */
+  next: string | null;
+}
+
+/** A page of the ward's members in the order they joined. */
+export interface MembersAnswer {
+  members: ApiMember[];
+  /** The id to ask for the next page after, or null after the last page. */
+  next: string | null;
 }
 
 export interface MessagesAnswer {
@@ -263,12 +365,104 @@ export interface MessagesAnswer {
 }
 
 export interface SendBody {
+  /** May be empty when the message carries a photo. */
   text: string;
+  /** The phone's pending id; a repeat from the same member is answered with the first message. */
+  client_id?: string;
+  /** A photo the member uploaded and has not sent yet. */
+  image_id?: string;
 }
 
 export interface SendScopedBody {
   scope: string;
   text: string;
+  /** The phone's pending id; a repeat from the same member is answered with the first message. */
+  client_id?: string;
+  image_id?: string;
+}
+
+export type HandStateName = 'raised' | 'speaking' | 'done';
+
+export interface ApiHand {
+  id: string;
+  person_id: string;
+  person_name: string;
+  note: string;
+  raised_at: IsoDateTime;
+  state: HandStateName;
+}
+
+/** A town hall with its hands in the order they were raised. */
+export interface ApiHall {
+  id: string;
+  ward_id: string;
+  title: string;
+  host_id: string;
+  host_name: string;
+  started_at: IsoDateTime;
+  ended_at: IsoDateTime | null;
+  hands: ApiHand[];
+}
+
+export interface ApiWardEvent {
+  id: string;
+  ward_id: string;
+  title: string;
+  detail: string;
+  starts_at: IsoDateTime;
+  host_id: string;
+  host_name: string;
+  example?: boolean;
+}
+
+export interface StartHallBody {
+  title: string;
+}
+
+export interface RaiseHandBody {
+  note: string;
+}
+
+export interface BookEventBody {
+  title: string;
+  detail: string;
+  starts_at: IsoDateTime;
+}
+
+/** A town hall or ward event step, with the notice it posted in the ward group. */
+export interface HallAnswer {
+  hall: ApiHall;
+  message?: ApiMessage | null;
+}
+
+export interface EventAnswer {
+  event: ApiWardEvent;
+  message?: ApiMessage | null;
+}
+
+export interface CreatePollBody {
+  question: string;
+  options: string[];
+  /** Kept only for the ward councillor's polls. */
+  ends_at?: IsoDateTime | null;
+}
+
+export interface PollCreatedAnswer {
+  poll: ApiPoll;
+  /** The ward-group message that carries the poll card. */
+  message: ApiMessage;
+}
+
+export interface VoteBody {
+  option: number;
+}
+
+export interface EditPollBody {
+  question: string;
+  options: string[];
+  ends_at?: IsoDateTime | null;
+  /** Wins over ends_at. */
+  clear_ends?: boolean;
 }
 
 export interface ReactBody {
@@ -280,6 +474,17 @@ export interface FileReportBody {
   detail: string;
   lat?: number;
   lng?: number;
+  /** The phone's pending id; a repeat from the same member is answered with the first report. */
+  client_id?: string;
+  /** Photos the member uploaded and has not sent yet, at most 4. */
+  image_ids?: string[];
+}
+
+/** A photo as stored: re-encoded, metadata stripped. The upload's body is the picture's bytes. */
+export interface UploadImageAnswer {
+  image_id: string;
+  width: number;
+  height: number;
 }
 
 export interface UpdateReportBody {
@@ -295,6 +500,14 @@ export interface FiledReportAnswer {
 
 export interface TopicsAnswer {
   topics: ApiTopic[];
+  /** Pass as "before" for the next, older page; null on the last page. */
+  next_before?: string | null;
+}
+
+/** A reply's answer: that reply alone. */
+export interface ReplyAnswer {
+  topic_id: string;
+  post: ApiForumPost;
 }
 
 export interface StartTopicBody {
@@ -317,18 +530,30 @@ export interface ModerateBody {
   kind: ModKindName;
   /** Why, for the record; 3 to 1000 characters after trimming. */
   note: string;
-  /** Only with "block": when the block ends, later than now. */
+  /** Ignored: a block always lasts a week from the server's time. */
   until?: IsoDateTime;
 }
 
-/** The member after the step, as the room lists them, with the warnings only the councillor sees. */
+/** The member after the step, as the room lists them, with the warning count. */
 export interface ModeratedMemberAnswer extends ApiMember {
   warning_count: number;
+  /** The notice posted in the ward group; a warning posts none. */
+  notice?: ApiMessage | null;
+}
+
+/** A note of the ward councillor, as the member sees it on their own profile. */
+export interface ApiModNote {
+  kind: ModKindName;
+  note: string;
+  at: IsoDateTime;
+  by_name: string;
 }
 
 export interface UnreadAnswer {
   /** Scope key to that group's read state. */
   groups: Record<string, ApiGroupRead>;
+  /** Scope key to that group's latest message (without reactions), for groups that hold one. */
+  last_messages?: Record<string, ApiMessage>;
 }
 
 export interface MarkReadBody {
@@ -356,7 +581,22 @@ export const WARD_CHANNEL_PREFIX = 'private-ward.';
 /** Followed by the scope key in unpadded base64url. */
 export const SCOPE_CHANNEL_PREFIX = 'private-scope.';
 
-export const REALTIME_EVENTS = ['MessageCreated', 'MessageReacted', 'ReportUpdated', 'ScopeRead'] as const;
+/** One member's own channel (see `userChannelName`). */
+export const USER_CHANNEL_PREFIX = 'private-user.';
+
+export const REALTIME_EVENTS = [
+  'MessageCreated',
+  'MessageReacted',
+  'ReportUpdated',
+  'ScopeRead',
+  'GroupSummary',
+  'MemberChanged',
+  'PollChanged',
+  'MemberModerated',
+  'HallChanged',
+  'EventChanged',
+  'EventCancelled',
+] as const;
 export type RealtimeEventName = (typeof REALTIME_EVENTS)[number];
 
 export interface ScopeReadPayload {
@@ -365,11 +605,45 @@ export interface ScopeReadPayload {
   user_id: string;
 }
 
+/** The last message of a group, as its tile shows it. */
+export interface SummaryMessage {
+  id: string;
+  sender_id: string;
+  sender_name: string;
+  text: string;
+  sent_at: IsoDateTime;
+}
+
+/**
+ * On the member's own channel: a group the member reads changed. `unread` stops counting at 100,
+ * which the tiles show as "99+".
+ */
+export interface GroupSummaryPayload {
+  scope_key: string;
+  unread: number;
+  last_message: SummaryMessage | null;
+}
+
+/** On the member's own channel: the member's role, moderation state or areas changed; fetch the session again. */
+export interface MemberChangedPayload {
+  user_id: string;
+}
+
 export interface RealtimePayloads {
   MessageCreated: ApiMessage;
   MessageReacted: ApiMessage;
   ReportUpdated: ApiReport;
   ScopeRead: ScopeReadPayload;
+  GroupSummary: GroupSummaryPayload;
+  MemberChanged: MemberChangedPayload;
+  /** A poll was created, voted on, approved, declined or edited; without my_vote. */
+  PollChanged: ApiPoll;
+  /** The member's moderation state after a councillor's step, on the ward channel. */
+  MemberModerated: ModeratedMemberAnswer;
+  /** A town hall opened, ended or had a hand raised, lowered, called on or finished. */
+  HallChanged: ApiHall;
+  EventChanged: ApiWardEvent;
+  EventCancelled: { id: string; ward_id: string };
 }
 
 // ---- Outages and schedules ----

@@ -1,7 +1,9 @@
 // The endpoint table of the ward server, with each endpoint's request body and answer.
 
 import type {
+  AccountBody,
   AckAnswer,
+  AddressBody,
   AddPowerDeviceBody,
   ApiMessage,
   ApiTally,
@@ -9,7 +11,14 @@ import type {
   AssignSupportBody,
   BroadcastAuthAnswer,
   BroadcastAuthBody,
+  BookEventBody,
   ChannelAnswer,
+  EventAnswer,
+  HallAnswer,
+  RaiseHandBody,
+  StartHallBody,
+  CreatePollBody,
+  EditPollBody,
   CouncillorRequestsAnswer,
   DecisionAnswer,
   FileReportBody,
@@ -24,16 +33,22 @@ import type {
   OtpRequestBody,
   OtpVerifyBody,
   OutagesAnswer,
+  PartyBody,
   PowerAnswerAnswer,
   PowerAnswerBody,
   PowerDevicesAnswer,
   PowerPingAnswer,
   PowerPingBody,
+  PollCreatedAnswer,
+  ApiPoll,
   ReactBody,
   RegisterPushBody,
   RenameSuburbBody,
+  ReplyAnswer,
   ReplyBody,
+  ReportsPageAnswer,
   ReportUserBody,
+  MembersAnswer,
   RoomAnswer,
   ScheduleAnswer,
   ScheduleUploadAnswer,
@@ -48,6 +63,11 @@ import type {
   UnreadAnswer,
   UnregisterPushBody,
   UpdateReportBody,
+  VoteBody,
+  UploadImageAnswer,
+  MyDataAnswer,
+  CloseAccountBody,
+  NearbyReportsAnswer,
 } from './contract';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -65,22 +85,50 @@ export interface Endpoint {
 export const ENDPOINTS = {
   me: { method: 'GET', path: '/api/v1/me', auth: true },
   join: { method: 'POST', path: '/api/v1/me/join', auth: true },
+  setAddress: { method: 'PUT', path: '/api/v1/me/address', auth: true },
+  setParty: { method: 'PUT', path: '/api/v1/me/party', auth: true },
+  linkAccount: { method: 'PUT', path: '/api/v1/me/account', auth: true },
+  unlinkAccount: { method: 'DELETE', path: '/api/v1/me/account', auth: true },
+  exportMyData: { method: 'GET', path: '/api/v1/me/export', auth: true },
+  closeAccount: { method: 'POST', path: '/api/v1/me/close', auth: true },
   otpRequest: { method: 'POST', path: '/api/v1/auth/otp/request', auth: false },
   otpVerify: { method: 'POST', path: '/api/v1/auth/otp/verify', auth: false },
   logout: { method: 'POST', path: '/api/v1/auth/logout', auth: true },
   signInChannel: { method: 'GET', path: '/api/v1/auth/channel', auth: false },
 
   room: { method: 'GET', path: '/api/v1/wards/:wardId/room', auth: true },
+  wardMembers: { method: 'GET', path: '/api/v1/wards/:wardId/members', auth: true, query: ['after'] },
+  wardReports: { method: 'GET', path: '/api/v1/wards/:wardId/reports', auth: true, query: ['before'] },
   send: { method: 'POST', path: '/api/v1/wards/:wardId/messages', auth: true },
   react: { method: 'POST', path: '/api/v1/wards/:wardId/messages/:messageId/reactions', auth: true },
+  createPoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls', auth: true },
+  votePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/vote', auth: true },
+  approvePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/approve', auth: true },
+  declinePoll: { method: 'POST', path: '/api/v1/wards/:wardId/polls/:pollId/decline', auth: true },
+  editPoll: { method: 'PUT', path: '/api/v1/wards/:wardId/polls/:pollId', auth: true },
+  startHall: { method: 'POST', path: '/api/v1/wards/:wardId/halls', auth: true },
+  endHall: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/end', auth: true },
+  raiseHand: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands', auth: true },
+  lowerHand: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands/lower', auth: true },
+  callOn: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands/:handId/call', auth: true },
+  finishHand: { method: 'POST', path: '/api/v1/wards/:wardId/halls/:hallId/hands/:handId/finish', auth: true },
+  bookEvent: { method: 'POST', path: '/api/v1/wards/:wardId/events', auth: true },
+  cancelEvent: { method: 'DELETE', path: '/api/v1/wards/:wardId/events/:eventId', auth: true },
   fileReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports', auth: true },
   updateReport: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId', auth: true },
+  nearbyReports: { method: 'GET', path: '/api/v1/wards/:wardId/nearby-reports', auth: true, query: ['kind', 'lat', 'lng'] },
+  meToo: { method: 'POST', path: '/api/v1/wards/:wardId/reports/:reportId/me-too', auth: true },
   scopeMessages: { method: 'GET', path: '/api/v1/comms/messages', auth: true, query: ['scope'] },
   sendScoped: { method: 'POST', path: '/api/v1/comms/messages', auth: true },
   unread: { method: 'GET', path: '/api/v1/comms/unread', auth: true },
   markRead: { method: 'POST', path: '/api/v1/comms/read', auth: true },
-  topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true },
+  topics: { method: 'GET', path: '/api/v1/forums/topics', auth: true, query: ['before', 'limit'] },
+  /** The body is the picture's bytes, of any declared type. */
+  uploadImage: { method: 'POST', path: '/api/v1/images', auth: true },
+  /** Answers the photo's bytes, not JSON. */
+  image: { method: 'GET', path: '/api/v1/images/:imageId', auth: true },
   startTopic: { method: 'POST', path: '/api/v1/forums/topics', auth: true },
+  topic: { method: 'GET', path: '/api/v1/forums/topics/:topicId', auth: true },
   reply: { method: 'POST', path: '/api/v1/forums/topics/:topicId/posts', auth: true },
   deleteTopic: { method: 'DELETE', path: '/api/v1/forums/topics/:topicId', auth: true },
   blockUser: { method: 'POST', path: '/api/v1/users/:userId/block', auth: true },
@@ -121,23 +169,49 @@ export type EndpointName = keyof typeof ENDPOINTS;
 export interface EndpointTypes {
   me: { body: never; answer: SessionAnswer };
   join: { body: JoinBody; answer: SessionAnswer };
+  setAddress: { body: AddressBody; answer: SessionAnswer };
+  setParty: { body: PartyBody; answer: SessionAnswer };
+  linkAccount: { body: AccountBody; answer: SessionAnswer };
+  unlinkAccount: { body: never; answer: SessionAnswer };
+  exportMyData: { body: never; answer: MyDataAnswer };
+  closeAccount: { body: CloseAccountBody; answer: AckAnswer };
   otpRequest: { body: OtpRequestBody; answer: AckAnswer };
   otpVerify: { body: OtpVerifyBody; answer: SessionAnswer & { token: string } };
   logout: { body: Record<string, never>; answer: AckAnswer };
   signInChannel: { body: never; answer: ChannelAnswer };
 
   room: { body: never; answer: RoomAnswer };
+  wardMembers: { body: never; answer: MembersAnswer };
+  wardReports: { body: never; answer: ReportsPageAnswer };
   send: { body: SendBody; answer: ApiMessage };
   react: { body: ReactBody; answer: ApiMessage };
+  createPoll: { body: CreatePollBody; answer: PollCreatedAnswer };
+  votePoll: { body: VoteBody; answer: ApiPoll };
+  approvePoll: { body: Record<string, never>; answer: ApiPoll };
+  declinePoll: { body: Record<string, never>; answer: ApiPoll };
+  editPoll: { body: EditPollBody; answer: ApiPoll };
+  startHall: { body: StartHallBody; answer: HallAnswer };
+  endHall: { body: Record<string, never>; answer: HallAnswer };
+  raiseHand: { body: RaiseHandBody; answer: HallAnswer };
+  lowerHand: { body: Record<string, never>; answer: HallAnswer };
+  callOn: { body: Record<string, never>; answer: HallAnswer };
+  finishHand: { body: Record<string, never>; answer: HallAnswer };
+  bookEvent: { body: BookEventBody; answer: EventAnswer };
+  cancelEvent: { body: never; answer: AckAnswer & { notice?: ApiMessage | null } };
   fileReport: { body: FileReportBody; answer: FiledReportAnswer };
   updateReport: { body: UpdateReportBody; answer: FiledReportAnswer };
+  nearbyReports: { body: never; answer: NearbyReportsAnswer };
+  meToo: { body: Record<string, never>; answer: FiledReportAnswer };
   scopeMessages: { body: never; answer: MessagesAnswer };
   sendScoped: { body: SendScopedBody; answer: ApiMessage };
   unread: { body: never; answer: UnreadAnswer };
   markRead: { body: MarkReadBody; answer: MarkReadAnswer };
+  uploadImage: { body: Uint8Array; answer: UploadImageAnswer };
+  image: { body: never; answer: Uint8Array };
   topics: { body: never; answer: TopicsAnswer };
   startTopic: { body: StartTopicBody; answer: ApiTopic };
-  reply: { body: ReplyBody; answer: ApiTopic };
+  topic: { body: never; answer: ApiTopic };
+  reply: { body: ReplyBody; answer: ReplyAnswer };
   deleteTopic: { body: never; answer: AckAnswer };
   blockUser: { body: Record<string, never>; answer: AckAnswer };
   unblockUser: { body: never; answer: AckAnswer };

@@ -8,6 +8,15 @@ export function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Calendar days from `from` to `to` in local time: 1 for tomorrow, negative for an earlier day. */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const start = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  // Rounded, so a day of 23 or 25 hours still counts as one.
+  return Math.round((start(to) - start(from)) / DAY_MS);
+}
+
 /** "HH:mm": "07:05". */
 export function hourMinute(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;

@@ -1,6 +1,23 @@
 // Which notices members want, and the ids of phone alerts.
 
-import type { NoticeKind, Person } from './models';
+import type { ModKind, NoticeKind, Person } from './models';
+
+/** A councillor's block runs for a week from the moment it is given. */
+export const MOD_BLOCK_MS = 604_800 * 1000;
+
+/** What the ward group is told of a moderation step; a warning stays between the councillor and the person. */
+export function moderationNotice(kind: ModKind, name: string): string | undefined {
+  switch (kind) {
+    case 'block':
+      return `${name} is blocked from the ward group for a week.`;
+    case 'remove':
+      return `${name} was removed from the ward group.`;
+    case 'restore':
+      return `${name} can take part in the ward group again.`;
+    case 'warning':
+      return undefined;
+  }
+}
 
 /** The member flag behind each notice kind. */
 export const NOTICE_FLAGS = {

@@ -9,8 +9,6 @@
 import { DecodeError, isJsonObject, parseIsoDateTime, textOf, type Person, type ServiceKind } from './models';
 import { Regions, slug } from './scopes';
 
-/** Johannesburg's offset from UTC, the same all year. */
-export const SA_OFFSET = '+02:00';
 const OFFSET_MS = 2 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
@@ -274,6 +272,9 @@ export interface DayWindow {
   from: Date;
   to: Date;
 }
+
+/** Longest schedule query: the 42 days the calendar shows (a month view is shorter). */
+export const MAX_QUERY_DAYS = 42;
 
 /** Today and the next 13 days, as the load-shedding screen shows them. */
 export function upcomingWindow(now: Date): DayWindow {

@@ -184,7 +184,7 @@ type Cell = (column: string) => string;
  * Checks a schedule CSV text for a member (null: no area rights are checked). Never throws: every
  * refusal becomes a problem line.
  */
-function parse(text: string, member: Person | null, role: UserRole): ScheduleParse {
+function parse(text: string, member: Person | null, role: UserRole, suburbs?: SuburbWards): ScheduleParse {
   const body = (text.startsWith('\uFEFF') ? text.slice(1) : text).trim();
   const lines = body.split(/\r\n|\n|\r/);
   if (lines.length === 0 || lines[0].trim() === '') return new ScheduleParse([], ['The file is empty.']);
@@ -211,7 +211,7 @@ function parse(text: string, member: Person | null, role: UserRole): SchedulePar
       const index = columns.get(column);
       return index === undefined || index >= cells.length ? '' : cells[index].trim();
     };
-    const row = readRow(cell, member, role);
+    const row = readRow(cell, member, role, suburbs);
     if (row instanceof ScheduleRow) {
       rows.push(row);
       continue;
@@ -239,7 +239,7 @@ function readTime(text: string): string | null {
 }
 
 /** A valid row, or the refusal text of the first rule it breaks. */
-function readRow(cell: Cell, member: Person | null, role: UserRole): ScheduleRow | string {
+function readRow(cell: Cell, member: Person | null, role: UserRole, suburbs?: SuburbWards): ScheduleRow | string {
   const kind = cell('type').toLowerCase();
   if (kind !== 'electricity' && kind !== 'water') return 'type must be electricity or water.';
 
@@ -279,7 +279,7 @@ function readRow(cell: Cell, member: Person | null, role: UserRole): ScheduleRow
     }
   }
 
-  const refusal = areaRefusal(member, role, areaType, area);
+  const refusal = areaRefusal(member, role, areaType, area, suburbs);
   if (refusal !== null) return refusal;
   return new ScheduleRow({ kind, date, weekday, start, end, stage, areaType, area });
 }
@@ -288,8 +288,13 @@ function readRow(cell: Cell, member: Person | null, role: UserRole): ScheduleRow
  * Why the member may not set slots for that area, or null when they may. Nobody given, the admin and
  * the mayor may set any area; `area` is the row's normalised area.
  */
-export function areaRefusal(member: Person | null, role: UserRole, areaType: string, area: string): string | null {
-  if (member === null || role === 'admin' || role === 'mayor') return null;
+export function areaRefusal(member: Person | null, role: UserRole, areaType: string, area: string, suburbs?: SuburbWards): string | null {
+  if (member === null) return null;
+  if (areaType === 'suburb' && suburbs !== undefined) {
+    const refusal = suburbRefusal(member, role, area, suburbs);
+    if (refusal !== null) return refusal;
+  }
+  if (role === 'admin' || role === 'mayor') return null;
   const region = Regions.regionOf(member.municipalityId, member.wardNo);
   if (role === 'regional') {
     switch (areaType) {
@@ -321,6 +326,27 @@ export function areaRefusal(member: Person | null, role: UserRole, areaType: str
   return 'you cannot upload schedules.';
 }
 
+/** Where a suburb name lies: the numbers of the wards of the member's municipality that list it. */
+export interface SuburbWards {
+  wardsOf(name: string): readonly number[];
+}
+
+/** A suburb row applies only to suburbs listed in the uploader's own ward, region or municipality. */
+function suburbRefusal(member: Person, role: UserRole, area: string, suburbs: SuburbWards): string | null {
+  const wards = suburbs.wardsOf(area);
+  switch (role) {
+    case 'councillor':
+      return wards.includes(member.wardNo) ? null : `${area} is not a suburb of ward ${member.wardNo}.`;
+    case 'regional': {
+      const region = Regions.regionOf(member.municipalityId, member.wardNo);
+      const inRegion = wards.some((ward) => Regions.regionOf(member.municipalityId, ward) === region);
+      return inRegion ? null : `${area} is not a suburb of a ward in your region.`;
+    }
+    default:
+      return wards.length > 0 ? null : `${area} is not a suburb of a ward in this municipality.`;
+  }
+}
+
 export const ScheduleCsv = Object.freeze({ parse, cells: csvCells });
 
 /** Whether the member may upload schedules at all: a leader still in the ward. */
@@ -336,12 +362,12 @@ export interface UploadCheck {
 }
 
 /** The refusals that come before an upload is sent, in order; the text itself is checked for `member`. */
-export function checkScheduleUpload(text: string, member: Person | null): UploadCheck {
+export function checkScheduleUpload(text: string, member: Person | null, suburbs?: SuburbWards): UploadCheck {
   if (member === null) return { refusal: 'Join a ward first.', parse: null };
   if (!canUploadSchedule(member)) {
     return { refusal: 'Only councillors, regional and municipal leaders can upload schedules.', parse: null };
   }
-  const checked = parse(text, member, member.role);
+  const checked = parse(text, member, member.role, suburbs);
   if (checked.ok) return { refusal: null, parse: checked };
   return { refusal: checked.problems[0] ?? 'There are no rows to save.', parse: checked };
 }

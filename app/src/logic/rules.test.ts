@@ -119,6 +119,10 @@ describe('moderate', () => {
     ['the councillor on themself', councillor, councillor, 'You cannot moderate your own profile.'],
     ['on another councillor of another ward', councillor, member({ id: 'c2', role: 'councillor', wardId: '79900005' }), 'The councillor cannot be moderated.'],
     ['on a member of another ward', councillor, member({ id: 'y', wardId: '79900005' }), 'That person is not in your ward.'],
+    ['on the platform admin', councillor, member({ id: 'a', role: 'admin' }), 'The platform admin cannot be moderated.'],
+    ['on the support team', councillor, member({ id: 's', role: 'support' }), 'Only the platform admin can act on the support team, the mayor or a regional councillor.'],
+    ['on the mayor', councillor, member({ id: 'm', role: 'mayor' }), 'Only the platform admin can act on the support team, the mayor or a regional councillor.'],
+    ['on a regional councillor', councillor, member({ id: 'r', role: 'regional' }), 'Only the platform admin can act on the support team, the mayor or a regional councillor.'],
     ['on a member of the ward', councillor, member({ id: 'y' }), undefined],
   ])('%s: %j', (_label, actor, target, expected) => {
     expect(WardRules.moderate(actor, target)).toBe(expected);

@@ -105,6 +105,17 @@ export const ScopePolicy = Object.freeze({
   },
 
   /** Whether the member may advance or annotate the report. */
+  /**
+   * Whether the member may see what places a report's author at home (street, exact pin): the
+   * author, those who manage the report, and the mayor of its municipality.
+   */
+  seesReporterHome(member: Person, report: ServiceReport): boolean {
+    if (report.reporterId === member.id) return true;
+    if (member.removed) return false;
+    if (member.role === 'mayor') return report.municipalityId === member.municipalityId;
+    return ScopePolicy.canManageReport(member, report);
+  },
+
   canManageReport(member: Person, report: ServiceReport): boolean {
     if (member.removed) return false;
     switch (member.role) {

@@ -284,6 +284,11 @@ export const Regions = Object.freeze({
     return row ? [...new Set(row.values())].sort((a, b) => a - b) : [];
   },
 
+  /** The demarcation rule for a ward's id when no map says otherwise: Tshwane's 799 and five digits. */
+  wardIdByRule(municipalityId: string, wardNo: number): string {
+    return municipalityId === '3004' ? `799${String(wardNo).padStart(5, '0')}` : `${municipalityId}${wardNo}`;
+  },
+
   wardNosIn(municipalityId: string, region: number): number[] {
     const row = REGION_TABLE.get(municipalityId);
     if (!row) return [];

@@ -8,6 +8,8 @@ import type { LocalNotifier } from './notifications';
 import type { Files } from './files';
 import type { FilePicker } from './file_picker';
 import type { Clipboard } from './clipboard';
+import type { ImagePicker } from './image_picker';
+import { NativeFileSaver, WebFileSaver, type FileSaver } from './file_saver';
 import { bundledAssets } from './assets';
 import { webPrefs } from './prefs.web';
 import { nativePrefs } from './prefs.native';
@@ -25,6 +27,8 @@ import { WebFilePicker } from './file_picker.web';
 import { nativeFilePicker } from './file_picker.native';
 import { WebClipboard } from './clipboard.web';
 import { NativeClipboard } from './clipboard.native';
+import { WebImagePicker } from './image_picker.web';
+import { NativeImagePicker } from './image_picker.native';
 
 /** The device facilities the store and screens may use; nothing else touches plugins or web storage. */
 export interface Platform {
@@ -41,6 +45,10 @@ export interface Platform {
   /** One text file chosen by the member. */
   readonly filePicker: FilePicker;
   readonly clipboard: Clipboard;
+  /** A photo from the camera or the gallery, scaled for sending. */
+  readonly imagePicker: ImagePicker;
+  /** A file handed to the member ("Download my data"). */
+  readonly fileSaver: FileSaver;
 }
 
 let current: Platform | undefined;
@@ -59,11 +67,8 @@ export function platform(): Platform {
     files: native ? new NativeFiles() : new WebFiles(),
     filePicker: native ? nativeFilePicker() : new WebFilePicker(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
+    fileSaver: native ? new NativeFileSaver() : new WebFileSaver(),
   };
   return current;
-}
-
-/** Tests swap in their own facilities. */
-export function setPlatform(p: Platform): void {
-  current = p;
 }

@@ -60,6 +60,28 @@ describe('the web notifier', () => {
     expect(await new WebNotifier(browser({ worker: false }).env).initialize(() => undefined)).toBe(false);
   });
 
+  it('registers the worker only once the page has settled, and shows nothing when that fails', async () => {
+    const b = browser();
+    let settle: () => void = () => undefined;
+    const registered: string[] = [];
+    const worker = b.env.serviceWorker;
+    if (!worker) throw new Error('the fixture has a worker');
+    const env: WebNotificationEnv = {
+      ...b.env,
+      settled: () => new Promise<void>((done) => (settle = done)),
+      serviceWorker: { ...worker, register: async (url) => (registered.push(url), Promise.reject(new Error('blocked'))) },
+    };
+    const notifier = new WebNotifier(env);
+    // Start-up does not wait for the worker.
+    expect(await notifier.initialize(() => undefined)).toBe(true);
+    expect(registered).toEqual([]);
+    const showing = notifier.show(request);
+    settle();
+    await showing;
+    expect(registered).toEqual(['https://app.example/sw.js']);
+    expect(b.shown).toEqual([]);
+  });
+
   it('hands the taps the service worker posts to the tap handler', async () => {
     const b = browser();
     const taps: NotificationResponse[] = [];

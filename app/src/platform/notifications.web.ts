@@ -5,12 +5,10 @@ import type {
   NotificationResponse,
   ZonedTime,
 } from './notifications';
+import { pageSettled } from './service_worker';
+import { ACTION_PARAM, ROUTE_PARAM, TAP_MESSAGE } from './service_worker_messages';
 
-/** The message sw.js posts to the page for a tapped notification. */
-export const TAP_MESSAGE = 'hollin.notification';
-/** Query parameters sw.js opens the app with when no page was open. */
-export const ROUTE_PARAM = 'alert-route';
-export const ACTION_PARAM = 'alert-action';
+export { ACTION_PARAM, ROUTE_PARAM, TAP_MESSAGE };
 
 // setTimeout takes at most 2^31 - 1 milliseconds.
 const LONGEST_WAIT = 2_147_483_647;
@@ -36,6 +34,8 @@ export interface WebNotificationEnv {
   readonly scriptUrl: string;
   readonly iconUrl: string;
   now(): number;
+  /** Resolves once the page's first screen is in; the worker is registered no earlier. */
+  settled?(): Promise<void>;
 }
 
 function browserEnv(): WebNotificationEnv {
@@ -48,6 +48,7 @@ function browserEnv(): WebNotificationEnv {
     scriptUrl: new URL('sw.js', base).href,
     iconUrl: new URL('assets/branding/logo-dark.png', base).href,
     now: () => Date.now(),
+    settled: pageSettled,
   };
 }
 
@@ -62,23 +63,27 @@ function tapOf(data: unknown): NotificationResponse | undefined {
 }
 
 /**
- * Browser: notifications of the app's service worker (public/sw.js), which hands taps and button
+ * Browser: notifications of the app's service worker (built from src/worker/sw.ts), which hands taps and button
  * clicks back to the page. Browsers cannot schedule, so reminders wait in the open page.
  */
 export class WebNotifier implements LocalNotifier {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private registered = false;
+  /** Whether the worker could be registered; alerts wait for the answer. */
+  private registering: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly env: WebNotificationEnv = browserEnv()) {}
 
   async initialize(onTap: (response: NotificationResponse) => void): Promise<boolean | null> {
     const worker = this.env.serviceWorker;
     if (!worker || !this.env.notification) return false;
-    try {
-      await worker.register(this.env.scriptUrl);
-    } catch {
-      return false;
-    }
+    // Not waited for: the first screen must not wait for the worker's script, nor share the line
+    // with the worker filling its cache. Alerts shown meanwhile wait for it.
+    const settled = this.env.settled?.() ?? Promise.resolve();
+    this.registering = settled.then(() => worker.register(this.env.scriptUrl)).then(
+      () => true,
+      () => false,
+    );
     worker.addEventListener('message', (event) => {
       const response = tapOf(event.data);
       if (response) onTap(response);
@@ -108,6 +113,7 @@ export class WebNotifier implements LocalNotifier {
 
   async show(request: NotificationRequest): Promise<void> {
     if (!this.registered || this.env.notification?.permission !== 'granted') return;
+    if (!(await this.registering)) return;
     const registration = await this.env.serviceWorker?.ready;
     await registration?.showNotification(request.title, {
       body: request.body,
@@ -138,7 +144,7 @@ export class WebNotifier implements LocalNotifier {
 
   async cancel(id: number): Promise<void> {
     this.clearTimer(id);
-    if (!this.registered) return;
+    if (!this.registered || !(await this.registering)) return;
     const registration = await this.env.serviceWorker?.ready;
     for (const notification of (await registration?.getNotifications({ tag: String(id) })) ?? []) notification.close();
   }

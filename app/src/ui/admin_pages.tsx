@@ -23,7 +23,7 @@ import { useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 import { Screen, inset } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
-import { PullToRefresh } from './calendar/pull_refresh';
+import { PullToRefresh } from './parts/pull_refresh';
 
 export const REQUESTS_INTRO =
   'Residents who said they are the ward councillor. Approve only once you have checked they hold the seat. Every decision is logged.';

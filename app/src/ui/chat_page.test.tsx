@@ -76,10 +76,10 @@ describe('the ward chat screen', () => {
     expect(field().value).toBe(long);
     expect(store.room?.messages).toHaveLength(0);
 
-    const send = vi.spyOn(store, 'sendLive').mockResolvedValue(undefined);
+    const send = vi.spyOn(store, 'sendFromChat').mockResolvedValue(undefined);
     fireEvent.change(field(), { target: { value: 'Water is back.' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
-    await waitFor(() => expect(send).toHaveBeenCalledWith('Water is back.'));
+    await waitFor(() => expect(send).toHaveBeenCalledWith(expect.objectContaining({ level: 'ward' }), 'Water is back.'));
     expect(field().value).toBe('');
   });
 
@@ -178,7 +178,11 @@ describe('the people sheet', () => {
 
   it('keeps the moderate sheet open with the reason as typed when refused, and closes it when done', async () => {
     const store = open([thandi, lerato]);
-    const moderate = vi.spyOn(store.roomApi, 'moderate').mockImplementation(async (_id, _kind, _note, until) => lerato.copyWith({ blockedUntil: until }));
+    // The server's answer to the block, with the notice it posted in the ward group.
+    const moderate = vi.spyOn(store.roomApi, 'moderate').mockImplementation(async () => ({
+      person: lerato.copyWith({ blockedUntil: new Date(Date.now() + 7 * 86_400_000) }),
+      notice: new ChatMessage({ id: 'n1', wardId: lerato.wardId, senderId: thandi.id, senderName: thandi.name, senderRole: 'councillor', text: 'Lerato Dlamini is blocked from the ward group for a week.', sentAt: new Date() }),
+    }));
     fireEvent.click(screen.getByRole('button', { name: 'People' }));
     fireEvent.click(within(rowOf('Lerato Dlamini')).getByRole('button', { name: 'Actions' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Moderate' }));

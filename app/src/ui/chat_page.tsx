@@ -18,7 +18,7 @@ import { foldReportSteps } from '../logic/report_thread';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
-import { MessageBubble, ReactionsRow } from './parts/bubble';
+import { MessageBubble, NotSentRow, ReactionsRow } from './parts/bubble';
 import { ChatInput, ReadOnlyBar } from './parts/chat_input';
 import { DayHeader, chatRows, type ChatRow } from './parts/day_header';
 import { useMessageBar } from './parts/message_bar';
@@ -98,11 +98,17 @@ interface MessageRowProps {
   loadImage: (imageId: string) => Promise<Uint8Array | undefined>;
   onOpenPhoto: (bytes: Uint8Array, text: string) => void;
   onReact: (messageId: string, kind: 'up' | 'down') => void;
+  onRetry: (messageId: string) => void;
+  onRemoveUnsent: (messageId: string) => void;
 }
 
 // Messages, polls and reports are replaced, never changed in place, so a store notification (a
 // message sent or arriving, a read mark) redraws only the rows whose message, mark, poll or report is new.
-const MessageRow = memo(function MessageRow({ message, mine, meId, home, demo, delivery, poll, report, loadImage, onOpenPhoto, onReact }: MessageRowProps) {
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, mine, meId, home, demo, delivery, poll, report, loadImage, onOpenPhoto, onReact, onRetry, onRemoveUnsent } = props;
+  let below: ReactNode = undefined;
+  if (mine && message.failed) below = <NotSentRow onRetry={() => onRetry(message.id)} onRemove={() => onRemoveUnsent(message.id)} />;
+  else if (home) below = <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} />;
   return (
     <MessageBubble
       message={message}
@@ -115,7 +121,7 @@ const MessageRow = memo(function MessageRow({ message, mine, meId, home, demo, d
       report={report}
       loadImage={loadImage}
       onOpenPhoto={onOpenPhoto}
-      below={home ? <ReactionsRow message={message} meId={meId} onReact={(kind) => onReact(message.id, kind)} /> : undefined}
+      below={below}
     />
   );
 });
@@ -191,6 +197,17 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     [store, bar],
   );
 
+  const retry = useCallback(
+    (messageId: string) => {
+      void store
+        .retrySend(messageId)
+        .catch(() => 'The message could not be sent.')
+        .then((refusal) => bar.show(refusal));
+    },
+    [store, bar],
+  );
+  const removeUnsent = useCallback((messageId: string) => void store.discardUnsent(messageId).catch(() => undefined), [store]);
+
   const openPhoto = useCallback(
     (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />),
     [navigation],
@@ -215,11 +232,20 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
         loadImage={loadImage}
         onOpenPhoto={openPhoto}
         onReact={react}
+        onRetry={retry}
+        onRemoveUnsent={removeUnsent}
       />
     );
   };
 
   const jumpToEnd = () => requestAnimationFrame(() => list.current?.scrollToEnd());
+  const draftKey = `chat:${targetKey ?? ''}`;
+  const saved = store.draftOf(draftKey);
+  const draft = {
+    initial: typeof saved === 'string' ? saved : '',
+    keep: (text: string) => store.keepDraft(draftKey, text),
+    clear: () => store.clearDraft(draftKey),
+  };
   const now = store.seams.now();
   let input: ReactNode = null;
   if (me && target) {
@@ -227,10 +253,28 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
       input = me.isBlocked(now) ? (
         <ReadOnlyBar text={WardRules.participation(me, now) ?? CANNOT_POST} bottomInset={back} />
       ) : (
-        <ChatInput hint={WARD_HINT} send={(text) => store.sendLive(text)} onSent={jumpToEnd} bottomInset={back} />
+        <ChatInput
+          key={draftKey}
+          hint={WARD_HINT}
+          send={(text) => store.sendFromChat(target, text)}
+          sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
+          onSent={jumpToEnd}
+          bottomInset={back}
+          draft={draft}
+        />
       );
     } else if (store.canPostIn(target)) {
-      input = <ChatInput hint={`Message ${target.name}`} send={(text) => store.sendToLive(target, text)} onSent={jumpToEnd} bottomInset={back} />;
+      input = (
+        <ChatInput
+          key={draftKey}
+          hint={`Message ${target.name}`}
+          send={(text) => store.sendToLive(target, text)}
+          sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
+          onSent={jumpToEnd}
+          bottomInset={back}
+          draft={draft}
+        />
+      );
     } else {
       input = <ReadOnlyBar text={WardRules.participation(me, now) ?? `Read only: ${ScopePolicy.whoPosts(target)}`} bottomInset={back} />;
     }

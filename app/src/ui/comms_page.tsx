@@ -13,10 +13,11 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PersonOutlineOutlinedIcon from '@mui/icons-material/PersonOutlineOutlined';
 import ViewListOutlinedIcon from '@mui/icons-material/ViewListOutlined';
+import { PHOTO_LINE } from '../logic/photos';
 import type { ChatMessage, Person } from '../logic/models';
 import { ROLE_TITLES, ScopePolicy } from '../logic/scope_policy';
 import { Regions, Scope, levelLabel, type ScopeLevel } from '../logic/scopes';
-import { dayMonth, hourMinute } from '../logic/dates';
+import { calendarDaysBetween, dayMonth, hourMinute } from '../logic/dates';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, palette } from '../theme';
 import { SearchField } from './parts/search_field';
@@ -45,18 +46,9 @@ const SuburbNames = loadable(() => import('./suburb_names_page').then((m) => m.S
 const COUNCILLOR_SCREENS = [WardCommsMap, SuburbNames, MapPanel];
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Calendar days from `date` to `now` in device time; negative for a later day. */
-function daysBefore(date: Date, now: Date): number {
-  const start = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  // Rounded, so a day of 23 or 25 hours still counts as one.
-  return Math.round((start(now) - start(date)) / DAY_MS);
-}
-
 /** The time of a group's last message as the list shows it. */
 export function shortWhen(date: Date, now: Date): string {
-  const days = daysBefore(date, now);
+  const days = calendarDaysBetween(date, now);
   if (days === 0) return hourMinute(date);
   if (days === 1) return 'Yesterday';
   if (days >= 2 && days <= 6) return WEEKDAYS[date.getDay()];
@@ -65,7 +57,7 @@ export function shortWhen(date: Date, now: Date): string {
 
 /** The tile's second line for a group's last message. */
 export function lastLine(message: ChatMessage): string {
-  const text = message.text === '' && message.imageId !== null ? 'Photo' : message.text;
+  const text = message.text === '' && message.imageId !== null ? PHOTO_LINE : message.text;
   return `${message.senderName}: ${text}`;
 }
 

@@ -14,9 +14,10 @@ import { useNavigation } from './parts/navigation';
 import { Screen } from './parts/screen';
 import { useTabActive } from './parts/shell';
 import { NewTopicPage } from './forums/new_topic_page';
-import { PullMark, usePullToRefresh } from './forums/pull_refresh';
+import { PullMark, usePullToRefresh } from './parts/pull_refresh';
 import { TopicPage } from './forums/topic_page';
 import { TopicTile } from './forums/topic_tile';
+import { mayShowNothing, NOT_LOADED, SavedNotice } from './parts/saved_notice';
 
 export { NewTopicPage } from './forums/new_topic_page';
 export { ScopePickerPage } from './forums/scope_picker_page';
@@ -83,6 +84,7 @@ export function ForumsPage() {
 
   const shown = store.visibleTopics().filter((topic) => store._keep(topic, filter));
   const loading = store.forumsLoading;
+  const answer = store.answerState('topics');
   const openTopic = (id: string) => navigation.push(<TopicPage topicId={id} />);
 
   return (
@@ -115,12 +117,17 @@ export function ForumsPage() {
               <FilterChip key={f} label={FILTER_LABELS[f]} chosen={f === filter} onChoose={() => setFilter(f)} />
             ))}
           </Box>
+          <Box sx={{ px: 2 }}>
+            <SavedNotice state={answer} now={store.seams.now()} />
+          </Box>
           {shown.length === 0 ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, py: 6 }}>
               {loading ? (
                 <CircularProgress aria-label="Loading topics" />
               ) : (
-                <Typography sx={{ color: palette.slate, textAlign: 'center' }}>{filter === 'all' ? NO_TOPICS : NO_MATCH}</Typography>
+                <Typography sx={{ color: palette.slate, textAlign: 'center' }}>
+                  {!mayShowNothing(answer) && answer?.savedAt === null ? NOT_LOADED : filter === 'all' ? NO_TOPICS : NO_MATCH}
+                </Typography>
               )}
             </Box>
           ) : (

@@ -10,7 +10,8 @@ import { useWardStore } from './use_store';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
 import { inset } from './parts/screen';
-import { loadable, prefetchWhenIdle } from './parts/routes_loader';
+import { loadable, prefetchWhenIdle, whenIdle } from './parts/routes_loader';
+import { pageSettled } from '../platform/service_worker';
 
 export const REMOVED_TEXT = 'The councillor removed you from this ward.';
 
@@ -81,6 +82,34 @@ const Join = loadable(() => import('./join_flow').then((m) => m.JoinFlow));
 
 const Stack = memo(NavigationStack);
 
+/** How long the map waits after the page has settled, so the first screen's own requests go first. */
+const MAP_GRACE_MS = 2000;
+
+/**
+ * Starts the country map once the first screen's code is in, the page has loaded and a moment has
+ * passed, so that on a slow line the map never shares the line with what the member is waiting to
+ * see. A screen that needs the map asks for it at once.
+ */
+function mapAfter(screen: { prefetch(): Promise<void> } | null, store: { loadMap(): Promise<unknown> }): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: { cancel(): void } | null = null;
+  void (screen?.prefetch() ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(pageSettled)
+    .then(() => {
+      if (stopped) return;
+      timer = setTimeout(() => {
+        idle = whenIdle(() => void store.loadMap());
+      }, MAP_GRACE_MS);
+    });
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    idle?.cancel();
+  };
+}
+
 type GateScreen = 'opening' | 'failure' | 'join' | 'signIn' | 'home' | 'removed';
 
 /** Chooses the top-level screen from the store alone. */
@@ -95,9 +124,28 @@ export function Gate() {
   // The home shell is built in the background, in short slices, while the previous screen stays up:
   // building it at once would hold the page for a long stretch. Every other screen comes at once.
   const deferred = useDeferredValue(screen);
-  const shown = screen === 'home' ? deferred : screen;
+  // The opening screen stays until the sign-in or join code is in (or failed to come): a screen
+  // that shows a progress indicator first is revealed later than one that comes whole.
+  const code = screen === 'signIn' ? SignIn : screen === 'join' ? Join : null;
+  const [tried, setTried] = useState<unknown>(null);
+  useEffect(() => {
+    if (code === null || code.loaded()) return undefined;
+    let live = true;
+    void code
+      .prefetch()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setTried(code);
+      });
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  const waiting = code !== null && !code.loaded() && tried !== code;
+  const shown = waiting ? 'opening' : screen === 'home' ? deferred : screen;
 
   useEffect(() => (shown === 'signIn' ? prefetchWhenIdle([Join]) : undefined), [shown]);
+  useEffect(() => (shown === 'opening' || shown === 'failure' ? undefined : mapAfter(code, store)), [shown, code, store]);
 
   const loadError = shown === 'failure' ? (store.loadError ?? '') : null;
   const signOut = useCallback(() => store.signOut(), [store]);

@@ -10,6 +10,7 @@ import { StoreContext } from './use_store';
 import { Gate } from './gate';
 import { MessageBarProvider } from './parts/message_bar';
 import { handleBack } from './parts/navigation';
+import { UpdateBar } from './parts/update_bar';
 
 const theme = hollinTheme();
 
@@ -36,6 +37,7 @@ export function HollinApp({ alerts }: { alerts: PhoneAlerts | null }) {
         <CssBaseline />
         <MessageBarProvider>
           <Gate />
+          <UpdateBar native={platform().native} />
         </MessageBarProvider>
       </ThemeProvider>
     </StoreContext.Provider>

@@ -17,10 +17,13 @@ import { UNFINISHED } from '../data/api_client';
 import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY } from '../data/store/join';
 import { colorFromHex, palette } from '../theme';
 import { useWardStore } from './use_store';
+import { MapWait } from './parts/map_wait';
 import { inset, ScreenAppBar } from './parts/screen';
 import { useBackHandler } from './parts/navigation';
 import { openLegal } from './legal_page';
 import { APP_STACK, pickWard } from './map_pickers';
+import { textField } from './parts/use_draft';
+import { JOIN_DRAFT } from '../data/store/join';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -202,26 +205,35 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   const sessionPhone = store.sessionPhone ?? '';
   const hasPhone = sessionPhone !== '';
 
-  const [step, setStep] = useState(0);
-  const [role, setRole] = useState<Role>('resident');
+  // What was typed before a reload or a crash; the party and the ticked boxes are asked again.
+  const saved = useRef(store.draftOf(JOIN_DRAFT)).current;
+  const savedText = (key: string) => textField(saved, key) ?? '';
+  const savedStep = typeof (saved as { step?: unknown } | undefined)?.step === 'number' ? (saved as { step: number }).step : 0;
+  const [step, setStep] = useState(() => Math.min(Math.max(Math.trunc(savedStep), 0), 3));
+  const [role, setRole] = useState<Role>(() => ((['resident', 'councillor'] as string[]).includes(savedText('role')) ? (savedText('role') as Role) : 'resident'));
   const [partyId, setPartyId] = useState<number | undefined>(undefined);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [privacyAccepted, setPrivacyAccepted] = useState(false);
   const [consent, setConsent] = useState(false);
-  const [ward, setWard] = useState<MapArea | undefined>(undefined);
-  const [located, setLocated] = useState<LocatedWard | undefined>(undefined);
+  const [located, setLocated] = useState<LocatedWard | undefined>(() =>
+    savedText('suburb') === '' || savedText('suburbConfirmed') !== 'yes' ? undefined : index?.locate(savedText('suburb'), savedText('city')),
+  );
+  const [ward, setWard] = useState<MapArea | undefined>(() => located?.ward);
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const [name, setName] = useState('');
+  const [name, setName] = useState(() => savedText('name'));
   // Filled once; later changes of the session do not overwrite what the field shows.
-  const [phone, setPhone] = useState(() => sessionPhone);
-  const [street, setStreet] = useState('');
-  const [suburb, setSuburb] = useState('');
+  const [phone, setPhone] = useState(() => (hasPhone ? sessionPhone : savedText('phone')));
+  const [street, setStreet] = useState(() => savedText('street'));
+  const [suburb, setSuburb] = useState(() => savedText('suburb'));
   // Only a picked or confirmed suburb name is located and saved; half a word is neither.
-  const [suburbConfirmed, setSuburbConfirmed] = useState(false);
-  const [city, setCity] = useState('');
-  const [postalCode, setPostalCode] = useState('');
-  const [accountNumber, setAccountNumber] = useState('');
+  const [suburbConfirmed, setSuburbConfirmed] = useState(() => savedText('suburbConfirmed') === 'yes');
+  const [city, setCity] = useState(() => savedText('city'));
+  const [postalCode, setPostalCode] = useState(() => savedText('postalCode'));
+  const [accountNumber, setAccountNumber] = useState(() => savedText('accountNumber'));
+  useEffect(() => {
+    store.keepDraft(JOIN_DRAFT, { step, role, name, phone: hasPhone ? '' : phone, street, suburb, suburbConfirmed: suburbConfirmed ? 'yes' : '', city, postalCode, accountNumber });
+  }, [store, hasPhone, step, role, name, phone, street, suburb, suburbConfirmed, city, postalCode, accountNumber]);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -245,6 +257,14 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     setWard(found?.ward);
     if (found !== undefined && nextCity.trim() === '') setCity(found.place.city);
   };
+
+  // A suburb typed while the map was still coming in is looked up once it is in.
+  const mapArrived = index !== undefined;
+  useEffect(() => {
+    if (mapArrived && suburb.trim() !== '') locateWard(suburb, city);
+    // Only the map's arrival re-runs this; the fields look up their own changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [mapArrived]);
 
   const stepRefusal = (): string | undefined => {
     if (step === 0) {
@@ -434,6 +454,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
             <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} onChange={(e) => setPostalCode(e.target.value)} />
             {ward !== undefined && index !== undefined && <WardCard ward={ward} index={index} />}
             {located !== undefined && <WardChoices located={located} chosenId={ward?.id} onChoose={setWard} />}
+            {index === undefined && <MapWait compact />}
             <Button
               variant="text"
               disabled={index === undefined}

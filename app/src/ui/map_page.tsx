@@ -10,6 +10,7 @@ import { SERVICE_KINDS, type Person, type ServiceKind, type ServiceReport } from
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { MapWait } from './parts/map_wait';
 import { ScreenAppBar, SAFE_LEFT, SAFE_RIGHT, Screen } from './parts/screen';
 import { useTabActive } from './parts/shell';
 import { MapController, WARD_ZOOM, fitArea } from './map/geometry';
@@ -156,6 +157,13 @@ export function MapPage() {
   const store = useWardStore();
   const me = store.me;
   const index = store.mapIndex;
-  if (me === undefined || index === undefined) return <Screen title="Ward map" back={false} />;
+  if (me === undefined) return <Screen title="Ward map" back={false} />;
+  if (index === undefined) {
+    return (
+      <Screen title="Ward map" back={false}>
+        <MapWait />
+      </Screen>
+    );
+  }
   return <MapTab store={store} me={me} index={index} />;
 }

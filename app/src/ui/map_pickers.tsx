@@ -21,6 +21,7 @@ import type { WardStore } from '../data/store';
 import type { ReportPoint } from '../data/store/reports';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { MapWait } from './parts/map_wait';
 import { openScreen, useNavigation, type Navigation } from './parts/navigation';
 import { routeScreens } from './parts/route_screens';
 import { Screen, inset } from './parts/screen';
@@ -255,6 +256,7 @@ export function WardSuburbMap(options: SuburbMapOptions) {
   // The scope is made afresh on every call; its key keeps the labels from being rebuilt each time.
   const key = wardScope?.key;
   const stableScope = useMemo(() => wardScope, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (store.mapIndex === undefined) return <MapWait compact />;
   if (ward === undefined || stableScope === undefined) return <CentredText text={WARD_MAP_LOADING} />;
   return <SuburbMapOf store={store} ward={ward} wardScope={stableScope} {...options} />;
 }

@@ -22,8 +22,9 @@ import { Regions } from '../logic/scopes';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { Screen } from './parts/screen';
-import { PullToRefresh } from './calendar/pull_refresh';
+import { PullToRefresh } from './parts/pull_refresh';
 import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingCalm, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
+import { mayShowNothing, NOT_LOADED, SavedNotice } from './parts/saved_notice';
 
 export { _dayName, _sameDay, _until };
 
@@ -37,6 +38,7 @@ const ACCENT = '#0E6B56';
 
 export const SHEDDING_TITLE = 'Load shedding times';
 export const NO_SLOTS_TODAY = 'No slots for the rest of today.';
+export const TIMES_UNKNOWN = 'Times not known';
 export const SHEDDING_FOOTNOTE =
   'Times come from the schedules your councillor, region or municipality uploaded. They can change at short notice; check the City or Eskom for the latest stage.';
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -264,6 +266,9 @@ export function LoadSheddingPage() {
 
   const now = store.seams.now();
   const view = sheddingView(store.upcomingSlots, kind, now);
+  const answer = store.answerState('upcoming');
+  // Without an answer of this session or one saved, nothing may be claimed about the times.
+  const unknown = !mayShowNothing(answer) && answer?.savedAt === null && store.upcomingSlots.length === 0;
   const color = sheddingCalm(view) ? palette.green : kindColor[kind];
   const me = store.me;
   const where = me ? whereLine(me.suburb, me.wardNo, Regions.regionOf(me.municipalityId, me.wardNo)) : '';
@@ -293,20 +298,24 @@ export function LoadSheddingPage() {
             ))}
           </ToggleButtonGroup>
 
+          <Box sx={{ mt: 2 }}>
+            <SavedNotice state={answer} now={now} />
+          </Box>
+
           <Box
             role="status"
             aria-label="Now"
             sx={{ mt: 2, p: 2, borderRadius: '16px', color: '#FFFFFF', background: `linear-gradient(135deg, ${color}, ${darken(color, 0.35)})` }}
           >
             {where !== '' && <Typography sx={{ fontSize: 13, opacity: 0.9 }}>{where}</Typography>}
-            <Typography sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.25, mt: 0.5 }}>{sheddingHeadline(view, kind)}</Typography>
-            <Typography sx={{ fontSize: 15, mt: 0.75, lineHeight: 1.4 }}>{sheddingLine(view, kind, now)}</Typography>
+            <Typography sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.25, mt: 0.5 }}>{unknown ? TIMES_UNKNOWN : sheddingHeadline(view, kind)}</Typography>
+            {!unknown && <Typography sx={{ fontSize: 15, mt: 0.75, lineHeight: 1.4 }}>{sheddingLine(view, kind, now)}</Typography>}
           </Box>
 
           <Box component="section" aria-label="Today">
             <DayHeading>Today</DayHeading>
             {view.today.length === 0 ? (
-              <Typography sx={{ fontSize: 14, color: palette.slate }}>{NO_SLOTS_TODAY}</Typography>
+              <Typography sx={{ fontSize: 14, color: palette.slate }}>{unknown ? NOT_LOADED : NO_SLOTS_TODAY}</Typography>
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
                 {view.today.map((slot, i) => (

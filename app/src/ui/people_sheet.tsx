@@ -1,6 +1,6 @@
 // The people of the member's ward, from the ward chat: block or unblock, report, and for the ward
 // councillor, moderate.
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -19,6 +19,8 @@ export const HIDDEN_NOTE = 'You will not see their messages.';
 export const SHOWN_NOTE = 'You can see their messages again.';
 export const REPORTED_NOTE = 'Reported. The ward group is not told.';
 export const NOT_TOLD = 'The ward group is not told.';
+export const MORE_PEOPLE = 'Show more people';
+export const LOADING_PEOPLE = 'Loading more people…';
 
 /** Runs a request while the chat shows its progress bar. */
 export type Track = <T>(work: Promise<T>) => Promise<T>;
@@ -46,6 +48,39 @@ function PersonRow({ person, status, actions }: { person: Person; status: string
         </Typography>
       </Box>
       {actions}
+    </Box>
+  );
+}
+
+/** The end of a list that has more people: loads the next page once it scrolls into view, or on a tap. */
+function MorePeople({ onFailed }: { onFailed: (text: string) => void }) {
+  const store = useWardStore();
+  const [loading, setLoading] = useState(false);
+  // The sheet's bar may hand a new function at every draw; the observer must not restart for it.
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  const load = useCallback(() => {
+    setLoading(true);
+    void store.loadMoreMembers().then((refusal) => {
+      setLoading(false);
+      if (refusal !== undefined) failed.current(refusal);
+    });
+  }, [store]);
+  const end = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = end.current;
+    if (node === null || typeof IntersectionObserver === 'undefined') return undefined;
+    const watch = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) load();
+    });
+    watch.observe(node);
+    return () => watch.disconnect();
+  }, [load]);
+  return (
+    <Box ref={end} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Button onClick={load} disabled={loading}>
+        {loading ? LOADING_PEOPLE : MORE_PEOPLE}
+      </Button>
     </Box>
   );
 }
@@ -124,6 +159,7 @@ export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: 
               return <PersonRow key={person.id} person={person} status={statusLine(person, hidden, now)} actions={<ActionsMenu items={items} tooltip="Actions" />} />;
             })}
           </Box>
+          {store.membersNext !== null && <MorePeople key={store.membersNext} onFailed={bar.show} />}
         </Box>
       </BottomSheet>
       <ReportSheet person={reportedPerson} onClose={() => setReporting(null)} track={track} show={bar.show} />

@@ -49,7 +49,7 @@ export function PollCard({ poll, mine, meId }: { poll: Poll; mine: boolean; meId
               disabled={!open}
               aria-pressed={own}
               aria-label={share === undefined ? option : `${option}, ${share}%`}
-              onClick={() => bar.show(store.vote(poll.id, index))}
+              onClick={() => void store.vote(poll.id, index).then((r) => bar.show(r))}
               sx={{
                 position: 'relative',
                 display: 'flex',

@@ -21,6 +21,7 @@ import { PickerButton } from './calendar/picker_button';
 import { SheetBody } from './calendar/sheet_body';
 import { votesLine } from './poll_card';
 import { dayKey, localDay, parseDayKey, plusDays } from './calendar/days';
+import { textField, useDraft } from './parts/use_draft';
 
 export const POLLS_TITLE = 'Ward polls';
 export const COUNCILLOR_LINE = 'You approve resident polls, and you can edit a poll or give it an end date.';
@@ -68,17 +69,25 @@ function EndDateButton({ endsAt, now, onPick }: { endsAt: Date | null; now: Date
 function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClose: () => void; councillor: boolean; now: Date }) {
   const store = useWardStore();
   const bar = useMessageBar();
-  const [question, setQuestion] = useState('');
-  const [choices, setChoices] = useState(['', '']);
+  const fresh = { question: '', choices: ['', ''] };
+  const [draft, setDraft, clearDraft] = useDraft(store, 'poll', fresh, (saved) => {
+    const list = (saved as { choices?: unknown } | undefined)?.choices;
+    if (saved === undefined || !Array.isArray(list) || list.length < 2) return undefined;
+    return { question: textField(saved, 'question') ?? '', choices: list.map((c) => (typeof c === 'string' ? c : '')) };
+  });
+  const { question, choices } = draft;
+  const setQuestion = (next: string) => setDraft({ ...draft, question: next });
+  const setChoices = (next: string[]) => setDraft({ ...draft, choices: next });
   const [endsAt, setEndsAt] = useState<Date | null>(null);
 
-  const post = () => {
+  const post = async () => {
     onClose();
-    const refusal = store.createPoll(question, choices, councillor ? endsAt : null);
+    // A refusal keeps the fields as typed for another try.
+    const refusal = await store.createPoll(question, choices, councillor ? endsAt : null);
     bar.show(refusal);
     if (refusal === undefined) {
-      setQuestion('');
-      setChoices(['', '']);
+      setDraft(fresh);
+      clearDraft();
       setEndsAt(null);
     }
   };
@@ -92,12 +101,12 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
             key={i}
             label="Choice"
             value={choice}
-            onChange={(e) => setChoices((list) => list.map((c, j) => (j === i ? e.target.value : c)))}
+            onChange={(e) => setChoices(choices.map((c, j) => (j === i ? e.target.value : c)))}
             slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
           />
         ))}
         {choices.length < MAX_CHOICES && (
-          <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices((list) => [...list, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+          <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices([...choices, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
             Add a choice
           </Button>
         )}
@@ -106,7 +115,7 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
         ) : (
           <Typography sx={{ fontSize: 14, color: palette.slate }}>{APPROVAL_NOTE}</Typography>
         )}
-        <Button variant="contained" onClick={post}>
+        <Button variant="contained" onClick={() => void post()}>
           {councillor ? 'Post poll' : 'Submit for approval'}
         </Button>
       </SheetBody>
@@ -126,7 +135,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
 
   const save = () => {
     onClose();
-    bar.show(store.editPoll(poll.id, { clearEnds, endsAt, options, question }));
+    void store.editPoll(poll.id, { clearEnds, endsAt, options, question }).then((r) => bar.show(r));
   };
 
   return (
@@ -201,7 +210,7 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
             disabled={!votable}
             aria-pressed={own === index}
             aria-label={`${option}, ${votesLine(poll.countFor(index))}`}
-            onClick={() => bar.show(store.vote(poll.id, index))}
+            onClick={() => void store.vote(poll.id, index).then((r) => bar.show(r))}
             sx={{
               display: 'flex',
               justifyContent: 'space-between',
@@ -224,7 +233,7 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
       {councillor && poll.status !== 'declined' && (
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mx: -1, mb: -1 }}>
           {poll.status === 'pending' && (
-            <Button variant="text" onClick={() => bar.show(store.approvePoll(poll.id))} sx={{ minHeight: 48 }}>
+            <Button variant="text" onClick={() => void store.approvePoll(poll.id).then((r) => bar.show(r))} sx={{ minHeight: 48 }}>
               Approve
             </Button>
           )}
@@ -232,7 +241,7 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
             Edit
           </Button>
           {poll.status === 'pending' && poll.votes.size === 0 && (
-            <Button variant="text" color="error" onClick={() => bar.show(store.declinePoll(poll.id))} sx={{ minHeight: 48 }}>
+            <Button variant="text" color="error" onClick={() => void store.declinePoll(poll.id).then((r) => bar.show(r))} sx={{ minHeight: 48 }}>
               Decline
             </Button>
           )}

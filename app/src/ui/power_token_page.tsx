@@ -50,11 +50,6 @@ export function setupSteps(kind: PowerKind, download: string): SetupStep[] {
   }
 }
 
-/** The words of a step as one text. */
-export function stepText(step: SetupStep): string {
-  return step.map((part) => (typeof part === 'string' ? part : part.code)).join('');
-}
-
 // Long tokens, commands and addresses wrap rather than widen the screen: at a space when one is
 // near, else anywhere.
 const mono = {

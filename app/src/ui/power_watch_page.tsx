@@ -28,10 +28,11 @@ import { BottomSheet } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { SAFE_BOTTOM, Screen } from './parts/screen';
-import { PullToRefresh } from './calendar/pull_refresh';
+import { PullToRefresh } from './parts/pull_refresh';
 import { _ago } from './power_check_page';
 import { routeScreens } from './parts/route_screens';
 import { PowerTokenPage } from './power_token_page';
+import { mayShowNothing, SavedNotice } from './parts/saved_notice';
 
 export const POWER_WATCH_INTRO =
   'Leave a computer, your Wi-Fi router or a small plug-in monitor at home checking in with Orvane every few minutes. If it goes quiet, we ask whether your power is off, so you can rule out a trip switch or prepaid units and report a real outage quickly.';
@@ -320,10 +321,6 @@ function AddSheet({ open, onClose, onAdded }: { open: boolean; onClose: () => vo
   );
 }
 
-export const _PushStatus = PushStatus;
-export const _DeviceCard = DeviceCard;
-export const _AddSheet = AddSheet;
-
 /** Redraws now and then, so relative times on the cards move on without a store change. */
 function useTicking(everyMs = 30_000): void {
   const [, setTick] = useState(0);
@@ -356,6 +353,7 @@ export function PowerWatchPage() {
         <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: 2, pb: `calc(${SAFE_BOTTOM} + 32px)`, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ color: palette.navy, lineHeight: 1.5 }}>{POWER_WATCH_INTRO}</Typography>
           <PushStatus on={store.pushToken !== undefined} />
+          <SavedNotice state={store.answerState('power')} now={now} />
           {store.powerError !== undefined && (
             <Typography role="alert" sx={{ color: palette.red, lineHeight: 1.45 }}>
               {store.powerError}
@@ -365,7 +363,7 @@ export function PowerWatchPage() {
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
               <CircularProgress aria-label="Loading the monitors" />
             </Box>
-          ) : devices.length === 0 ? (
+          ) : devices.length === 0 && !mayShowNothing(store.answerState('power')) ? null : devices.length === 0 ? (
             <Box sx={{ ...cardSx, p: 2 }}>
               <Typography sx={{ fontWeight: 600, color: palette.navy }}>{NO_MONITORS}</Typography>
               <Typography sx={{ fontSize: 14, color: palette.slate, lineHeight: 1.45, mt: 0.5 }}>{NO_MONITORS_LINE}</Typography>

@@ -25,12 +25,14 @@ import { Scope } from '../logic/scopes';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, colorFromHex, palette, rands } from '../theme';
 import { useWardStore } from './use_store';
+import { LOADING_LABEL } from './parts/routes_loader';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { routeScreens } from './parts/route_screens';
 import { BottomSheet } from './parts/bottom_sheet';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
+import { DataRights } from './data_rights';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
 import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
@@ -178,11 +180,16 @@ function LinkDialogBody({ sample, onDone }: { sample: string | undefined; onDone
 }
 
 function PartySheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
+  const bar = useMessageBar();
+  // Parties and wards come from the country map; an open sheet asks for it.
+  useEffect(() => {
+    if (open) void store.loadMap();
+  }, [open, store]);
   const parties = store.mapIndex?.affiliation ?? [];
   const current = store.me?.partyId ?? null;
   const choose = (partyId: number | undefined) => {
     onClose();
-    store.setParty(partyId);
+    void store.setParty(partyId).then((r) => bar.show(r));
   };
   const row = (key: string, label: string, chosen: boolean, onChoose: () => void, dot?: string) => (
     <ButtonBase key={key} role="option" aria-selected={chosen} onClick={onChoose} sx={{ width: '100%', minHeight: 52, px: 2, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}>
@@ -222,6 +229,10 @@ interface AddressForm {
 const formOf = (me: Person): AddressForm => ({ street: me.street, suburb: me.suburb, city: me.city, postalCode: me.postalCode, wardId: me.wardId });
 
 function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
+  // Parties and wards come from the country map; an open sheet asks for it.
+  useEffect(() => {
+    if (open) void store.loadMap();
+  }, [open, store]);
   const me = store.me;
   const index = store.mapIndex;
   const navigation = useNavigation();
@@ -263,7 +274,7 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
   const save = (event: FormEvent) => {
     event.preventDefault();
     onClose();
-    bar.show(store.setAddress(form));
+    void store.setAddress(form).then((r) => bar.show(r));
   };
 
   return (
@@ -330,6 +341,10 @@ export function ProfilePage() {
       mounted.current = false;
     };
   }, []);
+  // The party's name comes from the country map.
+  useEffect(() => {
+    void store.loadMap();
+  }, [store]);
 
   const me = store.me;
   if (!me) return <Screen title="User" back={false} />;
@@ -349,7 +364,7 @@ export function ProfilePage() {
 
   const linkDone = (typed: string | undefined) => {
     setLinking(false);
-    if (typed !== undefined) bar.show(store.linkMunicipalAccount(typed));
+    if (typed !== undefined) void store.linkMunicipalAccount(typed).then((r) => bar.show(r));
   };
 
   return (
@@ -425,14 +440,18 @@ export function ProfilePage() {
         </Card>
 
         <Card title="Party affiliation">
-          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? NO_PARTY}</Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? (me.partyId != null && store.mapIndex === undefined ? LOADING_LABEL : NO_PARTY)}</Typography>
           <Slate>{PARTY_NOTE}</Slate>
           <Button variant="outlined" sx={actionButton} onClick={() => setPartyOpen(true)}>
             Change
           </Button>
         </Card>
 
-        <AccountCard me={me} demo={store.demoServer} onLink={() => setLinking(true)} onUnlink={() => store.unlinkAccount()} />
+        <AccountCard me={me} demo={store.demoServer} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
+
+        <Card title="Your data">
+          <DataRights />
+        </Card>
 
         <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => setConfirmingSignOut(true)}>
           {signingOut ? <CircularProgress size={22} aria-label="Signing out" /> : 'Sign out'}

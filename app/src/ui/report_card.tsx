@@ -18,6 +18,8 @@ import { BottomSheet } from './parts/bottom_sheet';
 import { KIND_COLORS, KIND_ICONS, KIND_TITLES, STATUS_LABELS, statusStep, withOpacity } from './map/kinds';
 import { NoteSheet, StepSheet } from './report_sheets';
 import { LinkedText } from './parts/linked_text';
+import { ReportPhotos } from './report_photos';
+import { affectedLine } from '../logic/me_too';
 
 export { KIND_COLORS, KIND_ICONS, KIND_LABELS, KIND_TITLES, STATUS_LABELS } from './map/kinds';
 
@@ -160,6 +162,10 @@ export function ReportCard({ report }: { report: ServiceReport }) {
       </Box>
       <Typography sx={{ fontSize: 14, color: palette.navy, mt: 1.25, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{report.detail}</Typography>
       <Typography sx={{ fontSize: 12, color: palette.slate, mt: 0.5 }}>{`Reported ${format(report.createdAt, 'd MMM, HH:mm')} by ${report.reporterName}`}</Typography>
+      {affectedLine(report.affectedCount) !== null && (
+        <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.navy, mt: 0.5 }}>{affectedLine(report.affectedCount)}</Typography>
+      )}
+      <ReportPhotos imageIds={report.imageIds} caption={report.detail} />
       <StepTracker status={report.status} />
       {report.updates.length > 0 && (
         <Box component="ul" aria-label="Updates" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1.5, display: 'grid', gap: 0.75 }}>

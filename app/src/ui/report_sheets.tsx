@@ -12,10 +12,14 @@ import type { ServiceKind, ServiceReport } from '../logic/models';
 import { nextStatus, type ReportPoint } from '../data/store/reports';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
+import { ReportPhotoPicker } from './report_photos';
+import { MeTooStep } from './me_too_step';
+import { QUEUED } from '../data/store/outbox';
 import { useNavigation } from './parts/navigation';
 import { pickPin } from './map_pickers';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { KIND_TITLES, STATUS_LABELS } from './map/kinds';
+import { textField, useDraft } from './parts/use_draft';
 
 /** What can be wrong, per kind; the first is chosen when the sheet opens. */
 export const SUB_PROBLEMS: Readonly<Record<ServiceKind, readonly string[]>> = {
@@ -60,7 +64,7 @@ function useSheetAction(open: boolean) {
   };
   /** A refusal about the sheet goes with it. */
   const clear = () => bar.show(undefined);
-  return { busy, run, clear, clearance: bar.clearance };
+  return { busy, run, clear, clearance: bar.clearance, bar };
 }
 
 function SheetBody({ heading, children }: { heading: string; children: ReactNode }) {
@@ -171,16 +175,60 @@ export function NoteSheet({ report, open, onClose }: { report: ServiceReport; op
   );
 }
 
-/** The filing sheet for one kind. It hides while the pin picker is open and keeps its inputs. */
+const REPORT_DRAFT = 'report';
+
+interface ReportDraft {
+  kind: ServiceKind;
+  subProblem: string;
+  text: string;
+  pin: ReportPoint | null;
+}
+
+/** The kind of the report being typed when the phone stopped, if any. */
+function draftKind(saved: unknown): ServiceKind | undefined {
+  const kind = textField(saved, 'kind');
+  return kind !== undefined && Object.hasOwn(SUB_PROBLEMS, kind) ? (kind as ServiceKind) : undefined;
+}
+
+function readReportDraft(kind: ServiceKind) {
+  return (saved: unknown): ReportDraft | undefined => {
+    if (draftKind(saved) !== kind) return undefined;
+    const subProblem = textField(saved, 'subProblem');
+    const raw = (saved as { pin?: unknown }).pin;
+    const pin =
+      typeof raw === 'object' && raw !== null && typeof (raw as ReportPoint).lat === 'number' && typeof (raw as ReportPoint).lng === 'number'
+        ? { lat: (raw as ReportPoint).lat, lng: (raw as ReportPoint).lng }
+        : null;
+    return {
+      kind,
+      subProblem: subProblem !== undefined && SUB_PROBLEMS[kind].includes(subProblem) ? subProblem : SUB_PROBLEMS[kind][0],
+      text: textField(saved, 'text') ?? '',
+      pin,
+    };
+  };
+}
+
+/** The filing sheet for one kind. It hides while the pin picker is open and keeps its inputs, on the phone too. */
 function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean; onClose: () => void }) {
   const store = useWardStore();
   const navigation = useNavigation();
-  const [subProblem, setSubProblem] = useState(SUB_PROBLEMS[kind][0]);
-  const [text, setText] = useState('');
-  const [pin, setPin] = useState<ReportPoint | null>(null);
+  const [draft, setDraft, clearDraft] = useDraft<ReportDraft>(
+    store,
+    REPORT_DRAFT,
+    { kind, subProblem: SUB_PROBLEMS[kind][0], text: '', pin: null },
+    readReportDraft(kind),
+  );
+  const { subProblem, text, pin } = draft;
+  const setSubProblem = (next: string) => setDraft({ ...draft, subProblem: next });
+  const setText = (next: string) => setDraft({ ...draft, text: next });
+  const setPin = (next: ReportPoint) => setDraft({ ...draft, pin: next });
   const [picking, setPicking] = useState(false);
+  const [photos, setPhotos] = useState<string[]>([]);
+  // Open reports like this one, offered before filing; null until looked for.
+  const [nearby, setNearby] = useState<ServiceReport[] | null>(null);
+  const [looking, setLooking] = useState(false);
   const shown = open && !picking;
-  const { busy, run, clearance } = useSheetAction(shown);
+  const { busy, run, clearance, bar } = useSheetAction(shown);
   const me = store.me;
   const defaultSpot = me === undefined ? undefined : store.reportPointFor(me);
 
@@ -188,78 +236,117 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
     setPicking(true);
     try {
       const picked = await pickPin(navigation, pin ?? defaultSpot ?? FALLBACK_PIN);
-      if (picked !== undefined) setPin(picked);
+      if (picked !== undefined) {
+        setPin(picked);
+        // Another spot: look again for reports near it.
+        setNearby(null);
+      }
     } finally {
       setPicking(false);
     }
   };
 
-  const submit = () => void run(() => store.fileReportLive(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null), onClose);
+  // Without signal the report waits on the phone, shown under "Waiting for signal": the sheet closes.
+  const file = () =>
+    void run(async () => {
+      const refusal = await store.fileReportOrQueue(filingDetail(text, subProblem), kind, pin?.lat ?? null, pin?.lng ?? null, photos);
+      return refusal === QUEUED ? undefined : refusal;
+    }, () => {
+      clearDraft();
+      onClose();
+    });
+  const submit = async () => {
+    if (busy || looking) return;
+    if (nearby === null) {
+      setLooking(true);
+      const found = await store.nearbyReports(kind, pin?.lat ?? null, pin?.lng ?? null).finally(() => setLooking(false));
+      setNearby(found);
+      if (found.length > 0) return;
+    }
+    file();
+  };
+  const offered = nearby !== null && nearby.length > 0;
 
   return (
     <BottomSheet open={shown} onClose={() => !busy && onClose()} label={KIND_TITLES[kind]} clearance={clearance}>
       <SheetBody heading={KIND_TITLES[kind]}>
-        <Box role="radiogroup" aria-label="What is wrong" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {SUB_PROBLEMS[kind].map((choice) => {
-            const chosen = choice === subProblem;
-            return (
-              <Chip
-                key={choice}
-                role="radio"
-                aria-checked={chosen}
-                label={choice}
-                clickable
-                color={chosen ? 'primary' : 'default'}
-                variant={chosen ? 'filled' : 'outlined'}
-                onClick={() => setSubProblem(choice)}
-                sx={{
-                  height: 40,
-                  borderRadius: '20px',
-                  fontSize: 14,
-                  fontWeight: chosen ? 700 : 500,
-                  position: 'relative',
-                  bgcolor: chosen ? undefined : '#FFFFFF',
-                  borderColor: chosen ? undefined : palette.border,
-                  // A 48-unit touch target around the 40-unit chip.
-                  '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -4, bottom: -4 },
-                }}
-              />
-            );
-          })}
-        </Box>
-        <TextField
-          label="What should the ward know?"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', readOnly: busy } }}
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 56 }}>
-          {pin === null ? (
-            <PlaceOutlinedIcon sx={{ color: palette.slate, flexShrink: 0 }} />
-          ) : (
-            <LocationOnIcon sx={{ color: '#D32F2F', flexShrink: 0 }} />
-          )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.navy, lineHeight: 1.3 }}>
-              {pin === null ? 'On the map at your suburb' : 'Pinned on the map'}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
-              {pin === null ? 'Or drop a pin where the problem is' : pinText(pin)}
-            </Typography>
-          </Box>
-          <Button variant="text" disabled={busy} onClick={() => void dropPin()} sx={{ minHeight: 48, flexShrink: 0 }}>
-            {pin === null ? 'Drop a pin' : 'Move pin'}
-          </Button>
-        </Box>
-        <Button variant="contained" loading={busy} loadingPosition="start" onClick={submit}>
-          Report to the ward
-        </Button>
+        {offered ? (
+          <MeTooStep
+            reports={nearby}
+            now={store.seams.now()}
+            busy={busy}
+            onMeToo={(report) => void run(() => store.meTooLive(report.id), onClose)}
+            onNew={() => {
+              setNearby([]);
+              file();
+            }}
+          />
+        ) : (
+          <>
+            <Box role="radiogroup" aria-label="What is wrong" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {SUB_PROBLEMS[kind].map((choice) => {
+                const chosen = choice === subProblem;
+                return (
+                  <Chip
+                    key={choice}
+                    role="radio"
+                    aria-checked={chosen}
+                    label={choice}
+                    clickable
+                    color={chosen ? 'primary' : 'default'}
+                    variant={chosen ? 'filled' : 'outlined'}
+                    onClick={() => setSubProblem(choice)}
+                    sx={{
+                      height: 40,
+                      borderRadius: '20px',
+                      fontSize: 14,
+                      fontWeight: chosen ? 700 : 500,
+                      position: 'relative',
+                      bgcolor: chosen ? undefined : '#FFFFFF',
+                      borderColor: chosen ? undefined : palette.border,
+                      // A 48-unit touch target around the 40-unit chip.
+                      '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -4, bottom: -4 },
+                    }}
+                  />
+                );
+              })}
+            </Box>
+            <TextField
+              label="What should the ward know?"
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  void submit();
+                }
+              }}
+              slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', readOnly: busy } }}
+            />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minHeight: 56 }}>
+              {pin === null ? (
+                <PlaceOutlinedIcon sx={{ color: palette.slate, flexShrink: 0 }} />
+              ) : (
+                <LocationOnIcon sx={{ color: '#D32F2F', flexShrink: 0 }} />
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.navy, lineHeight: 1.3 }}>
+                  {pin === null ? 'On the map at your suburb' : 'Pinned on the map'}
+                </Typography>
+                <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
+                  {pin === null ? 'Or drop a pin where the problem is' : pinText(pin)}
+                </Typography>
+              </Box>
+              <Button variant="text" disabled={busy} onClick={() => void dropPin()} sx={{ minHeight: 48, flexShrink: 0 }}>
+                {pin === null ? 'Drop a pin' : 'Move pin'}
+              </Button>
+            </Box>
+            <ReportPhotoPicker imageIds={photos} onChange={setPhotos} onRefused={(sentence) => bar.show(sentence)} disabled={busy} />
+            <Button variant="contained" loading={busy || looking} loadingPosition="start" onClick={() => void submit()}>
+              Report to the ward
+            </Button>
+          </>
+        )}
       </SheetBody>
     </BottomSheet>
   );
@@ -272,8 +359,13 @@ export interface ReportFiling {
   sheet: ReactNode;
 }
 
-export function useReportFiling(): ReportFiling {
-  const [state, setState] = useState<{ kind: ServiceKind; open: boolean; round: number }>({ kind: 'electricity', open: false, round: 0 });
+/** With `resume`, a report that was being typed when the phone stopped opens again as it was. */
+export function useReportFiling({ resume = false }: { resume?: boolean } = {}): ReportFiling {
+  const store = useWardStore();
+  const [state, setState] = useState<{ kind: ServiceKind; open: boolean; round: number }>(() => {
+    const kind = resume ? draftKind(store.draftOf(REPORT_DRAFT)) : undefined;
+    return { kind: kind ?? 'electricity', open: kind !== undefined, round: 0 };
+  });
   const startReport = useCallback((kind: ServiceKind = 'electricity') => setState((s) => ({ kind, open: true, round: s.round + 1 })), []);
   const close = useCallback(() => setState((s) => ({ ...s, open: false })), []);
   // A new round starts with fresh inputs; the closed sheet keeps its look while it slides away.

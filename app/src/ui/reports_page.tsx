@@ -1,6 +1,8 @@
 // The Reports tab: the three kinds to file, staff's queue of open reports, and the reports of the
 // member's own ward.
+import { useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { REPORT_STATUSES, SERVICE_KINDS, type ServiceReport } from '../logic/models';
@@ -11,12 +13,16 @@ import { Screen } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
 import { ReportCard } from './report_card';
 import { useReportFiling } from './report_sheets';
+import { ReportOutbox } from './report_outbox';
 
 export const REPORTS_INTRO =
   'Tell the ward about electricity, water or a missed refuse round. Other residents see the suburb only. ' +
   'The councillor and the support team see the street, and post each step: Notified, On site / Investigating, Resolving / Implementing, Completed.';
 export const NOTHING_QUEUED = 'Nothing open in your areas.';
 export const NO_WARD_REPORTS = 'No reports in this ward yet.';
+export const NO_CURRENT_REPORTS = 'No open or recent reports in this ward.';
+export const OLDER_REPORTS = 'Show older reports';
+export const LOADING_OLDER = 'Loading older reports…';
 
 const newestFirst = (a: ServiceReport, b: ServiceReport) => b.createdAt.getTime() - a.createdAt.getTime();
 
@@ -31,6 +37,28 @@ export function staffQueue(store: WardStore): ServiceReport[] {
     if (report.status !== 'completed' && store.canManage(report) && !byId.has(report.id)) byId.set(report.id, report);
   }
   return [...byId.values()].sort((a, b) => REPORT_STATUSES.indexOf(a.status) - REPORT_STATUSES.indexOf(b.status) || newestFirst(a, b));
+}
+
+/** The end of the ward's list: fetches older reports a page at a tap, and says so when it cannot. */
+function OlderReports({ store }: { store: WardStore }) {
+  const [loading, setLoading] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const load = () => {
+    setLoading(true);
+    setRefusal(null);
+    void store.loadOlderReports().then((text) => {
+      setLoading(false);
+      setRefusal(text ?? null);
+    });
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+      {refusal !== null && <Typography sx={{ fontSize: 14, color: palette.slate }}>{refusal}</Typography>}
+      <Button onClick={load} disabled={loading}>
+        {loading ? LOADING_OLDER : OLDER_REPORTS}
+      </Button>
+    </Box>
+  );
 }
 
 function SectionHeading({ children }: { children: string }) {
@@ -56,10 +84,11 @@ function ReportList({ label, reports, empty }: { label: string; reports: readonl
 
 export function ReportsPage() {
   const store = useWardStore();
-  const { startReport, sheet } = useReportFiling();
+  const { startReport, sheet } = useReportFiling({ resume: true });
   const me = store.me;
   const staffHeading = me?.role === 'support' ? 'Your support queue' : me?.role === 'admin' ? 'Reports across the municipality' : null;
-  const own = [...(store.room?.reports ?? [])].sort(newestFirst);
+  const own = store.wardReportList().sort(newestFirst);
+  const older = store.hasOlderReports();
   return (
     <Screen title="Service reports" back={false}>
       {me !== undefined && (
@@ -90,6 +119,7 @@ export function ReportsPage() {
               );
             })}
           </Box>
+          <ReportOutbox />
           {staffHeading !== null && (
             <>
               <SectionHeading>{staffHeading}</SectionHeading>
@@ -97,7 +127,8 @@ export function ReportsPage() {
               <SectionHeading>In your ward</SectionHeading>
             </>
           )}
-          <ReportList label="Reports in this ward" reports={own} empty={NO_WARD_REPORTS} />
+          <ReportList label="Reports in this ward" reports={own} empty={older ? NO_CURRENT_REPORTS : NO_WARD_REPORTS} />
+          {older && <OlderReports store={store} />}
         </Box>
       )}
       {sheet}

@@ -30,6 +30,8 @@ import { PickerButton } from './calendar/picker_button';
 import { firstOfMonth, localDay, monthQuery, slotDay } from './calendar/days';
 import { HallCard } from './calendar/hall_card';
 import { SheetBody } from './calendar/sheet_body';
+import { SavedNotice } from './parts/saved_notice';
+import { textField, useDraft } from './parts/use_draft';
 
 export const CALENDAR_TITLE = 'Calendar';
 export const NOTHING_ON_DAY = 'No outages or events on this day.';
@@ -58,7 +60,7 @@ export function EventTile({ event, councillor, now }: { event: WardEvent; counci
       </Box>
       {councillor && event.isUpcoming(now) && (
         <Hint title="Cancel event">
-          <IconButton aria-label="Cancel event" onClick={() => bar.show(store.cancelEvent(event.id))} sx={{ width: 48, height: 48, alignSelf: 'flex-start', m: -1 }}>
+          <IconButton aria-label="Cancel event" onClick={() => void store.cancelEvent(event.id).then((r) => bar.show(r))} sx={{ width: 48, height: 48, alignSelf: 'flex-start', m: -1 }}>
             <CloseIcon />
           </IconButton>
         </Hint>
@@ -71,9 +73,9 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
   const store = useWardStore();
   const bar = useMessageBar();
   const [title, setTitle] = useState('');
-  const goLive = () => {
+  const goLive = async () => {
     onClose();
-    const refusal = store.startHall(title);
+    const refusal = await store.startHall(title);
     bar.show(refusal);
     if (refusal === undefined) setTitle('');
   };
@@ -81,7 +83,7 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
     <BottomSheet open={open} onClose={onClose} label="Open a town hall">
       <SheetBody heading="Open a town hall">
         <TextField label="What is this session about?" value={title} onChange={(e) => setTitle(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
-        <Button variant="contained" startIcon={<MicIcon />} onClick={goLive}>
+        <Button variant="contained" startIcon={<MicIcon />} onClick={() => void goLive()}>
           Go live
         </Button>
       </SheetBody>
@@ -94,18 +96,29 @@ function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const store = useWardStore();
   // The sheet stays open on a refusal, so the bar leaves room under it.
   const bar = useSheetBar(true);
-  const [title, setTitle] = useState('');
-  const [detail, setDetail] = useState('');
-  const [time, setTime] = useState(FIRST_EVENT_TIME);
+  // One draft per day: a booking typed for one day does not carry its time to another.
+  const [draft, setDraft, clearDraft] = useDraft(store, `event:${format(day, 'yyyy-MM-dd')}`, { title: '', detail: '', time: FIRST_EVENT_TIME }, (saved) =>
+    saved === undefined
+      ? undefined
+      : { title: textField(saved, 'title') ?? '', detail: textField(saved, 'detail') ?? '', time: textField(saved, 'time') ?? FIRST_EVENT_TIME },
+  );
+  const { title, detail, time } = draft;
+  const setTitle = (next: string) => setDraft({ ...draft, title: next });
+  const setDetail = (next: string) => setDraft({ ...draft, detail: next });
+  const setTime = (next: string) => setDraft({ ...draft, time: next });
   // A refusal keeps the sheet and what was typed, and shows under the field it is about.
   const [error, setError] = useState<string | undefined>(undefined);
   const heading = `Book ${format(day, 'd MMMM')}`;
   const post = () => {
     const [h, m] = time.split(':').map(Number);
-    const refusal = store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title);
-    bar.show(refusal);
-    setError(refusal);
-    if (refusal === undefined) onClose();
+    void store.bookEvent(detail, new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m), title).then((refusal) => {
+      bar.show(refusal);
+      setError(refusal);
+      if (refusal === undefined) {
+        clearDraft();
+        onClose();
+      }
+    });
   };
   const fieldError = (sentence: string) => (error === sentence ? { error: true, helperText: sentence } : {});
   return (
@@ -220,6 +233,9 @@ export function TownHallPage() {
           )}
         </Box>
 
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <SavedNotice state={store.answerState('schedule')} now={now} />
+        </Box>
         <Box sx={{ mt: 1 }}>
           <_MonthCalendar month={month} selected={selected} events={events} slots={store.scheduleSlots} onDay={setSelected} onMonth={setMonth} now={now} />
           <_CalendarLegend />

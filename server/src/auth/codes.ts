@@ -1,19 +1,37 @@
-// One-time sign-in codes: six digits, valid for 10 minutes, used once, five wrong tries at most.
+// One-time sign-in codes: six digits, valid for 10 minutes, used once, five wrong tries at most, and
+// a daily limit of wrong codes per address across every network.
 // Only an HMAC of the code under a per-code salt is stored.
 
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { SignInChannel } from '../../../app/src/logic/contract';
 import { inTransaction, type Db } from '../db/connection';
-import { addTry, countCodesSince, insertCode, latestUnusedCode, purgeCodes, retireCodes, useCode } from '../db/codes';
+import {
+  addFailure,
+  addTry,
+  countCodesSince,
+  countFailuresSince,
+  countStrangerCodesSince,
+  insertCode,
+  isKnownNetwork,
+  latestUnusedCode,
+  liveCodes,
+  purgeCodes,
+  rememberNetwork,
+  retireCodes,
+  useCode,
+  type CodeRow,
+} from '../db/codes';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export const CODE_NOT_VALID = 'That code is not valid. Check it, or request a new code.';
 export const CODE_EXPIRED = 'That code has expired. Request a new code.';
 export const TOO_MANY_TRIES = 'Too many wrong tries. Request a new code.';
 export const TOO_MANY_CODES = 'Too many codes were requested for this address. Try again in an hour.';
+export const TOO_MANY_WRONG_CODES = 'Too many wrong codes were given for this address today. Try again tomorrow.';
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -26,16 +44,29 @@ export function hashCode(salt: string, code: string): string {
 export type Issued = { code: string; refusal?: undefined } | { code?: undefined; refusal: string };
 
 /**
- * Makes a new code for the address, retiring its earlier ones, unless the address has had its
- * hourly share of codes.
+ * Makes a new code for the address at the network address's request, retiring the earlier ones
+ * that network asked for, unless it has had its hourly share of codes for the address. Another
+ * network's requests never use up the share of one the address signed in from before.
  */
-export function issueCode(db: Db, address: string, channel: SignInChannel, now: Date, perHour: number): Issued {
+export function issueCode(
+  db: Db,
+  address: string,
+  channel: SignInChannel,
+  now: Date,
+  limits: { perHour: number; strangersPerHour: number },
+  ip: string,
+): Issued {
   return inTransaction(db, () => {
     const hourAgo = new Date(now.getTime() - HOUR_MS);
-    // Codes older than a day count for nothing any more.
-    purgeCodes(db, new Date(now.getTime() - 24 * HOUR_MS));
-    if (countCodesSince(db, address, hourAgo) >= perHour) return { refusal: TOO_MANY_CODES };
-    retireCodes(db, address, now);
+    // Codes and wrong tries older than a day count for nothing any more.
+    purgeCodes(db, new Date(now.getTime() - DAY_MS));
+    if (countCodesSince(db, address, ip, hourAgo) >= limits.perHour) return { refusal: TOO_MANY_CODES };
+    // Networks the address never signed in from share one budget, so rotating them floods no inbox;
+    // the owner's own network is not held to it.
+    if (!isKnownNetwork(db, address, ip) && countStrangerCodesSince(db, address, hourAgo) >= limits.strangersPerHour) {
+      return { refusal: TOO_MANY_CODES };
+    }
+    retireCodes(db, address, ip, now);
     const code = newCode();
     const salt = randomBytes(16).toString('hex');
     insertCode(db, {
@@ -46,6 +77,7 @@ export function issueCode(db: Db, address: string, channel: SignInChannel, now: 
       codeHash: hashCode(salt, code),
       createdAt: now,
       expiresAt: new Date(now.getTime() + CODE_LIFETIME_MS),
+      ip,
     });
     return { code };
   });
@@ -53,21 +85,44 @@ export function issueCode(db: Db, address: string, channel: SignInChannel, now: 
 
 export type Checked = { ok: true; refusal?: undefined } | { ok: false; refusal: string; status: number };
 
-/** Checks the code against the address's newest code and uses it up when it is right. */
-export function checkCode(db: Db, address: string, code: string, now: Date): Checked {
+/** Live codes compared at one check; more than this many at once only come from a flood. */
+const CODES_COMPARED = 20;
+
+/**
+ * Checks the code against the address's live codes and uses up the one it matches. Wrong codes are
+ * counted per address for a day: from networks the address never signed in from, all together;
+ * from one it signed in from before, that network alone, so a stranger cannot lock the owner out.
+ */
+export function checkCode(db: Db, address: string, code: string, now: Date, ip: string, wrongPerDay: number): Checked {
   return inTransaction(db, (): Checked => {
-    const row = latestUnusedCode(db, address);
-    if (!row) return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
+    const dayAgo = new Date(now.getTime() - DAY_MS);
+    const known = isKnownNetwork(db, address, ip);
+    if (countFailuresSince(db, address, dayAgo, known ? ip : null) >= wrongPerDay) {
+      return { ok: false, refusal: TOO_MANY_WRONG_CODES, status: 429 };
+    }
+    const codes = liveCodes(db, address, now, CODES_COMPARED);
+    if (codes.length === 0) {
+      const latest = latestUnusedCode(db, address);
+      return latest !== undefined && latest.expiresAt <= now.toISOString()
+        ? { ok: false, refusal: CODE_EXPIRED, status: 422 }
+        : { ok: false, refusal: CODE_NOT_VALID, status: 422 };
+    }
     // After five wrong tries even the right code is refused.
-    if (row.tries >= MAX_TRIES) return { ok: false, refusal: TOO_MANY_TRIES, status: 429 };
-    if (row.expiresAt <= now.toISOString()) return { ok: false, refusal: CODE_EXPIRED, status: 422 };
-    const expected = Buffer.from(row.codeHash, 'hex');
-    const given = Buffer.from(hashCode(row.salt, code), 'hex');
-    if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-      addTry(db, row.id);
+    const usable = codes.filter((row) => row.tries < MAX_TRIES);
+    if (usable.length === 0) return { ok: false, refusal: TOO_MANY_TRIES, status: 429 };
+    let match: CodeRow | undefined;
+    for (const row of usable) {
+      // Every live code is compared, so the time taken does not tell which one matched.
+      const same = /^\d{6}$/.test(code) && timingSafeEqual(Buffer.from(row.codeHash, 'hex'), Buffer.from(hashCode(row.salt, code), 'hex'));
+      if (same && match === undefined) match = row;
+    }
+    if (match === undefined) {
+      for (const row of usable) if (row.ip === ip) addTry(db, row.id);
+      addFailure(db, address, ip, now);
       return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
     }
-    if (!useCode(db, row.id, now)) return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
+    if (!useCode(db, match.id, now)) return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
+    rememberNetwork(db, address, ip, now);
     return { ok: true };
   });
 }

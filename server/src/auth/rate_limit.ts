@@ -1,6 +1,17 @@
-// A sliding-window counter per key, kept in memory: enough for one server process.
+// Limits behind one small interface, so that a shared counter (Redis) can stand in for the in-memory
+// one when several server processes run. The in-memory one is a sliding window per key.
 
-export class RateLimiter {
+export interface Limiter {
+  /** Counts one hit for the key; false (and not counted) when the key is already at its limit. */
+  take(key: string): boolean;
+}
+
+/** The limiter every route uses: at most `limit` hits per key within any `windowMs`. */
+export function createLimiter(limit: number, windowMs: number, now: () => Date = () => new Date()): Limiter {
+  return new RateLimiter(limit, windowMs, now);
+}
+
+export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
   private sweeps = 0;
 

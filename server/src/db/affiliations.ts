@@ -7,25 +7,28 @@ import type { Db } from './connection';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-/** "v1." + base64url of iv, tag and ciphertext of the party id's decimal text. */
+/** The party id's text is padded to this width, so the sealed length tells nothing about the party. */
+const PARTY_TEXT_WIDTH = 16;
+
+/** "v2." + base64url of iv, tag and ciphertext of the party id's decimal text, padded to one width. */
 export function sealParty(key: Buffer, userId: string, partyId: number): string {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(Buffer.from(userId, 'utf8'));
-  const body = Buffer.concat([cipher.update(String(partyId), 'utf8'), cipher.final()]);
-  return `v1.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
+  const body = Buffer.concat([cipher.update(String(partyId).padStart(PARTY_TEXT_WIDTH, ' '), 'utf8'), cipher.final()]);
+  return `v2.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`;
 }
 
-/** The party id, or null when the value does not open under this key for this user. */
+/** The party id, or null when the value does not open under this key for this user. Older "v1." values, unpadded, still open. */
 export function openParty(key: Buffer, userId: string, sealed: string): number | null {
-  if (!sealed.startsWith('v1.')) return null;
+  if (!sealed.startsWith('v1.') && !sealed.startsWith('v2.')) return null;
   const bytes = Buffer.from(sealed.slice(3), 'base64url');
   if (bytes.length <= IV_BYTES + TAG_BYTES) return null;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
     decipher.setAAD(Buffer.from(userId, 'utf8'));
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    const text = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    const text = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8').trimStart();
     return /^-?\d+$/.test(text) ? Number(text) : null;
   } catch {
     return null;
@@ -75,4 +78,30 @@ export function affiliationCounts(
     if (party !== null) counts.set(party, (counts.get(party) ?? 0) + 1);
   }
   return counts;
+}
+
+export interface TallySnapshot {
+  counts: Map<number, number>;
+  recorded: number;
+  takenAt: string;
+}
+
+export function tallySnapshot(db: Db, level: 'ward' | 'municipality', areaId: string): TallySnapshot | null {
+  const row = db.prepare('SELECT counts, recorded, taken_at AS takenAt FROM affiliation_snapshots WHERE level = ? AND area_id = ?').get(level, areaId) as
+    | { counts: string; recorded: number; takenAt: string }
+    | undefined;
+  if (row === undefined) return null;
+  const pairs = JSON.parse(row.counts) as [number, number][];
+  return { counts: new Map(pairs), recorded: row.recorded, takenAt: row.takenAt };
+}
+
+export function saveTallySnapshot(db: Db, level: 'ward' | 'municipality', areaId: string, counts: Map<number, number>, now: Date): TallySnapshot {
+  let recorded = 0;
+  for (const count of counts.values()) recorded += count;
+  const takenAt = now.toISOString();
+  db.prepare(
+    `INSERT INTO affiliation_snapshots (level, area_id, counts, recorded, taken_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (level, area_id) DO UPDATE SET counts = excluded.counts, recorded = excluded.recorded, taken_at = excluded.taken_at`,
+  ).run(level, areaId, JSON.stringify([...counts]), recorded, takenAt);
+  return { counts, recorded, takenAt };
 }

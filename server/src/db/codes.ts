@@ -12,27 +12,80 @@ export interface CodeRow {
   expiresAt: string;
   tries: number;
   usedAt: string | null;
+  /** The network address that asked for it. */
+  ip: string;
 }
 
 const COLUMNS = `id, address, channel, salt, code_hash AS codeHash, created_at AS createdAt,
-  expires_at AS expiresAt, tries, used_at AS usedAt`;
+  expires_at AS expiresAt, tries, used_at AS usedAt, ip`;
 
 export function insertCode(
   db: Db,
-  row: { id: string; address: string; channel: string; salt: string; codeHash: string; createdAt: Date; expiresAt: Date },
+  row: { id: string; address: string; channel: string; salt: string; codeHash: string; createdAt: Date; expiresAt: Date; ip: string },
 ): void {
   db.prepare(
-    `INSERT INTO signin_codes (id, address, channel, salt, code_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(row.id, row.address, row.channel, row.salt, row.codeHash, row.createdAt.toISOString(), row.expiresAt.toISOString());
+    `INSERT INTO signin_codes (id, address, channel, salt, code_hash, created_at, expires_at, ip)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(row.id, row.address, row.channel, row.salt, row.codeHash, row.createdAt.toISOString(), row.expiresAt.toISOString(), row.ip);
 }
 
-/** Codes sent to the address since `since`, used or not. */
-export function countCodesSince(db: Db, address: string, since: Date): number {
+/** Codes sent to the address at the network address's request since `since`, used or not. */
+export function countCodesSince(db: Db, address: string, ip: string, since: Date): number {
   const row = db
-    .prepare('SELECT COUNT(*) AS n FROM signin_codes WHERE address = ? AND created_at > ?')
+    .prepare('SELECT COUNT(*) AS n FROM signin_codes WHERE address = ? AND ip = ? AND created_at > ?')
+    .get(address, ip, since.toISOString()) as { n: number };
+  return row.n;
+}
+
+/** Codes sent to the address since `since` at the request of networks it never signed in from. */
+export function countStrangerCodesSince(db: Db, address: string, since: Date): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM signin_codes c WHERE c.address = ? AND c.created_at > ?
+       AND NOT EXISTS (SELECT 1 FROM signin_networks n WHERE n.address = c.address AND n.ip = c.ip)`,
+    )
     .get(address, since.toISOString()) as { n: number };
   return row.n;
+}
+
+/** The address's codes still unused and unexpired, newest first (at most `limit`). */
+export function liveCodes(db: Db, address: string, now: Date, limit: number): CodeRow[] {
+  return db
+    .prepare(
+      `SELECT ${COLUMNS} FROM signin_codes WHERE address = ? AND used_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(address, now.toISOString(), limit) as CodeRow[];
+}
+
+export function addFailure(db: Db, address: string, ip: string, now: Date): void {
+  db.prepare('INSERT INTO signin_failures (address, ip, at) VALUES (?, ?, ?)').run(address, ip, now.toISOString());
+}
+
+/** Wrong codes given for the address since `since`: from this one network, or from every network it never signed in from. */
+export function countFailuresSince(db: Db, address: string, since: Date, fromIp: string | null): number {
+  const row = (
+    fromIp !== null
+      ? db.prepare('SELECT COUNT(*) AS n FROM signin_failures WHERE address = ? AND at > ? AND ip = ?').get(address, since.toISOString(), fromIp)
+      : db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM signin_failures f WHERE f.address = ? AND f.at > ?
+             AND NOT EXISTS (SELECT 1 FROM signin_networks n WHERE n.address = f.address AND n.ip = f.ip)`,
+          )
+          .get(address, since.toISOString())
+  ) as { n: number };
+  return row.n;
+}
+
+export function isKnownNetwork(db: Db, address: string, ip: string): boolean {
+  return db.prepare('SELECT 1 FROM signin_networks WHERE address = ? AND ip = ?').get(address, ip) !== undefined;
+}
+
+export function rememberNetwork(db: Db, address: string, ip: string, now: Date): void {
+  db.prepare(
+    `INSERT INTO signin_networks (address, ip, seen_at) VALUES (?, ?, ?)
+     ON CONFLICT (address, ip) DO UPDATE SET seen_at = excluded.seen_at`,
+  ).run(address, ip, now.toISOString());
 }
 
 /** The newest code of the address that has not been used, expired or not. */
@@ -57,12 +110,13 @@ export function useCode(db: Db, id: string, now: Date): boolean {
   return db.prepare('UPDATE signin_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now.toISOString(), id).changes === 1;
 }
 
-/** Retires every unused code of the address, so that only the newest one counts. */
-export function retireCodes(db: Db, address: string, now: Date): void {
-  db.prepare('UPDATE signin_codes SET used_at = ? WHERE address = ? AND used_at IS NULL').run(now.toISOString(), address);
+/** Retires the unused codes the network address asked for, so that only its newest one counts. */
+export function retireCodes(db: Db, address: string, ip: string, now: Date): void {
+  db.prepare('UPDATE signin_codes SET used_at = ? WHERE address = ? AND ip = ? AND used_at IS NULL').run(now.toISOString(), address, ip);
 }
 
-/** Drops codes created before `before`; they no longer count towards any limit. */
+/** Drops codes and wrong tries from before `before`; they no longer count towards any limit. */
 export function purgeCodes(db: Db, before: Date): void {
   db.prepare('DELETE FROM signin_codes WHERE created_at < ?').run(before.toISOString());
+  db.prepare('DELETE FROM signin_failures WHERE at < ?').run(before.toISOString());
 }

@@ -14,6 +14,31 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  return reusingStatements(db);
+}
+
+/** More distinct statements than the server's modules write; past it the cache starts afresh. */
+const STATEMENT_CACHE_MAX = 1000;
+
+/**
+ * Makes `db.prepare` compile each SQL text once and hand back the same statement afterwards: the
+ * modules keep their SQL beside the code that runs it, and no request pays for compiling it again.
+ * Safe because statements are run to completion one at a time on the event loop and none of ours
+ * changes a statement's mode (pluck, raw, expand).
+ */
+export function reusingStatements(db: Db): Db {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = compile(sql);
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear();
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+  db.prepare = prepare as Db['prepare'];
   return db;
 }
 

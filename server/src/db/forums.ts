@@ -63,12 +63,18 @@ export function findTopic(db: Db, id: string): TopicRow | undefined {
   return raw && fromRaw(raw);
 }
 
-/** Every topic, newest first. */
-export function allTopics(db: Db, limit = 500): TopicRow[] {
+/** Topics newest first, `limit` of them, only those started before `before` when it is given. */
+export function topicsPage(db: Db, before: string | null, limit: number): TopicRow[] {
   const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM forum_topics ORDER BY created_at DESC, rowid DESC LIMIT ?`)
-    .all(limit) as RawTopic[];
+    .prepare(`SELECT ${COLUMNS} FROM forum_topics WHERE (? IS NULL OR created_at < ?) ORDER BY created_at DESC, rowid DESC LIMIT ?`)
+    .all(before, before, limit) as RawTopic[];
   return rows.map(fromRaw);
+}
+
+/** Topic id → how many replies it has. */
+export function postCounts(db: Db, topicIds: readonly string[]): Map<string, number> {
+  const count = db.prepare('SELECT COUNT(*) AS n FROM forum_posts WHERE topic_id = ?');
+  return new Map([...new Set(topicIds)].map((id) => [id, (count.get(id) as { n: number }).n]));
 }
 
 export function deleteTopic(db: Db, id: string): boolean {
@@ -91,13 +97,13 @@ export function insertPost(
   return row;
 }
 
-/** Topic id → its replies, oldest first. */
-export function postsFor(db: Db, topicIds: readonly string[]): Map<string, PostRow[]> {
+/** Topic id → its latest `latest` replies, oldest first. */
+export function postsFor(db: Db, topicIds: readonly string[], latest = 1000): Map<string, PostRow[]> {
   const out = new Map<string, PostRow[]>();
   const select = db.prepare(
     `SELECT id, topic_id AS topicId, author_id AS authorId, author_name AS authorName, text, created_at AS createdAt
-     FROM forum_posts WHERE topic_id = ? ORDER BY created_at, rowid`,
+     FROM forum_posts WHERE topic_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
   );
-  for (const id of new Set(topicIds)) out.set(id, select.all(id) as PostRow[]);
+  for (const id of new Set(topicIds)) out.set(id, (select.all(id, latest) as PostRow[]).reverse());
   return out;
 }

@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AccountStatusName, ModKindName, RoleName, ServiceKindName } from '../../../app/src/logic/contract';
-import { SERVICE_KINDS } from '../../../app/src/logic/models';
+import { SERVICE_KINDS, USER_ROLES } from '../../../app/src/logic/models';
 import { flag, type Db } from './connection';
 
 export interface MembershipRow {
@@ -86,6 +86,46 @@ export function wardMembers(db: Db, wardId: string): MemberRow[] {
   return rows.map((raw) => fromRaw(raw));
 }
 
+/**
+ * One page of the ward's members in the order they joined, after the member `afterId` (from the
+ * start for null); null when `afterId` is no member of the ward.
+ */
+export function wardMembersPage(db: Db, wardId: string, afterId: string | null, limit: number): { rows: MemberRow[]; more: boolean } | null {
+  const cursor =
+    afterId === null
+      ? { joinedAt: '', seq: 0 }
+      : (db.prepare('SELECT joined_at AS joinedAt, rowid AS seq FROM memberships WHERE user_id = ? AND ward_id = ?').get(afterId, wardId) as
+          | { joinedAt: string; seq: number }
+          | undefined);
+  if (cursor === undefined) return null;
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND (m.joined_at, m.rowid) > (?, ?) ORDER BY m.joined_at, m.rowid LIMIT ?`,
+    )
+    .all(wardId, cursor.joinedAt, cursor.seq, limit + 1) as Raw<MemberRow>[];
+  return { rows: rows.slice(0, limit).map((raw) => fromRaw(raw)), more: rows.length > limit };
+}
+
+/** Every role but resident, as an SQL list of our own constants, so the search stays on the index. */
+const OFFICE_ROLES = `(${USER_ROLES.filter((r) => r !== 'resident')
+  .map((r) => `'${r}'`)
+  .join(', ')})`;
+
+/** The ward's members among the given ids, and its members who hold any role but resident. */
+export function wardMembersNamedOrInOffice(db: Db, wardId: string, ids: readonly string[]): MemberRow[] {
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND m.user_id IN (SELECT value FROM json_each(?))
+       UNION
+       SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
+       WHERE m.ward_id = ? AND m.role IN ${OFFICE_ROLES}`,
+    )
+    .all(wardId, JSON.stringify([...new Set(ids)]), wardId) as Raw<MemberRow>[];
+  return rows.map((raw) => fromRaw(raw));
+}
+
 /** Members of the ward who have not been removed. */
 export function countWardMembers(db: Db, wardId: string): number {
   const row = db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE ward_id = ? AND removed = 0').get(wardId) as {
@@ -156,6 +196,25 @@ export function insertMembership(db: Db, m: NewMembership): void {
   );
 }
 
+export type HomeChange = Pick<MembershipRow, 'wardId' | 'wardNo' | 'municipalityId' | 'municipalityName' | 'province' | 'street' | 'suburb' | 'city' | 'postalCode'>;
+
+/** The member's address and ward after a move. */
+export function setHome(db: Db, userId: string, h: HomeChange): void {
+  db.prepare(
+    `UPDATE memberships SET ward_id = ?, ward_no = ?, municipality_id = ?, municipality_name = ?, province = ?, street = ?,
+       suburb = ?, city = ?, postal_code = ? WHERE user_id = ?`,
+  ).run(h.wardId, h.wardNo, h.municipalityId, h.municipalityName, h.province, h.street, h.suburb, h.city, h.postalCode, userId);
+}
+
+export type AccountChange = Pick<MembershipRow, 'accountNumber' | 'accountStatus' | 'accountHolder' | 'refuseDay' | 'meter' | 'balanceCents'>;
+
+export function setAccountLink(db: Db, userId: string, a: AccountChange): void {
+  db.prepare(
+    `UPDATE memberships SET account_number = ?, account_status = ?, account_holder = ?, refuse_day = ?, meter = ?,
+       balance_cents = ? WHERE user_id = ?`,
+  ).run(a.accountNumber, a.accountStatus, a.accountHolder, a.refuseDay, a.meter, a.balanceCents, userId);
+}
+
 export function setRole(db: Db, userId: string, role: RoleName): void {
   db.prepare('UPDATE memberships SET role = ?, councillor_requested = 0 WHERE user_id = ?').run(role, userId);
 }
@@ -187,6 +246,41 @@ export function insertModerationNote(
     `INSERT INTO moderation_notes (id, user_id, ward_id, kind, note, blocked_until, by_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(randomUUID(), n.userId, n.wardId, n.kind, n.note, n.blockedUntil?.toISOString() ?? null, n.byId, n.now.toISOString());
+}
+
+export interface ModerationNoteRow {
+  kind: ModKindName;
+  note: string;
+  at: string;
+  byName: string;
+}
+
+/** The member's latest notes from their ward's councillor, oldest first. */
+export function latestModerationNotes(db: Db, userId: string, limit = 3): ModerationNoteRow[] {
+  const rows = db
+    .prepare(
+      `SELECT n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName FROM moderation_notes n
+       LEFT JOIN users u ON u.id = n.by_id WHERE n.user_id = ? ORDER BY n.created_at DESC, n.rowid DESC LIMIT ?`,
+    )
+    .all(userId, limit) as ModerationNoteRow[];
+  return rows.reverse();
+}
+
+/** Member id → the latest notes of each member of the ward, oldest first, in one query. */
+export function latestModerationNotesOfWard(db: Db, wardId: string, limit = 3): Map<string, ModerationNoteRow[]> {
+  const rows = db
+    .prepare(
+      `SELECT userId, kind, note, at, byName FROM (
+         SELECT n.user_id AS userId, n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName,
+           ROW_NUMBER() OVER (PARTITION BY n.user_id ORDER BY n.created_at DESC, n.rowid DESC) AS rank
+         FROM moderation_notes n JOIN memberships m ON m.user_id = n.user_id AND m.ward_id = ?
+         LEFT JOIN users u ON u.id = n.by_id)
+       WHERE rank <= ? ORDER BY userId, at`,
+    )
+    .all(wardId, limit) as (ModerationNoteRow & { userId: string })[];
+  const out = new Map<string, ModerationNoteRow[]>();
+  for (const { userId, ...note } of rows) out.set(userId, [...(out.get(userId) ?? []), note]);
+  return out;
 }
 
 export function setNotifyFlags(
@@ -282,6 +376,11 @@ export interface CouncillorRequestView extends CouncillorRequestRow {
 
 const REQUEST_COLUMNS = `r.id, r.user_id AS userId, r.ward_id AS wardId, r.ward_no AS wardNo, r.suburb, r.city,
   r.status, r.requested_at AS requestedAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy`;
+
+/** Drops the member's waiting councillor request, if any; true when there was one. */
+export function withdrawWaitingRequest(db: Db, userId: string): boolean {
+  return db.prepare("DELETE FROM councillor_requests WHERE user_id = ? AND status = 'waiting'").run(userId).changes > 0;
+}
 
 export function insertCouncillorRequest(
   db: Db,

@@ -20,10 +20,14 @@ export interface MessageRow {
   pollId: string | null;
   reportId: string | null;
   example: boolean;
+  /** The sending phone's own id of the message, when it gave one. */
+  clientId: string | null;
+  imageId: string | null;
 }
 
 const COLUMNS = `id, ward_id AS wardId, scope_key AS scopeKey, sender_id AS senderId, sender_name AS senderName,
-  sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example`;
+  sender_role AS senderRole, text, sent_at AS sentAt, poll_id AS pollId, report_id AS reportId, example,
+  client_id AS clientId, image_id AS imageId`;
 
 type RawMessage = Omit<MessageRow, 'example'> & { example: number };
 
@@ -58,6 +62,8 @@ export interface NewMessage {
   pollId?: string | null;
   reportId?: string | null;
   example?: boolean;
+  clientId?: string | null;
+  imageId?: string | null;
 }
 
 export function insertMessage(db: Db, m: NewMessage): MessageRow {
@@ -74,10 +80,12 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     pollId: m.pollId ?? null,
     reportId: m.reportId ?? null,
     example: m.example ?? false,
+    clientId: m.clientId ?? null,
+    imageId: m.imageId ?? null,
   };
   db.prepare(
     `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at, poll_id,
-       report_id, example) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       report_id, example, client_id, image_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.id,
     row.wardId,
@@ -90,8 +98,40 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     row.pollId,
     row.reportId,
     flag(row.example),
+    row.clientId,
+    row.imageId,
+  );
+  const key = row.scopeKey ?? `ward:${row.wardId}`;
+  db.prepare('INSERT OR IGNORE INTO chat_groups (scope_key, ward_id, first_at) VALUES (?, ?, ?)').run(
+    key,
+    wardOfGroupKey(key),
+    row.sentAt,
   );
   return row;
+}
+
+/** The ward a ward, suburb or street key names; null for wider groups. */
+export function wardOfGroupKey(scopeKey: string): string | null {
+  const [level, wardId] = scopeKey.split(':');
+  return (level === 'ward' || level === 'suburb' || level === 'street') && wardId !== undefined && wardId !== ''
+    ? wardId
+    : null;
+}
+
+/** The member's message sent with this client id, if one was stored. */
+export function messageByClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`).get(senderId, clientId) as
+    | RawMessage
+    | undefined;
+  return raw && fromRaw(raw);
+}
+
+/** The first message posted about a report: the one announcing its filing. */
+export function filingMessageOf(db: Db, reportId: string): MessageRow | undefined {
+  const raw = db
+    .prepare(`SELECT ${COLUMNS} FROM messages WHERE report_id = ? ORDER BY sent_at, rowid LIMIT 1`)
+    .get(reportId) as RawMessage | undefined;
+  return raw && fromRaw(raw);
 }
 
 export function findMessage(db: Db, id: string): MessageRow | undefined {
@@ -120,15 +160,18 @@ export function wardMessages(db: Db, wardId: string, limit = 200): MessageRow[] 
 /** Message id → (member id → reaction) for the given messages; messages without reactions are left out. */
 export function reactionsFor(db: Db, messageIds: readonly string[]): Map<string, Record<string, ReactionKind>> {
   const out = new Map<string, Record<string, ReactionKind>>();
-  const select = db.prepare(
-    'SELECT message_id AS messageId, user_id AS userId, kind FROM reactions WHERE message_id = ? ORDER BY reacted_at, rowid',
-  );
-  for (const id of new Set(messageIds)) {
-    for (const row of select.all(id) as { messageId: string; userId: string; kind: ReactionKind }[]) {
-      const map = out.get(row.messageId) ?? {};
-      map[row.userId] = row.kind;
-      out.set(row.messageId, map);
-    }
+  if (messageIds.length === 0) return out;
+  // One statement for any number of messages: the ids travel as one JSON parameter.
+  const rows = db
+    .prepare(
+      `SELECT message_id AS messageId, user_id AS userId, kind FROM reactions
+       WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY reacted_at, rowid`,
+    )
+    .all(JSON.stringify([...new Set(messageIds)])) as { messageId: string; userId: string; kind: ReactionKind }[];
+  for (const row of rows) {
+    const map = out.get(row.messageId) ?? {};
+    map[row.userId] = row.kind;
+    out.set(row.messageId, map);
   }
   return out;
 }
@@ -153,12 +196,27 @@ export function reactionOf(db: Db, messageId: string, userId: string): ReactionK
   return row?.kind ?? null;
 }
 
-/** Keys of the groups other than the ward group that hold messages sent from the ward. */
-export function groupKeysOfWard(db: Db, wardId: string): string[] {
+/** Keys of the ward's suburb and street groups that hold messages, in key order. */
+export function subgroupKeysOfWard(db: Db, wardId: string): string[] {
   const rows = db
-    .prepare('SELECT DISTINCT scope_key AS key FROM messages WHERE ward_id = ? AND scope_key IS NOT NULL ORDER BY scope_key')
+    .prepare("SELECT scope_key AS key FROM chat_groups WHERE ward_id = ? AND scope_key NOT LIKE 'ward:%' ORDER BY scope_key")
     .all(wardId) as { key: string }[];
   return rows.map((r) => r.key);
+}
+
+/**
+ * The group's latest message, or undefined for a group without messages. With `viewerId`, messages
+ * of people the viewer has hidden are passed over: the viewer never sees them.
+ */
+export function lastMessage(db: Db, scopeKey: string, viewerId: string | null = null): MessageRow | undefined {
+  const { where, param } = groupFilter(scopeKey);
+  const raw = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM messages WHERE ${where}
+       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get(param, viewerId ?? '') as RawMessage | undefined;
+  return raw && fromRaw(raw);
 }
 
 // ---- Read marks ----
@@ -190,23 +248,27 @@ export function readMarksOf(db: Db, userId: string): Map<string, string> {
 
 /** The latest time another member read the group. */
 export function othersReadAt(db: Db, scopeKey: string, userId: string): string | null {
+  // Walks the scope's marks from the newest and stops at the first of someone else.
   const row = db
-    .prepare('SELECT max(read_at) AS at FROM read_marks WHERE scope_key = ? AND user_id <> ?')
-    .get(scopeKey, userId) as { at: string | null };
-  return row.at;
+    .prepare('SELECT read_at AS at FROM read_marks WHERE scope_key = ? AND user_id <> ? ORDER BY read_at DESC LIMIT 1')
+    .get(scopeKey, userId) as { at: string } | undefined;
+  return row?.at ?? null;
 }
 
+/** Counting unread messages stops here: the badge shows "99+" beyond 99. */
+export const UNREAD_CAP = 100;
+
 /**
- * Messages of the group by other members sent after `since` (all of them when since is null). Senders
- * the member has hidden do not count: the member never sees their messages.
+ * Messages of the group by other members sent after `since` (all of them when since is null), up to
+ * UNREAD_CAP. Senders the member has hidden do not count: the member never sees their messages.
  */
 export function countUnread(db: Db, scopeKey: string, userId: string, since: string | null): number {
   const { where, param } = groupFilter(scopeKey);
   const row = db
     .prepare(
-      `SELECT COUNT(*) AS n FROM messages WHERE ${where} AND sender_id <> ? AND sent_at > ?
-       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?)`,
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE ${where} AND sent_at > ? AND sender_id <> ?
+       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) LIMIT ?)`,
     )
-    .get(param, userId, since ?? '', userId) as { n: number };
+    .get(param, since ?? '', userId, userId, UNREAD_CAP) as { n: number };
   return row.n;
 }

@@ -8,6 +8,11 @@
 import type { Db } from './connection';
 import { OUTAGE_MIGRATIONS } from './migrations_outages';
 import { ADMIN_MIGRATIONS } from './migrations_admin';
+import { PRIVACY_MIGRATIONS } from './migrations_privacy';
+import { SCALE_MIGRATIONS } from './migrations_scale';
+import { LIVE_MIGRATIONS } from './migrations_live';
+import { WARD_LIFE_MIGRATIONS } from './migrations_ward_life';
+import { PHOTO_MIGRATIONS } from './migrations_photos';
 
 export interface Migration {
   id: number;
@@ -249,6 +254,11 @@ CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
   },
   ...OUTAGE_MIGRATIONS,
   ...ADMIN_MIGRATIONS,
+  ...PRIVACY_MIGRATIONS,
+  ...WARD_LIFE_MIGRATIONS,
+  ...LIVE_MIGRATIONS,
+  ...SCALE_MIGRATIONS,
+  ...PHOTO_MIGRATIONS,
 ];
 
 export class MigrationError extends Error {

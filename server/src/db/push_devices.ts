@@ -108,3 +108,57 @@ export function usersBlocking(db: Db, memberId: string): Set<string> {
   const rows = db.prepare('SELECT user_id AS userId FROM blocks WHERE blocked_id = ?').all(memberId) as { userId: string }[];
   return new Set(rows.map((r) => r.userId));
 }
+
+/** Where a group's members live, as the group's key says. */
+export type PushPlace =
+  | { ward: string }
+  | { municipality: string }
+  | { municipality: string; wardNos: readonly number[] };
+
+export interface GroupPushDevice {
+  token: string;
+  userId: string;
+  municipalityId: string;
+  wardId: string;
+  wardNo: number;
+  suburb: string;
+  street: string;
+}
+
+/** Our own column per preference, so no outside text reaches the statement. */
+const PREF_COLUMNS: Readonly<Record<PushPref, string>> = {
+  councillor: 'want_councillor',
+  residents: 'want_residents',
+  reports: 'want_reports',
+  events: 'want_events',
+  power: 'want_power',
+};
+
+/**
+ * In one statement: the live devices that want `pref` of the members (not removed) living in the
+ * place, leaving out the sender and the members who hide the sender.
+ */
+export function groupPushDevices(db: Db, now: Date, place: PushPlace, pref: PushPref, senderId: string): GroupPushDevice[] {
+  let where: string;
+  let params: unknown[];
+  if ('ward' in place) {
+    where = 'm.ward_id = ?';
+    params = [place.ward];
+  } else if ('wardNos' in place) {
+    where = 'm.municipality_id = ? AND m.ward_no IN (SELECT value FROM json_each(?))';
+    params = [place.municipality, JSON.stringify(place.wardNos)];
+  } else {
+    where = 'm.municipality_id = ?';
+    params = [place.municipality];
+  }
+  return db
+    .prepare(
+      `SELECT d.token, d.user_id AS userId, m.municipality_id AS municipalityId, m.ward_id AS wardId,
+         m.ward_no AS wardNo, m.suburb, m.street
+       FROM memberships m JOIN push_devices d ON d.user_id = m.user_id ${LIVE}
+       WHERE ${where} AND m.removed = 0 AND d.${PREF_COLUMNS[pref]} = 1 AND m.user_id <> ?
+         AND m.user_id NOT IN (SELECT b.user_id FROM blocks b WHERE b.blocked_id = ?)
+       ORDER BY m.user_id, d.registered_at, d.rowid`,
+    )
+    .all(now.toISOString(), ...params, senderId, senderId) as GroupPushDevice[];
+}

@@ -2,6 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
+import { REPORT_STATUSES } from '../../../app/src/logic/models';
 import { flag, type Db } from './connection';
 
 export interface ReportRow {
@@ -62,6 +63,8 @@ export interface NewReport {
   createdAt: Date;
   status?: ReportStatusName;
   example?: boolean;
+  /** The filing phone's own id of the report, when it gave one. */
+  clientId?: string | null;
 }
 
 export function insertReport(db: Db, r: NewReport): ReportRow {
@@ -87,8 +90,8 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
   };
   db.prepare(
     `INSERT INTO reports (id, ward_id, ward_no, municipality_id, kind, detail, suburb, street, city, status, lat, lng,
-       reporter_id, reporter_name, created_at, updated_at, example)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       reporter_id, reporter_name, created_at, updated_at, example, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.id,
     row.wardId,
@@ -107,8 +110,17 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
     row.createdAt,
     row.updatedAt,
     flag(row.example),
+    r.clientId ?? null,
   );
   return row;
+}
+
+/** The member's report filed with this client id, if one was stored. */
+export function reportByClientId(db: Db, reporterId: string, clientId: string): ReportRow | undefined {
+  const raw = db.prepare(`SELECT ${COLUMNS} FROM reports WHERE reporter_id = ? AND client_id = ?`).get(reporterId, clientId) as
+    | RawReport
+    | undefined;
+  return raw && fromRaw(raw);
 }
 
 export function findReport(db: Db, id: string): ReportRow | undefined {
@@ -127,15 +139,58 @@ export function wardReports(db: Db, wardId: string, limit = 500): ReportRow[] {
   return rows.map(({ seq: _seq, ...raw }) => fromRaw(raw));
 }
 
-/** The municipality's reports that are open, or were completed after `completedSince`. */
-export function municipalityReports(db: Db, municipalityId: string, completedSince: Date): ReportRow[] {
+/** The statuses of a report not yet completed, as an SQL list of our own constants. */
+const OPEN_STATUSES = `(${REPORT_STATUSES.filter((s) => s !== 'completed')
+  .map((s) => `'${s}'`)
+  .join(', ')})`;
+
+/**
+ * Reports of one ward or municipality that are open or were completed after `since`, oldest first.
+ * Two index searches on (place, status, updated_at), so old completed reports are never read.
+ */
+function openAndRecent(db: Db, place: 'ward_id' | 'municipality_id', id: string, since: Date, limit: number): ReportRow[] {
   const rows = db
     .prepare(
-      `SELECT ${COLUMNS} FROM reports WHERE municipality_id = ? AND (status <> 'completed' OR updated_at > ?)
-       ORDER BY created_at, rowid`,
+      `SELECT * FROM (
+         SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ${place} = ? AND status IN ${OPEN_STATUSES}
+         UNION ALL
+         SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ${place} = ? AND status = 'completed' AND updated_at > ?
+         ORDER BY createdAt DESC, seq DESC LIMIT ?)
+       ORDER BY createdAt, seq`,
     )
-    .all(municipalityId, completedSince.toISOString()) as RawReport[];
-  return rows.map(fromRaw);
+    .all(id, id, since.toISOString(), limit) as (RawReport & { seq: number })[];
+  return rows.map(({ seq: _seq, ...raw }) => fromRaw(raw));
+}
+
+/** The ward's open reports and those completed after `completedSince`, the latest `limit` of them, oldest first. */
+export function currentWardReports(db: Db, wardId: string, completedSince: Date, limit = 500): ReportRow[] {
+  return openAndRecent(db, 'ward_id', wardId, completedSince, limit);
+}
+
+/**
+ * One page of the ward's reports, newest first, after the report `beforeId` (from the newest for
+ * null); null when `beforeId` is no report of the ward.
+ */
+export function wardReportsPage(db: Db, wardId: string, beforeId: string | null, limit: number): { rows: ReportRow[]; more: boolean } | null {
+  const cursor =
+    beforeId === null
+      ? { createdAt: '\uffff', seq: Number.MAX_SAFE_INTEGER }
+      : (db.prepare('SELECT created_at AS createdAt, rowid AS seq FROM reports WHERE id = ? AND ward_id = ?').get(beforeId, wardId) as
+          | { createdAt: string; seq: number }
+          | undefined);
+  if (cursor === undefined) return null;
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM reports WHERE ward_id = ? AND (created_at, rowid) < (?, ?)
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(wardId, cursor.createdAt, cursor.seq, limit + 1) as RawReport[];
+  return { rows: rows.slice(0, limit).map(fromRaw), more: rows.length > limit };
+}
+
+/** The municipality's reports that are open, or were completed after `completedSince`. */
+export function municipalityReports(db: Db, municipalityId: string, completedSince: Date): ReportRow[] {
+  return openAndRecent(db, 'municipality_id', municipalityId, completedSince, -1);
 }
 
 /** Records a step or a note, and moves the report to the step's status. */
@@ -163,13 +218,17 @@ export function addReportUpdate(
   return row;
 }
 
-/** Report id → its updates, oldest first. */
+/** Report id → its updates, oldest first; one statement for any number of reports. */
 export function updatesFor(db: Db, reportIds: readonly string[]): Map<string, ReportUpdateRow[]> {
-  const out = new Map<string, ReportUpdateRow[]>();
-  const select = db.prepare(
-    `SELECT id, report_id AS reportId, status, note, author_id AS authorId, author_name AS authorName, at
-     FROM report_updates WHERE report_id = ? ORDER BY at, rowid`,
-  );
-  for (const id of new Set(reportIds)) out.set(id, select.all(id) as ReportUpdateRow[]);
+  const ids = [...new Set(reportIds)];
+  const out = new Map<string, ReportUpdateRow[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT id, report_id AS reportId, status, note, author_id AS authorId, author_name AS authorName, at
+       FROM report_updates WHERE report_id IN (SELECT value FROM json_each(?)) ORDER BY at, rowid`,
+    )
+    .all(JSON.stringify(ids)) as ReportUpdateRow[];
+  for (const row of rows) out.get(row.reportId)?.push(row);
   return out;
 }

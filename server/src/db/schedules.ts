@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Person, ServiceKind } from '../../../app/src/logic/models';
 import { concernsMember, isoDay, parseIsoDay, type OutageSlot } from '../../../app/src/logic/outages';
+import { slug } from '../../../app/src/logic/scopes';
 import { expandSchedule, ScheduleRow } from '../../../app/src/logic/outages_csv';
 import { inTransaction, type Db } from './connection';
 
@@ -21,6 +22,8 @@ export interface StoredScheduleRow {
   id: number;
   batchId: string;
   row: ScheduleRow;
+  /** Suburb rows: the "<ward id>:<suburb slug>" places they apply to. */
+  wardSuburbs: string[] | null;
 }
 
 interface RawRow {
@@ -34,12 +37,21 @@ interface RawRow {
   stage: number | null;
   areaType: string;
   area: string;
+  wardSuburbs: string | null;
+  batchWardId: string;
+}
+
+/** The place key a member's own suburb has. */
+export function suburbPlaceKey(wardId: string, suburb: string): string {
+  return `${wardId}:${slug(suburb)}`;
 }
 
 function fromRaw(raw: RawRow): StoredScheduleRow {
+  const places = raw.wardSuburbs !== null ? raw.wardSuburbs.split(',').filter((p) => p !== '') : [suburbPlaceKey(raw.batchWardId, raw.area)];
   return {
     id: raw.id,
     batchId: raw.batchId,
+    wardSuburbs: raw.areaType === 'suburb' ? places : null,
     row: new ScheduleRow({
       kind: raw.kind,
       date: raw.day === null ? null : parseIsoDay(raw.day),
@@ -56,7 +68,16 @@ function fromRaw(raw: RawRow): StoredScheduleRow {
 /** Stores the rows as one batch, all or nothing; returns them as stored. */
 export function insertScheduleBatch(
   db: Db,
-  b: { municipalityId: string; wardId: string; uploadedBy: string; uploaderRole: string; rows: readonly ScheduleRow[]; now: Date },
+  b: {
+    municipalityId: string;
+    wardId: string;
+    uploadedBy: string;
+    uploaderRole: string;
+    rows: readonly ScheduleRow[];
+    /** Per suburb row, by position: the places it applies to. */
+    wardSuburbs: (row: ScheduleRow) => string[] | null;
+    now: Date;
+  },
 ): { batch: ScheduleBatchRow; rows: StoredScheduleRow[] } {
   const batch: ScheduleBatchRow = {
     id: randomUUID(),
@@ -73,10 +94,11 @@ export function insertScheduleBatch(
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(batch.id, batch.municipalityId, batch.wardId, batch.uploadedBy, batch.uploaderRole, batch.rowCount, batch.createdAt);
     const insert = db.prepare(
-      `INSERT INTO schedule_rows (batch_id, position, kind, day, weekday, start, "end", stage, area_type, area)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO schedule_rows (batch_id, position, kind, day, weekday, start, "end", stage, area_type, area, ward_suburbs)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const rows = b.rows.map((row, position) => {
+      const wardSuburbs = row.areaType === 'suburb' ? (b.wardSuburbs(row) ?? []) : null;
       const info = insert.run(
         batch.id,
         position,
@@ -88,37 +110,12 @@ export function insertScheduleBatch(
         row.stage,
         row.areaType,
         row.area,
+        wardSuburbs === null ? null : wardSuburbs.join(','),
       );
-      return { id: Number(info.lastInsertRowid), batchId: batch.id, row };
+      return { id: Number(info.lastInsertRowid), batchId: batch.id, row, wardSuburbs };
     });
     return { batch, rows };
   });
-}
-
-/**
- * The municipality's rows, oldest upload first and in file order. Dated rows outside `fromDay` to
- * `toDay` ("yyyy-mm-dd", inclusive) are left out; weekly rows always apply.
- */
-export function municipalityScheduleRows(
-  db: Db,
-  municipalityId: string,
-  opts: { fromDay?: string; toDay?: string; kind?: 'electricity' | 'water' } = {},
-): StoredScheduleRow[] {
-  const raws = db
-    .prepare(
-      `SELECT r.id, r.batch_id AS batchId, r.kind, r.day, r.weekday, r.start, r."end" AS "end", r.stage,
-         r.area_type AS areaType, r.area
-       FROM schedule_rows r JOIN schedule_batches b ON b.id = r.batch_id
-       WHERE b.municipality_id = ? AND (r.day IS NULL OR (r.day >= ? AND r.day <= ?)) AND (? IS NULL OR r.kind = ?)
-       ORDER BY b.created_at, b.rowid, r.position`,
-    )
-    .all(municipalityId, opts.fromDay ?? '', opts.toDay ?? '9999-12-31', opts.kind ?? null, opts.kind ?? null) as RawRow[];
-  return raws.map(fromRaw);
-}
-
-/** The row a member's slot check reads; any day does, since only the area counts. */
-function concerns(row: ScheduleRow, member: Person): boolean {
-  return concernsMember(row.on(new Date(0)), member);
 }
 
 export interface MemberSlot {
@@ -126,29 +123,88 @@ export interface MemberSlot {
   batchId: string;
 }
 
+/** Most slots one answer carries; a calendar window of a real schedule holds far fewer. */
+export const MAX_SLOTS_ANSWERED = 2000;
+/** Uploads whose rows and expansions are kept in memory, and windows kept per upload. */
+const BATCHES_KEPT = 500;
+const WINDOWS_KEPT = 8;
+
+interface BatchEntry {
+  rows: ScheduleRow[];
+  /** Suburb slug → the places ("<ward id>:<slug>") its rows apply to. */
+  places: Map<string, Set<string>>;
+  /** "from|to" → every slot of the upload in that window. */
+  windows: Map<string, OutageSlot[]>;
+}
+
+// Uploads never change once stored, so their rows and expansions are kept, per database.
+const batchCaches = new WeakMap<Db, Map<string, BatchEntry>>();
+
+function batchEntry(db: Db, batchId: string): BatchEntry {
+  let cache = batchCaches.get(db);
+  if (!cache) batchCaches.set(db, (cache = new Map()));
+  const kept = cache.get(batchId);
+  if (kept) {
+    // Most recently used last, so the oldest is dropped first.
+    cache.delete(batchId);
+    cache.set(batchId, kept);
+    return kept;
+  }
+  const raws = db
+    .prepare(
+      `SELECT r.id, r.batch_id AS batchId, r.kind, r.day, r.weekday, r.start, r."end" AS "end", r.stage,
+         r.area_type AS areaType, r.area, r.ward_suburbs AS wardSuburbs, b.ward_id AS batchWardId
+       FROM schedule_rows r JOIN schedule_batches b ON b.id = r.batch_id
+       WHERE r.batch_id = ? ORDER BY r.position`,
+    )
+    .all(batchId) as RawRow[];
+  const stored = raws.map(fromRaw);
+  const places = new Map<string, Set<string>>();
+  for (const s of stored) {
+    if (s.wardSuburbs === null) continue;
+    const key = slug(s.row.area);
+    const set = places.get(key) ?? new Set<string>();
+    for (const place of s.wardSuburbs) set.add(place);
+    places.set(key, set);
+  }
+  const entry: BatchEntry = { rows: stored.map((s) => s.row), places, windows: new Map() };
+  cache.set(batchId, entry);
+  if (cache.size > BATCHES_KEPT) cache.delete(cache.keys().next().value as string);
+  return entry;
+}
+
+function expansion(entry: BatchEntry, from: Date, to: Date): OutageSlot[] {
+  const key = `${isoDay(from)}|${isoDay(to)}`;
+  let slots = entry.windows.get(key);
+  if (slots === undefined) {
+    slots = expandSchedule(entry.rows, from, to);
+    entry.windows.set(key, slots);
+    if (entry.windows.size > WINDOWS_KEPT) entry.windows.delete(entry.windows.keys().next().value as string);
+  }
+  return slots;
+}
+
+/** A suburb slot concerns the members of the wards it was set for; any other by its area. */
+function concerns(entry: BatchEntry, slot: OutageSlot, member: Person): boolean {
+  if (slot.areaType !== 'suburb') return concernsMember(slot, member);
+  return entry.places.get(slug(slot.area))?.has(suburbPlaceKey(member.wardId, member.suburb)) ?? false;
+}
+
 /**
  * The slots of the days `from` to `to` (both inclusive) that concern the member, by start; equal
- * starts keep upload and file order. A slot uploaded twice is listed once. Throws a RangeError for a
- * range longer than the expansion limit.
+ * starts keep upload and file order. A slot uploaded twice is listed once; at most
+ * MAX_SLOTS_ANSWERED. Throws a RangeError for a range longer than the expansion limit.
  */
 export function memberSlots(db: Db, member: Person, from: Date, to: Date, kind?: 'electricity'): MemberSlot[] {
-  const stored = municipalityScheduleRows(db, member.municipalityId, { fromDay: isoDay(from), toDay: isoDay(to), kind }).filter((s) =>
-    concerns(s.row, member),
-  );
-  const byBatch = new Map<string, StoredScheduleRow[]>();
-  for (const s of stored) {
-    const list = byBatch.get(s.batchId);
-    if (list) list.push(s);
-    else byBatch.set(s.batchId, [s]);
-  }
+  const batches = db
+    .prepare('SELECT id FROM schedule_batches WHERE municipality_id = ? ORDER BY created_at, rowid')
+    .all(member.municipalityId) as { id: string }[];
   const out: (MemberSlot & { at: number })[] = [];
   const seen = new Set<string>();
-  for (const [batchId, rows] of byBatch) {
-    for (const slot of expandSchedule(
-      rows.map((s) => s.row),
-      from,
-      to,
-    )) {
+  for (const { id: batchId } of batches) {
+    const entry = batchEntry(db, batchId);
+    for (const slot of expansion(entry, from, to)) {
+      if ((kind !== undefined && slot.kind !== kind) || !concerns(entry, slot, member)) continue;
       const key = JSON.stringify(slot.toJson());
       if (seen.has(key)) continue;
       seen.add(key);
@@ -157,5 +213,5 @@ export function memberSlots(db: Db, member: Person, from: Date, to: Date, kind?:
   }
   // Stable: batches were added oldest first.
   out.sort((a, b) => a.at - b.at);
-  return out.map(({ slot, batchId }) => ({ slot, batchId }));
+  return out.slice(0, MAX_SLOTS_ANSWERED).map(({ slot, batchId }) => ({ slot, batchId }));
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { affiliationCounts, saveAffiliation } from './affiliations';
 import { openDatabase, type Db } from './connection';
-import { allTopics, deleteTopic, insertPost, insertTopic, postsFor } from './forums';
+import { deleteTopic, insertPost, insertTopic, postsFor, topicsPage } from './forums';
 import { insertMembership, setModeration, type NewMembership } from './memberships';
 import { countUnread, groupMessages, insertMessage, markRead, othersReadAt, reactionsFor, setReaction } from './messages';
 import { migrate } from './migrations';
@@ -126,7 +126,7 @@ describe('forums and affiliations', () => {
     insertPost(db, { topicId: topic.id, authorId: ids.ben, authorName: 'ben', text: 'Yes', createdAt: at(1) });
     expect(postsFor(db, [topic.id]).get(topic.id)).toHaveLength(1);
     expect(deleteTopic(db, topic.id)).toBe(true);
-    expect(allTopics(db).map((x) => x.id)).not.toContain(topic.id);
+    expect(topicsPage(db, null, 500).map((x) => x.id)).not.toContain(topic.id);
     expect(db.prepare('SELECT COUNT(*) AS n FROM forum_posts WHERE topic_id = ?').get(topic.id)).toEqual({ n: 0 });
   });
 

@@ -8,8 +8,9 @@ import { WHATSAPP_NOT_SET_UP } from './whatsapp';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
+  PUBLIC_URL: 'https://ward.example.org',
   REALTIME_KEY: '0123456789abcdef0123456789abcdef',
-  REALTIME_SECRET: 'a-production-secret-for-tests',
+  REALTIME_SECRET: 'a-production-secret-for-tests-only',
   AFFILIATION_KEY: 'cd'.repeat(32),
   SMTP_FROM: 'Orvane <codes@example.org>',
 };

@@ -17,9 +17,10 @@ export interface Deliveries {
   close(): void;
 }
 
-export function createDelivery(settings: Settings, print: (line: string) => void, now: () => Date): Deliveries {
+/** `printCode` takes development's code lines unmasked; `print` everything else. */
+export function createDelivery(settings: Settings, print: (line: string) => void, now: () => Date, printCode = print): Deliveries {
   const outbox = settings.production ? null : new DevOutbox();
-  const printed = outbox ? consoleDelivery(outbox, print, now) : null;
+  const printed = outbox ? consoleDelivery(outbox, printCode, now) : null;
   const smtp = settings.smtpUrl !== null ? smtpDelivery(settings.smtpUrl, settings.smtpFrom, print) : null;
   const email =
     smtp ?? printed ?? refusingDelivery('e-mail (no mail server)', 'Sign-in codes cannot be e-mailed: no mail server is set up.');

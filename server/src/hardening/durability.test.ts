@@ -109,6 +109,8 @@ describe('durability across a killed server', () => {
       REALTIME_PORT: String(await freePort()),
       DATABASE: join(dir, 'ward.sqlite'),
       APP_DIR: join(dir, 'app'),
+      // Many clients post as fast as they can; the write limits have tests of their own.
+      WRITE_LIMITS: '*=100000',
     };
     let agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     const call = async <T,>(method: string, path: string, token?: string, body?: unknown) => {

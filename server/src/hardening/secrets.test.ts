@@ -1,7 +1,7 @@
 // Secrets at rest and in the logs: after a whole sign-in, join, message, report, monitor and sign-out
 // run, no bearer token, monitor token or sign-in code sits in any column of any table (only their
-// hashes do), and no line the server logged holds a token, a code or a configured secret. The one
-// exception is development's own "Sign-in code for <address>: <code>" line.
+// hashes do), and no line the server logged holds a token, a code, an address or a configured
+// secret. The one exception is development's own "Sign-in code for <address>: <code>" line.
 
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
@@ -110,6 +110,7 @@ describe('secrets at rest and in the logs', () => {
     const env: Record<string, string> = production
       ? {
           NODE_ENV: 'production',
+          PUBLIC_URL: 'https://ward.example.org',
           REALTIME_KEY: '0123456789abcdef0123456789abcdef',
           REALTIME_SECRET,
           AFFILIATION_KEY,
@@ -148,6 +149,8 @@ describe('secrets at rest and in the logs', () => {
         (holdsCode(line) && (production || line !== codeLine)),
     );
     expect(bad).toEqual([]);
+    // Nor the member's address, outside development's code line (the failed e-mail names it).
+    expect(lines.filter((line) => line.includes(run.address) && line !== codeLine)).toEqual([]);
     expect(lines.filter((line) => line === codeLine)).toHaveLength(production ? 0 : 1);
     if (production) expect(lines.some((line) => line.includes('Sign-in code for'))).toBe(false);
   });

@@ -33,6 +33,7 @@ import { findUserByEmail } from '../db/users';
 import { personOf, scopeFromKey } from '../policy';
 import { refuse } from './errors';
 import { bodyOf, listOf, requiredText, text } from './validate';
+import { tellMemberChanged } from './summaries';
 
 export const ADMIN_SENTENCES = {
   adminOnly: 'This is for the platform admin.',
@@ -99,7 +100,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const admin = signedAdmin(ctx, request);
     const { requestId } = request.params as { requestId: string };
     const now = ctx.now();
-    return ctx.db.transaction((): DecisionAnswer => {
+    let promoted: string | null = null;
+    const answer = ctx.db.transaction((): DecisionAnswer => {
       const found = findCouncillorRequest(ctx.db, requestId);
       if (found === undefined || found.status !== 'waiting') refuse(409, ADMIN_SENTENCES.requestGone);
       if (!approve) {
@@ -118,8 +120,11 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       setRole(ctx.db, member.userId, 'councillor');
       // A councillor serves the ward as its councillor, not as support staff.
       deleteSupportAreas(ctx.db, member.userId);
+      promoted = member.userId;
       return { message: ADMIN_SENTENCES.approved };
     })();
+    if (promoted !== null) tellMemberChanged(ctx, promoted);
+    return answer;
   };
   app.post('/api/v1/admin/councillor-requests/:requestId/approve', decide(true));
   app.post('/api/v1/admin/councillor-requests/:requestId/decline', decide(false));
@@ -163,21 +168,24 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       putSupportArea(ctx.db, { userId: user.id, scopeKey: scope.key, kinds, now: ctx.now() });
       if (member.role === 'resident') setRole(ctx.db, user.id, 'support');
     })();
+    tellMemberChanged(ctx, user.id);
     return { message: ADMIN_SENTENCES.added };
   });
 
   app.delete('/api/v1/admin/support/:memberId', async (request): Promise<AckAnswer> => {
     signedAdmin(ctx, request);
     const { memberId } = request.params as { memberId: string };
+    let userId = memberId;
     ctx.db.transaction(() => {
       // The id of one area, or of a member, which takes all their areas.
       const area = findSupportArea(ctx.db, memberId);
-      const userId = area?.userId ?? memberId;
+      userId = area?.userId ?? memberId;
       if (area !== undefined) deleteSupportArea(ctx.db, area.id);
       else if (deleteSupportAreas(ctx.db, memberId) === 0) refuse(404, ADMIN_SENTENCES.notSupport);
       const member = findMembership(ctx.db, userId);
       if (member?.role === 'support' && countSupportAreas(ctx.db, userId) === 0) setRole(ctx.db, userId, 'resident');
     })();
+    tellMemberChanged(ctx, userId);
     return { message: ADMIN_SENTENCES.removed };
   });
 }

@@ -91,12 +91,27 @@ describe('the agent files', () => {
     },
   );
 
-  it('never writes an odd Host header into a script', async () => {
-    const response = await t.server.app.inject({ method: 'GET', url: '/agent/pulsewatch.sh', headers: { host: 'x";rm -rf /;"' } });
+  it.each([['an odd Host header', 'x";rm -rf /;"'], ['a Host header of another site', 'evil.example.org']])('never writes %s into a script', async (_case, host) => {
+    const response = await t.server.app.inject({ method: 'GET', url: '/agent/pulsewatch.sh', headers: { host } });
     expect(response.statusCode).toBe(200);
-    expect(response.body).not.toContain('x";rm');
+    expect(response.body).not.toContain(host);
     expect(response.body).toMatch(/DEFAULT_URL="http:\/\/127\.0\.0\.1:\d+\/api\/v1\/power\/ping"/);
   });
+
+  it('hands out PUBLIC_URL as the check-in address, whatever the Host header', async () => {
+    const behind = await startTestServer({ seed: false, env: { PUBLIC_URL: 'https://ward.example.org/orvane/' } });
+    try {
+      const token = await behind.signIn('agent-owner@example.org');
+      await behind.request('/api/v1/me/join', { token, body: joinBody() });
+      const listed = await behind.request<{ ping_url: string }>('/api/v1/power/devices', { token, headers: { host: 'evil.example.org' } });
+      expect(listed.body.ping_url).toBe('https://ward.example.org/orvane/api/v1/power/ping');
+      const script = await behind.server.app.inject({ method: 'GET', url: '/agent/pulsewatch.sh', headers: { host: 'evil.example.org' } });
+      expect(script.body).toContain('"https://ward.example.org/orvane/api/v1/power/ping"');
+    } finally {
+      await behind.close();
+    }
+  });
+
 });
 
 describe('the agents check in against a real server', () => {

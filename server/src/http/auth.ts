@@ -5,7 +5,7 @@ import type { AckAnswer, AnswerOf, ChannelAnswer } from '../../../app/src/logic/
 import { addressHint, addressKey, normaliseAddress } from '../auth/addresses';
 import { signedIn } from '../auth/authenticate';
 import { checkCode, CODE_NOT_VALID, issueCode } from '../auth/codes';
-import { RateLimiter } from '../auth/rate_limit';
+import { createLimiter } from '../auth/rate_limit';
 import { issueToken } from '../auth/tokens';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
@@ -22,8 +22,8 @@ export const TOO_MANY_REQUESTS = 'Too many sign-in attempts from this network. T
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
-  const requestsPerIp = new RateLimiter(limits.requestsPerIpPerHour, HOUR_MS, () => ctx.now());
-  const verifiesPerIp = new RateLimiter(limits.verifiesPerIpPerHour, HOUR_MS, () => ctx.now());
+  const requestsPerIp = createLimiter(limits.requestsPerIpPerHour, HOUR_MS, () => ctx.now());
+  const verifiesPerIp = createLimiter(limits.verifiesPerIpPerHour, HOUR_MS, () => ctx.now());
   const channel = ctx.settings.signInChannel;
 
   /** The normalised address under the channel's key, or the channel's hint as the refusal. */
@@ -38,7 +38,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
     if (!requestsPerIp.take(request.ip)) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
-    const issued = issueCode(ctx.db, address, channel, ctx.now(), limits.codesPerAddressPerHour);
+    const issued = issueCode(
+      ctx.db,
+      address,
+      channel,
+      ctx.now(),
+      { perHour: limits.codesPerAddressPerHour, strangersPerHour: limits.strangerCodesPerAddressPerHour },
+      request.ip,
+    );
     if (issued.refusal !== undefined) refuse(429, issued.refusal);
     try {
       await ctx.delivery.send(channel, address, issued.code);
@@ -58,7 +65,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (!/^\d{6}$/.test(code)) refuse(422, CODE_NOT_VALID);
     const deviceName = text(body, 'device_name', 'The device name is not valid.', 100).trim();
     const now = ctx.now();
-    const checked = checkCode(ctx.db, address, code, now);
+    const checked = checkCode(ctx.db, address, code, now, request.ip, limits.wrongCodesPerAddressPerDay);
     if (!checked.ok) refuse(checked.status, checked.refusal);
     const { user, token } = inTransaction(ctx.db, () => {
       let known: UserRow | undefined;

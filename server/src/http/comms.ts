@@ -2,14 +2,14 @@
 // every member's unread counts and read marks per group.
 
 import type { FastifyInstance } from 'fastify';
-import type { AnswerOf, ApiGroupRead, ScopeReadPayload } from '../../../app/src/logic/contract';
+import type { AnswerOf, ApiGroupRead, ApiMessage, ScopeReadPayload } from '../../../app/src/logic/contract';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
-import { homeScopes } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
-import { countUnread, groupKeysOfWard, groupMessages, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
+import { countUnread, groupMessages, lastMessage, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
 import { refuse } from './errors';
 import {
+  clientIdOf,
   groupOf,
   messageText,
   postableGroup,
@@ -21,7 +21,10 @@ import {
   SCOPE_KEY_MAX,
   socketOf,
 } from './groups';
-import { messagesJson } from './room_json';
+import { messageJson, messagesJson } from './room_json';
+import { watchedGroupKeys } from './watched_groups';
+import { sendOwnSummary } from './summaries';
+import { messagePhoto } from './images';
 import { bodyOf, queryOf, text } from './validate';
 
 export const COMMS_SENTENCES = {
@@ -44,18 +47,17 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = postableGroup(ctx, who, key);
-    return postMessage(ctx, who, group, messageText(body), socketOf(request));
+    const photo = messagePhoto(ctx, who, body);
+    return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
   app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const marks = readMarksOf(ctx.db, who.user.id);
-    // The member's own groups first, then every other group they read or that their ward talks in.
-    const keys = new Set(homeScopes(who.person).map((s) => s.key));
-    for (const key of [...[...marks.keys()].sort(), ...groupKeysOfWard(ctx.db, who.membership.wardId)]) keys.add(key);
     const groups: Record<string, ApiGroupRead> = {};
-    for (const key of keys) {
+    const lastMessages: Record<string, ApiMessage> = {};
+    for (const key of watchedGroupKeys(ctx.db, ctx.wardMap, who.person, marks.keys())) {
       const group = groupOf(ctx, who.person, key);
       if (group === null || !ScopePolicy.canRead(who.person, group.scope)) continue;
       const readAt = marks.get(key) ?? null;
@@ -64,8 +66,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         read_at: readAt,
         others_read_at: othersReadAt(ctx.db, key, who.user.id),
       };
+      const last = lastMessage(ctx.db, key, who.user.id);
+      if (last !== undefined) lastMessages[key] = messageJson(last);
     }
-    return { groups };
+    return { groups, last_messages: lastMessages };
   });
 
   app.post('/api/v1/comms/read', async (request): Promise<AnswerOf<'markRead'>> => {
@@ -78,6 +82,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (readAt !== before) {
       const payload: ScopeReadPayload = { scope_key: group.key, read_at: readAt, user_id: who.user.id };
       publishToGroup(ctx, group.key, 'ScopeRead', payload, socketOf(request));
+      sendOwnSummary(ctx, who.user.id, group.key);
     }
     return { read_at: readAt };
   });

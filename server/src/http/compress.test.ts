@@ -35,7 +35,7 @@ it.each([
 ])('answers a room fetch accepting %s with encoding %s', async (accept, expected) => {
   const { headers, body } = await raw(`/api/v1/wards/${WARD}/room`, accept);
   expect(headers['content-encoding']).toBe(expected);
-  expect(headers.vary).toBe('accept-encoding');
+  expect(headers.vary).toBe('Origin, accept-encoding');
   const text = (expected === 'gzip' ? gunzipSync(body) : body).toString();
   expect(Number(headers['content-length'])).toBe(body.length);
   expect(JSON.parse(text)).toHaveProperty('messages');

@@ -2,6 +2,7 @@
 // JSON keys and compress to a fraction on a metered connection. Streams (the push emulator's
 // events) are left alone, and so are the app's files, which static_files compresses once.
 
+import { addVary } from './security_headers';
 import type { FastifyInstance } from 'fastify';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -22,7 +23,7 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' || payload.length < MIN_BYTES) return payload;
     if (reply.hasHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     if (!acceptsGzip(request.headers['accept-encoding'])) return payload;
     const body = await gzipAsync(payload, { level: 6 });
     reply.header('content-encoding', 'gzip').header('content-length', body.length);

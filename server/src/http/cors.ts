@@ -1,6 +1,7 @@
 // Cross-origin calls are answered only for the app's own origins: the server's own, the Android and
 // iOS shells (http/https://localhost, capacitor://localhost) and the configured extra ones.
 
+import { addVary } from './security_headers';
 import type { FastifyInstance } from 'fastify';
 
 export const APP_SHELL_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'] as const;
@@ -25,8 +26,10 @@ export function corsOrigins(extra: readonly string[]): CorsOrigins {
 export function registerCors(app: FastifyInstance, origins: CorsOrigins): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
+    // An API answer depends on the Origin header whether or not this request carries one. The app's
+    // files do not, and there a Vary on it would keep the offline cache from matching the page.
+    if (typeof origin === 'string' || request.url.startsWith('/api/')) addVary(reply, 'Origin');
     if (typeof origin !== 'string') return;
-    reply.header('vary', 'Origin');
     const allowed = origins.allows(origin);
     if (allowed) reply.header('access-control-allow-origin', origin);
     const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;

@@ -6,8 +6,9 @@ import { startTestServer, type TestServer } from '../test_server';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
+  PUBLIC_URL: 'https://ward.example.org',
   REALTIME_KEY: '0123456789abcdef0123456789abcdef',
-  REALTIME_SECRET: 'a-production-secret-for-tests',
+  REALTIME_SECRET: 'a-production-secret-for-tests-only',
   AFFILIATION_KEY: 'ab'.repeat(32),
   // Never contacted: no test asks for a code in production.
   SMTP_URL: 'smtp://127.0.0.1:1',

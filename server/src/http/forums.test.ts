@@ -1,7 +1,7 @@
 // Forum topics and replies against the real server.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApiTopic, TopicsAnswer } from '../../../app/src/logic/contract';
+import type { ApiTopic, ReplyAnswer, TopicsAnswer } from '../../../app/src/logic/contract';
 import type { TestServer } from '../test_server';
 import { FORUM_SENTENCES } from './forums';
 import { DAY_MS, newMember, setBlockedUntil, setRole, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
@@ -22,7 +22,8 @@ type Answer = ApiTopic & { message?: string };
 const topics = (token: string) => t.request<TopicsAnswer>('/api/v1/forums/topics', { token });
 const start = (who: Who, body: Record<string, unknown>) =>
   t.request<Answer>('/api/v1/forums/topics', { token: who.token, body: { scope_name: '', title: 'Potholes on our street', body: 'Who else has hit one this week?', ...body } });
-const reply = (who: Who, id: string, text: unknown) => t.request<Answer>(`/api/v1/forums/topics/${id}/posts`, { token: who.token, body: { text } });
+const reply = (who: Who, id: string, text: unknown) =>
+  t.request<ReplyAnswer & { message?: string }>(`/api/v1/forums/topics/${id}/posts`, { token: who.token, body: { text } });
 const remove = (who: Who, id: string) => t.request<{ message?: string }>(`/api/v1/forums/topics/${id}`, { token: who.token, method: 'DELETE' });
 
 describe('topics', () => {
@@ -74,17 +75,37 @@ describe('topics', () => {
 });
 
 describe('replies', () => {
-  it('lets a resident reply to a municipal topic and answers with the whole topic', async () => {
+  it('lets a resident reply to a municipal topic, answers with that reply alone, and gives the topic with every reply', async () => {
     const topic = (await start(mayor, { scope: 'municipality:3004', title: 'Budget consultation' })).body;
     expect(topic.scope_name).toBe('City of Tshwane Metropolitan Municipality');
     const first = await reply(demo.resident, topic.id, ' Please fix the streetlights. ');
     const second = await reply(demo.neighbour, topic.id, 'And the water pressure.');
     expect(first.status).toBe(200);
-    expect(second.body).toMatchObject({ id: topic.id, title: 'Budget consultation' });
-    expect(second.body.posts.map((p) => [p.author_id, p.text])).toEqual([
+    expect(second.body).toMatchObject({ topic_id: topic.id, post: { author_id: demo.neighbour.id, text: 'And the water pressure.' } });
+    expect(Object.keys(second.body).sort()).toEqual(['post', 'topic_id']);
+    const whole = await t.request<Answer>(`/api/v1/forums/topics/${topic.id}`, { token: demo.resident.token });
+    expect(whole.body).toMatchObject({ id: topic.id, title: 'Budget consultation', post_count: 2 });
+    expect(whole.body.posts.map((p) => [p.author_id, p.text])).toEqual([
       [demo.resident.id, 'Please fix the streetlights.'],
       [demo.neighbour.id, 'And the water pressure.'],
     ]);
+  });
+
+  it('pages the topic list, each topic with its latest replies and the count of all', async () => {
+    const busy = (await start(demo.resident, { scope: `ward:${WARD}`, title: 'A busy thread' })).body;
+    for (let n = 1; n <= 23; n++) expect((await reply(demo.neighbour, busy.id, `Reply number ${n}`)).status).toBe(200);
+    const quiet = (await start(demo.resident, { scope: `ward:${WARD}`, title: 'A quiet thread' })).body;
+    const first = await t.request<TopicsAnswer>('/api/v1/forums/topics?limit=2', { token: demo.resident.token });
+    expect(first.body.topics.map((x) => x.id)).toEqual([quiet.id, busy.id]);
+    const listedBusy = first.body.topics[1];
+    expect([listedBusy.post_count, listedBusy.posts.length, listedBusy.posts.at(-1)?.text]).toEqual([23, 20, 'Reply number 23']);
+    expect(typeof first.body.next_before).toBe('string');
+    const next = await t.request<TopicsAnswer>(`/api/v1/forums/topics?limit=2&before=${encodeURIComponent(first.body.next_before as string)}`, { token: demo.resident.token });
+    expect(next.body.topics.length).toBeGreaterThan(0);
+    expect(next.body.topics.map((x) => x.id)).not.toContain(busy.id);
+    for (const bad of ['limit=0', 'limit=101', 'limit=ten', 'before=yesterday']) {
+      expect((await t.request(`/api/v1/forums/topics?${bad}`, { token: demo.resident.token })).status, bad).toBe(422);
+    }
   });
 
   it.each([

@@ -6,12 +6,13 @@ import type { AnswerOf } from '../../../app/src/logic/contract';
 import type { Person } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { signedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
-import { allTopics, deleteTopic, findTopic, insertPost, insertTopic, postsFor, type TopicRow } from '../db/forums';
+import { deleteTopic, findTopic, insertPost, insertTopic, postCounts, postsFor, topicsPage, type TopicRow } from '../db/forums';
 import { refuse } from './errors';
 import { groupOf, pathId, postableGroup, refuseNonParticipant, refuseRemoved, SCOPE_KEY_MAX } from './groups';
-import { topicJson } from './room_json';
-import { bodyOf, text, type Body } from './validate';
+import { postJson, topicJson } from './room_json';
+import { bodyOf, queryOf, text, type Body } from './validate';
 
 export const FORUM_SENTENCES = {
   title: 'Give the topic a title.',
@@ -23,7 +24,15 @@ export const FORUM_SENTENCES = {
   replyTooLong: 'That reply is too long.',
   gone: 'That topic was already removed.',
   remove: 'Only the author or the councillor for that area can remove a topic.',
+  limit: 'Ask for 1 to 100 topics at a time.',
+  before: 'Give "before" as a time such as 2026-12-01T08:00:00.000Z.',
 } as const;
+
+/** Topics per page by default and at most; replies each topic carries in a page. */
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 100;
+const LATEST_POSTS = 20;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
 const TITLE_MAX = 200;
 const BODY_MAX = 5000;
@@ -49,20 +58,34 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return group !== null && ScopePolicy.canPost(member, group.scope);
   };
 
-  const withPosts = (topic: TopicRow) => topicJson(topic, postsFor(ctx.db, [topic.id]).get(topic.id) ?? []);
-
   app.get('/api/v1/forums/topics', async (request): Promise<AnswerOf<'topics'>> => {
     refuseRemoved(signedMember(ctx, request));
-    const topics = allTopics(ctx.db);
-    const posts = postsFor(
-      ctx.db,
-      topics.map((t) => t.id),
-    );
-    return { topics: topics.map((t) => topicJson(t, posts.get(t.id) ?? [])) };
+    const query = queryOf(request);
+    const limit = query.limit === undefined ? PAGE_DEFAULT : Number(query.limit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX) refuse(422, FORUM_SENTENCES.limit);
+    const before = query.before ?? null;
+    if (before !== null && (!ISO_TIME.test(before) || Number.isNaN(Date.parse(before)))) refuse(422, FORUM_SENTENCES.before);
+    const topics = topicsPage(ctx.db, before, limit);
+    const ids = topics.map((t) => t.id);
+    // Each topic with its latest replies only; the topic itself answers with all of them.
+    const posts = postsFor(ctx.db, ids, LATEST_POSTS);
+    const counts = postCounts(ctx.db, ids);
+    return {
+      topics: topics.map((t) => topicJson(t, posts.get(t.id) ?? [], counts.get(t.id))),
+      next_before: topics.length === limit ? (topics.at(-1)?.createdAt ?? null) : null,
+    };
+  });
+
+  app.get('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'topic'>> => {
+    refuseRemoved(signedMember(ctx, request));
+    const topic = findTopic(ctx.db, pathId(request, 'topicId', FORUM_SENTENCES.gone)) ?? refuse(404, FORUM_SENTENCES.gone);
+    const posts = postsFor(ctx.db, [topic.id]).get(topic.id) ?? [];
+    return topicJson(topic, posts, postCounts(ctx.db, [topic.id]).get(topic.id));
   });
 
   app.post('/api/v1/forums/topics', async (request): Promise<AnswerOf<'startTopic'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'topic', who.user.id);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
     const title = boundedText(body, 'title', 4, TITLE_MAX, FORUM_SENTENCES.title, FORUM_SENTENCES.titleTooLong);
@@ -86,12 +109,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/forums/topics/:topicId/posts', async (request): Promise<AnswerOf<'reply'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'reply', who.user.id);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
     refuseNonParticipant(ctx, who);
     const reply = boundedText(bodyOf(request), 'text', 2, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);
     const topic = findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
-    insertPost(ctx.db, { topicId: topic.id, authorId: who.user.id, authorName: who.person.name, text: reply, createdAt: ctx.now() });
-    return withPosts(topic);
+    const post = insertPost(ctx.db, { topicId: topic.id, authorId: who.user.id, authorName: who.person.name, text: reply, createdAt: ctx.now() });
+    return { topic_id: topic.id, post: postJson(post) };
   });
 
   app.delete('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'deleteTopic'>> => {

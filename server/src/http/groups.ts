@@ -10,12 +10,14 @@ import { WardRules } from '../../../app/src/logic/rules';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, type Scope } from '../../../app/src/logic/scopes';
 import type { SignedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
-import { insertMessage, wardIdOfKey } from '../db/messages';
+import { insertMessage, messageByClientId, wardIdOfKey } from '../db/messages';
 import { scopeFromKey, wardScope } from '../policy';
 import { pushForMessage } from '../push/deliver';
 import { refuse } from './errors';
-import { messageJson } from './room_json';
+import { messageJson, messagesJson } from './room_json';
+import { sendGroupSummaries } from './summaries';
 import { text, type Body } from './validate';
 
 export const GROUP_SENTENCES = {
@@ -25,6 +27,7 @@ export const GROUP_SENTENCES = {
   notReadable: 'This group is not open to you.',
   emptyMessage: 'Write a message first.',
   tooLong: 'That message is too long.',
+  clientId: 'The phone sent an id this server cannot use.',
 } as const;
 
 /** Longest message, in UTF-16 code units after trimming. */
@@ -34,6 +37,7 @@ export const SCOPE_KEY_MAX = 200;
 const WARD_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const RECORD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** A path parameter; anything that cannot be an id is refused with the not-found sentence. */
 export function pathId(request: FastifyRequest, name: string, notFound: string): string {
@@ -113,11 +117,19 @@ export function postableGroup(
   return group;
 }
 
-/** The message text of a body, trimmed; empty and over-long texts are refused. */
-export function messageText(body: Body): string {
+/** The message text of a body, trimmed; over-long texts are refused, and empty ones unless a photo goes with them. */
+export function messageText(body: Body, withPhoto = false): string {
   const value = text(body, 'text', GROUP_SENTENCES.emptyMessage, Number.MAX_SAFE_INTEGER).trim();
-  if (value === '') refuse(422, GROUP_SENTENCES.emptyMessage);
+  if (value === '' && !withPhoto) refuse(422, GROUP_SENTENCES.emptyMessage);
   if (value.length > MESSAGE_MAX) refuse(422, GROUP_SENTENCES.tooLong);
+  return value;
+}
+
+/** The phone's own id of what it sends, or null when it gave none. */
+export function clientIdOf(body: Body): string | null {
+  const value = Object.hasOwn(body, 'client_id') ? body.client_id : undefined;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID.test(value)) refuse(422, GROUP_SENTENCES.clientId);
   return value;
 }
 
@@ -132,13 +144,22 @@ export function publishToGroup(ctx: RouteContext, key: string, event: string, da
   for (const channel of groupChannels(key)) ctx.broadcaster.publish(channel, event, data, exceptSocketId);
 }
 
-/** The group key of a stored message. */
-export function keyOfMessage(message: ApiMessage): string {
-  return message.scope_key ?? `ward:${message.ward_id}`;
-}
-
-/** Stores the member's message in the group and tells the group's channels. */
-export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, body: string, exceptSocketId?: string): ApiMessage {
+/**
+ * Stores the member's message in the group and tells the group's channels. A repeat of a client id the
+ * member sent before is answered with that first message and stores nothing.
+ */
+export function postMessage(
+  ctx: RouteContext,
+  who: SignedMember,
+  group: Group,
+  body: string,
+  exceptSocketId?: string,
+  clientId: string | null = null,
+  imageId: string | null = null,
+): ApiMessage {
+  const first = clientId === null ? undefined : messageByClientId(ctx.db, who.user.id, clientId);
+  if (first !== undefined) return messagesJson(ctx.db, [first])[0];
+  takeWrite(ctx, 'message', who.user.id);
   const row = insertMessage(ctx.db, {
     wardId: who.membership.wardId,
     scopeKey: group.key,
@@ -147,9 +168,12 @@ export function postMessage(ctx: RouteContext, who: SignedMember, group: Group, 
     senderRole: who.person.role,
     text: body,
     sentAt: ctx.now(),
+    clientId,
+    imageId,
   });
   const message = messageJson(row);
   publishToGroup(ctx, group.key, 'MessageCreated', message, exceptSocketId);
+  sendGroupSummaries(ctx, group.scope, message);
   void pushForMessage(ctx, message);
   return message;
 }

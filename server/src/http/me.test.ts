@@ -90,8 +90,9 @@ describe('joining a ward', () => {
       string,
       unknown
     >;
-    const stored = JSON.stringify(row);
-    expect(row.sealed).toMatch(/^v1\.[A-Za-z0-9_-]+$/);
+    // The consent time is left out: its milliseconds may read 227 by chance.
+    const stored = JSON.stringify({ ...row, consent_at: undefined });
+    expect(row.sealed).toMatch(/^v2\.[A-Za-z0-9_-]+$/);
     expect(stored).not.toContain('227');
     // The key decides: the same row does not open under another key.
     const { openParty } = await import('../db/affiliations');

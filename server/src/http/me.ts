@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
 import { signedIn } from '../auth/authenticate';
+import { createLimiter } from '../auth/rate_limit';
 import type { RouteContext } from '../context';
 import { saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
@@ -26,11 +27,13 @@ export const JOIN_SENTENCES = {
   account: 'Enter the account number from the municipal bill, 8 to 12 digits.',
   phone: 'Enter a South African phone number, or leave it blank.',
   phoneTaken: 'That phone number belongs to another account.',
+  phoneProbes: 'Too many tries with a phone number. Try again tomorrow.',
   role: 'Choose whether you join as a resident or as the ward councillor.',
   joined: 'You have already joined a ward.',
 } as const;
 
 const NAME_MAX = 80;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const ADDRESS_MAX = 200;
 
 interface WardChoice {
@@ -42,7 +45,7 @@ interface WardChoice {
 }
 
 /** The ward by the map when it is loaded (its own numbers and names win), else as the body gives it. */
-function wardOf(ctx: RouteContext, body: Body): WardChoice {
+export function wardOf(ctx: RouteContext, body: Body): WardChoice {
   const wardId = text(body, 'ward_id', JOIN_SENTENCES.ward, 64).trim();
   if (wardId === '') refuse(422, JOIN_SENTENCES.ward);
   const map = ctx.wardMap;
@@ -70,7 +73,31 @@ function wardOf(ctx: RouteContext, body: Body): WardChoice {
   };
 }
 
+/** Street, suburb, city and postal code, checked in the join flow's order and words. */
+export function addressOf(body: Body): { street: string; suburb: string; city: string; postalCode: string } {
+  const street = text(body, 'street', JOIN_SENTENCES.street, ADDRESS_MAX).trim();
+  if (street.length < 3) refuse(422, JOIN_SENTENCES.street);
+  const suburb = text(body, 'suburb', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
+  const city = text(body, 'city', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
+  if (suburb === '' || city === '') refuse(422, JOIN_SENTENCES.suburbCity);
+  const postalCode = text(body, 'postal_code', JOIN_SENTENCES.postalCode, 20).trim();
+  if (!/^\d{4}$/.test(postalCode)) refuse(422, JOIN_SENTENCES.postalCode);
+  return { street, suburb, city, postalCode };
+}
+
+/** A party id of the list, given with the member's consent to store it. */
+export function consentedParty(ctx: RouteContext, body: Body, partyId: number): number {
+  if (!bool(body, 'affiliation_consent', JOIN_SENTENCES.consent)) refuse(422, JOIN_SENTENCES.consent);
+  const map = ctx.wardMap;
+  const known = map === null ? partyId > 0 : map.affiliation.some((p) => p.id === partyId);
+  if (!known) refuse(422, JOIN_SENTENCES.party);
+  return partyId;
+}
+
 export function register(app: FastifyInstance, ctx: RouteContext): void {
+  const limits = ctx.settings.signInLimits;
+  const phoneChecksPerAccount = createLimiter(limits.phoneChecksPerAccountPerDay, DAY_MS, () => ctx.now());
+  const phoneChecksPerIp = createLimiter(limits.phoneChecksPerIpPerDay, DAY_MS, () => ctx.now());
   app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
 
   app.post('/api/v1/me/join', async (request): Promise<AnswerOf<'join'>> => {
@@ -84,12 +111,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (!eula || !privacy) refuse(422, JOIN_SENTENCES.accept);
 
     const partyId = optionalInt(body, 'party_id', JOIN_SENTENCES.party);
-    if (partyId !== undefined) {
-      if (!bool(body, 'affiliation_consent', JOIN_SENTENCES.consent)) refuse(422, JOIN_SENTENCES.consent);
-      const map = ctx.wardMap;
-      const known = map === null ? partyId > 0 : map.affiliation.some((p) => p.id === partyId);
-      if (!known) refuse(422, JOIN_SENTENCES.party);
-    }
+    if (partyId !== undefined) consentedParty(ctx, body, partyId);
 
     const nameSentence = WardRules.validateName('') as string;
     const name = text(body, 'name', nameSentence, 1000).trim();
@@ -98,14 +120,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if ([...name].length > NAME_MAX) refuse(422, JOIN_SENTENCES.nameTooLong);
 
     const ward = wardOf(ctx, body);
-
-    const street = text(body, 'street', JOIN_SENTENCES.street, ADDRESS_MAX).trim();
-    if (street.length < 3) refuse(422, JOIN_SENTENCES.street);
-    const suburb = text(body, 'suburb', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
-    const city = text(body, 'city', JOIN_SENTENCES.suburbCity, ADDRESS_MAX).trim();
-    if (suburb === '' || city === '') refuse(422, JOIN_SENTENCES.suburbCity);
-    const postalCode = text(body, 'postal_code', JOIN_SENTENCES.postalCode, 20).trim();
-    if (!/^\d{4}$/.test(postalCode)) refuse(422, JOIN_SENTENCES.postalCode);
+    const { street, suburb, city, postalCode } = addressOf(body);
 
     const account = text(body, 'account_number', JOIN_SENTENCES.account, 64);
     const link = WardRules.linkAccount(ward.municipalityId, account, ward.wardNo || 1);
@@ -116,12 +131,18 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     let phone: string | null = null;
     if (who.user.phone === null && phoneText.trim() !== '') {
       phone = WardRules.normalisePhone(phoneText) ?? refuse(422, JOIN_SENTENCES.phone);
-      const holder = findUserByPhone(ctx.db, phone);
-      if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
     }
 
     const role = optionalText(body, 'role', JOIN_SENTENCES.role, 20) ?? 'resident';
     if (role !== 'resident' && role !== 'councillor') refuse(422, JOIN_SENTENCES.role);
+
+    // Last, once every other field passed, so that a probe with a bad field learns nothing; and
+    // every look counted, taken or not, so that nobody can walk the phone book through it.
+    if (phone !== null) {
+      if (!phoneChecksPerAccount.take(who.user.id) || !phoneChecksPerIp.take(request.ip)) refuse(429, JOIN_SENTENCES.phoneProbes);
+      const holder = findUserByPhone(ctx.db, phone);
+      if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
+    }
 
     const now = ctx.now();
     inTransaction(ctx.db, () => {

@@ -1,9 +1,10 @@
 // Members and sessions as the app reads them (snake_case keys). Other members get no private details.
 
-import type { ApiMember, ApiMembership, ApiSupportArea, ApiUser, SessionAnswer } from '../../../app/src/logic/contract';
+import type { ApiMember, ApiMembership, ApiModNote, ApiSupportArea, ApiUser, SessionAnswer } from '../../../app/src/logic/contract';
 import type { RouteContext } from '../context';
 import { affiliationOf } from '../db/affiliations';
-import { findMembership, supportAreasOf, type MemberRow, type MembershipRow, type SupportAreaRow } from '../db/memberships';
+import { findMembership, latestModerationNotes, supportAreasOf, type MemberRow, type ModerationNoteRow, type MembershipRow, type SupportAreaRow } from '../db/memberships';
+import type { Db } from '../db/connection';
 import type { UserRow } from '../db/users';
 
 /** The own membership also says whether a councillor request is waiting. */
@@ -30,7 +31,17 @@ export function memberJson(m: MemberRow): ApiMember {
     blocked_until: m.blockedUntil,
     removed: m.removed,
     status: m.removed ? 'removed' : 'active',
+    warning_count: m.warningCount,
   };
+}
+
+/** The councillor's latest notes on a member, for the member and the ward's councillor only. */
+export function notesJson(db: Db, userId: string): ApiModNote[] {
+  return latestModerationNotes(db, userId).map(noteJson);
+}
+
+export function noteJson(n: ModerationNoteRow): ApiModNote {
+  return { kind: n.kind, note: n.note, at: n.at, by_name: n.byName };
 }
 
 /** The signed-in member's own membership, private details included. */
@@ -48,6 +59,7 @@ export function membershipJson(m: MembershipRow, name: string | null, support: r
     balance_cents: m.balanceCents,
     support: support.map(supportAreaJson),
     councillor_requested: m.councillorRequested,
+    notes: [],
   };
 }
 
@@ -61,7 +73,7 @@ export function sessionJson(ctx: RouteContext, user: UserRow, token?: string): S
   const party = affiliationOf(ctx.db, ctx.settings.affiliationKey, user.id);
   const answer: Session = {
     user: userJson(user),
-    membership: membership && membershipJson(membership, user.name, supportAreasOf(ctx.db, user.id)),
+    membership: membership && { ...membershipJson(membership, user.name, supportAreasOf(ctx.db, user.id)), notes: notesJson(ctx.db, user.id) },
     affiliation: party === null ? null : { party_id: party },
   };
   return token === undefined ? answer : { token, ...answer };

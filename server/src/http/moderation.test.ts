@@ -3,19 +3,24 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import type { ApiMember, ModeratedMemberAnswer, RoomAnswer, SessionAnswer } from '../../../app/src/logic/contract';
+import { wardChannelName } from '../../../app/src/logic/channels';
+import type { ApiMember, ApiModNote, FiledReportAnswer, ModeratedMemberAnswer, RoomAnswer, SessionAnswer } from '../../../app/src/logic/contract';
 import type { TestServer } from '../test_server';
 import { GROUP_SENTENCES } from './groups';
-import { DAY_MS, newMember, OTHER_WARD, setRole, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
+import { DAY_MS, newMember, nextEvent, OTHER_WARD, realtimeClient, setBlockedUntil, setRemoved, setRole, signInDemo, startRoomServer, subscribed, WARD, type DemoKey, type Who } from './room_testing';
 import { USER_SENTENCES } from './users';
 
 let t: TestServer;
 let demo: Record<DemoKey, Who>;
 let messageId: string;
 
+let regional: Who;
+
 beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
+  regional = await newMember(t, { name: 'Regional Member' });
+  setRole(t, regional.id, 'regional');
   // A councillor of another ward, who may not be moderated either.
   setRole(t, demo.applicant.id, 'councillor');
   const room = await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: demo.councillor.token });
@@ -23,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Answer = ModeratedMemberAnswer & { message?: string };
+type Answer = ModeratedMemberAnswer & { message?: string; notes?: ApiModNote[] };
 
 const moderate = (who: Who, id: string, body: unknown) => t.request<Answer>(`/api/v1/users/${id}/moderation`, { token: who.token, body });
 
@@ -72,15 +77,30 @@ describe("the councillor's moderation", () => {
     expect(warned.body).toMatchObject({ id: sam.id, name: 'Sam Resident', role: 'resident', ward_id: WARD, removed: false, blocked_until: null, warning_count: 1 });
     expect((await participates(sam)).map((a) => a.status)).toEqual([200, 200, 200]);
 
-    const until = new Date(Date.now() + 7 * DAY_MS);
-    const blocked = await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Insults in the group.', until: until.toISOString() });
+    const asked = Date.now();
+    // An end the caller names is ignored: a block lasts the week from the server's time.
+    const blocked = await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Insults in the group.', until: new Date(asked + 365 * DAY_MS).toISOString() });
     expect(blocked.status).toBe(200);
-    expect(blocked.body).toMatchObject({ blocked_until: until.toISOString(), removed: false, status: 'active', warning_count: 1 });
+    const until = new Date(blocked.body.blocked_until!);
+    expect(until.getTime()).toBeGreaterThanOrEqual(asked + 7 * DAY_MS);
+    expect(until.getTime()).toBeLessThanOrEqual(Date.now() + 7 * DAY_MS + 1000);
+    expect(blocked.body).toMatchObject({ removed: false, status: 'active', warning_count: 1 });
+    expect(blocked.body.notice?.text).toBe('Sam Resident is blocked from the ward group for a week.');
+    expect(warned.body.notice).toBeNull();
     const { own, entry } = await seenAs(sam);
     expect(own).toMatchObject({ blocked_until: until.toISOString(), removed: false });
-    // The answer is the room's entry for the member, with the warnings only the councillor is told.
-    const { warning_count: _count, ...asListed } = blocked.body;
+    // The answer is the room's entry for the member, with the notice and the latest notes.
+    const { notice: _notice, notes, ...asListed } = blocked.body;
     expect(asListed).toEqual(entry satisfies ApiMember | undefined);
+    expect(notes?.map((n) => n.kind)).toEqual(['warning', 'block']);
+    // The councillor's room lists the notes too; other members' rooms never do.
+    const councillorRoom = await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: demo.councillor.token });
+    expect(councillorRoom.body.members.find((m) => m.id === sam.id)?.notes?.map((n) => n.note)).toEqual(['Please keep it civil.', 'Insults in the group.']);
+    expect(entry?.notes).toBeUndefined();
+    expect(own?.notes?.map((n) => [n.kind, n.note, n.by_name])).toEqual([
+      ['warning', 'Please keep it civil.', 'Thandi Mokoena'],
+      ['block', 'Insults in the group.', 'Thandi Mokoena'],
+    ]);
     const sentence = `The councillor blocked you until ${format(until, 'd MMM yyyy')}.`;
     expect(await participates(sam)).toEqual([
       { status: 403, message: sentence },
@@ -90,12 +110,25 @@ describe("the councillor's moderation", () => {
 
     const removed = await moderate(demo.councillor, sam.id, { kind: 'remove', note: 'Threats against a neighbour.' });
     expect(removed.body).toMatchObject({ removed: true, status: 'removed', blocked_until: until.toISOString() });
+    // The removal ended the sign-in; signed in again, the member is told why they are refused.
+    expect((await participates(sam)).map((a) => a.status)).toEqual([401, 401, 401]);
+    sam.token = await t.signIn(sam.email as string);
     expect((await participates(sam)).map((a) => a.message)).toEqual(Array(3).fill(GROUP_SENTENCES.removed));
 
-    const restored = await moderate(demo.councillor, sam.id, { kind: 'restore', note: 'Restored', until: until.toISOString() });
+    const restored = await moderate(demo.councillor, sam.id, { kind: 'restore', note: 'Restored' });
     expect(restored.body).toMatchObject({ removed: false, status: 'active', blocked_until: null, warning_count: 1 });
     expect(stateOf(sam.id)).toEqual({ removed: 0, warningCount: 1, blockedUntil: null });
     expect((await participates(sam)).map((a) => a.status)).toEqual([200, 200, 200]);
+    const notices = (await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: demo.resident.token })).body.messages
+      .map((m) => m.text)
+      .filter((text) => text.startsWith('Sam Resident '));
+    expect(notices).toEqual([
+      'Sam Resident is blocked from the ward group for a week.',
+      'Sam Resident was removed from the ward group.',
+      'Sam Resident can take part in the ward group again.',
+    ]);
+    // Only the three latest notes travel to the member's phone.
+    expect((await seenAs(sam)).own?.notes?.map((n) => n.kind)).toEqual(['block', 'remove', 'restore']);
 
     expect(notesOf(sam.id)).toEqual([
       { kind: 'warning', note: 'Please keep it civil.', blockedUntil: null, byId: demo.councillor.id, wardId: WARD },
@@ -110,13 +143,14 @@ describe("the councillor's moderation", () => {
     await moderate(demo.councillor, sam.id, { kind: 'warning', note: 'First' });
     const second = await moderate(demo.councillor, sam.id, { kind: 'warning', note: 'Second' });
     expect(second.body.warning_count).toBe(2);
-    const later = new Date(Date.now() + 3 * DAY_MS);
-    await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Spam', until: new Date(Date.now() + DAY_MS).toISOString() });
-    await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Spam again', until: later.toISOString() });
-    expect(stateOf(sam.id)).toEqual({ removed: 0, warningCount: 2, blockedUntil: later.toISOString() });
+    const first = await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Spam' });
+    const again = await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Spam again', until: new Date(Date.now() - DAY_MS).toISOString() });
+    expect(Date.parse(again.body.blocked_until!)).toBeGreaterThan(Date.parse(first.body.blocked_until!));
+    expect(stateOf(sam.id)).toEqual({ removed: 0, warningCount: 2, blockedUntil: again.body.blocked_until });
   });
 
   const week = () => new Date(Date.now() + 7 * DAY_MS).toISOString();
+  const OFFICE = 'Only the platform admin can act on the support team, the mayor or a regional councillor.';
   const refusals: [string, () => Who, () => string, () => unknown, number, string][] = [
     ['a resident', () => demo.resident, () => demo.neighbour.id, () => ({ kind: 'warning', note: 'Be nice' }), 403, 'Only the ward councillor can do that.'],
     ['the support team', () => demo.support, () => demo.neighbour.id, () => ({ kind: 'warning', note: 'Be nice' }), 403, 'Only the ward councillor can do that.'],
@@ -130,17 +164,53 @@ describe("the councillor's moderation", () => {
     ['no note', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'remove' }), 422, USER_SENTENCES.reason],
     ['a note that is not text', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'warning', note: 42 }), 422, USER_SENTENCES.reason],
     ['a note of 1001 characters', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'warning', note: 'x'.repeat(1001) }), 422, USER_SENTENCES.reasonTooLong],
-    ['a block without an end', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'block', note: 'Spam' }), 422, USER_SENTENCES.until],
-    ['a block with an end that is no date', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'block', note: 'Spam', until: 'next week' }), 422, USER_SENTENCES.until],
-    ['a block that ended already', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'block', note: 'Spam', until: new Date(Date.now() - 1000).toISOString() }), 422, USER_SENTENCES.untilPast],
+    ['the platform admin', () => demo.councillor, () => demo.admin.id, () => ({ kind: 'block', note: 'Spam' }), 403, 'The platform admin cannot be moderated.'],
+    ['the support team', () => demo.councillor, () => demo.support.id, () => ({ kind: 'remove', note: 'Spam' }), 403, OFFICE],
+    ['the mayor', () => demo.councillor, () => demo.mayor.id, () => ({ kind: 'warning', note: 'Spam' }), 403, OFFICE],
+    ['a regional councillor of the ward', () => demo.councillor, () => regional.id, () => ({ kind: 'block', note: 'Spam' }), 403, OFFICE],
     ['a body that is a list', () => demo.councillor, () => demo.neighbour.id, () => [{ kind: 'block', note: 'Spam', until: week() }], 422, 'Send the request body as a JSON object.'],
   ];
   it.each(refusals)('refuses %s and changes nothing', async (_what, who, id, body, status, message) => {
-    const before = stateOf(demo.neighbour.id);
-    const answer = await moderate(who(), id(), body());
+    const target = id();
+    const before = [stateOf(demo.neighbour.id), target.length > 20 ? stateOf(target) : undefined];
+    const answer = await moderate(who(), target, body());
     expect([answer.status, answer.body.message]).toEqual([status, message]);
-    expect(stateOf(demo.neighbour.id)).toEqual(before);
+    expect([stateOf(demo.neighbour.id), target.length > 20 ? stateOf(target) : undefined]).toEqual(before);
     expect(notesOf(demo.neighbour.id)).toEqual([]);
+  });
+
+  it.each([
+    ['blocked', (on: boolean) => setBlockedUntil(t, demo.support.id, on ? new Date(Date.now() + DAY_MS) : null), /^The councillor blocked you until /],
+    ['removed', (on: boolean) => setRemoved(t, demo.support.id, on), /^The councillor removed you from this ward\.$/],
+  ] as const)('keeps a %s support member from advancing or annotating reports', async (_state, set, sentence) => {
+    const report = await t.request<FiledReportAnswer>(`/api/v1/wards/${WARD}/reports`, { token: demo.neighbour.token, body: { kind: 'water', detail: 'A burst pipe on the corner.' } });
+    const path = `/api/v1/wards/${WARD}/reports/${report.body.report.id}`;
+    set(true);
+    try {
+      for (const body of [{ status: 'notified', note: '' }, { note: 'On our way to look at it.' }]) {
+        const answer = await t.request<{ message?: string }>(path, { token: demo.support.token, body });
+        expect(answer.status).toBe(403);
+        expect(answer.body.message).toMatch(sentence);
+      }
+    } finally {
+      set(false);
+    }
+    expect((await t.request(path, { token: demo.support.token, body: { status: 'notified', note: '' } })).status).toBe(200);
+  });
+
+  it('tells the ward channel of the step, with the member and their warning count', async () => {
+    const client = realtimeClient(t, demo.resident.token);
+    try {
+      const channel = await subscribed(client, wardChannelName(WARD));
+      const sam = await newMember(t, { name: 'Sam Loud' });
+      const told = nextEvent<Answer>(channel, 'MemberModerated');
+      const notice = nextEvent<{ text: string }>(channel, 'MessageCreated');
+      await moderate(demo.councillor, sam.id, { kind: 'remove', note: 'Spam in the group' });
+      expect(await told).toMatchObject({ id: sam.id, removed: true, warning_count: 0 });
+      expect((await notice).text).toBe('Sam Loud was removed from the ward group.');
+    } finally {
+      client.disconnect();
+    }
   });
 
   it('refuses a member of another ward, and a councillor who has not signed in', async () => {

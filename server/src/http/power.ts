@@ -45,16 +45,12 @@ export const POWER_SENTENCES = {
   badToken: 'That monitor token is not valid. Make a new one in the app.',
 } as const;
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
- * The server's address as the caller reached it, for check-in addresses and the agent files. A Host
- * header outside the plain host-and-port form falls back to the listening address, so nothing odd
- * ever lands in a script.
+ * The server's address for check-in addresses, the agent files and links it hands out: PUBLIC_URL,
+ * or without it the address it listens on. Never the request's Host header, which the caller picks.
  */
 export function publicBase(request: FastifyRequest, ctx: RouteContext): string {
-  const host = request.host;
-  if (typeof host === 'string' && HOST.test(host)) return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+  if (ctx.settings.publicUrl !== null) return ctx.settings.publicUrl;
   const address = request.server.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : ctx.settings.port;
   const name = ctx.settings.host.includes(':') ? `[${ctx.settings.host}]` : ctx.settings.host;

@@ -175,3 +175,22 @@ describe('the status ladder', () => {
     expect((await update(demo.councillor.token, refuse, { status: 'notified', note: '' })).status).toBe(200);
   });
 });
+
+describe('a filing sent again', () => {
+  it('stores a report once per client id and member, and answers the repeat with the first', async () => {
+    const body = { kind: 'refuse', detail: 'Bins not collected (Round missed)', client_id: 'phone-report-1' };
+    const first = await file(demo.neighbour.token, body);
+    const again = await file(demo.neighbour.token, { ...body, detail: 'changed on the way' });
+    expect(first.status).toBe(200);
+    expect(again.status).toBe(200);
+    expect(again.body.report.id).toBe(first.body.report.id);
+    expect(again.body.report.detail).toBe('Bins not collected (Round missed)');
+    expect((again.body.message as { id: string }).id).toBe((first.body.message as { id: string }).id);
+    const room = await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: demo.neighbour.token });
+    expect(room.body.reports.filter((r) => r.detail === 'Bins not collected (Round missed)')).toHaveLength(1);
+    // Another member's same client id is their own filing.
+    const other = await file(demo.ridge.token, body);
+    expect(other.body.report.id).not.toBe(first.body.report.id);
+    expect((await file(demo.neighbour.token, { ...body, client_id: '../x' })).status).toBe(422);
+  });
+});

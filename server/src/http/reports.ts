@@ -3,18 +3,22 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiMessage, ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
-import { REPORT_STATUSES, SERVICE_KINDS } from '../../../app/src/logic/models';
+import { REPORT_STATUSES, SERVICE_KINDS, type Person } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { insertMessage, type MessageRow } from '../db/messages';
-import { addReportUpdate, findReport, insertReport, updatesFor, type ReportRow } from '../db/reports';
+import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
+import { attachImagesToReport } from '../db/images';
+import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
 import { refuse } from './errors';
-import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
-import { mayManageReport, messageJson, reportJson, seesExactPin, serviceReportOf } from './room_json';
+import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { reportPhotos } from './images';
+import { mayManageReport, messageJson, messagesJson, oneReportJson, seesReporterHome, serviceReportOf } from './room_json';
+import { sendGroupSummaries } from './summaries';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
 
 export const REPORT_SENTENCES = {
@@ -63,24 +67,38 @@ function statusOf(body: Body): ReportStatusName | null {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  /** Tells the ward's channels about the report (pin rounded: the channels are shared) and its message. */
-  const announce = (report: ReportRow, message: ApiMessage | null, exceptSocketId?: string) => {
+  /** Tells the ward's channels about the report (no street, pin rounded: the channels are shared) and its message. */
+  const announce = (report: ReportRow, message: ApiMessage | null, sender: Person, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
+    const group = message === null ? null : groupOf(ctx, sender, key);
+    if (message !== null && group !== null) sendGroupSummaries(ctx, group.scope, message);
     if (message !== null) void pushForMessage(ctx, message);
-    const shared = reportJson(report, updatesFor(ctx.db, [report.id]).get(report.id) ?? [], false);
+    const shared = oneReportJson(ctx.db, report, false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
 
   app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
     const body = bodyOf(request);
+    const clientId = clientIdOf(body);
+    // A repeat of a filing the phone made before: the first report, stored once.
+    const first = clientId === null ? undefined : reportByClientId(ctx.db, who.user.id, clientId);
+    if (first !== undefined) {
+      const filed = filingMessageOf(ctx.db, first.id);
+      return {
+        report: oneReportJson(ctx.db, first, seesReporterHome(who.person, first), who.user.id),
+        message: filed === undefined ? null : messagesJson(ctx.db, [filed])[0],
+      };
+    }
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
+    const photos = reportPhotos(ctx, who, body);
     const m = who.membership;
     const now = ctx.now();
     const { report, message } = inTransaction(ctx.db, () => {
@@ -98,7 +116,9 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         reporterId: who.user.id,
         reporterName: who.person.name,
         createdAt: now,
+        clientId,
       });
+      attachImagesToReport(ctx.db, row.id, photos);
       const note = insertMessage(ctx.db, {
         wardId,
         scopeKey: null,
@@ -108,18 +128,22 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         text: `New ${kind} report: ${detail}`,
         sentAt: now,
         reportId: row.id,
+        imageId: photos[0] ?? null,
       });
       return { report: row, message: note };
     });
     const messageOut = messageJson(message);
-    announce(report, messageOut, socketOf(request));
-    return { report: reportJson(report, [], seesExactPin(who.person, report)), message: messageOut };
+    announce(report, messageOut, who.person, socketOf(request));
+    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);
     const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
+    // A blocked or removed member, support team included, takes no part in the ward's reports.
+    refuseNonParticipant(ctx, who);
     const found = findReport(ctx.db, reportId);
     if (found === undefined || found.wardId !== wardId) refuse(404, REPORT_SENTENCES.notFound);
     if (!mayManageReport(who.person, found)) refuse(403, REPORT_SENTENCES.manage);
@@ -159,9 +183,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
     const report = findReport(ctx.db, found.id) as ReportRow;
     const messageOut = message === null ? null : messageJson(message);
-    announce(report, messageOut, socketOf(request));
+    announce(report, messageOut, who.person, socketOf(request));
     void pushForReportStep(ctx, report);
-    const updates = updatesFor(ctx.db, [report.id]).get(report.id) ?? [];
-    return { report: reportJson(report, updates, seesExactPin(who.person, report)), message: messageOut };
+    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 }

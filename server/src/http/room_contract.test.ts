@@ -3,12 +3,12 @@
 // answers are read here the way those classes read them: list keys, then the record decoders.)
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _person, messageFromApi, reportFromApi, tallyFromApi, topicFromApi } from '../../../app/src/data/remote_codec';
+import { _person, messageFromApi, replyFromApi, reportFromApi, tallyFromApi, topicFromApi } from '../../../app/src/data/remote_codec';
 import { isJsonObject, parseIsoDateTime } from '../../../app/src/logic/models';
 import type { TestServer } from '../test_server';
 import { GROUP_SENTENCES } from './groups';
 import { REPORT_SENTENCES } from './reports';
-import { newMember, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
+import { forgetTallySnapshots, newMember, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
 
 let t: TestServer;
 let demo: Record<DemoKey, Who>;
@@ -68,7 +68,8 @@ function apis(who: Who) {
     topics: async () => listOf(await call('/api/v1/forums/topics'), 'topics', topicFromApi),
     startTopic: async (scope: string, scopeName: string, title: string, body: string) =>
       topicFromApi(await call('/api/v1/forums/topics', { scope, scope_name: scopeName, title, body })),
-    reply: async (id: string, text: string) => topicFromApi(await call(`/api/v1/forums/topics/${id}/posts`, { text })),
+    reply: async (id: string, text: string) => replyFromApi(await call(`/api/v1/forums/topics/${id}/posts`, { text })),
+    topic: async (id: string) => topicFromApi(await call(`/api/v1/forums/topics/${id}`)),
     deleteTopic: async (id: string) => void (await call(`/api/v1/forums/topics/${id}`, undefined, 'DELETE')),
     blockUser: async (id: string) => void (await call(`/api/v1/users/${id}/block`, {})),
     unblockUser: async (id: string) => void (await call(`/api/v1/users/${id}/block`, undefined, 'DELETE')),
@@ -175,7 +176,8 @@ describe('the room as the app reads it', () => {
     const started = await room.startTopic(`suburb:${WARD}:waterkloof`, 'Waterkloof', 'Dog walkers wanted', 'Who walks in the mornings?');
     expect(started).toMatchObject({ title: 'Dog walkers wanted', body: 'Who walks in the mornings?', scopeKey: `suburb:${WARD}:waterkloof`, scopeName: 'Waterkloof', posts: [] });
     const replied = await room.reply(started.id, 'I do, at six.');
-    expect(replied.posts.map((p) => [p.authorId, p.text])).toEqual([[demo.resident.id, 'I do, at six.']]);
+    expect([replied.authorId, replied.text]).toEqual([demo.resident.id, 'I do, at six.']);
+    expect((await room.topic(started.id)).posts.map((p) => [p.authorId, p.text])).toEqual([[demo.resident.id, 'I do, at six.']]);
     await room.deleteTopic(started.id);
     expect((await room.topics()).some((x) => x.id === started.id)).toBe(false);
   });
@@ -183,8 +185,9 @@ describe('the room as the app reads it', () => {
   it('reads affiliation totals and reports a member', async () => {
     const { room } = apis(demo.admin);
     const hidden = await room.affiliations(WARD, 'ward');
-    expect(hidden).toEqual({ counts: new Map(), recorded: 2, pending: false });
+    expect(hidden).toEqual({ counts: new Map(), recorded: 0, pending: false });
     for (const party of [227, 227, 266]) await newMember(t, { party_id: party, affiliation_consent: true });
+    forgetTallySnapshots(t);
     const shown = await room.affiliations(WARD, 'ward');
     expect(shown).toEqual({ counts: new Map([[227, 3], [75, 1], [266, 1]]), recorded: 5, pending: false });
     await expect(room.reportUser(demo.ridge.id, 'Posts adverts.')).resolves.toBeUndefined();

@@ -1,6 +1,6 @@
-// Messages, reports and forum topics as the app reads them (snake_case keys). A report's exact pin
-// goes only to those who may manage it and to the resident who dropped it; everyone else gets it
-// rounded to three decimals, about 100 m.
+// Messages, reports and forum topics as the app reads them (snake_case keys). A report's street and
+// exact pin go only to its author and the staff who handle it; everyone else gets the suburb and the
+// pin rounded to three decimals, about 100 m.
 
 import type {
   ApiForumPost,
@@ -15,6 +15,8 @@ import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import type { Db } from '../db/connection';
 import type { PostRow, TopicRow } from '../db/forums';
 import { reactionsFor, type MessageRow } from '../db/messages';
+import { affectedFor } from '../db/affected';
+import { imageIdsOfReports } from '../db/images';
 import { updatesFor, type ReportRow, type ReportUpdateRow } from '../db/reports';
 
 export function messageJson(row: MessageRow, reactions: Record<string, ReactionKind> = {}): ApiMessage {
@@ -29,7 +31,10 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
     sent_at: row.sentAt,
     reactions: { ...reactions },
     example: row.example,
+    ...(row.clientId !== null ? { client_id: row.clientId } : {}),
+    ...(row.pollId === null ? {} : { poll_id: row.pollId }),
     ...(row.reportId !== null ? { report_id: row.reportId } : {}),
+    image_id: row.imageId,
   };
 }
 
@@ -73,24 +78,31 @@ export function mayManageReport(viewer: Person, row: ReportRow): boolean {
   return ScopePolicy.canManageReport(viewer, serviceReportOf(row));
 }
 
-/** Whether the viewer gets the exact pin: the resident who dropped it and those who manage the report. */
-export function seesExactPin(viewer: Person, row: ReportRow): boolean {
-  return row.reporterId === viewer.id || mayManageReport(viewer, row);
+/** Whether the viewer gets the street and the exact pin: the report's author and the staff who handle it. */
+export function seesReporterHome(viewer: Person, row: ReportRow): boolean {
+  return ScopePolicy.seesReporterHome(viewer, serviceReportOf(row));
 }
 
 function updateJson(u: ReportUpdateRow): ApiReportUpdate {
   return { status: u.status, at: u.at, note: u.note, authorName: u.authorName };
 }
 
-export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], exactPin: boolean): ApiReport {
-  const pin = (value: number | null) => (value === null ? null : exactPin ? value : roundPin(value));
+/** `home`: the viewer may see what places the author at home; shared channels never may. */
+export function reportJson(
+  row: ReportRow,
+  updates: readonly ReportUpdateRow[],
+  home: boolean,
+  imageIds: readonly string[] = [],
+  metoo: { count: number; mine: boolean } = { count: 0, mine: false },
+): ApiReport {
+  const pin = (value: number | null) => (value === null ? null : home ? value : roundPin(value));
   return {
     id: row.id,
     ward_id: row.wardId,
     kind: row.kind,
     detail: row.detail,
     suburb: row.suburb,
-    street: row.street,
+    street: home ? row.street : '',
     city: row.city,
     status: row.status,
     lat: pin(row.lat),
@@ -100,7 +112,21 @@ export function reportJson(row: ReportRow, updates: readonly ReportUpdateRow[], 
     reporter_name: row.reporterName,
     created_at: row.createdAt,
     updates: updates.map(updateJson),
+    image_ids: [...imageIds],
+    affected_count: 1 + metoo.count,
+    me_too: metoo.mine,
   };
+}
+
+/** One report with its history and photos. */
+export function oneReportJson(db: Db, row: ReportRow, exactPin: boolean, viewerId: string | null = null): ApiReport {
+  return reportJson(
+    row,
+    updatesFor(db, [row.id]).get(row.id) ?? [],
+    exactPin,
+    imageIdsOfReports(db, [row.id]).get(row.id),
+    affectedFor(db, [row.id], viewerId).get(row.id),
+  );
 }
 
 /** The reports with their histories, each pin as the viewer may see it. */
@@ -109,14 +135,24 @@ export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person):
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesExactPin(viewer, row)));
+  const images = imageIdsOfReports(
+    db,
+    rows.map((r) => r.id),
+  );
+  const affected = affectedFor(
+    db,
+    rows.map((r) => r.id),
+    viewer.id,
+  );
+  return rows.map((row) => reportJson(row, updates.get(row.id) ?? [], seesReporterHome(viewer, row), images.get(row.id), affected.get(row.id)));
 }
 
-function postJson(p: PostRow): ApiForumPost {
+export function postJson(p: PostRow): ApiForumPost {
   return { id: p.id, author_id: p.authorId, author_name: p.authorName, text: p.text, created_at: p.createdAt };
 }
 
-export function topicJson(t: TopicRow, posts: readonly PostRow[]): ApiTopic {
+/** `postCount`: every reply of the topic, when `posts` holds only the latest. */
+export function topicJson(t: TopicRow, posts: readonly PostRow[], postCount = posts.length): ApiTopic {
   return {
     id: t.id,
     ward_id: t.wardId,
@@ -128,5 +164,6 @@ export function topicJson(t: TopicRow, posts: readonly PostRow[]): ApiTopic {
     scope_key: t.scopeKey,
     scope_name: t.scopeName,
     posts: posts.map(postJson),
+    post_count: postCount,
   };
 }

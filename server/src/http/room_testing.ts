@@ -9,6 +9,8 @@ import { joinBody, startTestServer, type TestServer } from '../test_server';
 export interface Who {
   token: string;
   id: string;
+  /** The sign-in address, for members made by newMember. */
+  email?: string;
 }
 
 export type DemoKey = 'councillor' | 'resident' | 'neighbour' | 'ridge' | 'support' | 'admin' | 'applicant' | 'mayor';
@@ -43,10 +45,11 @@ let seq = 0;
 /** A new member who joined with the given answers (ward 42, Monument Park by default). */
 export async function newMember(t: TestServer, overrides: Record<string, unknown> = {}): Promise<Who> {
   seq += 1;
-  const session = await t.signInSession(`member-${seq}-${Date.now()}@example.org`);
+  const email = `member-${seq}-${Date.now()}@example.org`;
+  const session = await t.signInSession(email);
   const joined = await t.request('/api/v1/me/join', { token: session.token, body: joinBody({ name: `Member ${seq}`, ...overrides }) });
   if (joined.status !== 200) throw new Error(`Join failed: ${joined.status} ${JSON.stringify(joined.body)}`);
-  return { token: session.token, id: session.user.id };
+  return { token: session.token, id: session.user.id, email };
 }
 
 export function setRole(t: TestServer, userId: string, role: string): void {
@@ -102,4 +105,9 @@ export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: 
     };
     channel.bind(event, handler);
   });
+}
+
+/** Forgets the counted party totals, as the next day would: the next question counts again. */
+export function forgetTallySnapshots(t: TestServer): void {
+  t.server.ctx.db.prepare('DELETE FROM affiliation_snapshots').run();
 }

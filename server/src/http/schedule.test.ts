@@ -131,9 +131,10 @@ describe('schedule slots', () => {
   });
 
   it.each([
-    ['2026-01-01', '2026-12-31', 200, undefined],
-    ['2026-01-01', '2027-01-01', 200, undefined],
-    ['2026-01-01', '2027-01-02', 422, SCHEDULE_SENTENCES.range],
+    ['2026-12-01', '2026-12-31', 200, undefined],
+    ['2026-12-01', '2027-01-11', 200, undefined],
+    ['2026-12-01', '2027-01-12', 422, SCHEDULE_SENTENCES.range],
+    ['2026-01-01', '2026-12-31', 422, SCHEDULE_SENTENCES.range],
     ['2026-12-02', '2026-12-01', 422, SCHEDULE_SENTENCES.order],
     ['2026-02-30', '2026-03-01', 422, SCHEDULE_SENTENCES.days],
     ['2026-12-01', '', 422, SCHEDULE_SENTENCES.days],

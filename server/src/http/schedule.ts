@@ -3,18 +3,22 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiScheduleRow, ApiSlot, AreaType } from '../../../app/src/logic/contract';
-import { addDays, isoDay, parseIsoDay } from '../../../app/src/logic/outages';
-import { MAX_EXPAND_DAYS, canUploadSchedule, checkScheduleUpload } from '../../../app/src/logic/outages_csv';
+import { addDays, isoDay, MAX_QUERY_DAYS, parseIsoDay } from '../../../app/src/logic/outages';
+import { canUploadSchedule, checkScheduleUpload } from '../../../app/src/logic/outages_csv';
+import type { Person } from '../../../app/src/logic/models';
+import { Regions, slug } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertScheduleBatch, memberSlots, type MemberSlot, type StoredScheduleRow } from '../db/schedules';
 import { refuse } from './errors';
+import { suburbPlaces } from './suburbs';
 import { bodyOf, queryOf, text } from './validate';
 
 export const SCHEDULE_SENTENCES = {
   days: 'Give the days as from=2026-12-01&to=2026-12-31.',
   order: 'The first day must not be after the last.',
-  range: `Ask for at most ${MAX_EXPAND_DAYS} days at a time.`,
+  range: `Ask for at most ${MAX_QUERY_DAYS} days at a time.`,
   csv: 'Send the schedule as text under "csv".',
   tooLarge: 'That file is too large. Keep it to 2000 rows per upload.',
 } as const;
@@ -54,14 +58,29 @@ function rowJson(s: StoredScheduleRow): ApiScheduleRow {
   };
 }
 
+/** The wards whose suburbs the member may set slots for: their own, their region's, or the municipality's. */
+function uploadWards(ctx: RouteContext, person: Person): { wardId: string; wardNo: number }[] {
+  const own = [{ wardId: person.wardId, wardNo: person.wardNo }];
+  const map = ctx.wardMap;
+  if (map === null || person.role === 'councillor') return own;
+  const region = Regions.regionOf(person.municipalityId, person.wardNo);
+  const wards = map.wards
+    .filter((w) => w.municipalityId === person.municipalityId && w.number !== undefined)
+    .filter((w) => person.role !== 'regional' || Regions.regionOf(person.municipalityId, w.number as number) === region)
+    .map((w) => ({ wardId: w.id, wardNo: w.number as number }));
+  return wards.length > 0 ? wards : own;
+}
+
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/schedule', async (request): Promise<AnswerOf<'schedule'>> => {
-    const { person } = signedMember(ctx, request);
+    const { person, user } = signedMember(ctx, request);
+    takeWrite(ctx, 'schedule', user.id);
     const query = queryOf(request);
     const from = parseIsoDay(query.from ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
     const to = parseIsoDay(query.to ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
     if (from.getTime() > to.getTime()) refuse(422, SCHEDULE_SENTENCES.order);
-    if (to.getTime() >= addDays(from, MAX_EXPAND_DAYS).getTime()) refuse(422, SCHEDULE_SENTENCES.range);
+    // The calendar shows 42 days; a longer window only costs the other members.
+    if (to.getTime() >= addDays(from, MAX_QUERY_DAYS).getTime()) refuse(422, SCHEDULE_SENTENCES.range);
     return {
       slots: memberSlots(ctx.db, person, from, to).map(slotJson),
       can_upload: canUploadSchedule(person),
@@ -70,9 +89,12 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/v1/schedule/upload', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
     const member = signedMember(ctx, request);
+    takeWrite(ctx, 'upload', member.user.id);
     const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);
     if (csv.length > MAX_CSV_LENGTH) refuse(422, SCHEDULE_SENTENCES.tooLarge);
-    const checked = checkScheduleUpload(csv, member.person);
+    const places = suburbPlaces(ctx, uploadWards(ctx, member.person));
+    const placesOf = (name: string) => places.get(slug(name)) ?? [];
+    const checked = checkScheduleUpload(csv, member.person, { wardsOf: (name) => placesOf(name).map((p) => p.wardNo) });
     if (checked.refusal !== null || checked.parse === null) {
       const status = canUploadSchedule(member.person) ? 422 : 403;
       refuse(status, checked.refusal ?? 'There are no rows to save.');
@@ -83,6 +105,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       uploadedBy: member.user.id,
       uploaderRole: member.person.role,
       rows: checked.parse.rows,
+      wardSuburbs: (row) => placesOf(row.area).map((p) => `${p.wardId}:${p.slug}`),
       now: ctx.now(),
     });
     return { rows: rows.map(rowJson) };

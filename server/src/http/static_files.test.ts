@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerStaticFiles } from './static_files';
 
@@ -67,5 +67,29 @@ describe('static files', () => {
     const changed = await get('/assets/sa.json', { 'accept-encoding': 'gzip', 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(gunzipSync(changed.rawPayload).toString()).toContain('W1x');
+  });
+
+  it("sends the build's own compressed copies when they are newer than the file, and compresses otherwise", async () => {
+    const page = join(dir, 'app.js');
+    const source = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word ${i}`))};`;
+    writeFileSync(page, source);
+    // Marked bodies: what the server sends proves which copy it read.
+    writeFileSync(`${page}.br`, brotliCompressSync(Buffer.from(`${source}//br`)));
+    writeFileSync(`${page}.gz`, gzipSync(Buffer.from(`${source}//gz`)));
+    const asked = async (accept: string) => {
+      const reply = await get('/app.js', { 'accept-encoding': accept });
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      return { encoding: reply.headers['content-encoding'], body: reply.rawPayload };
+    };
+    const br = await asked('gzip, br');
+    expect([br.encoding, brotliDecompressSync(br.body).toString()]).toEqual(['br', `${source}//br`]);
+    const gz = await asked('gzip');
+    expect([gz.encoding, gunzipSync(gz.body).toString()]).toEqual(['gzip', `${source}//gz`]);
+    expect((await asked('identity')).body.toString()).toBe(source);
+
+    // A copy left from an earlier build is not sent for a newer file.
+    utimesSync(page, new Date(), new Date(Date.now() + 10000));
+    const fresh = await asked('br');
+    expect([fresh.encoding, brotliDecompressSync(fresh.body).toString()]).toEqual(['br', source]);
   });
 });

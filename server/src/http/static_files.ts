@@ -1,3 +1,4 @@
+import { addVary } from './security_headers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -19,10 +20,14 @@ const TYPES: Record<string, string> = {
 };
 
 /** Text formats worth compressing; images and fonts are compressed already. */
+// The build writes a brotli (highest quality) and a gzip copy beside each of them; those are sent
+// as they are. A file without its copy (a development build) is compressed here once, in memory.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 const MIN_COMPRESS_BYTES = 1024;
 
 type Encoding = 'br' | 'gzip';
+/** The suffix of the build's own compressed copy of a file. */
+const PRECOMPRESSED: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 const ENCODERS: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
   // Quality 9 keeps the country map's first compression well under a second.
   br: (data) => promisify(brotliCompress)(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
@@ -73,12 +78,19 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
   const encoding = COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESS_BYTES ? encodingFor(request) : null;
   const etag = `"${version}${encoding === null ? '' : `-${encoding}`}"`;
   reply.header('content-type', type).header('cache-control', cache).header('etag', etag).header('last-modified', info.mtime.toUTCString());
-  if (COMPRESSIBLE.has(ext)) reply.header('vary', 'accept-encoding');
+  if (COMPRESSIBLE.has(ext)) addVary(reply, 'accept-encoding');
   if (unchanged(request, etag)) {
     await reply.code(304).send();
     return true;
   }
   if (encoding !== null) {
+    const ready = await stat(path + PRECOMPRESSED[encoding]).catch(() => undefined);
+    // A copy older than its file is left from an earlier build.
+    if (ready?.isFile() && ready.mtimeMs >= info.mtimeMs) {
+      reply.header('content-encoding', encoding).header('content-length', ready.size);
+      await reply.send(createReadStream(path + PRECOMPRESSED[encoding]));
+      return true;
+    }
     const body = await compressedCopy(path, encoding, version);
     await reply.header('content-encoding', encoding).header('content-length', body.length).send(body);
     return true;

@@ -56,6 +56,38 @@ function suburbList(ctx: RouteContext, wardId: string): ApiSuburbName[] {
     .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0));
 }
 
+/** Where a suburb lies: one of the wards listing it, and the slug it is listed under there. */
+export interface SuburbPlace {
+  wardId: string;
+  wardNo: number;
+  slug: string;
+}
+
+/**
+ * The suburbs of the given wards by the slug of any name they go by (listed or chosen), with the
+ * wards that list them; so a schedule row names a suburb of particular wards, never every suburb
+ * of that name in the municipality.
+ */
+export function suburbPlaces(ctx: RouteContext, wards: readonly { wardId: string; wardNo: number }[]): Map<string, SuburbPlace[]> {
+  const places = new Map<string, SuburbPlace[]>();
+  const add = (name: string, place: SuburbPlace) => {
+    const key = slug(name);
+    if (key === '') return;
+    const list = places.get(key) ?? [];
+    if (!list.some((p) => p.wardId === place.wardId && p.slug === place.slug)) list.push(place);
+    places.set(key, list);
+  };
+  for (const { wardId, wardNo } of wards) {
+    const chosen = new Map(suburbNamesOf(ctx.db, wardId).map((row) => [row.slug, row.displayName]));
+    for (const [key, original] of listedSuburbs(ctx, wardId)) {
+      add(original, { wardId, wardNo, slug: key });
+      const name = chosen.get(key);
+      if (name !== undefined) add(name, { wardId, wardNo, slug: key });
+    }
+  }
+  return places;
+}
+
 /** The ward's councillor and the platform admin. */
 function mayRename(who: SignedMember, wardId: string): boolean {
   const m = who.membership;

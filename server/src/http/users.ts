@@ -4,17 +4,24 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ModKindName } from '../../../app/src/logic/contract';
-import { parseIsoDateTime } from '../../../app/src/logic/models';
+import { MOD_BLOCK_MS, moderationNotice } from '../../../app/src/logic/notices';
 import { WardRules } from '../../../app/src/logic/rules';
+import { wardChannelName } from '../../../app/src/logic/channels';
 import { signedMember, type SignedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { findMember, findMembership, insertModerationNote, setModeration, type MembershipRow } from '../db/memberships';
+import { insertMessage, type MessageRow } from '../db/messages';
 import { blockedIdsOf, blockUser, insertUserReport, unblockUser } from '../db/people';
+import { revokeUserTokens } from '../db/users';
+import { pushForMessage } from '../push/deliver';
 import { personOf } from '../policy';
 import { refuse } from './errors';
-import { pathId } from './groups';
-import { memberJson } from './members';
-import { bodyOf, oneOf, optionalText, text, type Body } from './validate';
+import { pathId, publishToGroup, socketOf } from './groups';
+import { memberJson, notesJson } from './members';
+import { messageJson } from './room_json';
+import { tellMemberChanged } from './summaries';
+import { bodyOf, oneOf, text, type Body } from './validate';
 
 export const USER_SENTENCES = {
   blockSelf: 'You cannot block yourself.',
@@ -23,8 +30,6 @@ export const USER_SENTENCES = {
   reason: 'Write a short reason.',
   reasonTooLong: 'Keep the reason to at most 1000 characters.',
   kind: 'Choose a warning, a block, a removal or a restoration.',
-  until: 'Say when the block ends.',
-  untilPast: 'A block has to end after now.',
 } as const;
 
 const REASON_MAX = 1000;
@@ -36,14 +41,6 @@ function reasonOf(body: Body, key: string): string {
   if (reason.length <= 2) refuse(422, USER_SENTENCES.reason);
   if (reason.length > REASON_MAX) refuse(422, USER_SENTENCES.reasonTooLong);
   return reason;
-}
-
-function blockEnd(body: Body, now: Date): Date {
-  const value = optionalText(body, 'until', USER_SENTENCES.until, 64);
-  const until = value === undefined ? null : parseIsoDateTime(value);
-  if (until === null) refuse(422, USER_SENTENCES.until);
-  if (until.getTime() <= now.getTime()) refuse(422, USER_SENTENCES.untilPast);
-  return until;
 }
 
 /** The membership's moderation state after the step; a restore lifts both the block and the removal. */
@@ -97,9 +94,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return {};
   });
 
-  // Nothing is broadcast: the member's phone takes the new state from its next session and room fetch.
+  // The ward hears of it live, and the member's own channel tells their phones to fetch the session again.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'moderation', who.user.id);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     const target = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     const refusal = WardRules.moderate(who.person, personOf(target, { name: target.name, phone: null }, []));
@@ -108,13 +106,36 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const kind = oneOf(body, 'kind', MOD_KINDS, USER_SENTENCES.kind);
     const note = reasonOf(body, 'note');
     const now = ctx.now();
-    const until = kind === 'block' ? blockEnd(body, now) : null;
-    ctx.db.transaction(() => {
+    // A block lasts the week from now, whatever end the caller names.
+    const until = kind === 'block' ? new Date(now.getTime() + MOD_BLOCK_MS) : null;
+    const noticeText = moderationNotice(kind, target.name ?? 'Resident');
+    const notice: MessageRow | null = ctx.db.transaction(() => {
       const current = findMembership(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
       setModeration(ctx.db, userId, afterStep(current, kind, until));
       insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
+      // A removal ends every sign-in the member holds at once; their open sockets follow within seconds.
+      if (kind === 'remove') revokeUserTokens(ctx.db, userId, now);
+      if (noticeText === undefined) return null;
+      return insertMessage(ctx.db, {
+        wardId: current.wardId,
+        scopeKey: null,
+        senderId: who.user.id,
+        senderName: who.person.name,
+        senderRole: who.person.role,
+        text: noticeText,
+        sentAt: now,
+      });
     })();
     const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
-    return { ...memberJson(updated), warning_count: updated.warningCount };
+    const noticeOut = notice === null ? null : messageJson(notice);
+    const answer = { ...memberJson(updated), warning_count: updated.warningCount, notice: noticeOut };
+    const socket = socketOf(request);
+    ctx.broadcaster.publish(wardChannelName(updated.wardId), 'MemberModerated', answer);
+    tellMemberChanged(ctx, userId);
+    if (noticeOut !== null) {
+      publishToGroup(ctx, `ward:${updated.wardId}`, 'MessageCreated', noticeOut, socket);
+      void pushForMessage(ctx, noticeOut);
+    }
+    return { ...answer, notes: notesJson(ctx.db, userId) };
   });
 }

@@ -30,7 +30,7 @@ const send = (token: string, body: unknown, wardId = WARD) =>
 const react = (token: string, messageId: string, body: unknown, wardId = WARD) =>
   t.request<ApiMessage & { message?: string }>(`/api/v1/wards/${wardId}/messages/${messageId}/reactions`, { token, body });
 
-const PUBLIC_MEMBER_KEYS = ['id', 'name', 'role', 'suburb', 'ward_id', 'ward_no', 'municipality_id', 'municipality_name', 'province', 'blocked_until', 'removed', 'status'];
+const PUBLIC_MEMBER_KEYS = ['id', 'name', 'role', 'suburb', 'ward_id', 'ward_no', 'municipality_id', 'municipality_name', 'province', 'blocked_until', 'removed', 'status', 'warning_count'];
 
 describe('the ward room', () => {
   it("gives a member the ward's people without private details, its messages with reactions and its reports", async () => {

@@ -2,16 +2,20 @@
 // people; posting in the ward group and reacting to its messages.
 
 import type { FastifyInstance } from 'fastify';
-import type { AnswerOf, ReactionKind } from '../../../app/src/logic/contract';
+import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
+import { takeWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
-import { countWardMembers, wardMembers } from '../db/memberships';
+import { countWardMembers, latestModerationNotesOfWard, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
-import { wardReports } from '../db/reports';
+import { wardPolls } from '../db/polls';
+import { currentWardReports, wardReportsPage } from '../db/reports';
+import { handsOf, wardEvents, wardHalls } from '../db/town_halls';
 import { refuse } from './errors';
 import {
+  clientIdOf,
   GROUP_SENTENCES,
   messageText,
   pathId,
@@ -23,14 +27,42 @@ import {
   socketOf,
   wardIdParam,
 } from './groups';
-import { memberJson } from './members';
+import { memberJson, noteJson } from './members';
+import { COMPLETED_SHOWN_MS } from './outages';
+import { pollJson } from './polls';
+import { eventJson, hallJson } from './town_halls';
+import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
-import { bodyOf, oneOf } from './validate';
+import { bodyOf, oneOf, queryOf } from './validate';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
   messageNotInWard: 'That message is not in this ward.',
+  memberPage: 'That list of people could not be continued. Open it again.',
+  reportPage: 'That list of reports could not be continued. Open it again.',
 } as const;
+
+/** Reports per page of the ward's report history. */
+export const REPORT_PAGE = 50;
+
+/** Members per page of the people list; the room carries the first page. */
+export const MEMBER_PAGE = 100;
+const PAGE_CURSOR = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The room's members: the first page in join order, then the office holders and the named people
+ * (the member, the people they hid, the senders of the room's messages) who are not on it.
+ */
+function roomMembers(ctx: RouteContext, wardId: string, named: readonly string[]): { members: ApiMember[]; next: string | null } {
+  const page = wardMembersPage(ctx.db, wardId, null, MEMBER_PAGE) ?? { rows: [], more: false };
+  const seen = new Set(page.rows.map((m) => m.userId));
+  const extra = wardMembersNamedOrInOffice(ctx.db, wardId, named).filter((m) => !seen.has(m.userId));
+  extra.sort((a, b) => (a.joinedAt < b.joinedAt ? -1 : a.joinedAt > b.joinedAt ? 1 : 0));
+  return {
+    members: [...page.rows, ...extra].map(memberJson),
+    next: page.more ? (page.rows.at(-1)?.userId ?? null) : null,
+  };
+}
 
 const REACTION_KINDS: readonly ReactionKind[] = ['up', 'down'];
 
@@ -39,25 +71,69 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const messages = wardMessages(ctx.db, wardId);
+    const blocked = blockedIdsOf(ctx.db, who.user.id);
+    const page = roomMembers(ctx, wardId, [who.user.id, ...blocked, ...messages.map((m) => m.senderId)]);
+    const since = new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS);
+    const hallsAndEvents = () => {
+      const halls = wardHalls(ctx.db, wardId);
+      const hands = handsOf(ctx.db, halls.map((h) => h.id));
+      // Events from a day back, so a phone still shows today's earlier ones.
+      const eventsSince = new Date(ctx.now().getTime() - 86_400_000);
+      return { halls: halls.map((h) => hallJson(h, hands.get(h.id) ?? [])), events: wardEvents(ctx.db, wardId, eventsSince).map(eventJson) };
+    };
+    // The ward's councillor also gets each member's latest notes, for the moderation sheet.
+    const councillor = who.person.role === 'councillor' && who.membership.wardId === wardId;
+    const notes = councillor ? latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
+    const members = page.members.map((m) => {
+      const held = notes.get(m.id);
+      return held === undefined ? m : { ...m, notes: held.map(noteJson) };
+    });
     return {
       member_count: countWardMembers(ctx.db, wardId),
-      members: wardMembers(ctx.db, wardId).map(memberJson),
-      messages: messagesJson(ctx.db, wardMessages(ctx.db, wardId)),
-      reports: reportsJson(ctx.db, wardReports(ctx.db, wardId), who.person),
-      blocked_user_ids: blockedIdsOf(ctx.db, who.user.id),
+      members,
+      members_next: page.next,
+      messages: messagesJson(ctx.db, messages),
+      reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, since), who.person),
+      blocked_user_ids: blocked,
+      polls: wardPolls(ctx.db, wardId).map((row) => pollJson(ctx, row, who.user.id)),
+      ...hallsAndEvents(),
     };
+  });
+
+  app.get('/api/v1/wards/:wardId/members', async (request): Promise<AnswerOf<'wardMembers'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const after = queryOf(request).after ?? '';
+    if (after !== '' && !PAGE_CURSOR.test(after)) refuse(422, WARD_SENTENCES.memberPage);
+    const page = wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
+    return { members: page.rows.map(memberJson), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };
+  });
+
+  // The ward's report history, for the list of reports: the room carries only the current ones.
+  app.get('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'wardReports'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    const before = queryOf(request).before ?? '';
+    if (before !== '' && !PAGE_CURSOR.test(before)) refuse(422, WARD_SENTENCES.reportPage);
+    const page = wardReportsPage(ctx.db, wardId, before === '' ? null : before, REPORT_PAGE) ?? refuse(422, WARD_SENTENCES.reportPage);
+    return { reports: reportsJson(ctx.db, page.rows, who.person), next: page.more ? (page.rows.at(-1)?.id ?? null) : null };
   });
 
   app.post('/api/v1/wards/:wardId/messages', async (request): Promise<AnswerOf<'send'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
-    const body = messageText(bodyOf(request));
-    return postMessage(ctx, who, group, body, socketOf(request));
+    const body = bodyOf(request);
+    const photo = messagePhoto(ctx, who, body);
+    return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
     const who = signedMember(ctx, request);
+    takeWrite(ctx, 'reaction', who.user.id);
     const wardId = wardIdParam(request);
     const messageId = pathId(request, 'messageId', WARD_SENTENCES.messageNotInWard);
     refuseNonParticipant(ctx, who);

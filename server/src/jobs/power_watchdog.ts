@@ -6,6 +6,7 @@ import type { Person } from '../../../app/src/logic/models';
 import { addDays } from '../../../app/src/logic/outages';
 import { slug } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
+import { PROCESS_LOCK, type JobLock } from './job_lock';
 import { findMember } from '../db/memberships';
 import {
   graceMs,
@@ -149,7 +150,12 @@ export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () =>
 }
 
 /** Starts looking every `everyMs`; one look at a time. `quietMs` fixes the quiet time (development and tests). */
-export function startPowerWatchdog(ctx: RouteContext, everyMs: number = WATCHDOG_EVERY_MS, quietMs: number | null = null): RunningWatchdog {
+export function startPowerWatchdog(
+  ctx: RouteContext,
+  everyMs: number = WATCHDOG_EVERY_MS,
+  quietMs: number | null = null,
+  lock: JobLock = PROCESS_LOCK,
+): RunningWatchdog {
   const watchdog = createPowerWatchdog(ctx, () => ctx.now(), quietMs);
   let running: Promise<unknown> | null = null;
   const look = (now?: Date) => {
@@ -161,7 +167,14 @@ export function startPowerWatchdog(ctx: RouteContext, everyMs: number = WATCHDOG
   };
   const timer = setInterval(() => {
     if (running !== null) return;
-    look().catch((error: unknown) => ctx.log(`Power watchdog failed: ${(error as Error).stack ?? String(error)}`));
+    // With several processes only the lock's holder looks, so a quiet monitor gets one check.
+    const turn = lock.hold('power-watchdog', everyMs * 3).then((mine) => (mine ? look() : undefined));
+    running = turn;
+    turn
+      .catch((error: unknown) => ctx.log(`Power watchdog failed: ${(error as Error).stack ?? String(error)}`))
+      .finally(() => {
+        if (running === turn) running = null;
+      });
   }, everyMs);
   timer.unref();
   return {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addAffected } from '../db/affected';
 import { insertMessage } from '../db/messages';
 import { blockUser } from '../db/people';
 import { addReportUpdate, insertReport } from '../db/reports';
@@ -106,6 +107,16 @@ describe('pushForMessage', () => {
     expect(tokensReached()).toEqual(['no-councillor']);
   });
 
+  it.each([
+    ['the municipality', 'municipality:3004', ['all-phone', 'all-tablet', 'blocker-phone', 'councillor-phone', 'elsewhere-phone', 'no-councillor', 'sender-phone']],
+    ["region 3, ward 42's region", 'region:3004:3', ['all-phone', 'all-tablet', 'blocker-phone', 'councillor-phone', 'no-councillor', 'sender-phone']],
+    ["region 6, ward 46's region", 'region:3004:6', ['elsewhere-phone']],
+  ])('sends a message to %s to the members living there who want it', async (_what, key, reached) => {
+    const row = message(demo.mayor, 'mayor', key);
+    expect(await pushForMessage(t.server.ctx, row)).toBe(reached.length);
+    expect(tokensReached()).toEqual(reached);
+  });
+
   it('sends nothing for an unknown or example message', async () => {
     const example = message(sender42, 'resident', null);
     t.server.ctx.db.prepare('UPDATE messages SET example = 1 WHERE id = ?').run(example.id);
@@ -210,6 +221,19 @@ describe('pushForReportStep', () => {
     expect(sender.sent).toHaveLength(1);
     expect(sender.sent[0].message.data).toMatchObject({ title: 'Your water report', body, report_id: row.id, message_id: `report:${row.id}` });
     expect(sender.sent[0].message.notification).toEqual({ title: 'Your water report', body, channelId: 'hollin.alerts' });
+  });
+
+  it('tells every member who said "me too" as it tells the reporter, but not the one who posted the step', async () => {
+    const row = report();
+    const alsoAffected = await newMember(t);
+    await device(alsoAffected, 'me-too-phone');
+    await device(demo.support, 'support-phone');
+    addAffected(t.server.ctx.db, row.id, alsoAffected.id, t.server.ctx.now());
+    addAffected(t.server.ctx.db, row.id, demo.support.id, t.server.ctx.now());
+    step(row.id, demo.support.id, 'notified', 'On our list.');
+    expect(await pushForReportStep(t.server.ctx, row)).toBe(2);
+    expect(tokensReached()).toEqual(['me-too-phone', 'reporter-phone']);
+    expect(sender.sent.every((s) => s.message.data.body === 'Notified: On our list.')).toBe(true);
   });
 
   it('stays quiet for a report without steps, for the reporter\'s own note, and when reports are switched off', async () => {

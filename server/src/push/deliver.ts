@@ -1,20 +1,22 @@
 // Which devices get which push: a member's registered phones, filtered by what each phone said it
 // wants. Pushes are sent after the write they describe; nothing here throws, failures are logged.
 
+import { PHOTO_LINE } from '../../../app/src/logic/photos';
 import type { PushData, ReportStatusName } from '../../../app/src/logic/contract';
-import { homeScopes } from '../../../app/src/logic/scopes';
+import { Regions, Scope, streetNameOf } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
-import { findMember } from '../db/memberships';
 import { findMessage } from '../db/messages';
 import {
   forgetPushToken,
+  groupPushDevices,
   liveDevicesOf,
   membersWithDevices,
-  usersBlocking,
+  type GroupPushDevice,
+  type PushPlace,
   type PushPref,
 } from '../db/push_devices';
+import { affectedIdsOf } from '../db/affected';
 import { findReport, updatesFor } from '../db/reports';
-import { personOf } from '../policy';
 import type { PushMessage } from './sender';
 
 export type { PushPref } from '../db/push_devices';
@@ -103,19 +105,31 @@ export async function pushToMember(
     ctx.log(`Push devices of member ${memberId} could not be read: ${(error as Error).message}`);
     return 0;
   }
+  return sendToDevices(ctx, devices, message, `member ${memberId}`);
+}
+
+/** Sends this many pushes at once, so a city-wide message never holds a request per phone in memory. */
+const PUSH_BATCH = 200;
+
+/** Sends the message to the devices, a batch at a time; resolves to how many accepted it. */
+async function sendToDevices(ctx: RouteContext, devices: readonly { token: string }[], message: PushMessage, whose: string): Promise<number> {
   const out = ready(message);
-  const results = await Promise.all(
-    devices.map(async (device) => {
-      try {
-        if (await ctx.push.send(device.token, out)) return 1;
-        forgetPushToken(ctx.db, device.token);
-      } catch (error) {
-        ctx.log(`Push to a device of member ${memberId} failed: ${(error as Error).message}`);
-      }
-      return 0;
-    }),
-  );
-  return results.reduce<number>((sum, n) => sum + n, 0);
+  let reached = 0;
+  for (let start = 0; start < devices.length; start += PUSH_BATCH) {
+    const results = await Promise.all(
+      devices.slice(start, start + PUSH_BATCH).map(async (device) => {
+        try {
+          if (await ctx.push.send(device.token, out)) return 1;
+          forgetPushToken(ctx.db, device.token);
+        } catch (error) {
+          ctx.log(`Push to a device of ${whose} failed: ${(error as Error).message}`);
+        }
+        return 0;
+      }),
+    );
+    reached += results.reduce<number>((sum, n) => sum + n, 0);
+  }
+  return reached;
 }
 
 /** Sends to the ward's members (removed ones never), except the given ones; resolves to the devices reached. */
@@ -138,16 +152,22 @@ export async function pushToWard(
   return sent.reduce((sum, n) => sum + n, 0);
 }
 
-/** The ward id inside a ward, suburb or street key. */
-function wardOfKey(key: string): string | undefined {
-  const [level, wardId] = key.split(':');
-  return level === 'ward' || level === 'suburb' || level === 'street' ? wardId : undefined;
+/** Where the members whose home the group is live, from the parts of its key; null for no such place. */
+function placeOf(key: string): PushPlace | null {
+  const [level, id, region] = key.split(':');
+  if (id === undefined || id === '') return null;
+  if (level === 'ward' || level === 'suburb' || level === 'street') return { ward: id };
+  if (level === 'municipality') return { municipality: id };
+  if (level === 'region' && region !== undefined && /^\d+$/.test(region)) {
+    return { municipality: id, wardNos: Regions.wardNosIn(id, Number(region)) };
+  }
+  return null;
 }
 
 /**
  * A new group message, to the members whose home the group is and who want messages of the sender's
  * kind (councillor or residents); never to the sender, to members who blocked the sender, nor to the
- * reporter of the report the message is about.
+ * reporter of the report the message is about. The recipients' devices come from one query.
  * Resolves to the devices reached.
  */
 export async function pushForMessage(ctx: RouteContext, message: { id: string }): Promise<number> {
@@ -155,28 +175,35 @@ export async function pushForMessage(ctx: RouteContext, message: { id: string })
     const row = findMessage(ctx.db, message.id);
     if (row === undefined || row.example) return 0;
     const key = row.scopeKey ?? `ward:${row.wardId}`;
+    const place = placeOf(key);
+    if (place === null) return 0;
+    const withinWard = key.startsWith('suburb:') || key.startsWith('street:');
     const pref: PushPref = row.senderRole === 'councillor' ? 'councillor' : 'residents';
-    const blocking = usersBlocking(ctx.db, row.senderId);
     // The reporter hears of a step on their report through pushForReportStep instead.
     const reporter = row.reportId === null ? undefined : findReport(ctx.db, row.reportId)?.reporterId;
-    const recipients = membersWithDevices(ctx.db, ctx.now(), wardOfKey(key)).filter((id) => {
-      if (id === row.senderId || id === reporter || blocking.has(id)) return false;
-      const member = findMember(ctx.db, id);
-      if (member === undefined || member.removed) return false;
-      return homeScopes(personOf(member, { name: member.name, phone: null }, [])).some((home) => home.key === key);
-    });
+    const devices = groupPushDevices(ctx.db, ctx.now(), place, pref, row.senderId).filter(
+      (d) => d.userId !== reporter && (!withinWard || livesIn(d, key)),
+    );
     const title = row.senderName;
-    const body = clip(row.text);
+    // A photo sent without words reads as the groups list shows it.
+    const body = clip(row.text) || (row.imageId !== null ? PHOTO_LINE : '');
     const push: PushMessage = {
       data: dataOf({ scope: key, message_id: row.id, route: `group/${key}`, title, body }),
       notification: { title, body, channelId: ALERTS_CHANNEL },
     };
-    const sent = await Promise.all(recipients.map((id) => pushToMember(ctx, id, push, pref)));
-    return sent.reduce((sum, n) => sum + n, 0);
+    return await sendToDevices(ctx, devices, push, `the group ${key}`);
   } catch (error) {
     ctx.log(`Push for message ${message.id} failed: ${(error as Error).message}`);
     return 0;
   }
+}
+
+/** Whether the device's member has the suburb or street group of the key as a home group. */
+function livesIn(d: GroupPushDevice, key: string): boolean {
+  const suburb = Scope.suburb(d.municipalityId, d.wardId, d.wardNo, d.suburb);
+  if (suburb.key === key) return true;
+  const street = streetNameOf(d.street);
+  return street !== '' && Scope.street(d.municipalityId, d.wardId, d.wardNo, d.suburb, street).key === key;
 }
 
 /**
@@ -198,7 +225,12 @@ export async function pushForReportStep(ctx: RouteContext, report: { id: string 
       data: dataOf({ message_id: `report:${row.id}`, report_id: row.id, status: row.status, title, body }),
       notification: { title, body, channelId: ALERTS_CHANNEL },
     };
-    return await pushToMember(ctx, row.reporterId, push, 'reports');
+    let sent = await pushToMember(ctx, row.reporterId, push, 'reports');
+    // Residents who said "me too" hear of each step as the reporter does.
+    for (const userId of affectedIdsOf(ctx.db, row.id)) {
+      if (userId !== last.authorId) sent += await pushToMember(ctx, userId, push, 'reports');
+    }
+    return sent;
   } catch (error) {
     ctx.log(`Push for report ${report.id} failed: ${(error as Error).message}`);
     return 0;

@@ -17,10 +17,6 @@ export function encodeEventFrame(channel: string, event: string, data: unknown):
   return JSON.stringify({ event, channel, data: JSON.stringify(data ?? null) });
 }
 
-export const silentBroadcaster: Broadcaster = {
-  publish() {},
-};
-
 /** Keeps every publish for tests to look at. */
 export class RecordingBroadcaster implements Broadcaster {
   readonly published: PublishedEvent[] = [];

@@ -28,6 +28,12 @@ export interface RealtimeServer {
   attach(server: HttpServer): void;
   close(): Promise<void>;
   connectionCount(): number;
+  /** Remembers that `holder` (a sign-in) was granted the private channel on the socket. */
+  grant(socketId: string, channel: string, holder: string): void;
+  /** The grants of the sockets still open: holder → socket id → the channels granted. */
+  grants(): Map<string, Map<string, string[]>>;
+  /** Drops the socket's private channels by closing it with a code that makes the client reconnect and authorise again. */
+  reauthorise(socketId: string): void;
 }
 
 /** Close and error codes of the protocol that this server uses. */
@@ -38,6 +44,8 @@ export const CloseCode = {
   noProtocol: 4008,
   unauthorized: 4009,
   overCapacity: 4100,
+  /** Access changed: reconnect at once and authorise every private channel again. */
+  reauthorise: 4200,
   pongTimeout: 4201,
   /** WebSocket "message too big": the protocol has no code of its own for an over-size frame. */
   messageTooBig: 1009,
@@ -56,6 +64,8 @@ interface Client {
   ws: WebSocket;
   socketId: string;
   channels: Set<string>;
+  /** Private channel → the sign-in that was granted it. */
+  granted: Map<string, string>;
   lastSeen: number;
   pingSentAt: number | undefined;
   gone: boolean;
@@ -214,6 +224,7 @@ export async function startRealtime(opts: RealtimeOptions): Promise<RealtimeServ
       ws,
       socketId: newSocketId(),
       channels: new Set(),
+      granted: new Map(),
       lastSeen: performance.now(),
       pingSentAt: undefined,
       gone: false,
@@ -288,6 +299,27 @@ export async function startRealtime(opts: RealtimeOptions): Promise<RealtimeServ
     },
     close: () => (closing ??= close()),
     connectionCount: () => clients.size,
+    grant(socketId, channel, holder) {
+      const client = clients.get(socketId);
+      if (client && client.granted.size < MAX_CHANNELS_PER_CONNECTION) client.granted.set(channel, holder);
+    },
+    grants() {
+      const out = new Map<string, Map<string, string[]>>();
+      for (const client of clients.values()) {
+        for (const [channel, holder] of client.granted) {
+          let sockets = out.get(holder);
+          if (!sockets) out.set(holder, (sockets = new Map()));
+          const channels = sockets.get(client.socketId) ?? [];
+          channels.push(channel);
+          sockets.set(client.socketId, channels);
+        }
+      }
+      return out;
+    },
+    reauthorise(socketId) {
+      const client = clients.get(socketId);
+      if (client) disconnect(client, CloseCode.reauthorise, 'Access changed; authorise again');
+    },
   };
 }
 

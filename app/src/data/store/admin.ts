@@ -1,5 +1,5 @@
 import type { CouncillorRequest, ServiceKind, SupportMember } from '../../logic/models';
-import type { Scope } from '../../logic/scopes';
+import { Regions, type Scope } from '../../logic/scopes';
 import { ApiException } from '../api_client';
 import type { HttpSuburbsApi, WardSuburbList } from '../suburbs_api';
 import type { WardStore } from '../store';
@@ -158,6 +158,6 @@ export const adminOps = {
   wardIdFor(this: WardStore, municipalityId: string, wardNo: number): string {
     const ward = this.mapIndex?.wards.find((w) => w.municipalityId === municipalityId && w.number === wardNo);
     if (ward !== undefined) return ward.id;
-    return municipalityId === '3004' ? `799${String(wardNo).padStart(5, '0')}` : `${municipalityId}${wardNo}`;
+    return Regions.wardIdByRule(municipalityId, wardNo);
   },
 };

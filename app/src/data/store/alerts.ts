@@ -1,6 +1,7 @@
 import { dayMonthTime } from '../../logic/dates';
 import { ChatMessage, type NoticeKind, type Person, type WardEvent } from '../../logic/models';
 import { NOTICE_FLAGS, noticeId, othersWantNotice } from '../../logic/notices';
+import { REMINDERS_KEY } from '../prefs_box';
 import type { WardStore } from '../store';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -62,7 +63,10 @@ export const alertOps = {
     if (othersWantNotice(this.members, senderId, kind, me.wardId)) void this.alerts.show(title, body, noticeId(key));
   },
 
-  /** Schedules or cancels the reminder of every event of the ward room. */
+  /**
+   * Schedules or cancels the reminder of every event of the ward room, and cancels the reminders of
+   * events the room no longer holds (cancelled while the phone was away), so none is left orphaned.
+   */
   async _syncEventReminders(this: WardStore): Promise<void> {
     const me = this.me;
     const room = this.room;
@@ -70,12 +74,20 @@ export const alertOps = {
     if (!me || !room || !alerts) return;
     const now = this.seams.now();
     const wanted = !me.removed && me.notifyEvents;
-    await Promise.all(
-      room.events.map((event) => {
+    const held = new Set(room.events.map((e) => e.id));
+    const before = await this.prefs?.getString(REMINDERS_KEY).catch(() => null);
+    const stale = (before ?? '').split(',').filter((id) => id !== '' && !held.has(id));
+    const scheduled: string[] = [];
+    await Promise.all([
+      ...stale.map((id) => alerts.cancel(reminderId(id))),
+      ...room.events.map((event) => {
         const id = reminderId(event.id);
         const at = wanted ? reminderTime(event.startsAt, now) : null;
-        return at === null ? alerts.cancel(id) : alerts.schedule(event.title, reminderBody(event), id, at);
+        if (at === null) return alerts.cancel(id);
+        scheduled.push(event.id);
+        return alerts.schedule(event.title, reminderBody(event), id, at);
       }),
-    );
+    ]);
+    await this.prefs?.setString(REMINDERS_KEY, scheduled.join(',')).catch(() => undefined);
   },
 };

@@ -27,6 +27,27 @@ export const cacheOps = {
     await this.prefs.setString(ROOM_CACHE_KEY, JSON.stringify(json));
   },
 
+  /**
+   * The member's messages of the ward that the server does not hold yet (sending or not sent), from
+   * the room in memory or, at the first fetch after a start, from the saved room. A send that was
+   * under way in a saved room never got its answer and comes back as not sent.
+   */
+  async _unsentOf(this: WardStore, wardId: string, memberId: string): Promise<ChatMessage[]> {
+    const mine = (m: ChatMessage) => (m.pending || m.failed) && m.senderId === memberId;
+    const room = this.rooms.get(wardId);
+    if (room !== undefined) return room.messages.filter(mine);
+    try {
+      const json: unknown = JSON.parse((await this.prefs?.getString(ROOM_CACHE_KEY)) || '{}');
+      const cache = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+      if (cache.wardId !== wardId) return [];
+      return listOf(cache.messages, 'messages', (j) => ChatMessage.fromJson(j))
+        .filter(mine)
+        .map((m) => (m.pending ? m.copyWith({ pending: false, failed: true }) : m));
+    } catch {
+      return [];
+    }
+  },
+
   /** Throws when the stored room does not decode; start-up reports that. */
   async _restoreCache(this: WardStore): Promise<void> {
     const text = await this.prefs?.getString(ROOM_CACHE_KEY);
@@ -39,7 +60,10 @@ export const cacheOps = {
     if (!members.some((m) => m.id === me.id)) members.unshift(me);
     const memberCount = typeof cache.memberCount === 'number' ? Math.trunc(cache.memberCount) : members.length;
     const wardId = typeof cache.wardId === 'string' ? cache.wardId : me.wardId;
-    const messages = listOf(cache.messages, 'messages', (j) => ChatMessage.fromJson(j));
+    // A send still under way when the app stopped never got its answer: it shows as not sent.
+    const messages = listOf(cache.messages, 'messages', (j) => ChatMessage.fromJson(j)).map((m) =>
+      m.pending ? m.copyWith({ pending: false, failed: true }) : m,
+    );
     const reports = listOf(cache.reports, 'reports', (j) => ServiceReport.fromJson(j));
     const blocked = listOf(cache.blockedUserIds, 'blockedUserIds', (j) => String(j));
 

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newMember, setRole, startRoomServer, type Who } from '../../../../server/src/http/room_testing';
+import { forgetTallySnapshots, newMember, setRole, startRoomServer, type Who } from '../../../../server/src/http/room_testing';
 import { DEMO_ACCOUNTS } from '../../../../server/src/seed/demo_ward';
 import type { TestServer } from '../../../../server/src/test_server';
 import type { AssetReader } from '../../platform/assets';
@@ -128,16 +128,19 @@ describe('affiliation totals', () => {
     await store.refreshAffiliations(ward);
     const hidden = store.affiliationsIn(ward);
     expect(hidden.pending).toBe(false);
-    expect(hidden.recorded).toBeLessThan(5);
+    // Below five the server sends no count at all; the demo ward holds two.
+    expect(hidden.recorded).toBe(0);
     expect([hidden.counts.size, hidden.publicShares, hidden.leadPartyId]).toEqual([0, [], undefined]);
 
-    for (let i = hidden.recorded; i < 5; i++) await newMember(server, { party_id: 75, affiliation_consent: true });
+    for (let i = 2; i < 5; i++) await newMember(server, { party_id: 75, affiliation_consent: true });
+    forgetTallySnapshots(server);
     await store.refreshAffiliations(ward);
     const shown = store.affiliationsIn(ward);
     expect(shown.recorded).toBe(5);
     expect(shown.total).toBe(5);
     expect(shown.publicShares.length).toBeGreaterThan(0);
     expect(shown.leadPartyId).toBe(75);
+    expect(shown.counts.get(75)).toBe(4);
 
     const city = store.mapIndex?.municipality(ward.municipalityId);
     if (city === undefined) throw new Error('the municipality is not on the map');

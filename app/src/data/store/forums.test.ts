@@ -61,6 +61,7 @@ function forumStore(me: Person = resident, topics: ForumTopic[] = [], roomTopics
     topics: vi.spyOn(store.roomApi, 'topics'),
     startTopic: vi.spyOn(store.roomApi, 'startTopic'),
     reply: vi.spyOn(store.roomApi, 'reply'),
+    topic: vi.spyOn(store.roomApi, 'topic'),
     deleteTopic: vi.spyOn(store.roomApi, 'deleteTopic'),
   };
   for (const spy of Object.values(api)) spy.mockRejectedValue(new Error('no server in unit tests'));
@@ -234,16 +235,21 @@ describe('replyToTopicLive', () => {
   it('lets a resident reply to a municipal topic, and puts the answer in place of the old copy', async () => {
     const { store, api } = forumStore(resident, [topic('a'), municipal]);
     const answer = replied(municipal, 'Agreed.');
-    api.reply.mockResolvedValue(answer);
+    // The server answers with the reply alone; it joins the held topic.
+    api.reply.mockResolvedValue(answer.posts[answer.posts.length - 1]);
     expect(await store.replyToTopicLive('m', ' Agreed. ')).toBeUndefined();
     expect(api.reply).toHaveBeenCalledWith('m', 'Agreed.');
     expect(store.topics).toEqual([topic('a'), answer]);
+    expect(api.topic).not.toHaveBeenCalled();
   });
 
-  it('adds the answered topic when the list does not hold it', async () => {
+  it('fetches the answered topic when the list does not hold it', async () => {
     const { store, api } = forumStore(resident, [topic('a')]);
-    api.reply.mockResolvedValue(replied(municipal, 'Agreed.'));
+    const answer = replied(municipal, 'Agreed.');
+    api.reply.mockResolvedValue(answer.posts[answer.posts.length - 1]);
+    api.topic.mockResolvedValue(answer);
     expect(await store.replyToTopicLive('m', 'Agreed.')).toBeUndefined();
+    expect(api.topic).toHaveBeenCalledWith('m');
     expect(ids(store.topics)).toEqual(['a', 'm']);
   });
 

@@ -1,8 +1,9 @@
-import type { ForumTopic, TopicFilter } from '../../logic/models';
+import { ForumTopic, type ForumPost, type TopicFilter } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
 import { ApiException } from '../api_client';
+import { topicFromApi, topicToApi } from '../remote_codec';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
 
@@ -34,9 +35,20 @@ export const forumOps = {
     try {
       const topics = await this.roomApi.topics();
       // A member who signed out meanwhile must not get the earlier member's list back.
-      if (epoch === this.sessionEpoch) this.topics = topics;
+      if (epoch === this.sessionEpoch) {
+        this.topics = topics;
+        await this._keepAnswer('topics', topics.map(topicToApi));
+      }
     } catch {
-      // Kept as it was.
+      // Kept as it was; with nothing yet, the topics saved on the phone.
+      const saved = await this._savedAnswer('topics');
+      if (epoch === this.sessionEpoch && this.topics.length === 0 && Array.isArray(saved)) {
+        try {
+          this.topics = saved.map((json) => topicFromApi(json));
+        } catch {
+          // A saved list that does not decode is not shown.
+        }
+      }
     }
     this.forumsLoading = false;
     this.notify();
@@ -104,18 +116,38 @@ export const forumOps = {
     if (said.length < MIN_REPLY) return WRITE_REPLY;
 
     const epoch = this.sessionEpoch;
-    let topic: ForumTopic;
+    let post: ForumPost;
     try {
-      topic = await this.roomApi.reply(topicId, said);
+      post = await this.roomApi.reply(topicId, said);
     } catch (error) {
       return refusal(error, REPLY_NOT_SENT);
     }
     if (epoch !== this.sessionEpoch) return undefined;
-    this.topics = this.topics.some((t) => t.id === topic.id)
-      ? this.topics.map((t) => (t.id === topic.id ? topic : t))
-      : [...this.topics, topic];
-    this.notify();
+    // The answer is the reply alone; it joins the topic as this phone holds it.
+    const held = this.topics.find((t) => t.id === topicId);
+    if (held !== undefined) {
+      const posts = [...held.posts.filter((p) => p.id !== post.id), post];
+      this.topics = this.topics.map((t) => (t.id === topicId ? new ForumTopic({ ...held, posts, postCount: held.postCount + 1 }) : t));
+      this.notify();
+    } else {
+      await this.refreshTopic(topicId);
+    }
     return undefined;
+  },
+
+  /** One topic with all its replies; the list holds only the latest. A failure keeps what is held. */
+  async refreshTopic(this: WardStore, topicId: string): Promise<void> {
+    if (this.me === undefined) return;
+    const epoch = this.sessionEpoch;
+    let topic: ForumTopic;
+    try {
+      topic = await this.roomApi.topic(topicId);
+    } catch {
+      return;
+    }
+    if (epoch !== this.sessionEpoch) return;
+    this.topics = this.topics.some((t) => t.id === topic.id) ? this.topics.map((t) => (t.id === topic.id ? topic : t)) : [...this.topics, topic];
+    this.notify();
   },
 
   async deleteTopicLive(this: WardStore, topicId: string): Promise<string | undefined> {

@@ -214,47 +214,25 @@ const MOVE: AddressChange = { city: ' Pretoria ', postalCode: ' 0181 ', street: 
 describe('setAddress', () => {
   const otherCouncillor = person('u2', { role: 'councillor', wardId: '79900079', wardNo: 79 });
 
-  it.each<[string, Partial<PersonInit>, Person[], Partial<AddressChange>, string | undefined]>([
+  // What passes these checks goes to the server, tested against it in the profile server tests.
+  it.each<[string, Partial<PersonInit>, Person[], Partial<AddressChange>, string]>([
     ['a ward the map does not know', {}, [], { wardId: '79900999', street: '' }, CHOOSE_WARD],
     ['a street of two letters', {}, [], { street: ' 1a ', postalCode: '' }, ENTER_STREET],
     ['a postal code of three digits', {}, [], { postalCode: '181' }, ENTER_POSTAL_CODE],
     ['a councillor moving to a ward with another councillor', { role: 'councillor' }, [otherCouncillor], {}, COUNCILLOR_TAKEN],
-    ['a resident moving to a ward with a councillor', {}, [otherCouncillor], {}, undefined],
-    ['a councillor staying in the ward', { role: 'councillor', wardId: '79900079' }, [otherCouncillor], {}, undefined],
-    ['a councillor moving to a ward without one', { role: 'councillor' }, [person('u3', { wardId: '79900079' })], {}, undefined],
-  ])('for %s', (_, me, others, change, sentence) => {
+  ])('refuses %s without a request', async (_, me, others, change, sentence) => {
     const store = member(me, others);
     const before = store.me;
-    expect(store.setAddress({ ...MOVE, ...change })).toBe(sentence);
-    if (sentence !== undefined) expect(store.me).toBe(before);
+    expect(await store.setAddress({ ...MOVE, ...change })).toBe(sentence);
+    expect(store.me).toBe(before);
   });
 
-  it('refuses without a member or without the map', () => {
+  it('refuses without a member or without the map', async () => {
     const { store } = testStore();
     store.mapIndex = INDEX;
-    expect(store.setAddress(MOVE)).toBe(JOIN_FIRST);
+    expect(await store.setAddress(MOVE)).toBe(JOIN_FIRST);
     const noMap = member();
     noMap.mapIndex = undefined;
-    expect(noMap.setAddress(MOVE)).toBe(JOIN_FIRST);
-  });
-
-  it('moves the member on the phone, adds an empty room for the new ward and notifies', () => {
-    const store = member({}, [person('u2')]);
-    let notified = 0;
-    store.subscribe(() => notified++);
-    expect(store.setAddress(MOVE)).toBeUndefined();
-    const me = store.me;
-    expect([me?.street, me?.suburb, me?.city, me?.postalCode]).toEqual(['12 Jacaranda Street', 'Monument Park', 'Pretoria', '0181']);
-    expect([me?.wardId, me?.wardNo, me?.municipalityId, me?.municipalityName, me?.province]).toEqual(['79900079', 79, '3004', 'City of Tshwane', 'Gauteng']);
-    expect(store.members.map((m) => m.id)).toEqual(['u1', 'u2']);
-    expect(store.room?.wardId).toBe('79900079');
-    expect(store.room?.messages).toEqual([]);
-    expect(notified).toBe(1);
-  });
-
-  it('keeps the old municipality texts when the index has no municipality for the ward', () => {
-    const store = member();
-    expect(store.setAddress({ ...MOVE, wardId: 'X1' })).toBeUndefined();
-    expect([store.me?.wardNo, store.me?.municipalityId, store.me?.municipalityName, store.me?.province]).toEqual([0, '9999', 'Old Municipality', 'Old Province']);
+    expect(await noMap.setAddress(MOVE)).toBe(JOIN_FIRST);
   });
 });

@@ -4,6 +4,9 @@ import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
 
+/** Where the join flow's step and fields are kept while the member types. */
+export const JOIN_DRAFT = 'join';
+
 export const ACCEPT_TERMS = 'Accept the terms and the privacy notice to join.';
 export const CONFIRM_CONSENT = 'Confirm that your party affiliation may be stored. It stays out of the ward group.';
 export const MAP_LOADING = 'The ward map is still loading.';
@@ -97,6 +100,7 @@ export const joinOps = {
       const session = await this.sessionApi.join(body);
       // Signed out while the answer was on its way: it belongs to nobody now.
       if (epoch !== this.sessionEpoch) return undefined;
+      this.clearDraft(JOIN_DRAFT);
       await this._applySession(session);
       return undefined;
     } catch (error) {
@@ -106,7 +110,8 @@ export const joinOps = {
   },
 
   /** Changes the member on the phone only; the next session refresh brings the server's record back. */
-  setAddress(this: WardStore, change: AddressChange): string | undefined {
+  /** Checked here as on the server, then saved there; the groups of the new address follow from its answer. */
+  async setAddress(this: WardStore, change: AddressChange): Promise<string | undefined> {
     const me = this.me;
     const index = this.mapIndex;
     if (me === undefined || index === undefined) return JOIN_FIRST;
@@ -120,20 +125,18 @@ export const joinOps = {
       return COUNCILLOR_TAKEN;
     }
     const municipality = index.municipality(ward.municipalityId);
-    const moved = me.copyWith({
-      street,
-      suburb: change.suburb.trim(),
-      city: change.city.trim(),
-      postalCode: change.postalCode.trim(),
-      wardId: ward.id,
-      wardNo: ward.number ?? 0,
-      municipalityId: ward.municipalityId,
-      municipalityName: municipality?.name ?? me.municipalityName,
-      province: municipality?.province ?? me.province,
-    });
-    this._replace(moved);
-    this._ensureRoom(moved);
-    void this._save();
-    return undefined;
+    return this._saveProfile(() =>
+      this.sessionApi.setAddress({
+        street,
+        suburb: change.suburb.trim(),
+        city: change.city.trim(),
+        postal_code: change.postalCode.trim(),
+        ward_id: ward.id,
+        ward_no: ward.number ?? 0,
+        municipality_id: ward.municipalityId,
+        municipality_name: municipality?.name ?? me.municipalityName,
+        province: municipality?.province ?? me.province,
+      }),
+    );
   },
 };

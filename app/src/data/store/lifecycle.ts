@@ -12,24 +12,68 @@ function reason(error: unknown): string {
 
 /** Start-up, the demo notice and tear-down. */
 export const lifecycleOps = {
-  /** Never fails: any start-up failure ends in `loadError`. */
+  /**
+   * Never fails: a start-up failure ends in `loadError`. The first screen waits only for the
+   * preferences and the session; the map comes after (see `loadMap`).
+   */
   async load(this: WardStore): Promise<void> {
     try {
-      const text = await this.deps.assets.readText(MAP_ASSET);
       const prefs = await this.deps.openPrefs();
-      const index = MapIndex.parse(text);
-      await this.open(new PrefsBox(prefs), index);
+      await this.open(new PrefsBox(prefs));
     } catch (error) {
       this.loadError = LOAD_FAILED + reason(error);
       this.loading = false;
       this.notify();
+      return;
     }
+    // Where the screens start the map once the first one is up, start-up is done here.
+    if (!this.deps.mapOnDemand) await this.loadMap();
   },
 
-  async open(this: WardStore, prefs: PrefsBox, mapIndex: MapIndex): Promise<void> {
+  async open(this: WardStore, prefs: PrefsBox, mapIndex?: MapIndex): Promise<void> {
     this.prefs = prefs;
-    this.mapIndex = mapIndex;
+    if (mapIndex !== undefined) this.mapIndex = mapIndex;
+    await this._loadDrafts();
     await this._openRemote();
+  },
+
+  /**
+   * Reads and parses the country map once; every caller shares the one read. A failure is kept in
+   * `mapError` for the screens that need the map, and the next call tries again.
+   */
+  loadMap(this: WardStore): Promise<MapIndex | undefined> {
+    if (this.mapIndex !== undefined) return Promise.resolve(this.mapIndex);
+    if (this.mapLoad !== undefined) return this.mapLoad;
+    this.mapError = undefined;
+    this.notify();
+    const expected = this.deps.mapAssetBytes ?? null;
+    let shown = 0;
+    const progress = (received: number, total: number | null) => {
+      const whole = total ?? expected;
+      if (whole === null || whole <= 0) return;
+      // Whole percents: a redraw for every network packet would cost more than it shows.
+      const fraction = Math.min(1, Math.floor((received / whole) * 100) / 100);
+      if (fraction === shown || this.disposed) return;
+      shown = fraction;
+      this.mapProgress = fraction;
+      this.notify();
+    };
+    const load = (async () => {
+      try {
+        const text = await this.deps.assets.readText(MAP_ASSET, progress);
+        this.mapIndex = MapIndex.parse(text);
+        return this.mapIndex;
+      } catch (error) {
+        this.mapError = LOAD_FAILED + reason(error);
+        return undefined;
+      } finally {
+        this.mapLoad = undefined;
+        this.mapProgress = undefined;
+        if (!this.disposed) this.notify();
+      }
+    })();
+    this.mapLoad = load;
+    return load;
   },
 
   async _decideDemoNotice(this: WardStore): Promise<void> {

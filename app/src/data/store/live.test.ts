@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scopeChannelName } from '../../logic/channels';
+import { scopeChannelName, userChannelName } from '../../logic/channels';
 import { noticeId } from '../../logic/notices';
 import { Scope } from '../../logic/scopes';
 import { ServiceReport } from '../../logic/models';
@@ -15,6 +15,7 @@ const WARD_CHANNEL = `private-ward.${WARD_ID}`;
 const waterkloof = Scope.suburb('3004', WARD_ID, 42, 'Waterkloof');
 const wardScope = Scope.ward('3004', WARD_ID, 42);
 const SUBURB_CHANNEL = scopeChannelName(waterkloof.key);
+const USER_CHANNEL = userChannelName('u1');
 
 let stub: StubServer;
 let unreadAnswer: () => { status?: number; body?: unknown };
@@ -279,10 +280,10 @@ describe('watching groups', () => {
     const { store } = await signedIn();
     store.watchScope(wardScope);
     store.watchScope(waterkloof);
-    expect(store.realtime.channelNames).toEqual([WARD_CHANNEL, SUBURB_CHANNEL]);
+    expect(store.realtime.channelNames).toEqual([WARD_CHANNEL, USER_CHANNEL, SUBURB_CHANNEL]);
     store.unwatchScope(wardScope);
     store.unwatchScope(waterkloof);
-    expect(store.realtime.channelNames).toEqual([WARD_CHANNEL]);
+    expect(store.realtime.channelNames).toEqual([WARD_CHANNEL, USER_CHANNEL]);
     expect([...store.watchedScopes]).toEqual([]);
     expect(store.knownScopes.get(waterkloof.key)).toBe(waterkloof);
   });
@@ -294,6 +295,59 @@ describe('watching groups', () => {
     send(WARD_CHANNEL, 'MessageCreated', wire({ ...suburbMessage, id: 'b', sent_at: '2026-12-01T08:30:00Z' }));
     expect(store.lastMessageIn(waterkloof)?.id).toBe('a');
     expect(store.lastMessageIn(wardScope)?.id).toBe('m1');
+  });
+});
+
+describe("the member's own channel", () => {
+  const summary = (over: Record<string, unknown> = {}) => ({
+    scope_key: waterkloof.key,
+    unread: 3,
+    last_message: { id: 's1', sender_id: 'u2', sender_name: 'Lerato', text: 'Meeting at the hall.', sent_at: '2026-12-01T10:00:00Z' },
+    ...over,
+  });
+
+  it.each([
+    ['a group not open', summary(), undefined, 3, 's1'],
+    ['a group open on screen', summary(), waterkloof, 0, 's1'],
+    ['a message of a hidden sender', summary({ last_message: { ...summary().last_message, sender_id: 'u9' } }), undefined, 3, undefined],
+    ['an unread count that is not a number', summary({ unread: 'many' }), undefined, 0, undefined],
+  ])('takes the count and last line of %s', async (_what, payload, watch, unread, last) => {
+    const { store, send } = await signedIn();
+    if (watch) store.watchScope(watch);
+    send(USER_CHANNEL, 'GroupSummary', payload);
+    expect(store.unreadIn(waterkloof)).toBe(unread);
+    expect(store.lastMessageIn(waterkloof)?.id).toBe(last);
+  });
+
+  it('counts 99+ groups in the badge, and a later summary replaces an earlier count', async () => {
+    const { store, send } = await signedIn();
+    send(USER_CHANNEL, 'GroupSummary', summary({ unread: 100 }));
+    send(USER_CHANNEL, 'GroupSummary', summary({ scope_key: 'ward:79900056', unread: 2, last_message: null }));
+    expect(store.totalUnread()).toBe(102);
+    send(USER_CHANNEL, 'GroupSummary', summary({ unread: 0 }));
+    expect(store.totalUnread()).toBe(2);
+  });
+
+  it('fetches the session again when the member changed', async () => {
+    const { store, send } = await signedIn();
+    const refresh = vi.spyOn(store, 'refreshRoom').mockResolvedValue();
+    send(USER_CHANNEL, 'MemberChanged', { user_id: 'u1' });
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("another ward's group", () => {
+  const ward46 = Scope.ward('3004', '79900046', 46);
+  it('is live while open, matched by its key, and left alone while closed', async () => {
+    const { store, send } = await signedIn();
+    const channel = scopeChannelName(ward46.key);
+    store.watchScope(ward46);
+    send(channel, 'MessageCreated', wire({ ward_id: '79900046', scope_key: ward46.key }));
+    expect(store.scopeMessages.get(ward46.key)?.map((m) => m.id)).toEqual(['m9']);
+    expect(store.room?.messages.some((m) => m.id === 'm9')).toBe(false);
+    store.unwatchScope(ward46);
+    send(WARD_CHANNEL, 'MessageCreated', wire({ id: 'm10', ward_id: '79900046', scope_key: ward46.key }));
+    expect(store.scopeMessages.get(ward46.key)?.map((m) => m.id)).toEqual(['m9']);
   });
 });
 
@@ -313,5 +367,11 @@ describe('keepExactPin', () => {
     const kept = keepExactPin(incoming, held);
     expect([kept.lat, kept.lng]).toEqual(pin);
     expect(kept.status).toBe(incoming.status);
+  });
+
+  it('keeps the street a live event leaves out', () => {
+    const held = new ServiceReport({ ...base, street: 'Kiaat Street', lat: null, lng: null });
+    expect(keepExactPin(at(null, null), held).street).toBe('Kiaat Street');
+    expect(keepExactPin(at(null, null), undefined).street).toBe('');
   });
 });

@@ -1,15 +1,21 @@
-import { ServiceReport, WardRoom, parseIsoDateTime, textOf, type ChatMessage, type Person } from '../../logic/models';
+import { userChannelName } from '../../logic/channels';
+import { ChatMessage, ServiceReport, WardRoom, isJsonObject, parseIsoDateTime, textOf, type Person, type WardEvent } from '../../logic/models';
+import { eventTime, isEventNotice } from '../../logic/town_halls';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
-import { reportFromApi } from '../remote_codec';
+import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from '../store';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 
-/** Live events carry the pin rounded for everyone; a phone that holds the exact pin of the same spot keeps it. */
+/**
+ * Live events carry the pin rounded and no street, as for everyone; a phone that holds the exact pin
+ * of the same spot keeps it, and the street with it.
+ */
 export function keepExactPin(incoming: ServiceReport, held: ServiceReport | undefined): ServiceReport {
+  if (held && incoming.street === '' && held.street !== '') return keepExactPin(new ServiceReport({ ...incoming, street: held.street }), held);
   if (!held || held.lat === null || held.lng === null || incoming.lat === null || incoming.lng === null) return incoming;
   if (round3(held.lat) !== incoming.lat || round3(held.lng) !== incoming.lng) return incoming;
   if (held.lat === incoming.lat && held.lng === incoming.lng) return incoming;
@@ -29,6 +35,32 @@ function textField(data: Readonly<Record<string, unknown>>, key: string): string
   return value === undefined || value === null ? null : textOf(value);
 }
 
+/** The last message line of a summary, as a message of its group; null when there is none or it does not decode. */
+function summaryLast(key: string, value: unknown): ChatMessage | null {
+  if (!isJsonObject(value)) return null;
+  const sentAt = typeof value.sent_at === 'string' ? parseIsoDateTime(value.sent_at) : null;
+  if (sentAt === null || typeof value.id !== 'string' || typeof value.text !== 'string') return null;
+  const wardId = key.startsWith('ward:') ? key.slice('ward:'.length) : '';
+  return new ChatMessage({
+    id: value.id,
+    wardId,
+    senderId: typeof value.sender_id === 'string' ? value.sender_id : '',
+    senderName: typeof value.sender_name === 'string' ? value.sender_name : 'Resident',
+    senderRole: 'resident',
+    text: value.text,
+    sentAt,
+    scopeKey: wardId === '' ? key : null,
+  });
+}
+
+/** The event an EventCancelled payload names. */
+function cancelledFromApi(json: unknown): { id: string; wardId: string } {
+  const data = json as Readonly<Record<string, unknown>>;
+  const id = textField(data, 'id');
+  if (!id) throw new Error('An event cancellation without an id.');
+  return { id, wardId: textField(data, 'ward_id') ?? '' };
+}
+
 /** What the realtime channel delivers, unread counts and read marks. */
 export const liveOps = {
   _onRemote(this: WardStore, event: RemoteEvent): void {
@@ -39,11 +71,120 @@ export const liveOps = {
       case 'ScopeRead':
         this._onScopeRead(event.data);
         return;
+      case 'PollChanged':
+        this._onPollChanged(event.data);
+        return;
+      case 'MemberModerated':
+        this._onMemberModerated(event.data);
+        return;
+      case 'HallChanged':
+        this._onWardRecord(event.data, hallFromApi, (hall) => this._putHall(hall));
+        return;
+      case 'EventChanged':
+        this._onWardRecord(event.data, eventFromApi, (booked) => {
+          const isNew = !this.room?.events.some((e) => e.id === booked.id);
+          this._putEvent(booked);
+          if (isNew) this._alertEvent(booked);
+        });
+        void this._syncEventReminders().catch(() => undefined);
+        return;
+      case 'EventCancelled':
+        this._onWardRecord(event.data, cancelledFromApi, (gone) => this._dropEvent(gone.wardId, gone.id));
+        return;
       case 'MessageCreated':
       case 'MessageReacted':
         if (event.message) this._onRemoteMessage(event.message, event.name === 'MessageCreated');
         return;
+      case 'GroupSummary':
+        this._onGroupSummary(event.data);
+        return;
+      case 'MemberChanged':
+        // A new role or moderation state: the session, the room and the groups read all follow it.
+        if (this.me) void this.refreshRoom().then(() => this.refreshUnread()).catch(() => undefined);
+        return;
     }
+  },
+
+  /** Whether the member's own channel is live, so that its summaries keep the counts. */
+  _summariesLive(this: WardStore): boolean {
+    const me = this.me;
+    return me !== undefined && this.realtime.connected && this.realtime.isSubscribed(userChannelName(me.id));
+  },
+
+  /** A group the member reads changed: its count and last message, as the server has them now. */
+  _onGroupSummary(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const key = textField(data, 'scope_key');
+    const count = data.unread;
+    if (!key || typeof count !== 'number' || !Number.isFinite(count) || count < 0) return;
+    const read = this.groupReads.get(key);
+    // A group open on screen never shows unread messages.
+    const unread = this.watchedScopes.has(key) ? 0 : Math.trunc(count);
+    this.groupReads.set(key, { unread, readAt: read?.readAt ?? null, othersReadAt: read?.othersReadAt ?? null });
+    const last = summaryLast(key, data.last_message);
+    const held = this.groupLast.get(key);
+    if (last !== null && !this.blockedUserIds.has(last.senderId) && (held === undefined || held.sentAt <= last.sentAt)) {
+      this.groupLast.set(key, last);
+    }
+    this.notify();
+  },
+
+  /** A hall or an event of the member's own ward, decoded and put in place; others and bad payloads are dropped. */
+  _onWardRecord<T extends { wardId: string }>(this: WardStore, data: Readonly<Record<string, unknown>>, decode: (json: unknown) => T, put: (record: T) => void): void {
+    const room = this.room;
+    if (!this.me || !room) return;
+    let record: T;
+    try {
+      record = decode(data);
+    } catch {
+      return;
+    }
+    if (record.wardId !== room.wardId) return;
+    put(record);
+    this.notify();
+  },
+
+  /** Counts for everyone; the own choice this phone already knows is kept. */
+  _onPollChanged(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const me = this.me;
+    const room = this.room;
+    if (!me || !room) return;
+    let poll;
+    try {
+      const held = room.polls.find((p) => p.id === data.id);
+      poll = pollFromApi(data, me.id, held?.votes.get(me.id) ?? null);
+    } catch {
+      return;
+    }
+    if (poll.wardId !== room.wardId) return;
+    this._putPoll(poll);
+    this.notify();
+  },
+
+  /** A councillor's step on a member: the list shows it, and the member's own phone is refused from now on. */
+  _onMemberModerated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
+    const me = this.me;
+    if (!me) return;
+    let person: Person;
+    try {
+      person = _person(data, false);
+    } catch {
+      return;
+    }
+    if (person.wardId !== me.wardId) return;
+    const count = data.warning_count;
+    const held = this.members.find((m) => m.id === person.id);
+    if (!held) return;
+    this._replace(
+      held.copyWith({
+        warningCount: typeof count === 'number' ? Math.trunc(count) : held.warningCount,
+        blockedUntil: person.blockedUntil,
+        clearBlock: person.blockedUntil === null,
+        removed: person.removed,
+      }),
+    );
+    this.notify();
+    // The member's own phone fetches its session, which brings the notes and, once removed, the gate.
+    if (person.id === me.id) void this.refreshRoom().catch(() => undefined);
   },
 
   _onReportUpdated(this: WardStore, data: Readonly<Record<string, unknown>>): void {
@@ -77,9 +218,9 @@ export const liveOps = {
   _onRemoteMessage(this: WardStore, message: ChatMessage, created: boolean): void {
     const me = this.me;
     if (!me) return;
-    if (message.scopeKey === null) {
+    if (message.scopeKey === null && message.wardId === me.wardId) {
       const room = this.room;
-      if (!room || message.wardId !== me.wardId) return;
+      if (!room) return;
       const [messages, appended] = upsert(room.messages, message);
       this.rooms.set(room.wardId, new WardRoom({ ...room, messages }));
       if (appended && created) this._countIncoming(`ward:${me.wardId}`, message);
@@ -87,7 +228,9 @@ export const liveOps = {
       if (appended && message.senderId !== me.id) this._alertMessage(me, message);
       void this._cacheRoom().catch(() => undefined);
     } else {
-      const key = message.scopeKey;
+      // Another ward's group is matched by its key like any other group, while it is open.
+      const key = message.scopeKey ?? `ward:${message.wardId}`;
+      if (message.scopeKey === null && !this.watchedScopes.has(key)) return;
       const [messages, appended] = upsert(this.scopeMessages.get(key) ?? [], message);
       this.scopeMessages.set(key, messages);
       if (appended && created) {
@@ -98,8 +241,16 @@ export const liveOps = {
     this.notify();
   },
 
+  /** A newly booked event of another member, under the "Upcoming events" switch. */
+  _alertEvent(this: WardStore, booked: WardEvent): void {
+    const me = this.me;
+    if (!me || !this.alerts || booked.hostId === me.id || !wantsNotice(me, 'event')) return;
+    void this.alerts.show(booked.title, `${eventTime(booked.startsAt)}. ${booked.detail}`, noticeId(`posted-${booked.id}`));
+  },
+
   /** Shown when the member's switch for the sender's kind is on; never for a hidden sender. */
   _alertMessage(this: WardStore, me: Person, message: ChatMessage): void {
+    if (isEventNotice(message.text)) return;
     const kind = message.senderRole === 'councillor' ? 'councillor' : 'resident';
     if (!this.alerts || !wantsNotice(me, kind) || this.blockedUserIds.has(message.senderId)) return;
     void this.alerts.show(message.senderName, message.text, noticeId(message.id));
@@ -182,9 +333,13 @@ export const liveOps = {
     return total;
   },
 
+  /** The later of the group's last message held and the one its summary told. */
   lastMessageIn(this: WardStore, scope: Scope): ChatMessage | undefined {
     const messages = this.messagesIn(scope);
-    return messages[messages.length - 1];
+    const held = messages[messages.length - 1];
+    const told = this.canReadScope(scope) ? this.groupLast.get(scope.key) : undefined;
+    if (told === undefined || this.blockedUserIds.has(told.senderId)) return held;
+    return held === undefined || held.sentAt < told.sentAt ? told : held;
   },
 
   /** Puts the report in its ward's room when the store holds that room, and in the outage reports. */

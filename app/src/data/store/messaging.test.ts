@@ -92,7 +92,8 @@ describe('sendLive refusals', () => {
     const text = 'y'.repeat(2000);
     api.send.mockResolvedValue(message('s1', { senderId: 'u1', text }));
     expect(await store.sendLive(`  ${text}\n`)).toBeUndefined();
-    expect(api.send).toHaveBeenCalledWith(WARD, text);
+    // The pending id goes as the client id, so that a resend is stored once.
+    expect(api.send).toHaveBeenCalledWith(WARD, text, expect.any(String), null);
     expect(ids(store.room?.messages)).toEqual(['s1']);
   });
 

@@ -3,7 +3,9 @@ import type { ReactionKind } from '../../logic/contract';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
+import { PHOTO_MAX_BYTES, PHOTO_SENTENCES } from '../../logic/photos';
 import { ApiException } from '../api_client';
+import { UploadCancelled } from '../photo_api';
 import type { GroupRead } from '../records';
 import type { WardStore } from '../store';
 
@@ -42,16 +44,31 @@ function replaceInRoom(store: WardStore, id: string, message: ChatMessage): bool
   return true;
 }
 
+/** A refusal of a message that stays in the chat as not sent, so its text need not go back in the field. */
+export interface KeptNotSent {
+  notSent: string;
+}
+
 /** Sending to groups, reactions, what a member sees in a group, delivery marks and chat photos. */
 export const messagingOps = {
   /** The ward group: shown at once as pending, then the server's copy or a failed one. */
-  async sendLive(this: WardStore, text: string): Promise<string | undefined> {
+  async sendLive(this: WardStore, text: string, imageId: string | null = null): Promise<string | undefined> {
+    const answer = await this._sendWard(text, imageId);
+    return typeof answer === 'object' ? answer.notSent : answer;
+  },
+
+  /** What the chat input sends: as `sendToLive`, telling apart a message kept as not sent. */
+  async sendFromChat(this: WardStore, scope: Scope, text: string): Promise<string | undefined | KeptNotSent> {
+    return this.isHomeWard(scope) ? this._sendWard(text) : this.sendToLive(scope, text);
+  },
+
+  async _sendWard(this: WardStore, text: string, imageId: string | null = null): Promise<string | undefined | KeptNotSent> {
     const trimmed = text.trim();
     const me = this.me;
     const room = this.room;
-    if (me === undefined || room === undefined || trimmed === '') return undefined;
-    const refused = WardRules.participation(me, this.seams.now());
-    if (refused !== undefined) return refused;
+    if (me === undefined || room === undefined || (trimmed === '' && imageId === null)) return undefined;
+    const refusedNow = WardRules.participation(me, this.seams.now());
+    if (refusedNow !== undefined) return refusedNow;
     if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
 
     const pending = new ChatMessage({
@@ -63,25 +80,61 @@ export const messagingOps = {
       text: trimmed,
       sentAt: this.seams.now(),
       pending: true,
+      imageId,
     });
     setRoomMessages(this, room, [...room.messages, pending]);
     this.notify();
+    const refused = await this._deliverPending(pending);
+    return refused === undefined ? undefined : { notSent: refused };
+  },
 
+  /**
+   * Sends a pending ward message under its own id as the client id, so that a retry of a send whose
+   * answer was lost is stored once. A failure keeps it on the phone, with the room, as not sent.
+   */
+  async _deliverPending(this: WardStore, pending: ChatMessage): Promise<string | undefined> {
     const epoch = this.sessionEpoch;
+    const wardId = pending.wardId;
     let sent: ChatMessage;
     try {
-      sent = await this.roomApi.send(me.wardId, trimmed);
+      sent = await this.roomApi.send(wardId, pending.text, pending.id, pending.imageId ?? null);
     } catch (error) {
-      if (epoch === this.sessionEpoch) this._markFailed(pending.id);
+      if (epoch === this.sessionEpoch) {
+        this._markFailed(pending.id);
+        await this._cacheRoom().catch(() => undefined);
+      }
       return refusal(error, NOT_SENT);
     }
     // Signed out or moved meanwhile: the room it belonged to is gone.
-    if (epoch !== this.sessionEpoch || this.room?.wardId !== me.wardId) return undefined;
+    if (epoch !== this.sessionEpoch || this.room?.wardId !== wardId) return undefined;
     this._replacePending(pending.id, sent);
     // The message is delivered whatever becomes of the cache write.
     await this._cacheRoom().catch(() => undefined);
     this.notify();
     return undefined;
+  },
+
+  /** "Tap to retry": the not-sent message goes again with the same client id. */
+  async retrySend(this: WardStore, messageId: string): Promise<string | undefined> {
+    const me = this.me;
+    const room = this.room;
+    const failed = room?.messages.find((m) => m.id === messageId && m.failed);
+    if (me === undefined || room === undefined || failed === undefined) return undefined;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const pending = failed.copyWith({ pending: true, failed: false });
+    replaceInRoom(this, messageId, pending);
+    this.notify();
+    return this._deliverPending(pending);
+  },
+
+  /** Takes a not-sent message off the phone. */
+  async discardUnsent(this: WardStore, messageId: string): Promise<void> {
+    const room = this.room;
+    if (room === undefined || !room.messages.some((m) => m.id === messageId && m.failed)) return;
+    setRoomMessages(this, room, room.messages.filter((m) => m.id !== messageId));
+    this.notify();
+    await this._cacheRoom().catch(() => undefined);
   },
 
   /**
@@ -104,27 +157,39 @@ export const messagingOps = {
   },
 
   /** Other groups wait for the server; the own ward group goes through `sendLive`. */
-  async sendToLive(this: WardStore, scope: Scope, text: string): Promise<string | undefined> {
+  async sendToLive(this: WardStore, scope: Scope, text: string, imageId: string | null = null): Promise<string | undefined> {
     const trimmed = text.trim();
     const me = this.me;
-    if (me === undefined || trimmed === '') return undefined;
+    if (me === undefined || (trimmed === '' && imageId === null)) return undefined;
     const refused = WardRules.participation(me, this.seams.now()) ?? ScopePolicy.postError(me, scope);
     if (refused !== undefined) return refused;
-    if (this.isHomeWard(scope)) return this.sendLive(trimmed);
+    if (this.isHomeWard(scope)) return this.sendLive(trimmed, imageId);
     if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
 
     const epoch = this.sessionEpoch;
+    // The same words sent again to the same group after a failure reuse the client id, so a send
+    // whose answer was lost is stored once.
+    const retryKey = `message\n${scope.key}\n${trimmed}`;
+    const clientId = this._retryClientId(retryKey);
     let sent: ChatMessage;
     try {
-      sent = await this.roomApi.sendScoped(scope.key, trimmed);
+      sent = await this.roomApi.sendScoped(scope.key, trimmed, clientId, imageId);
     } catch (error) {
       return refusal(error, NOT_SENT);
     }
+    this.retryClientIds.delete(retryKey);
     if (epoch !== this.sessionEpoch) return undefined;
     const list = (this.scopeMessages.get(scope.key) ?? []).filter((m) => m.id !== sent.id);
     this.scopeMessages.set(scope.key, [...list, sent]);
     this.notify();
     return undefined;
+  },
+
+  /** The client id of a send: the one of the failed send with the same key, or a new one. */
+  _retryClientId(this: WardStore, key: string): string {
+    const id = this.retryClientIds.get(key) ?? this.seams.uuid();
+    this.retryClientIds.set(key, id);
+    return id;
   },
 
   /** Shown at once; the server's answer decides, and a failure puts the message back as it was. */
@@ -213,17 +278,69 @@ export const messagingOps = {
     return this.deliveryOf(message, this.groupReads.get(scope.key));
   },
 
-  /** Read once from the vault and kept; a photo that cannot be read gives nothing. */
+  /** Read once from the vault, else fetched once from the server into the vault, and kept; a photo that cannot be read gives nothing. */
   async imageBytes(this: WardStore, imageId: string): Promise<Uint8Array | undefined> {
     const cached = this.imageBytesCache.get(imageId);
     if (cached !== undefined) return cached;
     try {
-      const bytes = await this.deps.vault.get(imageId);
-      if (bytes !== undefined) this.imageBytesCache.set(imageId, bytes);
-      return bytes;
+      const held = await this.deps.vault.get(imageId);
+      if (held !== undefined) {
+        this.imageBytesCache.set(imageId, held);
+        return held;
+      }
+      if (this.me === undefined) return undefined;
+      const fetched = await this.roomApi.photo(imageId);
+      if (fetched === undefined) return undefined;
+      this.imageBytesCache.set(imageId, fetched);
+      await this.deps.vault.put(imageId, fetched).catch(() => undefined);
+      return fetched;
     } catch {
       return undefined;
     }
+  },
+
+  /** Uploads the photo, then sends it with the caption to the group; nothing or the refusal. */
+  async sendPhotoLive(
+    this: WardStore,
+    scope: Scope,
+    caption: string,
+    bytes: Uint8Array,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    const refused = ScopePolicy.postError(me, scope);
+    if (refused !== undefined) return refused;
+    if (caption.trim().length > MAX_MESSAGE_LENGTH) return TOO_LONG;
+    const [imageId, failed] = await this.uploadPhotoLive(bytes, onProgress, signal);
+    if (imageId === undefined) return failed;
+    return this.sendToLive(scope, caption, imageId);
+  },
+
+  /** Sends a photo ahead of the message or report that carries it; the pair holds its id or the refusal. */
+  async uploadPhotoLive(
+    this: WardStore,
+    bytes: Uint8Array,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<[string | undefined, string | undefined]> {
+    const me = this.me;
+    if (me === undefined) return [undefined, JOIN_FIRST];
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return [undefined, refused];
+    if (bytes.length > PHOTO_MAX_BYTES) return [undefined, PHOTO_SENTENCES.tooLarge];
+    let imageId: string;
+    try {
+      imageId = await this.roomApi.uploadPhoto(bytes, onProgress, signal);
+    } catch (error) {
+      if (error instanceof UploadCancelled) return [undefined, PHOTO_SENTENCES.cancelled];
+      return [undefined, refusal(error, PHOTO_SENTENCES.failed)];
+    }
+    // The sender's own photo is on the phone already: the bubble never downloads it again.
+    this.imageBytesCache.set(imageId, bytes);
+    await this.deps.vault.put(imageId, bytes).catch(() => undefined);
+    return [imageId, undefined];
   },
 
   /** An empty room for the member's ward when the store holds none; the caller notifies. */

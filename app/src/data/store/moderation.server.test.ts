@@ -30,7 +30,7 @@ afterAll(() => server?.close());
 /** A store signed in with the token, loaded from the server. */
 async function phoneOf(who: Who) {
   const prefs = memoryPrefs();
-  const { store } = testStore({ base: server.url, prefs });
+  const { store } = testStore({ base: server.url, realtimePort: server.realtimePort, prefs });
   stores.push(store);
   await store.tokens.write(who.token);
   await store.load();
@@ -67,22 +67,28 @@ describe("the councillor's moderation", () => {
     expect(WardRules.participation(sam)).toBe(sentence);
     expect(store.room?.messages.at(-1)?.text).toBe('Sam Resident is blocked from the ward group for a week.');
 
-    // The resident's phone learns it from its next session and room fetch.
-    await samPhone.refreshRoom();
-    expect(samPhone.me?.blockedUntil?.getTime()).toBe(until.getTime());
+    // The resident's phone learns it live, and its own profile shows the councillor's notes.
+    await expect.poll(() => samPhone.me?.blockedUntil?.getTime()).toBe(until.getTime());
+    await expect.poll(() => samPhone.me?.notes.map((n) => n.note)).toEqual(['Please keep it civil.', 'Insults in the group.']);
+    expect(samPhone.room?.messages.at(-1)?.text).toBe('Sam Resident is blocked from the ward group for a week.');
     const refused = await samPhone.sendLive('Why was I blocked?');
     expect(refused).toBe(sentence);
     expect(refused?.startsWith('The councillor blocked you until ')).toBe(true);
 
-    // The councillor's next fetch keeps the block; the notes and the notice were this phone's only.
+    // The councillor's next fetch keeps the block, the notes and the notice, and so does a fresh phone.
     await store.refreshRoom();
     const fetched = store._personById(resident.id)!;
-    expect([fetched.blockedUntil?.getTime(), fetched.notes.length]).toEqual([until.getTime(), 0]);
-    expect(store.room?.messages.some((m) => m.text.endsWith('is blocked from the ward group for a week.'))).toBe(false);
+    expect([fetched.blockedUntil?.getTime(), fetched.notes.length, fetched.warningCount]).toEqual([until.getTime(), 2, 1]);
+    expect(store.room?.messages.filter((m) => m.text === 'Sam Resident is blocked from the ward group for a week.')).toHaveLength(1);
+    const fresh = (await phoneOf(demo.resident)).store;
+    expect(fresh._personById(resident.id)).toMatchObject({ warningCount: 1, notes: [] });
 
     expect(await store.restorePerson(resident.id)).toBeUndefined();
-    await samPhone.refreshRoom();
-    expect(WardRules.participation(samPhone.me!)).toBeUndefined();
+    await expect.poll(() => samPhone.me && WardRules.participation(samPhone.me)).toBeUndefined();
+
+    // A removal takes the member's phone to the removed screen without waiting for a fetch.
+    expect(await store.removePerson(resident.id, 'Threats against a neighbour.')).toBeUndefined();
+    await expect.poll(() => samPhone.me?.removed).toBe(true);
   });
 
   it("is refused to a resident, and for the ward's councillor, by the ward rules", async () => {

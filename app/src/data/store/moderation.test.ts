@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
-import type { Person } from '../../logic/models';
+import { ChatMessage, ModNote, type Person } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
 import { memoryPrefs } from '../../platform/prefs.memory';
 import { ApiException } from '../api_client';
@@ -165,23 +165,23 @@ describe('moderation by the ward councillor', () => {
 
   // The server's answer wins over this phone's copy: here it knows of an earlier warning.
   it.each([
-    ['warn', 'warning', null, { warningCount: 2 }, [2, null, false], null],
-    ['block', 'block', WEEK_ON, { warningCount: 1, blockedUntil: WEEK_ON }, [1, WEEK_ON.getTime(), false], 'Sam is blocked from the ward group for a week.'],
-    ['removePerson', 'remove', null, { warningCount: 1, removed: true }, [1, null, true], 'Sam was removed from the ward group.'],
-  ] as const)('%s waits for the server, takes its answer and tells the ward group on this phone', async (op, kind, until, answer, expected, notice) => {
+    ['warn', 'warning', { warningCount: 2 }, [2, null, false], null],
+    ['block', 'block', { warningCount: 1, blockedUntil: WEEK_ON }, [1, WEEK_ON.getTime(), false], 'Sam is blocked from the ward group for a week.'],
+    ['removePerson', 'remove', { warningCount: 1, removed: true }, [1, null, true], 'Sam was removed from the ward group.'],
+  ] as const)('%s waits for the server and takes its answer: the state, the notes and the notice it posted', async (op, kind, answer, expected, notice) => {
     const { store, api, prefs, notified } = seated([...asCouncillor]);
-    api.moderate.mockResolvedValue(sam.copyWith(answer));
+    const note = new ModNote({ kind, note: 'Shouting in the group', at: NOW, byName: 'Thandi Mokoena' });
+    const posted = notice === null ? null : new ChatMessage({ id: 'n1', wardId: '79900042', senderId: 'c1', senderName: 'Thandi Mokoena', senderRole: 'councillor', text: notice, sentAt: NOW });
+    api.moderate.mockResolvedValue({ person: sam.copyWith({ ...answer, notes: [note] }), notice: posted });
     expect(await store[op]('u2', '  Shouting in the group  ')).toBeUndefined();
-    expect(api.moderate).toHaveBeenCalledWith('u2', kind, 'Shouting in the group', until);
+    expect(api.moderate).toHaveBeenCalledWith('u2', kind, 'Shouting in the group');
     const changed = store._personById('u2')!;
     expect([changed.warningCount, changed.blockedUntil?.getTime() ?? null, changed.removed]).toEqual(expected);
-    expect(changed.notes.map((n) => [n.kind, n.note, n.at, n.byName])).toEqual([[kind, 'Shouting in the group', NOW, 'Thandi Mokoena']]);
-    const messages = store.room?.messages ?? [];
-    expect(messages.map((m) => m.text)).toEqual(notice === null ? [] : [notice]);
-    if (notice !== null) expect([messages[0].senderId, messages[0].senderName, messages[0].wardId, messages[0].sentAt]).toEqual(['c1', 'Thandi Mokoena', '79900042', NOW]);
+    expect(changed.notes).toEqual([note]);
+    expect((store.room?.messages ?? []).map((m) => m.id)).toEqual(notice === null ? [] : ['n1']);
     expect(notified).toHaveBeenCalled();
-    // The server holds the step; the next room fetch brings it back.
-    expect(prefs.values.has(ROOM_CACHE_KEY)).toBe(false);
+    // The cache holds the server's state, so a start without the server shows it too.
+    expect(prefs.values.has(ROOM_CACHE_KEY)).toBe(true);
   });
 
   it.each([
@@ -198,11 +198,11 @@ describe('moderation by the ward councillor', () => {
 
   it('drops an answer that arrives after signing out', async () => {
     const { store, api, notified } = seated([...asCouncillor]);
-    let answer: (person: Person) => void = () => undefined;
-    api.moderate.mockReturnValue(new Promise<Person>((resolve) => (answer = resolve)));
+    let answer: (reply: { person: Person; notice: null }) => void = () => undefined;
+    api.moderate.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const pending = store.removePerson('u2', 'Spam');
     store.sessionEpoch += 1;
-    answer(sam.copyWith({ removed: true }));
+    answer({ person: sam.copyWith({ removed: true }), notice: null });
     expect(await pending).toBeUndefined();
     expect(store._personById('u2')).toBe(sam);
     expect(notified).not.toHaveBeenCalled();
@@ -210,7 +210,7 @@ describe('moderation by the ward councillor', () => {
 
   it('a week-long block refuses the person with the date seven days ahead', async () => {
     const { store, api } = seated([...asCouncillor]);
-    api.moderate.mockResolvedValue(sam.copyWith({ blockedUntil: WEEK_ON }));
+    api.moderate.mockResolvedValue({ person: sam.copyWith({ blockedUntil: WEEK_ON }), notice: null });
     await store.block('u2', 'Spam');
     const blocked = store._personById('u2')!;
     expect(WardRules.participation(blocked, NOW)).toBe(`The councillor blocked you until ${format(WEEK_ON, 'd MMM yyyy')}.`);
@@ -219,23 +219,22 @@ describe('moderation by the ward councillor', () => {
 
   it('restoring a blocked and removed person clears both, with the fixed reason', async () => {
     const { store, api } = seated([councillor, sam.copyWith({ removed: true, blockedUntil: WEEK_ON, warningCount: 2 })]);
-    api.moderate.mockResolvedValue(sam.copyWith({ warningCount: 2 }));
+    api.moderate.mockResolvedValue({ person: sam.copyWith({ warningCount: 2 }), notice: null });
     expect(await store.restorePerson('u2')).toBeUndefined();
-    expect(api.moderate).toHaveBeenCalledWith('u2', 'restore', 'Restored', null);
+    expect(api.moderate).toHaveBeenCalledWith('u2', 'restore', 'Restored');
     const restored = store._personById('u2')!;
     expect([restored.removed, restored.blockedUntil, restored.warningCount]).toEqual([false, null, 2]);
-    expect(restored.notes.map((n) => [n.kind, n.note])).toEqual([['restore', 'Restored']]);
     expect(WardRules.participation(restored, NOW)).toBeUndefined();
-    expect(store.room?.messages.map((m) => m.text)).toEqual(['Sam can take part in the ward group again.']);
   });
 
-  it('keeps every note in order and leaves the other members alone', async () => {
+  it("leaves the other members alone and never holds the server's notice twice", async () => {
     const { store, api } = seated([...asCouncillor]);
-    api.moderate.mockImplementation(async () => sam);
-    await store.warn('u2', 'First');
-    await store.warn('u2', 'Second');
-    await store.block('u2', 'Third');
-    expect(store._personById('u2')!.notes.map((n) => n.note)).toEqual(['First', 'Second', 'Third']);
+    const notice = new ChatMessage({ id: 'n1', wardId: '79900042', senderId: 'c1', senderName: 'Thandi Mokoena', senderRole: 'councillor', text: 'Sam is blocked from the ward group for a week.', sentAt: NOW });
+    api.moderate.mockImplementation(async () => ({ person: sam, notice }));
+    await store.block('u2', 'First');
+    // The same notice again, as a live event would bring it first.
+    await store.block('u2', 'Second');
+    expect(store.room?.messages.map((m) => m.id)).toEqual(['n1']);
     expect(store._personById('u3')).toBe(lerato);
     expect(store.members.map((m) => m.id)).toEqual(asCouncillor.map((m) => m.id));
   });

@@ -1,4 +1,5 @@
-import { ModNote, WardRoom, type ModKind, type Person } from '../../logic/models';
+import { WardRoom, type ChatMessage, type ModKind, type Person } from '../../logic/models';
+import { MOD_BLOCK_MS } from '../../logic/notices';
 import { WardRules } from '../../logic/rules';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
@@ -13,10 +14,11 @@ export const NOT_BLOCKED = 'That person could not be blocked.';
 export const NOT_UNBLOCKED = 'That person could not be unblocked.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
 export const RESTORED = 'Restored';
+export const PEOPLE_NOT_LOADED = 'More people could not be loaded.';
 export const NOT_MODERATED = 'That could not be saved.';
 
 /** A councillor's block runs for a week. */
-export const BLOCK_MS = 604_800 * 1000;
+export const BLOCK_MS = MOD_BLOCK_MS;
 /** Reasons shorter than this say nothing. */
 const MIN_REASON = 3;
 
@@ -24,24 +26,10 @@ function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;
 }
 
-/** What the ward group is told; a warning stays between the councillor and the person. */
-function noticeText(kind: ModKind, name: string): string | undefined {
-  switch (kind) {
-    case 'block':
-      return `${name} is blocked from the ward group for a week.`;
-    case 'remove':
-      return `${name} was removed from the ward group.`;
-    case 'restore':
-      return `${name} can take part in the ward group again.`;
-    case 'warning':
-      return undefined;
-  }
-}
-
-/** The person as this phone holds them, with the ward's state from the server's answer and the new note. */
-function moderated(person: Person, answer: Person, note: ModNote): Person {
+/** The person as this phone holds them, with the ward's state and notes from the server's answer. */
+function moderated(person: Person, answer: Person): Person {
   return person.copyWith({
-    notes: [...person.notes, note],
+    notes: answer.notes,
     warningCount: answer.warningCount,
     blockedUntil: answer.blockedUntil,
     clearBlock: answer.blockedUntil === null,
@@ -51,6 +39,36 @@ function moderated(person: Person, answer: Person, note: ModNote): Person {
 
 /** Hiding and reporting other members, and the councillor's moderation (kept on the server). */
 export const moderationOps = {
+  /**
+   * Fetches the next page of the ward's people into `members`; resolves to undefined, or the
+   * sentence to show when it failed. Asking again while a page is on its way waits for that page.
+   */
+  loadMoreMembers(this: WardStore): Promise<string | undefined> {
+    if (this._membersPaging !== null) return this._membersPaging;
+    const me = this.me;
+    const after = this.membersNext;
+    if (me === undefined || after === null) return Promise.resolve(undefined);
+    const epoch = this.sessionEpoch;
+    const work = (async () => {
+      try {
+        const page = await this.roomApi.members(me.wardId, after);
+        // Signed out, or the room came again with its own first page, while this page was on its way.
+        if (epoch !== this.sessionEpoch || this.membersNext !== after) return undefined;
+        const known = new Set(this.members.map((m) => m.id));
+        this.members = [...this.members, ...page.members.filter((m) => !known.has(m.id))];
+        this.membersNext = page.next;
+        this.notify();
+        return undefined;
+      } catch (error) {
+        return refusal(error, PEOPLE_NOT_LOADED);
+      } finally {
+        this._membersPaging = null;
+      }
+    })();
+    this._membersPaging = work;
+    return work;
+  },
+
   hidePerson(this: WardStore, personId: string): Promise<string | undefined> {
     return this._setHidden(personId, true);
   },
@@ -123,9 +141,8 @@ export const moderationOps = {
   },
 
   /**
-   * Sends the step to the server and waits, so that the member's own phone is refused from its next
-   * session fetch on. The notes stay on this phone, and so does the notice in the ward group: the
-   * next room fetch brings back the server's members and messages.
+   * Sends the step to the server and waits. The server keeps the step, the note and the notice, and
+   * tells the ward; this phone takes the same from the answer, without alerting its own member.
    */
   async _moderate(this: WardStore, personId: string, kind: ModKind, reason: string): Promise<string | undefined> {
     const me = this.me;
@@ -138,26 +155,24 @@ export const moderationOps = {
     const note = reason.trim();
     if (kind !== 'restore' && note.length < MIN_REASON) return SHORT_REASON;
 
-    const now = this.seams.now();
-    const until = kind === 'block' ? new Date(now.getTime() + BLOCK_MS) : null;
     const epoch = this.sessionEpoch;
-    let answer: Person;
+    let answer: { person: Person; notice: ChatMessage | null };
     try {
-      answer = await this.roomApi.moderate(personId, kind, note, until);
+      answer = await this.roomApi.moderate(personId, kind, note);
     } catch (error) {
       return refusal(error, NOT_MODERATED);
     }
     if (epoch !== this.sessionEpoch) return undefined;
     // A room fetch may have replaced the person while the answer was on its way.
     const current = this._personById(personId) ?? person;
-    this._replace(moderated(current, answer, new ModNote({ kind, note, at: now, byName: me.name })));
-    const text = noticeText(kind, person.name);
+    this._replace(moderated(current, answer.person));
     const wardRoom = this.rooms.get(room.wardId);
-    if (text !== undefined && wardRoom !== undefined) {
-      const notice = this._notice(me, text);
+    const notice = answer.notice;
+    if (notice !== null && wardRoom !== undefined && !wardRoom.messages.some((m) => m.id === notice.id)) {
       this.rooms.set(room.wardId, new WardRoom({ ...wardRoom, messages: [...wardRoom.messages, notice] }));
     }
-    void this._save();
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
     return undefined;
   },
 };

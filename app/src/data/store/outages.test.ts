@@ -131,7 +131,7 @@ describe('outage reports and schedule windows', () => {
     expect(store.scheduleSlots.map((s) => s.toJson().date)).toEqual(['2027-01-07']);
   });
 
-  it('reads today and the next 13 days, and a failure changes nothing and tells nobody', async () => {
+  it('reads today and the next 13 days, and a failure keeps the slots and says since when they are saved', async () => {
     stub.routes.set(SCHEDULE, () => ({ body: { slots: [slotWire({ date: '2026-12-10', stage: '4' })] } }));
     const { store, notifications } = seated();
     await store.refreshUpcoming();
@@ -140,10 +140,15 @@ describe('outage reports and schedule windows', () => {
     expect(store.upcomingSlots.map((s) => s.stage)).toEqual([4]);
     expect(notifications()).toBe(1);
 
+    expect(store.answerState('upcoming')).toEqual({ fresh: true, savedAt: null });
+
     stub.routes.set(SCHEDULE, () => ({ status: 503 }));
     await store.refreshUpcoming();
     expect(store.upcomingSlots).toHaveLength(1);
-    expect(notifications()).toBe(1);
+    // The screen learns that what it shows is the saved answer, and from when.
+    expect(notifications()).toBe(2);
+    expect(store.answerState('upcoming')?.fresh).toBe(false);
+    expect(store.answerState('upcoming')?.savedAt).toBeInstanceOf(Date);
   });
   it('keeps of yesterday only a slot still running now', async () => {
     // NOW is 10:00 in Johannesburg on 10 December.

@@ -7,6 +7,16 @@ import type { WardStore } from '../store';
 
 export const SCHEDULE_NOT_SAVED = 'The schedule could not be saved.';
 
+/** Slots saved on the phone; undefined when there are none or they do not decode. */
+function slotsOf(saved: unknown): OutageSlot[] | undefined {
+  if (!Array.isArray(saved)) return undefined;
+  try {
+    return saved.map((json) => OutageSlot.fromJson(json));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Outage reports for the map, the calendar's and the next two weeks' slots, and schedule uploads. */
 export const outageOps = {
   /** Any failure keeps the list as it was. */
@@ -40,7 +50,15 @@ export const outageOps = {
     }
     // An answer for a month the calendar has left would put that month's slots under the new one.
     const current = this.scheduleFrom === from && this.scheduleTo === to;
-    if (window !== undefined && current && epoch === this.sessionEpoch) this.scheduleSlots = [...window.slots];
+    if (current && epoch === this.sessionEpoch) {
+      if (window !== undefined) {
+        this.scheduleSlots = [...window.slots];
+        await this._keepAnswer('schedule', window.slots.map((s) => s.toJson()));
+      } else {
+        const saved = slotsOf(await this._savedAnswer('schedule'));
+        if (saved !== undefined && this.scheduleFrom === from && this.scheduleTo === to) this.scheduleSlots = saved;
+      }
+    }
     this.notify();
   },
 
@@ -56,11 +74,17 @@ export const outageOps = {
     try {
       window = await this.opsApi.schedule(addDays(from, -1), to);
     } catch {
+      // Out of reach: the slots saved on the phone, said to be saved, never an empty day.
+      const saved = slotsOf(await this._savedAnswer('upcoming'));
+      if (epoch !== this.sessionEpoch) return;
+      if (saved !== undefined && this.upcomingSlots.length === 0) this.upcomingSlots = saved;
+      this.notify();
       return;
     }
     if (epoch !== this.sessionEpoch) return;
     const now = this.seams.now().getTime();
     this.upcomingSlots = window.slots.filter((s) => s.date.getTime() >= from.getTime() || s.endsAt.getTime() > now);
+    await this._keepAnswer('upcoming', this.upcomingSlots.map((s) => s.toJson()));
     this.notify();
   },
 

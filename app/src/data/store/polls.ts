@@ -1,21 +1,24 @@
-import { ChatMessage, Poll, WardRoom, type Person } from '../../logic/models';
+import { Poll, WardRoom, type ChatMessage, type Person } from '../../logic/models';
+import { cleanChoices, newPollRefusal, approveRefusal, declineRefusal, POLL_NOT_IN_WARD } from '../../logic/polls';
 import { WardRules } from '../../logic/rules';
+import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
 
-export const POLL_NOT_IN_WARD = 'That poll is not in this ward.';
-export const FULL_QUESTION = 'Ask a full question.';
-export const TWO_CHOICES = 'A poll needs at least two choices.';
-export const ONLY_COUNCILLOR_APPROVES = 'Only the ward councillor can approve a poll.';
-export const ONLY_COUNCILLOR_DECLINES = 'Only the ward councillor can decline a poll.';
-export const POLL_DECLINED = 'This poll was declined.';
-export const POLL_APPROVED = 'This poll is already approved.';
-export const POLL_HAS_VOTES = 'This poll already has votes.';
+export {
+  FULL_QUESTION,
+  MAX_CHOICES,
+  ONLY_COUNCILLOR_APPROVES,
+  ONLY_COUNCILLOR_DECLINES,
+  POLL_APPROVED,
+  POLL_DECLINED,
+  POLL_END_MAX_DAYS,
+  POLL_HAS_VOTES,
+  POLL_NOT_IN_WARD,
+  TWO_CHOICES,
+} from '../../logic/polls';
 
-export const MAX_CHOICES = 4;
-const MIN_QUESTION = 4;
-/** The end-date picker offers today up to this many days ahead. */
-export const POLL_END_MAX_DAYS = 365;
+export const POLL_NOT_SAVED = 'The poll could not be saved. Check your connection and try again.';
 
 /** What the councillor may change; `clearEnds` wins over `endsAt`. */
 export interface PollEdit {
@@ -23,11 +26,6 @@ export interface PollEdit {
   readonly options: readonly string[];
   readonly endsAt?: Date | null;
   readonly clearEnds?: boolean;
-}
-
-/** Each choice trimmed, blanks dropped, order kept. */
-function cleanChoices(choices: readonly string[]): string[] {
-  return choices.map((c) => c.trim()).filter((c) => c !== '');
 }
 
 /** A poll ends at 23:59 local time on the day picked. */
@@ -55,51 +53,42 @@ function seated(store: WardStore): { me: Person; room: WardRoom } | string {
   return WardRules.participation(me, store.seams.now()) ?? { me, room };
 }
 
-function putPoll(store: WardStore, room: WardRoom, poll: Poll): void {
-  store.rooms.set(room.wardId, new WardRoom({ ...room, polls: room.polls.map((p) => (p.id === poll.id ? poll : p)) }));
+function refusal(error: unknown): string {
+  return error instanceof ApiException ? error.message : POLL_NOT_SAVED;
 }
 
-/** Ward polls; they live only in this phone's copy of the room and never reach the server. */
+function upsertById<T extends { id: string }>(list: readonly T[], item: T): T[] {
+  return list.some((x) => x.id === item.id) ? list.map((x) => (x.id === item.id ? item : x)) : [...list, item];
+}
+
+/** Ward polls, kept on the server; every change is the server's answer, also for the member's own phone. */
 export const pollOps = {
-  createPoll(this: WardStore, question: string, choices: readonly string[], endsAt?: Date | null): string | undefined {
+  async createPoll(this: WardStore, question: string, choices: readonly string[], endsAt?: Date | null): Promise<string | undefined> {
     const seat = seated(this);
     if (typeof seat === 'string') return seat;
-    const { me, room } = seat;
+    const { me } = seat;
     const kept = cleanChoices(choices);
-    const asked = question.trim();
-    if (asked.length < MIN_QUESTION) return FULL_QUESTION;
-    if (kept.length < 2) return TWO_CHOICES;
-
+    const refused = newPollRefusal(question, kept);
+    if (refused !== undefined) return refused;
     const councillor = me.role === 'councillor';
-    const poll = new Poll({
-      id: this.seams.uuid(),
-      wardId: me.wardId,
-      question: asked,
-      options: kept.slice(0, MAX_CHOICES),
-      creatorId: me.id,
-      creatorName: me.name,
-      createdAt: this.seams.now(),
-      // Only the councillor sets an end date; a resident's poll waits for approval without one.
-      status: councillor ? 'approved' : 'pending',
-      endsAt: councillor ? (endsAt ?? null) : null,
-    });
-    const message = new ChatMessage({
-      id: this.seams.uuid(),
-      wardId: me.wardId,
-      senderId: me.id,
-      senderName: me.name,
-      senderRole: me.role,
-      text: poll.question,
-      sentAt: poll.createdAt,
-      pollId: poll.id,
-    });
-    this.rooms.set(room.wardId, new WardRoom({ ...room, polls: [...room.polls, poll], messages: [...room.messages, message] }));
-    void this._save();
+    const epoch = this.sessionEpoch;
+    let answer: { poll: Poll; message: ChatMessage };
+    try {
+      answer = await this.roomApi.createPoll(me.wardId, me.id, question.trim(), kept, councillor ? (endsAt ?? null) : null);
+    } catch (error) {
+      return refusal(error);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._putPoll(answer.poll);
+    const room = this.rooms.get(me.wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, messages: upsertById(room.messages, answer.message) }));
+    void this._cacheRoom().catch(() => undefined);
+    this.notify();
     return undefined;
   },
 
   /** One vote per member, never changed or withdrawn. */
-  vote(this: WardStore, pollId: string, index: number): string | undefined {
+  async vote(this: WardStore, pollId: string, index: number): Promise<string | undefined> {
     const seat = seated(this);
     if (typeof seat === 'string') return seat;
     const { me, room } = seat;
@@ -107,59 +96,72 @@ export const pollOps = {
     if (poll === undefined) return POLL_NOT_IN_WARD;
     const outcome = WardRules.vote(index, poll, me.id, this.seams.now());
     if (outcome.error !== undefined) return outcome.error;
-    putPoll(this, room, outcome.poll);
-    void this._save();
-    return undefined;
+    return this._pollStep(me, pollId, 'vote', index);
   },
 
-  approvePoll(this: WardStore, pollId: string): string | undefined {
-    const seat = seated(this);
-    if (typeof seat === 'string') return seat;
-    const { me, room } = seat;
-    const poll = room.polls.find((p) => p.id === pollId);
+  async approvePoll(this: WardStore, pollId: string): Promise<string | undefined> {
+    const me = this.me;
+    const poll = this.pollById(pollId);
+    if (me === undefined || this.room === undefined) return JOIN_FIRST;
     if (poll === undefined) return POLL_NOT_IN_WARD;
-    if (me.role !== 'councillor') return ONLY_COUNCILLOR_APPROVES;
-    if (poll.status === 'declined') return POLL_DECLINED;
-    if (poll.status === 'approved') return POLL_APPROVED;
-    putPoll(this, room, poll.copyWith({ status: 'approved' }));
-    void this._save();
-    return undefined;
+    const refused = approveRefusal(me.role === 'councillor', poll.status);
+    if (refused !== undefined) return refused;
+    return this._pollStep(me, pollId, 'approve');
   },
 
   /** Declining looks only at the votes: a poll somebody voted on stays. */
-  declinePoll(this: WardStore, pollId: string): string | undefined {
-    const seat = seated(this);
-    if (typeof seat === 'string') return seat;
-    const { me, room } = seat;
-    if (me.role !== 'councillor') return ONLY_COUNCILLOR_DECLINES;
-    const poll = room.polls.find((p) => p.id === pollId);
+  async declinePoll(this: WardStore, pollId: string): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined || this.room === undefined) return JOIN_FIRST;
+    if (me.role !== 'councillor') return declineRefusal(false, 0);
+    const poll = this.pollById(pollId);
     if (poll === undefined) return POLL_NOT_IN_WARD;
-    if (poll.votes.size > 0) return POLL_HAS_VOTES;
-    putPoll(this, room, poll.copyWith({ status: 'declined' }));
-    void this._save();
-    return undefined;
+    const refused = declineRefusal(true, poll.votes.size);
+    if (refused !== undefined) return refused;
+    return this._pollStep(me, pollId, 'decline');
   },
 
   /** Status, creator, creation time and votes stay; choices change only while nobody has voted. */
-  editPoll(this: WardStore, pollId: string, edit: PollEdit): string | undefined {
-    const seat = seated(this);
-    if (typeof seat === 'string') return seat;
-    const { me, room } = seat;
-    const poll = room.polls.find((p) => p.id === pollId);
+  async editPoll(this: WardStore, pollId: string, edit: PollEdit): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined || this.room === undefined) return JOIN_FIRST;
+    const poll = this.pollById(pollId);
     if (poll === undefined) return POLL_NOT_IN_WARD;
-    const options = cleanChoices(edit.options).slice(0, MAX_CHOICES);
+    const options = cleanChoices(edit.options);
     const refused = WardRules.editPoll(me.role === 'councillor', options, poll, edit.question);
     if (refused !== undefined) return refused;
-    const same = options.length === poll.options.length && options.every((o, i) => o === poll.options[i]);
-    const changed = poll.copyWith({
-      question: edit.question.trim(),
-      options: same ? poll.options : options,
-      endsAt: edit.endsAt ?? null,
-      clearEnds: edit.clearEnds === true,
-    });
-    putPoll(this, room, changed);
-    void this._save();
+    const epoch = this.sessionEpoch;
+    try {
+      const changed = await this.roomApi.editPoll(me.wardId, me.id, pollId, {
+        question: edit.question.trim(),
+        options,
+        endsAt: edit.endsAt ?? null,
+        clearEnds: edit.clearEnds === true,
+      });
+      if (epoch === this.sessionEpoch) this._putPoll(changed);
+    } catch (error) {
+      return refusal(error);
+    }
+    this.notify();
     return undefined;
+  },
+
+  async _pollStep(this: WardStore, me: Person, pollId: string, step: 'vote' | 'approve' | 'decline', option?: number): Promise<string | undefined> {
+    const epoch = this.sessionEpoch;
+    try {
+      const changed = await this.roomApi.pollStep(me.wardId, me.id, pollId, step, option);
+      if (epoch === this.sessionEpoch) this._putPoll(changed);
+    } catch (error) {
+      return refusal(error);
+    }
+    this.notify();
+    return undefined;
+  },
+
+  /** Puts the poll in its ward's room in place of the one with its id; the caller notifies. */
+  _putPoll(this: WardStore, poll: Poll): void {
+    const room = this.rooms.get(poll.wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, polls: upsertById(room.polls, poll) }));
   },
 
   pollById(this: WardStore, id: string): Poll | undefined {

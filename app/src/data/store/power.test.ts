@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../platform/secure_store.memory';
+import { memoryPrefs } from '../../platform/prefs.memory';
+import { PrefsBox } from '../prefs_box';
 import { ApiClient } from '../api_client';
 import { HttpPowerApi } from '../power_api';
 import { seatMembers, startStub, testPerson, testStore, type StubServer } from '../testing';
@@ -39,6 +41,26 @@ async function withDevices() {
 }
 
 describe('refreshPower', () => {
+  it('after a reload out of reach, shows the monitors saved on the phone and when', async () => {
+    const prefs = memoryPrefs();
+    const tokens = new SecureTokenStore(new MemorySecureStore());
+    await tokens.write('stored-token');
+    const make = () => {
+      const { store } = testStore({ base: stub.base, tokens, prefs, powerApi: new HttpPowerApi(new ApiClient(stub.base, tokens)) });
+      store.prefs = new PrefsBox(prefs);
+      seatMembers(store, [testPerson()]);
+      return store;
+    };
+    stub.routes.set('GET /api/v1/power/devices', () => ({ body: { devices: [device('a', 'Geyser')] } }));
+    await make().refreshPower();
+    stub.routes.set('GET /api/v1/power/devices', () => ({ status: 503 }));
+    const again = make();
+    await again.refreshPower();
+    expect(again.powerDevices.map((d) => [d.id, d.name, d.status])).toEqual([['a', 'Geyser', 'online']]);
+    expect(again.answerState('power')?.savedAt).toBeInstanceOf(Date);
+    expect(again.powerError).toBeDefined();
+  });
+
   it('replaces the list, clears the error and shows loading while it runs', async () => {
     const store = await signedIn();
     store.powerError = 'old';

@@ -13,6 +13,35 @@ function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;
 }
 
+/** A monitor as kept on the phone. */
+function deviceJson(device: PowerDevice): Record<string, unknown> {
+  return { ...device, lastSeenAt: device.lastSeenAt?.toISOString() ?? null, offlineSince: device.offlineSince?.toISOString() ?? null };
+}
+
+function dateOrNull(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Monitors saved on the phone; undefined when there are none or they do not read. */
+function devicesOf(saved: unknown): PowerDevice[] | undefined {
+  if (!Array.isArray(saved)) return undefined;
+  const devices: PowerDevice[] = [];
+  for (const raw of saved) {
+    if (typeof raw !== 'object' || raw === null) return undefined;
+    const d = raw as Record<string, unknown>;
+    if (typeof d.id !== 'string' || typeof d.name !== 'string' || typeof d.status !== 'string') return undefined;
+    devices.push({
+      ...(d as unknown as PowerDevice),
+      onBattery: d.onBattery === true,
+      lastSeenAt: dateOrNull(d.lastSeenAt),
+      offlineSince: dateOrNull(d.offlineSince),
+    });
+  }
+  return devices;
+}
+
 /** The endpoints; a store built without them fails each call with the fixed sentence. */
 function power(store: WardStore): HttpPowerApi {
   const api = store.deps.powerApi;
@@ -37,7 +66,14 @@ export const powerOps = {
     }
     // The answer of a session that was forgotten meanwhile belongs to nobody.
     if (epoch === this.sessionEpoch) {
-      if (list !== undefined) this.powerDevices = [...list.devices];
+      if (list !== undefined) {
+        this.powerDevices = [...list.devices];
+        await this._keepAnswer('power', list.devices.map(deviceJson));
+      } else {
+        // Out of reach: the monitors saved on the phone, said to be saved.
+        const saved = devicesOf(await this._savedAnswer('power'));
+        if (saved !== undefined && this.powerDevices.length === 0 && epoch === this.sessionEpoch) this.powerDevices = saved;
+      }
       this.powerError = error;
     }
     this.powerLoading = false;

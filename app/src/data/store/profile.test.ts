@@ -3,6 +3,7 @@ import { seatMembers, testPerson, testStore } from '../testing';
 import { JOIN_FIRST } from './messaging';
 import { ENTER_ACCOUNT } from './profile';
 
+// What passes these checks is saved on the server, tested against it in the profile server tests.
 function seated(signedIn = true) {
   const { store } = testStore();
   if (signedIn) seatMembers(store, [testPerson({ partyId: 75, accountStatus: 'none', wardNo: 14 })]);
@@ -16,60 +17,40 @@ describe('linkMunicipalAccount', () => {
     ['a blank number', '   ', ENTER_ACCOUNT],
     ['seven digits', '12 345 67', 'Enter the account number from the municipal bill, 8 to 12 digits.'],
     ['letters', 'ABC12345', 'Enter the account number from the municipal bill, 8 to 12 digits.'],
-  ])('refuses %s and changes nothing', (_what, typed, sentence) => {
+  ])('refuses %s and changes nothing', async (_what, typed, sentence) => {
     const { store, notifications } = seated();
     const before = store.me;
-    expect(store.linkMunicipalAccount(typed)).toBe(sentence);
+    expect(await store.linkMunicipalAccount(typed)).toBe(sentence);
     expect(store.me).toBe(before);
     expect(notifications()).toBe(0);
   });
 
-  it('refuses without a member', () => {
-    expect(seated(false).store.linkMunicipalAccount('30040001')).toBe(JOIN_FIRST);
+  it('refuses without a member', async () => {
+    expect(await seated(false).store.linkMunicipalAccount('30040001')).toBe(JOIN_FIRST);
   });
 
-  it('links the sample account as confirmed, with holder, refuse day, meter and statement', () => {
-    const { store, notifications } = seated();
-    expect(store.linkMunicipalAccount('3004 0001')).toBeUndefined();
-    expect(store.me).toMatchObject({
-      accountNumber: '30040001',
-      accountStatus: 'confirmed',
-      accountHolder: 'Sample ratepayer',
-      refuseDay: 'Friday',
-      meter: '073004',
-      balanceCents: 124050,
-    });
-    expect(notifications()).toBe(1);
-  });
-
-  it('a new number replaces every field of the old link, and removing clears them', () => {
-    const { store } = seated();
-    store.linkMunicipalAccount('30040001');
-    expect(store.linkMunicipalAccount('12-345-678-901')).toBeUndefined();
-    expect(store.me).toMatchObject({ accountNumber: '12345678901', accountStatus: 'pending', accountHolder: null, meter: null, balanceCents: null, refuseDay: 'Friday' });
-    store.unlinkAccount();
-    expect(store.me).toMatchObject({ accountNumber: null, accountStatus: 'none', accountHolder: null, refuseDay: null, meter: null, balanceCents: null });
-  });
-
-  it('unlinking without a member does nothing', () => {
+  it('unlinking without a member does nothing', async () => {
     const { store, notifications } = seated(false);
-    store.unlinkAccount();
+    expect(await store.unlinkAccount()).toBe(JOIN_FIRST);
     expect(notifications()).toBe(0);
+  });
+
+  it('keeps the link as it was when the server cannot be reached', async () => {
+    const { store } = seated();
+    const before = store.me;
+    expect(await store.linkMunicipalAccount('30040001')).toBe('The ward server could not be reached.');
+    expect(store.me).toBe(before);
   });
 });
 
 describe('setParty', () => {
-  it.each([
-    ['another party', 227, 227],
-    ['no party ("Prefer not to say")', undefined, null],
-  ])('records %s on the phone', (_what, partyId, expected) => {
-    const { store, notifications } = seated();
-    expect(store.setParty(partyId)).toBeUndefined();
-    expect(store.me?.partyId).toBe(expected);
-    expect(notifications()).toBe(1);
+  it('refuses without a member', async () => {
+    expect(await seated(false).store.setParty(75)).toBe(JOIN_FIRST);
   });
 
-  it('refuses without a member', () => {
-    expect(seated(false).store.setParty(75)).toBe(JOIN_FIRST);
+  it('keeps the party as it was when the server cannot be reached', async () => {
+    const { store } = seated();
+    expect(await store.setParty(227)).toBe('The ward server could not be reached.');
+    expect(store.me?.partyId).toBe(75);
   });
 });

@@ -1,45 +1,90 @@
 import { WardRules } from '../../logic/rules';
+import { ApiException } from '../api_client';
+import type { AuthSession } from '../records';
+import { personFromSession } from '../remote_codec';
 import type { WardStore } from '../store';
+import { ACCOUNT_SENTENCES } from '../../logic/account';
 import { JOIN_FIRST } from './messaging';
 
 export const ENTER_ACCOUNT = 'Enter the account number from the municipal bill.';
+export const PROFILE_NOT_SAVED = 'That change could not be saved. Check your connection and try again.';
 
-/** Profile edits on the phone only; the next session refresh brings the server's record back. */
+function refusal(error: unknown): string {
+  return error instanceof ApiException ? error.message : PROFILE_NOT_SAVED;
+}
+
+/** Profile edits are saved on the server first; the phone shows what the server answers, never a guess. */
 export const profileOps = {
-  /** No id clears the party ("Prefer not to say"). */
-  setParty(this: WardStore, partyId?: number): string | undefined {
-    const me = this.me;
-    if (!me) return JOIN_FIRST;
-    this._replace(partyId === undefined ? me.copyWith({ clearParty: true }) : me.copyWith({ partyId }));
-    void this._save();
+  /** "Download my data": the pair holds the file's JSON text or the refusal. */
+  async downloadMyData(this: WardStore): Promise<[string | undefined, string | undefined]> {
+    if (this.sessionUserId === undefined) return [undefined, JOIN_FIRST];
+    try {
+      return [await this.sessionApi.exportMyData(), undefined];
+    } catch (error) {
+      return [undefined, error instanceof ApiException ? error.message : ACCOUNT_SENTENCES.exportFailed];
+    }
+  },
+
+  /** "Close my account": the server deletes the personal fields; the phone then forgets the session. */
+  async closeAccount(this: WardStore): Promise<string | undefined> {
+    if (this.sessionUserId === undefined) return JOIN_FIRST;
+    try {
+      await this.sessionApi.closeAccount();
+    } catch (error) {
+      return error instanceof ApiException ? error.message : ACCOUNT_SENTENCES.closeFailed;
+    }
+    // The server revoked every sign-in and removed the push registrations with them.
+    await this._forgetSession();
+    this.notify();
     return undefined;
   },
 
-  linkMunicipalAccount(this: WardStore, typed: string): string | undefined {
+  /** No id clears the party ("Prefer not to say"). Choosing a party under the sheet's note is the consent to store it. */
+  async setParty(this: WardStore, partyId?: number): Promise<string | undefined> {
+    if (!this.me) return JOIN_FIRST;
+    return this._saveProfile(() => this.sessionApi.setParty(partyId ?? null));
+  },
+
+  async linkMunicipalAccount(this: WardStore, typed: string): Promise<string | undefined> {
     const me = this.me;
     if (!me) return JOIN_FIRST;
     const link = WardRules.linkAccount(me.municipalityId, typed, me.wardNo);
     if (link.error !== null) return link.error;
     if (link.status === 'none') return ENTER_ACCOUNT;
-    this._replace(
-      me.copyWith({
-        replaceAccount: true,
-        accountNumber: link.accountNumber,
-        accountStatus: link.status,
-        accountHolder: link.holder,
-        refuseDay: link.refuseDay,
-        meter: link.meter,
-        balanceCents: link.balanceCents,
-      }),
-    );
-    void this._save();
-    return undefined;
+    return this._saveProfile(() => this.sessionApi.linkAccount(typed));
   },
 
-  unlinkAccount(this: WardStore): void {
-    const me = this.me;
-    if (!me) return;
-    this._replace(me.copyWith({ clearAccount: true }));
-    void this._save();
+  async unlinkAccount(this: WardStore): Promise<string | undefined> {
+    if (!this.me) return JOIN_FIRST;
+    return this._saveProfile(() => this.sessionApi.unlinkAccount());
+  },
+
+  /** Sends the change; on success the member becomes the server's answer, the room follows a change of ward. */
+  async _saveProfile(this: WardStore, send: () => Promise<AuthSession>): Promise<string | undefined> {
+    const epoch = this.sessionEpoch;
+    const before = this.me;
+    let session: AuthSession;
+    try {
+      session = await send();
+    } catch (error) {
+      return refusal(error);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    const me = session.membership ? personFromSession(session) : undefined;
+    if (me === undefined || before === undefined || me.wardId !== before.wardId || me.removed) {
+      // A new ward brings its own room, groups and channel.
+      try {
+        await this._applySession(session);
+      } catch {
+        this.offline = true;
+      }
+      this.notify();
+      return undefined;
+    }
+    this._replace(me);
+    this.councillorRequested = session.membership?.councillor_requested === true;
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
+    return undefined;
   },
 };

@@ -60,7 +60,7 @@ describe('applying a session', () => {
     expect(store.room?.messages.map((m) => m.id)).toEqual(['m1']);
     expect(JSON.parse(prefs.values.get(ROOM_CACHE_KEY) ?? '{}').wardId).toBe('79900042');
     expect(client().options.channelAuthorization).toMatchObject({ headers: { Authorization: 'Bearer tok' } });
-    expect([...client().channels.keys()]).toEqual(['private-ward.79900042']);
+    expect([...client().channels.keys()]).toEqual(['private-ward.79900042', 'private-user.u1']);
     expect(timers.periods.sort()).toEqual([30_000, 60_000]);
   });
 
@@ -140,18 +140,21 @@ describe('polling', () => {
     expect(client().connects).toBeGreaterThan(connects);
   });
 
-  it('runs the side fetches every minute only while the channel is up and the app is shown', async () => {
+  it('runs the side fetches every minute while the channel is up, and polls unread counts only while it is down', async () => {
     const { store, client, timers } = await signedIn();
-    let extras = 0;
-    store.refreshUnread = async () => void extras++;
+    let unread = 0;
+    let outages = 0;
+    store.refreshUnread = async () => void unread++;
+    store.refreshOutages = async () => void outages++;
     timers.tick(60_000);
-    expect(extras).toBe(0);
+    expect([unread, outages]).toEqual([1, 0]);
+    // Up, with the member's own channel: its summaries keep the counts.
     client().establish();
     timers.tick(60_000);
-    expect(extras).toBe(1);
+    expect([unread, outages]).toEqual([1, 1]);
     store.appPaused();
     timers.tick(60_000);
-    expect(extras).toBe(1);
+    expect([unread, outages]).toEqual([1, 1]);
   });
 
   it('never runs two passes at once', async () => {

@@ -33,8 +33,10 @@ export const refreshOps = {
         }
       }
     }
+    await this._loadOutbox();
     this.loading = false;
     this.notify();
+    if (!this.offline) void this.flushReportOutbox();
   },
 
   /** The stored sign-in token; an unreadable one is deleted. */
@@ -62,6 +64,7 @@ export const refreshOps = {
       this.councillorRequested = false;
       this.meId = undefined;
       this.members = [];
+      this.membersNext = null;
       this.memberCount = 0;
       this.rooms = new Map();
       await this.realtime.close();
@@ -76,6 +79,7 @@ export const refreshOps = {
       this.councillorRequested = requested;
       this.meId = me.id;
       this.members = [me];
+      this.membersNext = null;
       this.memberCount = 0;
       this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId })]]);
       await this.realtime.close();
@@ -83,16 +87,25 @@ export const refreshOps = {
       return;
     }
 
-    const room = await this.roomApi.room(me.wardId);
+    const room = await this.roomApi.room(me.wardId, me.id);
+    const unsent = await this._unsentOf(me.wardId, me.id);
     // Signed out while the room was on its way: it belongs to nobody now.
     if (epoch !== this.sessionEpoch) return;
+    // What the member sent and the server does not hold stays, unless it reached the server after all.
+    const onServer = new Set(room.messages.map((m) => m.clientId));
+    const messages = [...room.messages, ...unsent.filter((m) => !onServer.has(m.id))];
     this.needsJoin = false;
     this.councillorRequested = requested;
     this.meId = me.id;
     this.memberCount = room.memberCount;
     this.members = mergeMembers(me, room.members);
+    this.membersNext = room.membersNext ?? null;
     this.blockedByMember.set(me.id, new Set(room.blockedUserIds));
-    this.rooms = new Map([[me.wardId, new WardRoom({ wardId: me.wardId, messages: room.messages, reports: room.reports })]]);
+    this.rooms = new Map([
+      [me.wardId, new WardRoom({ wardId: me.wardId, messages, reports: room.reports, polls: room.polls ?? [], halls: room.halls ?? [], events: room.events ?? [] })],
+    ]);
+    // Reminders follow the server's events; one cancelled while this phone was away is cancelled here.
+    void this._syncEventReminders().catch(() => undefined);
     this.offline = false;
     await this._cacheRoom();
 
@@ -104,7 +117,12 @@ export const refreshOps = {
         if (this.me && !this.disposed) void this._refetchAfterReconnect().catch(() => undefined);
       };
       try {
-        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId);
+        await this.realtime.listen((event) => this._onRemote(event), token, me.wardId, me.id);
+        // Groups opened before the connection was made are live too.
+        for (const key of this.watchedScopes) {
+          const scope = this.knownScopes.get(key);
+          if (scope !== undefined && !this.isHomeWard(scope)) this.realtime.watchScope(key);
+        }
       } catch {
         // Polling covers for a channel that does not open.
       }
@@ -175,7 +193,9 @@ export const refreshOps = {
       void this.pollNow().catch(() => undefined);
     });
     this.extrasTimer = this.seams.every(this.pollInterval * 2, () => {
-      if (this.inForeground && this.realtime.connected) void this._refreshExtras().catch(() => undefined);
+      if (!this.inForeground) return;
+      if (this.realtime.connected) void this._refreshExtras(!this._summariesLive()).catch(() => undefined);
+      else void this.refreshUnread().catch(() => undefined);
     });
   },
 
@@ -187,9 +207,10 @@ export const refreshOps = {
   },
 
   /** The side fetches of a fresh session; each handles its own failures. */
-  async _refreshExtras(this: WardStore): Promise<void> {
+  async _refreshExtras(this: WardStore, withUnread = true): Promise<void> {
     await Promise.allSettled([
-      this.refreshUnread(),
+      // While the member's own channel is live it keeps the counts; the poll is its fallback.
+      withUnread ? this.refreshUnread() : Promise.resolve(),
       this.refreshOutages(),
       this.isPlatformAdmin ? this.refreshCouncillorRequests() : Promise.resolve(),
       this.refreshSuburbNames(),
@@ -225,6 +246,7 @@ export const refreshOps = {
       if (!this.me) return;
       if (online) {
         if (this.offline) void this.refreshRoom();
+        void this.flushReportOutbox();
       } else {
         this.offline = true;
         this.notify();
@@ -250,6 +272,7 @@ export const refreshOps = {
   async signOut(this: WardStore): Promise<void> {
     await this._unregisterPush();
     await this.sessionApi.logout().catch(() => undefined);
+    await this._forgetDrafts();
     await this._forgetSession();
     this.notify();
   },
@@ -262,13 +285,19 @@ export const refreshOps = {
     await this.tokens.delete().catch(() => undefined);
     await this.realtime.close().catch(() => undefined);
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
+    await this._forgetSaved();
     this.members = [];
+    this.membersNext = null;
+    this.olderReports = [];
+    this.reportHistory = { wardId: null, next: null, done: false };
     this.meId = undefined;
     this.sessionUserId = undefined;
     this.sessionPhone = undefined;
     this.sessionEmail = undefined;
     this.rooms = new Map();
     this.scopeMessages = new Map();
+    this.retryClientIds = new Map();
+    this.groupLast = new Map();
     // Another member may sign in next: their unread counts and read marks start afresh.
     this.groupReads = new Map();
     this.readMarks = new Map();

@@ -118,7 +118,8 @@ describe('filing a report', () => {
     stub.routes.set(REPORTS, () => ({ body: { report: reportWire() } }));
     const { store } = seated(member);
     expect(await store.fileReportLive(detail, 'water', lat, lng)).toBeUndefined();
-    expect(sentBodies(REPORTS)).toEqual([body]);
+    // The phone's client id goes with every filing, so that a resend is filed once.
+    expect(sentBodies(REPORTS)).toEqual([{ ...body, client_id: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/) }]);
   });
 
   it('puts the filed report and its message in the room and the outage list once, even after the live event, and caches them', async () => {

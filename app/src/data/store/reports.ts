@@ -1,4 +1,5 @@
 import { REPORT_STATUSES, WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
+import { ME_TOO_SENTENCES } from '../../logic/me_too';
 import { Places } from '../../logic/places';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
@@ -12,6 +13,7 @@ export const ONLY_MANAGERS = 'Only the ward councillor or the support team for t
 export const SHORT_UPDATE = 'Write a short update.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
 export const REPORT_NOT_UPDATED = 'The report could not be updated.';
+export const OLDER_NOT_LOADED = 'Older reports could not be loaded.';
 
 /** What a report is called when the resident wrote nothing. */
 export const BLANK_REPORT_TITLES: Readonly<Record<ServiceKind, string>> = {
@@ -62,7 +64,14 @@ function withMessage(room: WardRoom, message: ChatMessage | null): readonly Chat
 
 /** Filing, advancing and annotating service reports, and which reports the map shows. */
 export const reportOps = {
-  async fileReportLive(this: WardStore, detail: string, kind: ServiceKind, latitude?: number | null, longitude?: number | null): Promise<string | undefined> {
+  async fileReportLive(
+    this: WardStore,
+    detail: string,
+    kind: ServiceKind,
+    latitude?: number | null,
+    longitude?: number | null,
+    imageIds: readonly string[] = [],
+  ): Promise<string | undefined> {
     const me = this.me;
     if (me === undefined || this.room === undefined) return JOIN_FIRST;
     const refused = WardRules.participation(me, this.seams.now());
@@ -71,12 +80,16 @@ export const reportOps = {
     const point = latitude != null && longitude != null ? { lat: latitude, lng: longitude } : this.reportPointFor(me);
 
     const epoch = this.sessionEpoch;
+    // Filing the same report again after a failure reuses its client id: the server files it once.
+    const retryKey = `report\n${kind}\n${text}\n${point?.lat ?? ''},${point?.lng ?? ''}`;
+    const clientId = this._retryClientId(retryKey);
     let filed: FiledReport;
     try {
-      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng);
+      filed = await this.roomApi.fileReport(me.wardId, kind, text, point?.lat, point?.lng, imageIds, clientId);
     } catch (error) {
       return refusal(error, REPORT_NOT_SENT);
     }
+    this.retryClientIds.delete(retryKey);
     if (epoch !== this.sessionEpoch) return undefined;
     // The live event may have brought the report and its message first: each is held once.
     const room = this.rooms.get(me.wardId);
@@ -84,6 +97,38 @@ export const reportOps = {
       this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, filed.report), messages: withMessage(room, filed.message) }));
     }
     this._upsertOutage(filed.report);
+    await this._cacheRoom().catch(() => undefined);
+    this.notify();
+    return undefined;
+  },
+
+  /** Open reports like the one being filed, to offer "Me too" first; none when the server cannot say. */
+  async nearbyReports(this: WardStore, kind: ServiceKind, latitude?: number | null, longitude?: number | null): Promise<ServiceReport[]> {
+    const me = this.me;
+    if (me === undefined) return [];
+    const point = latitude != null && longitude != null ? { lat: latitude, lng: longitude } : this.reportPointFor(me);
+    try {
+      return await this.roomApi.nearbyReports(me.wardId, kind, point?.lat ?? null, point?.lng ?? null);
+    } catch {
+      return [];
+    }
+  },
+
+  /** Adds the member to the report's affected residents instead of filing it again. */
+  async meTooLive(this: WardStore, reportId: string): Promise<string | undefined> {
+    const me = this.me;
+    if (me === undefined) return JOIN_FIRST;
+    const refused = WardRules.participation(me, this.seams.now());
+    if (refused !== undefined) return refused;
+    const epoch = this.sessionEpoch;
+    let answer: FiledReport;
+    try {
+      answer = await this.roomApi.meToo(me.wardId, reportId);
+    } catch (error) {
+      return refusal(error, ME_TOO_SENTENCES.failed);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._applyReport(answer.report);
     await this._cacheRoom().catch(() => undefined);
     this.notify();
     return undefined;
@@ -133,7 +178,54 @@ export const reportOps = {
   },
 
   reportById(this: WardStore, id: string): ServiceReport | undefined {
-    return this.room?.reports.find((r) => r.id === id);
+    return this.room?.reports.find((r) => r.id === id) ?? this.olderReports.find((r) => r.id === id);
+  },
+
+  /** The ward's reports for its list: the room's current ones, then older ones fetched, each once. */
+  wardReportList(this: WardStore): ServiceReport[] {
+    const current = this.room?.reports ?? [];
+    const seen = new Set(current.map((r) => r.id));
+    return [...current, ...this.olderReports.filter((r) => r.wardId === this.me?.wardId && !seen.has(r.id))];
+  },
+
+  /** Whether the ward has reports older than those the list holds, as far as the phone knows. */
+  hasOlderReports(this: WardStore): boolean {
+    return this.me !== undefined && (this.reportHistory.wardId !== this.me.wardId || !this.reportHistory.done);
+  },
+
+  /**
+   * Fetches the next page of the ward's older reports; resolves to undefined, or the sentence to show
+   * when it failed. Asking again while a page is on its way waits for that page.
+   */
+  loadOlderReports(this: WardStore): Promise<string | undefined> {
+    if (this._reportsPaging !== null) return this._reportsPaging;
+    const me = this.me;
+    if (me === undefined) return Promise.resolve(undefined);
+    // A member who moved ward starts the new ward's history afresh.
+    if (this.reportHistory.wardId !== me.wardId) {
+      this.olderReports = [];
+      this.reportHistory = { wardId: me.wardId, next: null, done: false };
+    }
+    const history = this.reportHistory;
+    if (history.done) return Promise.resolve(undefined);
+    const epoch = this.sessionEpoch;
+    const work = (async () => {
+      try {
+        const page = await this.roomApi.reportsPage(me.wardId, history.next);
+        if (epoch !== this.sessionEpoch || this.reportHistory !== history) return undefined;
+        const known = new Set(this.olderReports.map((r) => r.id));
+        this.olderReports = [...this.olderReports, ...page.reports.filter((r) => !known.has(r.id))];
+        this.reportHistory = { wardId: me.wardId, next: page.next, done: page.next === null };
+        this.notify();
+        return undefined;
+      } catch (error) {
+        return error instanceof ApiException ? error.message : OLDER_NOT_LOADED;
+      } finally {
+        this._reportsPaging = null;
+      }
+    })();
+    this._reportsPaging = work;
+    return work;
   },
 
   /** The own room first, then the map, so staff can act on another ward's report that the map shows. */

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RaisedHand, TownHall, WardEvent, type HandState, type Person } from '../../logic/models';
-import { noticeId } from '../../logic/notices';
 import type { WardStore } from '../store';
 import { ManualTimers, memoryAlerts, seatMembers, testPerson, testStore } from '../testing';
-import { reminderId } from './alerts';
 import { JOIN_FIRST } from './messaging';
 import {
   EVENT_DETAIL,
@@ -60,74 +58,53 @@ function event(id: string, startsAt: Date): WardEvent {
   return new WardEvent({ id, wardId: WARD, title: `Event ${id}`, detail: 'Hall', startsAt, hostId: 'c1', hostName: 'Cllr Naidoo', example: false });
 }
 
-const states = (h: TownHall | undefined) => (h?.hands ?? []).map((x) => x.state);
-
+// What passes these checks goes to the server; the steps themselves are tested against it.
 describe('opening and ending a town hall', () => {
-  it('refuses a second live hall, then opens one once the first has ended, posting both notices with alerts', async () => {
-    const { store, notifier, texts } = await hallStore();
-    expect(store.startHall('  Water supply  ')).toBeUndefined();
-    const first = store.room?.halls[0] as TownHall;
-    expect(first).toMatchObject({ title: 'Water supply', hostId: 'c1', hostName: 'Cllr Naidoo', startedAt: NOW, endedAt: null, wardId: WARD });
-    expect(store.startHall('Roads and potholes')).toBe(HALL_ALREADY_LIVE);
-
-    expect(store.endHall(first.id)).toBeUndefined();
-    expect(store.room?.halls[0].endedAt).toEqual(NOW);
-    expect(store.endHall(first.id)).toBe(HALL_ALREADY_ENDED);
-    expect(store.startHall('Roads and potholes')).toBeUndefined();
-    expect(store.room?.halls).toHaveLength(2);
-
-    expect(texts()).toEqual(['Town hall started: Water supply', 'Town hall ended: Water supply', 'Town hall started: Roads and potholes']);
-    await Promise.resolve();
-    expect(notifier.shown.map((n) => n.body)).toEqual(texts());
-    expect(notifier.shown[0].id).toBe(noticeId(store.room?.messages[0].id ?? ''));
-  });
 
   it.each([
     ['a resident opening one', resident, (s: WardStore) => s.startHall('Water supply'), ONLY_COUNCILLOR_OPENS],
     ['a title of 3 characters', councillor, (s: WardStore) => s.startHall('  Tap '), HALL_TITLE],
     ['a resident ending one', resident, (s: WardStore) => s.endHall('h1'), ONLY_COUNCILLOR_ENDS],
     ['ending a hall of another ward', councillor, (s: WardStore) => s.endHall('h9'), HALL_NOT_IN_WARD],
+    ['ending a hall that has ended', councillor, (s: WardStore) => s.endHall('h1'), HALL_ALREADY_ENDED],
     ['a removed councillor opening one', testPerson({ id: 'c1', role: 'councillor', removed: true }), (s: WardStore) => s.startHall('Water supply'), 'The councillor removed you from this ward.'],
   ])('refuses %s', async (_, me, act, refusal) => {
     const ended = hall([], NOW);
     const { store, texts } = await hallStore(me, { halls: [ended] });
-    expect(act(store)).toBe(refusal);
+    expect(await act(store)).toBe(refusal);
     expect(store.room?.halls).toEqual([ended]);
     expect(texts()).toEqual([]);
+  });
+
+  it('refuses a second live hall', async () => {
+    const { store } = await hallStore(councillor, { halls: [hall()] });
+    expect(await store.startHall('Roads and potholes')).toBe(HALL_ALREADY_LIVE);
   });
 
   it('asks to join first without a ward room', async () => {
     const { store } = await hallStore();
     store.rooms = new Map();
-    expect(store.startHall('Water supply')).toBe(JOIN_FIRST);
+    expect(await store.startHall('Water supply')).toBe(JOIN_FIRST);
   });
 });
 
 describe('raising and lowering hands', () => {
   it.each([
     ['7 characters', `  ${'a'.repeat(7)}  `, HAND_NOTE_SHORT],
-    ['8 characters', 'a'.repeat(8), undefined],
-    ['160 characters', ` ${'a'.repeat(160)} `, undefined],
     ['161 characters', 'a'.repeat(161), HAND_NOTE_LONG],
-  ])('takes a note of %s after trimming: %s', async (_, note, refusal) => {
+  ])('refuses a note of %s after trimming without a request', async (_, note, refusal) => {
     const { store } = await hallStore(resident, { halls: [hall()] });
-    expect(store.raiseHand('h1', note)).toBe(refusal);
-    expect(store.room?.halls[0].hands).toHaveLength(refusal === undefined ? 1 : 0);
+    expect(await store.raiseHand('h1', note)).toBe(refusal);
+    expect(store.room?.halls[0].hands).toHaveLength(0);
   });
 
-  it("records the member's hand, raised", async () => {
-    const { store } = await hallStore(resident, { halls: [hall()] });
-    expect(store.raiseHand('h1', '  Street lights on Kiaat  ')).toBeUndefined();
-    expect(store.room?.halls[0].hands[0]).toMatchObject({ personId: 'u1', personName: 'Pieter van Wyk', note: 'Street lights on Kiaat', raisedAt: NOW, state: 'raised' });
-  });
 
   it.each([
     ['a raised hand', 'raised', HAND_ALREADY_UP],
     ['a speaking hand', 'speaking', HAND_ALREADY_UP],
-    ['a finished hand', 'done', undefined],
   ] as const)('with %s already in the hall, a new one gives %s', async (_, state, refusal) => {
     const { store } = await hallStore(resident, { halls: [hall([hand('x1', 'u1', state)])] });
-    expect(store.raiseHand('h1', 'Street lights on Kiaat')).toBe(refusal);
+    expect(await store.raiseHand('h1', 'Street lights on Kiaat')).toBe(refusal);
   });
 
   it.each([
@@ -135,30 +112,12 @@ describe('raising and lowering hands', () => {
     ['a hall of another ward', hall(), 'h9', HALL_NOT_IN_WARD],
   ])('refuses a hand in %s', async (_, held, id, refusal) => {
     const { store } = await hallStore(resident, { halls: [held] });
-    expect(store.raiseHand(id, 'Street lights on Kiaat')).toBe(refusal);
+    expect(await store.raiseHand(id, 'Street lights on Kiaat')).toBe(refusal);
   });
 
-  it("lowers only the member's raised hands, also in an ended hall; a speaking hand stays", async () => {
-    const hands = [hand('a', 'u1', 'speaking'), hand('b', 'u1', 'raised'), hand('c', 'u2', 'raised')];
-    const { store } = await hallStore(resident, { halls: [hall(hands, NOW)] });
-    expect(store.lowerHand('h1')).toBeUndefined();
-    expect(states(store.room?.halls[0])).toEqual(['speaking', 'done', 'raised']);
-    expect(store.lowerHand('h9')).toBe(HALL_NOT_IN_WARD);
-  });
 });
 
 describe('calling on hands', () => {
-  it('leaves exactly one hand speaking when the councillor calls on a second', async () => {
-    const { store } = await hallStore(councillor, { halls: [hall([hand('a', 'u1', 'raised'), hand('b', 'u2', 'raised')])] });
-    expect(store.callOn('h1', 'a')).toBeUndefined();
-    expect(store.callOn('h1', 'b')).toBeUndefined();
-    expect(states(store.room?.halls[0])).toEqual(['done', 'speaking']);
-    expect(store.finishHand('h1', 'b')).toBeUndefined();
-    expect(states(store.room?.halls[0])).toEqual(['done', 'done']);
-    // The store allows what the screen does not offer: a finished hand can speak again.
-    expect(store.callOn('h1', 'a')).toBeUndefined();
-    expect(states(store.room?.halls[0])).toEqual(['speaking', 'done']);
-  });
 
   it.each([
     ['a resident calling on', resident, 'call', hall([hand('a', 'u2', 'raised')]), 'a', ONLY_COUNCILLOR_CALLS],
@@ -167,7 +126,7 @@ describe('calling on hands', () => {
     ['a hand that is not in the hall', councillor, 'finish', hall([hand('a', 'u2', 'speaking')]), 'z', HAND_NOT_IN_HALL],
   ] as const)('refuses %s', async (_, me, action, held, handId, refusal) => {
     const { store } = await hallStore(me, { halls: [held] });
-    expect(action === 'call' ? store.callOn('h1', handId) : store.finishHand('h1', handId)).toBe(refusal);
+    expect(await (action === 'call' ? store.callOn('h1', handId) : store.finishHand('h1', handId))).toBe(refusal);
     expect(store.room?.halls[0]).toBe(held);
   });
 });
@@ -181,38 +140,21 @@ describe('booking and cancelling ward events', () => {
     ['the present moment', councillor, 'Clean-up day', 'Park', NOW, EVENT_IN_PAST],
   ])('refuses %s', async (_, me, title, detail, at, refusal) => {
     const { store, notifier, texts } = await hallStore(me);
-    expect(store.bookEvent(detail, at, title)).toBe(refusal);
+    expect(await store.bookEvent(detail, at, title)).toBe(refusal);
     expect([store.room?.events, texts(), notifier.scheduled.size]).toEqual([[], [], 0]);
   });
 
-  it('books the event, posts its notice without a notice alert, raises the event alert and schedules the reminder', async () => {
-    const { store, notifier, texts } = await hallStore();
-    const startsAt = new Date(2026, 2, 3, 18, 0);
-    expect(store.bookEvent('  Community hall  ', startsAt, '  Clean-up day ')).toBeUndefined();
-    const booked = store.room?.events[0] as WardEvent;
-    expect(booked).toMatchObject({ title: 'Clean-up day', detail: 'Community hall', startsAt, hostId: 'c1', hostName: 'Cllr Naidoo', example: false, wardId: WARD });
-    expect(texts()).toEqual(['Ward event: Clean-up day · 3 Mar, 18:00. Community hall']);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(notifier.shown.map((n) => [n.id, n.title, n.body])).toEqual([[noticeId(`posted-${booked.id}`), 'Clean-up day', '3 Mar, 18:00. Community hall']]);
-    expect(notifier.scheduled.get(reminderId(booked.id))?.at.instant).toEqual(new Date(startsAt.getTime() - HOUR));
-  });
 
-  it('cancels the event, its reminder and posts the cancellation without an alert', async () => {
-    const { store, notifier, texts } = await hallStore(councillor, { events: [event('e1', new Date(NOW.getTime() + 3 * HOUR)), event('e2', new Date(NOW.getTime() + 5 * HOUR))] });
-    await store._syncEventReminders();
-    expect(store.cancelEvent('e1')).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(store.room?.events.map((e) => e.id)).toEqual(['e2']);
-    expect(texts()).toEqual(['Ward event cancelled: Event e1.']);
-    expect(notifier.shown).toEqual([]);
-    expect([...notifier.scheduled.keys()]).toEqual([reminderId('e2')]);
-    expect(store.cancelEvent('e1')).toBe(EVENT_NOT_IN_WARD);
+
+  it('says an event the room does not hold is not in this ward', async () => {
+    const { store } = await hallStore(councillor);
+    expect(await store.cancelEvent('e9')).toBe(EVENT_NOT_IN_WARD);
   });
 
   it('lets only the councillor cancel', async () => {
     const held = event('e1', new Date(NOW.getTime() + HOUR));
     const { store } = await hallStore(resident, { events: [held] });
-    expect(store.cancelEvent('e1')).toBe(ONLY_COUNCILLOR_CANCELS);
+    expect(await store.cancelEvent('e1')).toBe(ONLY_COUNCILLOR_CANCELS);
     expect(store.room?.events).toEqual([held]);
   });
 });

@@ -1,40 +1,48 @@
-import { dayMonthTime } from '../../logic/dates';
-import { RaisedHand, TownHall, WardEvent, WardRoom, type ChatMessage, type HandState, type Person } from '../../logic/models';
+import { WardRoom, type ChatMessage, type Person, type TownHall, type WardEvent } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
+import {
+  bookEventRefusal,
+  endHallRefusal,
+  EVENT_NOT_IN_WARD as EVENT_NOT_IN_WARD_TEXT,
+  HALL_NOT_IN_WARD as HALL_NOT_IN_WARD_TEXT,
+  ONLY_COUNCILLOR_CALLS as ONLY_CALLS,
+  ONLY_COUNCILLOR_CANCELS as ONLY_CANCELS,
+  ONLY_COUNCILLOR_FINISHES as ONLY_FINISHES,
+  raiseHandRefusal,
+  setHandRefusal,
+  startHallRefusal,
+} from '../../logic/town_halls';
+import { ApiException, apiPath } from '../api_client';
 import type { WardStore } from '../store';
 import { reminderId } from './alerts';
 import { JOIN_FIRST } from './messaging';
 
-export const ONLY_COUNCILLOR_OPENS = 'Only the ward councillor can open a town hall.';
-export const HALL_ALREADY_LIVE = 'End the live town hall before opening another.';
-export const HALL_TITLE = 'Give the town hall a title.';
-export const ONLY_COUNCILLOR_ENDS = 'Only the ward councillor can end a town hall.';
-export const HALL_NOT_IN_WARD = 'That town hall is not in this ward.';
-export const HALL_ALREADY_ENDED = 'This town hall has already ended.';
-export const HALL_ENDED = 'This town hall has ended.';
-export const HAND_NOTE_SHORT = 'Say briefly what you want discussed.';
-export const HAND_NOTE_LONG = 'Keep it to a short description.';
-export const HAND_ALREADY_UP = 'You already have a hand up.';
-export const ONLY_COUNCILLOR_CALLS = 'Only the ward councillor can call on a resident.';
-export const ONLY_COUNCILLOR_FINISHES = 'Only the ward councillor can finish a turn.';
-export const HAND_NOT_IN_HALL = 'That hand is not in this town hall.';
-export const ONLY_COUNCILLOR_BOOKS = 'Only the ward councillor can book a ward event.';
-export const EVENT_TITLE = 'Give the event a title.';
-export const EVENT_DETAIL = 'Say where it is, or what residents should know.';
-export const EVENT_IN_PAST = 'Book a time that is still to come.';
-export const ONLY_COUNCILLOR_CANCELS = 'Only the ward councillor can cancel a ward event.';
-export const EVENT_NOT_IN_WARD = 'That event is not in this ward.';
+export {
+  EVENT_DETAIL,
+  EVENT_IN_PAST,
+  EVENT_NOT_IN_WARD,
+  EVENT_TITLE,
+  eventTime,
+  HAND_ALREADY_UP,
+  HAND_NOT_IN_HALL,
+  HAND_NOTE_LONG,
+  HAND_NOTE_SHORT,
+  HALL_ALREADY_ENDED,
+  HALL_ALREADY_LIVE,
+  HALL_ENDED,
+  HALL_NOT_IN_WARD,
+  HALL_TITLE,
+  MAX_HAND_NOTE,
+  MIN_HAND_NOTE,
+  ONLY_COUNCILLOR_BOOKS,
+  ONLY_COUNCILLOR_CALLS,
+  ONLY_COUNCILLOR_CANCELS,
+  ONLY_COUNCILLOR_ENDS,
+  ONLY_COUNCILLOR_FINISHES,
+  ONLY_COUNCILLOR_OPENS,
+} from '../../logic/town_halls';
 
-const MIN_HALL_TITLE = 4;
-export const MIN_HAND_NOTE = 8;
-export const MAX_HAND_NOTE = 160;
-const MIN_EVENT_TITLE = 4;
-const MIN_EVENT_DETAIL = 3;
-
-/** The start of an event as notices and tiles show it. */
-export function eventTime(startsAt: Date): string {
-  return dayMonthTime(startsAt);
-}
+export const HALL_NOT_SAVED = 'That could not be saved. Check your connection and try again.';
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -74,165 +82,148 @@ function seated(store: WardStore): { me: Person; room: WardRoom } | string {
   return WardRules.participation(me, store.seams.now()) ?? { me, room };
 }
 
-function putHall(store: WardStore, room: WardRoom, hall: TownHall, notice?: ChatMessage): void {
-  const halls = room.halls.map((h) => (h.id === hall.id ? hall : h));
-  const messages = notice === undefined ? room.messages : [...room.messages, notice];
-  store.rooms.set(room.wardId, new WardRoom({ ...room, halls, messages }));
+function refusal(error: unknown): string {
+  return error instanceof ApiException ? error.message : HALL_NOT_SAVED;
 }
 
-/** Town halls with raised hands, and ward events with their reminders; all only on this phone. */
+function upsertById<T extends { id: string }>(list: readonly T[], item: T): T[] {
+  return list.some((x) => x.id === item.id) ? list.map((x) => (x.id === item.id ? item : x)) : [...list, item];
+}
+
+/** Town halls with raised hands, and ward events with their reminders; the server holds them and tells the ward. */
 export const townHallOps = {
-  startHall(this: WardStore, title: string): string | undefined {
+  startHall(this: WardStore, title: string): Promise<string | undefined> {
     const seat = seated(this);
-    if (typeof seat === 'string') return seat;
+    if (typeof seat === 'string') return Promise.resolve(seat);
     const { me, room } = seat;
-    if (me.role !== 'councillor') return ONLY_COUNCILLOR_OPENS;
-    if (room.halls.some((h) => h.endedAt === null)) return HALL_ALREADY_LIVE;
-    const named = title.trim();
-    if (named.length < MIN_HALL_TITLE) return HALL_TITLE;
-    const hall = new TownHall({
-      id: this.seams.uuid(),
-      wardId: me.wardId,
-      title: named,
-      hostId: me.id,
-      hostName: me.name,
-      startedAt: this.seams.now(),
-    });
-    const notice = this._notice(me, `Town hall started: ${named}`);
-    this.rooms.set(room.wardId, new WardRoom({ ...room, halls: [...room.halls, hall], messages: [...room.messages, notice] }));
-    void this._save();
-    return undefined;
+    const refused = startHallRefusal(me.role === 'councillor', room.halls.some((h) => h.endedAt === null), title);
+    if (refused !== undefined) return Promise.resolve(refused);
+    return this._hallStep(me, '', { title: title.trim() });
   },
 
-  endHall(this: WardStore, hallId: string): string | undefined {
+  endHall(this: WardStore, hallId: string): Promise<string | undefined> {
     const seat = seated(this);
-    if (typeof seat === 'string') return seat;
+    if (typeof seat === 'string') return Promise.resolve(seat);
     const { me, room } = seat;
-    if (me.role !== 'councillor') return ONLY_COUNCILLOR_ENDS;
-    const hall = room.halls.find((h) => h.id === hallId);
-    if (hall === undefined) return HALL_NOT_IN_WARD;
-    if (hall.endedAt !== null) return HALL_ALREADY_ENDED;
-    putHall(this, room, hall.copyWith({ endedAt: this.seams.now() }), this._notice(me, `Town hall ended: ${hall.title}`));
-    void this._save();
-    return undefined;
+    const refused = endHallRefusal(me.role === 'councillor', room.halls.find((h) => h.id === hallId));
+    if (refused !== undefined) return Promise.resolve(refused);
+    return this._hallStep(me, apiPath`/${hallId}/end`);
   },
 
   /** Any role may raise a hand, one at a time per hall. */
-  raiseHand(this: WardStore, hallId: string, note: string): string | undefined {
+  raiseHand(this: WardStore, hallId: string, note: string): Promise<string | undefined> {
     const seat = seated(this);
-    if (typeof seat === 'string') return seat;
+    if (typeof seat === 'string') return Promise.resolve(seat);
     const { me, room } = seat;
-    const hall = room.halls.find((h) => h.id === hallId);
-    if (hall === undefined) return HALL_NOT_IN_WARD;
-    if (hall.endedAt !== null) return HALL_ENDED;
-    const said = note.trim();
-    if (said.length < MIN_HAND_NOTE) return HAND_NOTE_SHORT;
-    if (said.length > MAX_HAND_NOTE) return HAND_NOTE_LONG;
-    if (hall.hands.some((h) => h.personId === me.id && h.state !== 'done')) return HAND_ALREADY_UP;
-    const hand = new RaisedHand({
-      id: this.seams.uuid(),
-      personId: me.id,
-      personName: me.name,
-      note: said,
-      raisedAt: this.seams.now(),
-      state: 'raised',
-    });
-    putHall(this, room, hall.copyWith({ hands: [...hall.hands, hand] }));
-    void this._save();
-    return undefined;
+    const refused = raiseHandRefusal(room.halls.find((h) => h.id === hallId), note, me.id);
+    if (refused !== undefined) return Promise.resolve(refused);
+    return this._hallStep(me, apiPath`/${hallId}/hands`, { note: note.trim() });
   },
 
   /** Only a raised hand goes down; one that is speaking stays until the councillor finishes it. */
-  lowerHand(this: WardStore, hallId: string): string | undefined {
+  lowerHand(this: WardStore, hallId: string): Promise<string | undefined> {
     const seat = seated(this);
-    if (typeof seat === 'string') return seat;
+    if (typeof seat === 'string') return Promise.resolve(seat);
     const { me, room } = seat;
-    const hall = room.halls.find((h) => h.id === hallId);
-    if (hall === undefined) return HALL_NOT_IN_WARD;
-    const hands = hall.hands.map((h) => (h.personId === me.id && h.state === 'raised' ? handIn(h, 'done') : h));
-    putHall(this, room, hall.copyWith({ hands }));
-    void this._save();
+    if (!room.halls.some((h) => h.id === hallId)) return Promise.resolve(HALL_NOT_IN_WARD_TEXT);
+    return this._hallStep(me, apiPath`/${hallId}/hands/lower`);
+  },
+
+  callOn(this: WardStore, hallId: string, handId: string): Promise<string | undefined> {
+    return this._setHand(hallId, handId, 'call', ONLY_CALLS);
+  },
+
+  finishHand(this: WardStore, hallId: string, handId: string): Promise<string | undefined> {
+    return this._setHand(hallId, handId, 'finish', ONLY_FINISHES);
+  },
+
+  _setHand(this: WardStore, hallId: string, handId: string, step: 'call' | 'finish', onlyCouncillor: string): Promise<string | undefined> {
+    const seat = seated(this);
+    if (typeof seat === 'string') return Promise.resolve(seat);
+    const { me, room } = seat;
+    if (me.role !== 'councillor') return Promise.resolve(onlyCouncillor);
+    const refused = setHandRefusal(room.halls.find((h) => h.id === hallId), handId);
+    if (refused !== undefined) return Promise.resolve(refused);
+    return this._hallStep(me, apiPath`/${hallId}/hands/${handId}/${step}`);
+  },
+
+  /** Sends a hall step; the server's hall and notice go into the room, the notice without an alert here. */
+  async _hallStep(this: WardStore, me: Person, path: string, body: Record<string, string> = {}): Promise<string | undefined> {
+    const epoch = this.sessionEpoch;
+    let answer: { hall: TownHall; notice: ChatMessage | null };
+    try {
+      answer = await this.roomApi.hallStep(me.wardId, path, body);
+    } catch (error) {
+      return refusal(error);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._putHall(answer.hall);
+    if (answer.notice !== null) this._putNotice(answer.notice);
+    this.notify();
     return undefined;
   },
 
-  callOn(this: WardStore, hallId: string, handId: string): string | undefined {
-    const seat = seated(this);
-    if (typeof seat === 'string') return seat;
-    if (seat.me.role !== 'councillor') return ONLY_COUNCILLOR_CALLS;
-    const refused = this._setHand(seat.room, hallId, handId, 'speaking');
-    if (refused === undefined) void this._save();
-    return refused;
+  _putHall(this: WardStore, hall: TownHall): void {
+    const room = this.rooms.get(hall.wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, halls: upsertById(room.halls, hall) }));
   },
 
-  finishHand(this: WardStore, hallId: string, handId: string): string | undefined {
-    const seat = seated(this);
-    if (typeof seat === 'string') return seat;
-    if (seat.me.role !== 'councillor') return ONLY_COUNCILLOR_FINISHES;
-    const refused = this._setHand(seat.room, hallId, handId, 'done');
-    if (refused === undefined) void this._save();
-    return refused;
+  _putNotice(this: WardStore, notice: ChatMessage): void {
+    const room = this.rooms.get(notice.wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, messages: upsertById(room.messages, notice) }));
+    void this._cacheRoom().catch(() => undefined);
   },
 
-  /** One hand speaks at a time: calling on a hand finishes whoever was speaking. The caller notifies. */
-  _setHand(this: WardStore, room: WardRoom, hallId: string, handId: string, state: HandState): string | undefined {
-    const hall = room.halls.find((h) => h.id === hallId);
-    if (hall === undefined) return HALL_NOT_IN_WARD;
-    if (hall.endedAt !== null) return HALL_ENDED;
-    if (!hall.hands.some((h) => h.id === handId)) return HAND_NOT_IN_HALL;
-    const hands = hall.hands.map((h) => {
-      if (h.id === handId) return handIn(h, state);
-      return state === 'speaking' && h.state === 'speaking' ? handIn(h, 'done') : h;
-    });
-    putHall(this, room, hall.copyWith({ hands }));
-    return undefined;
-  },
-
-  bookEvent(this: WardStore, detail: string, startsAt: Date, title: string): string | undefined {
+  async bookEvent(this: WardStore, detail: string, startsAt: Date, title: string): Promise<string | undefined> {
     const seat = seated(this);
     if (typeof seat === 'string') return seat;
-    const { me, room } = seat;
-    if (me.role !== 'councillor') return ONLY_COUNCILLOR_BOOKS;
-    const named = title.trim();
-    const said = detail.trim();
-    if (named.length < MIN_EVENT_TITLE) return EVENT_TITLE;
-    if (said.length < MIN_EVENT_DETAIL) return EVENT_DETAIL;
-    if (!(startsAt.getTime() > this.seams.now().getTime())) return EVENT_IN_PAST;
-    const event = new WardEvent({
-      id: this.seams.uuid(),
-      wardId: me.wardId,
-      title: named,
-      detail: said,
-      startsAt,
-      hostId: me.id,
-      hostName: me.name,
-      example: false,
-    });
-    const when = eventTime(startsAt);
-    // The event alert below stands for the notice, so the notice itself raises none.
-    const notice = this._notice(me, `Ward event: ${named} · ${when}. ${said}`, false);
-    this.rooms.set(room.wardId, new WardRoom({ ...room, events: [...room.events, event], messages: [...room.messages, notice] }));
-    void this._save();
-    this._push(me.id, `${when}. ${said}`, `posted-${event.id}`, 'event', named);
+    const { me } = seat;
+    const refused = bookEventRefusal(me.role === 'councillor', title, detail, startsAt, this.seams.now());
+    if (refused !== undefined) return refused;
+    const epoch = this.sessionEpoch;
+    let answer: { event: WardEvent; notice: ChatMessage | null };
+    try {
+      answer = await this.roomApi.bookEvent(me.wardId, title.trim(), detail.trim(), startsAt);
+    } catch (error) {
+      return refusal(error);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._putEvent(answer.event);
+    if (answer.notice !== null) this._putNotice(answer.notice);
+    this.notify();
     void this._syncEventReminders().catch(() => undefined);
     return undefined;
   },
 
-  cancelEvent(this: WardStore, eventId: string): string | undefined {
+  async cancelEvent(this: WardStore, eventId: string): Promise<string | undefined> {
     const seat = seated(this);
     if (typeof seat === 'string') return seat;
     const { me, room } = seat;
-    if (me.role !== 'councillor') return ONLY_COUNCILLOR_CANCELS;
-    const event = room.events.find((e) => e.id === eventId);
-    if (event === undefined) return EVENT_NOT_IN_WARD;
-    const notice = this._notice(me, `Ward event cancelled: ${event.title}.`, false);
-    const events = room.events.filter((e) => e.id !== eventId);
-    this.rooms.set(room.wardId, new WardRoom({ ...room, events, messages: [...room.messages, notice] }));
-    void this._save();
-    void this.alerts?.cancel(reminderId(eventId)).catch(() => undefined);
+    if (me.role !== 'councillor') return ONLY_CANCELS;
+    if (!room.events.some((e) => e.id === eventId)) return EVENT_NOT_IN_WARD_TEXT;
+    const epoch = this.sessionEpoch;
+    let notice: ChatMessage | null;
+    try {
+      notice = await this.roomApi.cancelEvent(me.wardId, eventId);
+    } catch (error) {
+      return refusal(error);
+    }
+    if (epoch !== this.sessionEpoch) return undefined;
+    this._dropEvent(room.wardId, eventId);
+    if (notice !== null) this._putNotice(notice);
+    this.notify();
     return undefined;
   },
-};
 
-function handIn(hand: RaisedHand, state: HandState): RaisedHand {
-  return new RaisedHand({ ...hand, state });
-}
+  _putEvent(this: WardStore, event: WardEvent): void {
+    const room = this.rooms.get(event.wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, events: upsertById(room.events, event) }));
+  },
+
+  /** Takes the event off the room and its reminder off the phone. */
+  _dropEvent(this: WardStore, wardId: string, eventId: string): void {
+    const room = this.rooms.get(wardId);
+    if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, events: room.events.filter((e) => e.id !== eventId) }));
+    void this.alerts?.cancel(reminderId(eventId)).catch(() => undefined);
+  },
+};

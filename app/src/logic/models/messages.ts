@@ -20,6 +20,8 @@ export interface ChatMessageInit {
   pending?: boolean;
   failed?: boolean;
   reactions?: MapInit<string>;
+  /** The id the sending phone gave the message (its pending id), when the server holds one. */
+  clientId?: string | null;
 }
 
 export class ChatMessage {
@@ -40,6 +42,7 @@ export class ChatMessage {
   readonly failed: boolean;
   /** Member id → "up" or "down". */
   readonly reactions: ReadonlyMap<string, string>;
+  readonly clientId: string | null;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -57,6 +60,7 @@ export class ChatMessage {
     this.pending = init.pending ?? false;
     this.failed = init.failed ?? false;
     this.reactions = copyMap(init.reactions);
+    this.clientId = init.clientId ?? null;
   }
 
   reactionsOf(reaction: string): number {
@@ -95,6 +99,7 @@ export class ChatMessage {
       pending: f.bool('pending', false),
       failed: f.bool('failed', false),
       reactions,
+      clientId: f.optText('clientId'),
     });
   }
 
@@ -112,6 +117,7 @@ export class ChatMessage {
     if (this.reportId !== null) json.reportId = this.reportId;
     if (this.imageId !== null) json.imageId = this.imageId;
     if (this.scopeKey !== null) json.scopeKey = this.scopeKey;
+    if (this.clientId !== null) json.clientId = this.clientId;
     json.example = this.example;
     json.pending = this.pending;
     json.failed = this.failed;

@@ -51,6 +51,10 @@ export interface ServiceReportInit {
   lat?: number | null;
   lng?: number | null;
   municipalityId: string;
+  /** The report's photos, oldest first. */
+  imageIds?: readonly string[];
+  /** The reporter and every member who said "me too". */
+  affectedCount?: number;
 }
 
 export class ServiceReport {
@@ -70,6 +74,8 @@ export class ServiceReport {
   readonly lat: number | null;
   readonly lng: number | null;
   readonly municipalityId: string;
+  readonly imageIds: readonly string[];
+  readonly affectedCount: number;
 
   constructor(init: ServiceReportInit) {
     this.id = init.id;
@@ -88,6 +94,8 @@ export class ServiceReport {
     this.lat = init.lat ?? null;
     this.lng = init.lng ?? null;
     this.municipalityId = init.municipalityId;
+    this.imageIds = [...(init.imageIds ?? [])];
+    this.affectedCount = Math.max(1, Math.trunc(init.affectedCount ?? 1));
   }
 
   /** Place text of a report card; only staff (`full`) see the street. */
@@ -128,11 +136,13 @@ export class ServiceReport {
       reporterName: f.text('reporterName'),
       createdAt: f.date('createdAt'),
       updates: f.list('updates').map((u) => ReportUpdate.fromJson(u)),
+      imageIds: f.list('imageIds').filter((id): id is string => typeof id === 'string'),
+      affectedCount: f.optReal('affectedCount') ?? 1,
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       wardId: this.wardId,
       kind: this.kind,
@@ -150,5 +160,8 @@ export class ServiceReport {
       createdAt: isoText(this.createdAt),
       updates: this.updates.map((u) => u.toJson()),
     };
+    if (this.imageIds.length > 0) json.imageIds = [...this.imageIds];
+    if (this.affectedCount > 1) json.affectedCount = this.affectedCount;
+    return json;
   }
 }

@@ -127,6 +127,8 @@ export interface ForumTopicInit {
   scopeKey?: string | null;
   scopeName?: string | null;
   posts: readonly ForumPost[];
+  /** Every reply the topic has, when `posts` holds only the latest; the number of posts otherwise. */
+  postCount?: number;
 }
 
 export class ForumTopic {
@@ -141,6 +143,7 @@ export class ForumTopic {
   readonly scopeKey: string | null;
   readonly scopeName: string | null;
   readonly posts: readonly ForumPost[];
+  readonly postCount: number;
 
   constructor(init: ForumTopicInit) {
     this.id = init.id;
@@ -154,6 +157,7 @@ export class ForumTopic {
     this.scopeKey = init.scopeKey ?? null;
     this.scopeName = init.scopeName ?? null;
     this.posts = [...init.posts];
+    this.postCount = Math.max(init.postCount ?? 0, this.posts.length);
   }
 
   /** A topic without a scope belongs to its ward's forum. */
@@ -175,6 +179,7 @@ export class ForumTopic {
     if (this.scopeKey !== null) json.scopeKey = this.scopeKey;
     if (this.scopeName !== null) json.scopeName = this.scopeName;
     json.posts = this.posts.map((p) => p.toJson());
+    if (this.postCount !== this.posts.length) json.postCount = this.postCount;
     return json;
   }
 }

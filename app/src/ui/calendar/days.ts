@@ -4,9 +4,9 @@
 import { format } from 'date-fns';
 import type { ServiceKind } from '../../logic/models';
 import { civilDay, dayStart, type DayWindow, type OutageSlot } from '../../logic/outages';
+import { calendarDaysBetween } from '../../logic/dates';
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** Year, month and day equal, in local time. */
 export function _sameDay(a: Date, b: Date): boolean {
@@ -49,8 +49,7 @@ export function parseDayKey(text: string): Date | undefined {
 
 /** "Today", "Tomorrow", or the weekday, day and month ("Friday 5 December"). */
 export function _dayName(date: Date, today: Date): string {
-  // Rounded, so a day that is 23 or 25 hours long still counts as one.
-  const days = Math.round((localDay(date).getTime() - localDay(today).getTime()) / DAY_MS);
+  const days = calendarDaysBetween(today, date);
   if (days === 0) return 'Today';
   if (days === 1) return 'Tomorrow';
   return format(date, 'EEEE d MMMM');

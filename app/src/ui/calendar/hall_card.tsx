@@ -43,12 +43,12 @@ function HandRow({ hall, hand, councillor }: { hall: TownHall; hand: RaisedHand;
         <Typography sx={{ fontSize: 12.5, color: hand.state === 'speaking' ? palette.green : palette.slate, fontWeight: 600 }}>{HAND_LABELS[hand.state]}</Typography>
       </Box>
       {turn && hand.state === 'raised' && (
-        <Button variant="outlined" onClick={() => bar.show(store.callOn(hall.id, hand.id))} sx={{ minHeight: 48, flexShrink: 0 }}>
+        <Button variant="outlined" onClick={() => void store.callOn(hall.id, hand.id).then((r) => bar.show(r))} sx={{ minHeight: 48, flexShrink: 0 }}>
           Call on
         </Button>
       )}
       {turn && hand.state === 'speaking' && (
-        <Button variant="outlined" onClick={() => bar.show(store.finishHand(hall.id, hand.id))} sx={{ minHeight: 48, flexShrink: 0 }}>
+        <Button variant="outlined" onClick={() => void store.finishHand(hall.id, hand.id).then((r) => bar.show(r))} sx={{ minHeight: 48, flexShrink: 0 }}>
           Done
         </Button>
       )}
@@ -62,7 +62,7 @@ function RaiseHandSheet({ hallId, onClose }: { hallId: string; onClose: () => vo
   const [note, setNote] = useState('');
   const raise = () => {
     onClose();
-    bar.show(store.raiseHand(hallId, note));
+    void store.raiseHand(hallId, note).then((r) => bar.show(r));
   };
   return (
     <BottomSheet open onClose={onClose} label="Raise your hand">

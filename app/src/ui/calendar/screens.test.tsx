@@ -2,7 +2,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Poll, type UserRole } from '../../logic/models';
+import { Poll, WardEvent, type UserRole } from '../../logic/models';
 import { realSeams } from '../../data/seams';
 import { seatMembers, testPerson, testStore } from '../../data/testing';
 import { StoreContext } from '../use_store';
@@ -68,9 +68,14 @@ describe('the Calendar tab', () => {
     expect(button(label).disabled).toBe(disabled);
   });
 
-  it('books the selected day at the chosen time and lists the event under it', () => {
+  it('books the selected day at the chosen time and lists the event under it', async () => {
     const { store } = seated('councillor');
     const book = vi.spyOn(store, 'bookEvent');
+    // The server's answer to the booking (its rules are tested against the real server).
+    vi.spyOn(store.roomApi, 'bookEvent').mockImplementation(async (wardId, title, detail, startsAt) => ({
+      event: new WardEvent({ id: 'e1', wardId, title, detail, startsAt, hostId: store.me!.id, hostName: store.me!.name, example: false }),
+      notice: null,
+    }));
     show(store, <TownHallPage />);
     fireEvent.click(button(/^Friday 4 December/));
     fireEvent.click(button('Book and post'));
@@ -83,8 +88,8 @@ describe('the Calendar tab', () => {
     fireEvent.change(time, { target: { value: '09:15' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Post to the ward' }));
     expect(book).toHaveBeenCalledWith('Meet at the park gate', new Date(2026, 11, 4, 9, 15), 'Street clean-up');
-    const day = screen.getByRole('region', { name: 'Selected day' });
-    expect(within(day).getByRole('article', { name: 'Street clean-up' }).textContent).toContain('4 Dec, 09:15');
+    const day = await screen.findByRole('region', { name: 'Selected day' });
+    expect((await within(day).findByRole('article', { name: 'Street clean-up' })).textContent).toContain('4 Dec, 09:15');
     expect(screen.getByText('The events still to come are on the selected day.')).toBeTruthy();
     expect(button(/^Friday 4 December, ward event/)).toBeTruthy();
   });
@@ -111,8 +116,12 @@ function editSheet() {
 }
 
 describe('the polls screen', () => {
-  it('removes the end date when saved after "Remove end date", and keeps a date picked after it', () => {
+  it('removes the end date when saved after "Remove end date", and keeps a date picked after it', async () => {
     const { store } = seated('councillor', [poll()]);
+    // The server's answer to an edit: the held poll with the change applied (the rules are tested against the real server).
+    const sent = vi.spyOn(store.roomApi, 'editPoll').mockImplementation(async (_ward, _member, id, edit) =>
+      store.pollById(id)!.copyWith({ question: edit.question, options: edit.options, endsAt: edit.endsAt, clearEnds: edit.clearEnds }),
+    );
     show(store, <PollsPage />, true);
     const tile = screen.getByRole('article', { name: 'Should the park get floodlights?' });
     expect(within(tile).getByText('Lerato Dlamini · Open · Ends 9 Dec 2026, 23:59')).toBeTruthy();
@@ -121,29 +130,35 @@ describe('the polls screen', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Remove end date' }));
     expect(within(sheet).queryByRole('button', { name: 'Remove end date' })).toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
-    expect(within(tile).getByText('Lerato Dlamini · Open · No end date')).toBeTruthy();
+    expect(await within(tile).findByText('Lerato Dlamini · Open · No end date')).toBeTruthy();
+    expect(sent.mock.calls[0][3]).toMatchObject({ clearEnds: true });
 
-    store.editPoll('p1', { question: 'Should the park get floodlights?', options: ['Yes', 'No'], endsAt: new Date(2026, 11, 9, 23, 59) });
+    await store.editPoll('p1', { question: 'Should the park get floodlights?', options: ['Yes', 'No'], endsAt: new Date(2026, 11, 9, 23, 59) });
     sheet = editSheet();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Remove end date' }));
     fireEvent.change(within(sheet).getByLabelText('Add an end date'), { target: { value: '2026-12-20' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
-    expect(within(tile).getByText('Lerato Dlamini · Open · Ends 20 Dec 2026, 23:59')).toBeTruthy();
+    expect(await within(tile).findByText('Lerato Dlamini · Open · Ends 20 Dec 2026, 23:59')).toBeTruthy();
   });
 
-  it('shows pending polls to the councillor with approve and decline, and approves one', () => {
+  it('shows pending polls to the councillor with approve and decline, and approves one', async () => {
     const { store } = seated('councillor', [poll({ status: 'pending', endsAt: null })]);
+    // The server's answers to an approval and a vote.
+    vi.spyOn(store.roomApi, 'pollStep').mockImplementation(async (_ward, member, id, step, option) => {
+      const held = store.pollById(id)!;
+      return step === 'approve' ? held.copyWith({ status: 'approved' }) : new Poll({ ...held, votes: new Map([[member, option!]]) });
+    });
     show(store, <PollsPage />, true);
     const tile = screen.getByRole('article', { name: 'Should the park get floodlights?' });
     expect(within(tile).getAllByText('Waiting for approval')).toHaveLength(1);
     expect((within(tile).getByRole('button', { name: 'Yes, 0 votes' }) as HTMLButtonElement).disabled).toBe(true);
     expect(within(tile).getByRole('button', { name: 'Decline' })).toBeTruthy();
     act(() => fireEvent.click(within(tile).getByRole('button', { name: 'Approve' })));
-    expect(within(tile).getByText('Tap a choice. You vote once.')).toBeTruthy();
+    expect(await within(tile).findByText('Tap a choice. You vote once.')).toBeTruthy();
     expect(within(tile).queryByRole('button', { name: 'Approve' })).toBeNull();
     expect(within(tile).queryByRole('button', { name: 'Decline' })).toBeNull();
     fireEvent.click(within(tile).getByRole('button', { name: 'No, 0 votes' }));
-    expect(within(tile).getByRole('button', { name: 'No, 1 vote' }).getAttribute('aria-pressed')).toBe('true');
+    expect((await within(tile).findByRole('button', { name: 'No, 1 vote' })).getAttribute('aria-pressed')).toBe('true');
     expect(within(tile).getByText('Your vote is in.')).toBeTruthy();
   });
 

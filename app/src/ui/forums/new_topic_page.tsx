@@ -16,6 +16,7 @@ import { scopeLine } from '../parts/scope_line';
 import { Screen } from '../parts/screen';
 import { LevelMark } from './scope_marks';
 import { ScopePickerPage } from './scope_picker_page';
+import { textField, useDraft } from '../parts/use_draft';
 
 export const WHO_FOR = 'Who is this topic for? (required)';
 export const WHO_FOR_NOTE = 'Anyone can read and reply. The group tells readers which area the topic is about.';
@@ -81,13 +82,25 @@ function GroupField({
   );
 }
 
+const TOPIC_DRAFT = 'topic';
+
 export function NewTopicPage() {
   const store = useWardStore();
   const navigation = useNavigation();
   const bar = useMessageBar();
-  const [choice, setChoice] = useState<Scope | undefined>(() => firstChoice(store));
-  const [title, setTitle] = useState('');
-  const [body, setBody] = useState('');
+  const [draft, setDraft, clearDraft] = useDraft(store, TOPIC_DRAFT, { scope: '', title: '', body: '' }, (saved) =>
+    saved === undefined ? undefined : { scope: textField(saved, 'scope') ?? '', title: textField(saved, 'title') ?? '', body: textField(saved, 'body') ?? '' },
+  );
+  const [choice, setChoiceState] = useState<Scope | undefined>(
+    () => store.postableScopes().find((scope) => scope.key === draft.scope) ?? firstChoice(store),
+  );
+  const { title, body } = draft;
+  const setTitle = (next: string) => setDraft({ ...draft, title: next, scope: choice?.key ?? '' });
+  const setBody = (next: string) => setDraft({ ...draft, body: next, scope: choice?.key ?? '' });
+  const setChoice = (scope: Scope) => {
+    setChoiceState(scope);
+    setDraft({ ...draft, scope: scope.key });
+  };
   const [posting, setPosting] = useState(false);
   const bodyField = useRef<HTMLTextAreaElement | null>(null);
   const whoForId = useId();
@@ -131,8 +144,10 @@ export function NewTopicPage() {
     }
     if (!shown.current) return;
     setPosting(false);
-    if (refusal === undefined) navigation.pop();
-    else bar.show(refusal);
+    if (refusal === undefined) {
+      clearDraft();
+      navigation.pop();
+    } else bar.show(refusal);
   };
 
   const titleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

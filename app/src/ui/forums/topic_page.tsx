@@ -140,6 +140,10 @@ export function TopicPage({ topicId }: { topicId: string }) {
   const store = useWardStore();
   const topic = store.topicById(topicId);
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The list carries a topic's latest replies only; the open topic fetches them all.
+  useEffect(() => {
+    void store.refreshTopic(topicId).catch(() => undefined);
+  }, [store, topicId]);
   // A sent reply shows at the end.
   const toEnd = () => requestAnimationFrame(() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: 'smooth' }));
 

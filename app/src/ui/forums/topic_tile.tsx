@@ -64,7 +64,7 @@ export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: F
           <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.navy, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{topic.title}</Typography>
           <TopicScopeChip store={store} topic={topic} />
           <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
-            {`${authorText(topic)} · ${repliesText(topic.posts.length)}`}
+            {`${authorText(topic)} · ${repliesText(topic.postCount)}`}
           </Typography>
         </Box>
         {!removable && <ChevronRightIcon aria-hidden sx={{ color: palette.slate, flexShrink: 0 }} />}

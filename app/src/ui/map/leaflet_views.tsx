@@ -1,5 +1,6 @@
 // The map views on the map library, loaded only when a map is first shown. Areas are drawn on one
 // canvas; a polygon is built once per area and then only restyled, added or taken away.
+import { affectedLine } from '../../logic/me_too';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -145,6 +146,8 @@ function pinLabel(report: ServiceReport): string {
   const parts = [KIND_TITLES[report.kind], STATUS_LABELS[report.status]];
   if (report.status !== 'completed') parts.push(`step ${statusStep(report.status)}`);
   if (report.suburb !== '') parts.push(report.suburb);
+  const affected = affectedLine(report.affectedCount);
+  if (affected !== null) parts.push(affected);
   return parts.join(', ');
 }
 
@@ -272,7 +275,9 @@ export function WardMapView(props: WardMapProps) {
         entry.marker.setLatLng(pin.position);
         entry.report = pin.report;
       }
-      entry.marker.getElement()?.setAttribute('aria-label', pinLabel(pin.report));
+      const label = pinLabel(pin.report);
+      entry.marker.getElement()?.setAttribute('aria-label', label);
+      entry.marker.getElement()?.setAttribute('title', label);
     }
     for (const [key, entry] of held) {
       if (live.has(key)) continue;

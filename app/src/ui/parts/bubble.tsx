@@ -170,3 +170,30 @@ export function ReactionsRow({
     </Box>
   );
 }
+
+export const TAP_TO_RETRY = 'Tap to retry';
+export const REMOVE_UNSENT = 'Remove';
+
+/** Under the member's own message that was not sent: send it again, or take it off the phone. */
+export function NotSentRow({ onRetry, onRemove }: { onRetry: () => void; onRemove: () => void }) {
+  const sx = {
+    position: 'relative',
+    minHeight: 32,
+    px: 1.25,
+    borderRadius: '16px',
+    fontSize: 13,
+    fontWeight: 700,
+    // A 48-point touch target around the smaller chip.
+    '&::before': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+  } as const;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mt: 0.5, mb: 0.25 }}>
+      <ButtonBase onClick={onRetry} sx={{ ...sx, color: palette.red, bgcolor: 'rgba(200, 40, 40, 0.08)' }}>
+        {TAP_TO_RETRY}
+      </ButtonBase>
+      <ButtonBase onClick={onRemove} sx={{ ...sx, color: palette.slate, bgcolor: 'rgba(20, 32, 51, 0.06)' }}>
+        {REMOVE_UNSENT}
+      </ButtonBase>
+    </Box>
+  );
+}

@@ -1,5 +1,6 @@
 // The text field and send button under a chat, and the bar that stands in for them when the
-// member may not post. A refused send puts the text back, so nothing typed is lost.
+// member may not post. A refused send puts the text back, so nothing typed is lost, unless the
+// message stays in the chat as not sent.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -16,6 +17,7 @@ import { MAX_MESSAGE_LENGTH } from '../../data/store/messaging';
 
 /** A long message shows how much room is left from here on. */
 const COUNT_FROM = 1800;
+import { AttachPhotoButton, UploadStrip, usePhotoUpload } from './photo_attach';
 
 /** What a send that failed in an unexpected way is told. */
 const NOT_SENT = 'The message could not be sent.';
@@ -35,20 +37,40 @@ function barSx(bottomInset: boolean) {
   } as const;
 }
 
+export interface ChatDraft {
+  initial: string;
+  keep: (text: string) => void;
+  clear: () => void;
+}
+
 export function ChatInput({
   hint,
   send,
   onSent,
+  sendPhoto,
   bottomInset = false,
+  draft,
 }: {
   hint: string;
-  /** Resolves to nothing on success or the refusal. */
-  send: (text: string) => Promise<string | undefined>;
+  /** Resolves to nothing on success or the refusal; a message kept in the chat as not sent keeps its text there. */
+  send: (text: string) => Promise<string | undefined | { notSent: string }>;
+  /** Sends a photo with the typed text as its caption; without it there is no attach button. */
+  sendPhoto?: (bytes: Uint8Array, caption: string, onProgress: (fraction: number) => void, signal: AbortSignal) => Promise<string | undefined>;
   onSent: () => void;
   bottomInset?: boolean;
+  /** Keeps what is typed on the phone, so a reload or a crash gives it back. */
+  draft?: ChatDraft;
 }) {
   const bar = useMessageBar();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => draft?.initial ?? '');
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  useEffect(() => {
+    const kept = draftRef.current;
+    if (kept === undefined) return;
+    if (text.trim() === '') kept.clear();
+    else kept.keep(text);
+  }, [text]);
   const [sending, setSending] = useState(0);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const shown = useRef(true);
@@ -91,7 +113,7 @@ export function ChatInput({
     if (typed.trim() === '') return;
     setText('');
     setSending((n) => n + 1);
-    let refusal: string | undefined;
+    let refusal: string | undefined | { notSent: string };
     try {
       refusal = await send(typed);
     } catch {
@@ -99,16 +121,39 @@ export function ChatInput({
     }
     if (!shown.current) return;
     setSending((n) => n - 1);
+    settle(typed, refusal);
+  };
+
+  /** Success moves on; a refusal puts the text back, with whatever was typed meanwhile after it. */
+  const settle = (typed: string, refusal: string | undefined | { notSent: string }) => {
     if (refusal === undefined) {
       // A refusal of an earlier try no longer stands.
       bar.show(undefined);
       onSent();
       return;
     }
+    if (typeof refusal === 'object') {
+      showRefusal(refusal.notSent);
+      return;
+    }
     // Whatever was typed meanwhile stays after the refused text.
     cursorToEnd.current = true;
     setText((current) => (current === '' ? typed : `${typed} ${current}`));
     showRefusal(refusal);
+  };
+
+  const photos = usePhotoUpload();
+  const submitPhoto = async (bytes: Uint8Array) => {
+    if (sendPhoto === undefined) return;
+    const caption = text;
+    setText('');
+    let refusal: string | undefined;
+    try {
+      refusal = await photos.run((onProgress, signal) => sendPhoto(bytes, caption, onProgress, signal));
+    } catch {
+      refusal = NOT_SENT;
+    }
+    if (shown.current) settle(caption, refusal);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -120,7 +165,9 @@ export function ChatInput({
   return (
     <Box ref={area} sx={barSx(bottomInset)}>
       {sending > 0 && <LinearProgress aria-label="Sending" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
+      {photos.upload !== null && <UploadStrip upload={photos.upload} />}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        {sendPhoto !== undefined && <AttachPhotoButton onPicked={(bytes) => void submitPhoto(bytes)} onRefused={showRefusal} disabled={photos.upload !== null} />}
         <TextField
           value={text}
           onChange={(event) => setText(event.target.value)}

@@ -66,7 +66,7 @@ function terms({ name, contact }: OperatorSettings): LegalSection[] {
       heading: '7. Changes and law',
       paragraphs: [
         'We may change these terms as Orvane changes. When a change matters, we tell you in the app before it takes effect; if you go on using Orvane after that, the new terms apply.',
-        `You may stop using Orvane at any time. To close your account, write to ${contact}.`,
+        `You may stop using Orvane at any time. To close your account, use "Close my account" in the User tab, or write to ${contact}.`,
         'The law of the Republic of South Africa governs these terms, and the courts of South Africa decide any dispute about them.',
       ],
     },
@@ -110,14 +110,14 @@ function privacy({ name, contact }: OperatorSettings): LegalSection[] {
     {
       heading: '5. How long we keep it',
       paragraphs: [
-        'We keep your account and your posts while your account is open. When you close it, we delete or anonymise your personal information within a reasonable time, unless the law requires us to keep it longer.',
+        'We keep your account and your posts while your account is open. When you close it with "Close my account" in the User tab, we delete your name, phone, email and address at once, remove your party affiliation and power monitors, and sign you out on every device. Your messages and reports stay in their groups, shown as "Former member", unless the law requires us to keep more.',
         'Sign-in codes expire after 10 minutes. The copy of the ward chat saved on your phone and your sign-in token are removed from the phone when you sign out.',
       ],
     },
     {
       heading: '6. Your rights',
       paragraphs: [
-        `You may ask us what personal information we hold about you, ask us to correct or delete it, and object to how we use it, by writing to ${contact}. You can change your address, party and municipal account link in the User tab.`,
+        `You may ask us what personal information we hold about you, ask us to correct or delete it, and object to how we use it, by writing to ${contact}. You can change your address, party and municipal account link in the User tab, and "Download my data" there gives you a copy of your profile, messages, reports, votes, monitors and devices as one file.`,
         'If you are not satisfied with how we handle your request, you may complain to the Information Regulator of South Africa.',
       ],
     },

@@ -76,6 +76,8 @@ describe('loadable', () => {
     await act(async () => attempts[0].reject(new Error('offline')));
     expect((await screen.findByRole('alert')).textContent).toContain(SCREEN_NOT_LOADED);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    // After an update the old code may be gone from the server: a reload opens the new build.
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
     expect(attempts).toHaveLength(1);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
     expect(screen.getByRole('progressbar', { name: LOADING_LABEL })).toBeTruthy();

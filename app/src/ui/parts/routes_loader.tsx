@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { palette } from '../../theme';
 import { useNavigation } from './navigation';
+import { reloadApp } from './update_bar';
 
 export const SCREEN_NOT_LOADED = 'This screen could not be loaded. Check your connection and try again.';
 export const LOADING_LABEL = 'Loading';
@@ -45,9 +46,15 @@ function LoadFailed({ onRetry, opened }: { onRetry: () => void; opened: boolean 
       sx={{ height: '100%', minHeight: 160, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
     >
       <Typography sx={{ color: palette.navy, fontSize: 15, maxWidth: 320 }}>{SCREEN_NOT_LOADED}</Typography>
-      <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48, minWidth: 140 }}>
-        Try again
-      </Button>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="outlined" onClick={onRetry} sx={{ minHeight: 48, minWidth: 140 }}>
+          Try again
+        </Button>
+        {/* After an update the old code may be gone for good; a reload opens the new build. */}
+        <Button variant="text" onClick={reloadApp} sx={{ minHeight: 48, minWidth: 140 }}>
+          Reload
+        </Button>
+      </Box>
       {opened && <BackButton />}
     </Box>
   );

@@ -1,11 +1,12 @@
 // Pulling a list down from its top starts a refresh, as on any phone list.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { palette } from '../../theme';
 
-/** How far the finger must pull, and how far the mark follows it at most. */
+/** How far the finger must pull (after damping), and how far the pull follows it at most. */
 const TRIGGER = 64;
 const MAX_PULL = 96;
 
@@ -86,6 +87,35 @@ export function PullMark({ pull, busy }: { pull: number; busy: boolean }) {
       ) : (
         <RefreshIcon sx={{ color: pull >= TRIGGER ? palette.green : palette.slate, transform: `rotate(${pull * 3}deg)` }} />
       )}
+    </Box>
+  );
+}
+
+/** A scrolling list that opens a gap with a filling ring as it is pulled, and refreshes past the trigger. */
+export function PullToRefresh({
+  onRefresh,
+  busy,
+  children,
+  sx,
+  label,
+}: {
+  onRefresh: () => void;
+  /** While a refresh runs, letting go starts no other; the caller shows its own progress. */
+  busy: boolean;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  label?: string;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(scroller, () => {
+    if (!busy) onRefresh();
+  });
+  return (
+    <Box ref={scroller} aria-label={label} sx={[{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <Box aria-hidden sx={{ height: pull, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', transition: pull > 0 ? 'none' : 'height 150ms' }}>
+        {pull > 0 && <CircularProgress size={24} variant="determinate" value={Math.min(100, (pull / TRIGGER) * 100)} />}
+      </Box>
+      {children}
     </Box>
   );
 }

@@ -1,0 +1,47 @@
+// Per-member write limits: no member can stall the others by flooding one kind of write. Each kind
+// has its own budget per minute (settings); past it the write is refused with 429 and a sentence.
+
+import type { RouteContext } from '../context';
+import { HttpError } from '../http/errors';
+import { createLimiter, type Limiter } from './rate_limit';
+
+export const TOO_FAST = 'You are sending too fast. Wait a minute and try again.';
+
+// "schedule" counts the schedule queries, the one read that expands stored rows; "request" every
+// signed-in request, checked before any other work so that a flood is refused for next to nothing.
+export const WRITE_KINDS = ['message', 'reaction', 'report', 'reportNote', 'topic', 'reply', 'moderation', 'upload', 'schedule', 'request'] as const;
+export type WriteKind = (typeof WRITE_KINDS)[number];
+
+/** Writes of each kind one member may make per minute. */
+export type WriteLimits = Record<WriteKind, number>;
+
+export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = Object.freeze({
+  message: 30,
+  reaction: 60,
+  report: 5,
+  reportNote: 20,
+  topic: 5,
+  reply: 20,
+  moderation: 20,
+  upload: 5,
+  schedule: 30,
+  request: 600,
+});
+
+const MINUTE_MS = 60_000;
+
+// One set of limiters per running server.
+const limiters = new WeakMap<RouteContext, Map<WriteKind, Limiter>>();
+
+export function limiterOf(ctx: RouteContext, kind: WriteKind): Limiter {
+  let byKind = limiters.get(ctx);
+  if (!byKind) limiters.set(ctx, (byKind = new Map()));
+  let limiter = byKind.get(kind);
+  if (!limiter) byKind.set(kind, (limiter = createLimiter(ctx.settings.writeLimits[kind], MINUTE_MS, () => ctx.now())));
+  return limiter;
+}
+
+/** Counts one write of the kind for the member; throws 429 past the member's budget. */
+export function takeWrite(ctx: RouteContext, kind: WriteKind, memberId: string): void {
+  if (!limiterOf(ctx, kind).take(memberId)) throw new HttpError(429, TOO_FAST);
+}

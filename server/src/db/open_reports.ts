@@ -1,0 +1,41 @@
+// Reports for the public read API: filtered by municipality, kind, open or closed and filing time,
+// newest first, one page at a time. Demo examples are left out.
+
+import type { ServiceKindName } from '../../../app/src/logic/contract';
+import type { Db } from './connection';
+import { findReport, type ReportRow } from './reports';
+
+export interface OpenReportQuery {
+  municipalityId: string | null;
+  kinds: readonly ServiceKindName[];
+  /** null for both. */
+  closed: boolean | null;
+  from: Date;
+  to: Date;
+  limit: number;
+  offset: number;
+}
+
+export function openReports(db: Db, q: OpenReportQuery): ReportRow[] {
+  const where: string[] = ['example = 0', 'created_at >= ?', 'created_at <= ?'];
+  const params: (string | number)[] = [q.from.toISOString(), q.to.toISOString()];
+  if (q.municipalityId !== null) {
+    where.push('municipality_id = ?');
+    params.push(q.municipalityId);
+  }
+  if (q.kinds.length > 0) {
+    where.push(`kind IN (${q.kinds.map(() => '?').join(', ')})`);
+    params.push(...q.kinds);
+  }
+  if (q.closed !== null) where.push(q.closed ? "status = 'completed'" : "status <> 'completed'");
+  const ids = db
+    .prepare(`SELECT id FROM reports WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
+    .all(...params, q.limit, q.offset) as { id: string }[];
+  return ids.map((r) => findReport(db, r.id)).filter((r): r is ReportRow => r !== undefined);
+}
+
+/** One report that is not a demo example. */
+export function openReport(db: Db, id: string): ReportRow | undefined {
+  const row = findReport(db, id);
+  return row !== undefined && !row.example ? row : undefined;
+}

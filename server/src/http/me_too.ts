@@ -1,0 +1,83 @@
+// "Me too": while filing, the open reports of the same kind near the pin or in the member's street;
+// and joining one of them as an affected resident instead of filing the same problem again.
+
+import type { FastifyInstance } from 'fastify';
+import type { AnswerOf } from '../../../app/src/logic/contract';
+import { distanceMetres, ME_TOO_SENTENCES, NEARBY_METRES } from '../../../app/src/logic/me_too';
+import { SERVICE_KINDS } from '../../../app/src/logic/models';
+import { streetNameOf } from '../../../app/src/logic/scopes';
+import { signedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { addAffected, affectedFor, openReportsNear } from '../db/affected';
+import { findReport } from '../db/reports';
+import { refuse } from './errors';
+import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { REPORT_SENTENCES } from './reports';
+import { mayManageReport, oneReportJson, reportsJson, seesReporterHome } from './room_json';
+import { oneOf, queryOf } from './validate';
+
+/** At most this many are offered. */
+const OFFERED = 3;
+/** 250 m in degrees of latitude, with room to spare; longitude degrees shrink towards the poles. */
+const BOX_LAT = NEARBY_METRES / 111_000;
+
+function coordinate(text: string | undefined, limit: number): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = Number(text);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) refuse(422, REPORT_SENTENCES.pin);
+  return value;
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/v1/wards/:wardId/nearby-reports', async (request): Promise<AnswerOf<'nearbyReports'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = wardIdParam(request);
+    if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
+    const q = queryOf(request);
+    const kind = oneOf(q, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
+    const lat = coordinate(q.lat, 90);
+    const lng = coordinate(q.lng, 180);
+    const pin = lat !== null && lng !== null ? { lat, lng } : null;
+    const street = streetNameOf(who.membership.street);
+    const rows = openReportsNear(ctx.db, {
+      municipalityId: who.membership.municipalityId,
+      kind,
+      lat: pin?.lat ?? null,
+      lng: pin?.lng ?? null,
+      box: { lat: BOX_LAT, lng: BOX_LAT / Math.max(0.1, Math.cos(((pin?.lat ?? 0) * Math.PI) / 180)) },
+      street,
+      suburb: who.membership.suburb,
+    });
+    const mine = affectedFor(
+      ctx.db,
+      rows.map((r) => r.id),
+      who.user.id,
+    );
+    const distance = (row: (typeof rows)[number]) =>
+      pin === null || row.lat === null || row.lng === null ? Number.POSITIVE_INFINITY : distanceMetres(pin, { lat: row.lat, lng: row.lng });
+    const offered = rows
+      .filter((row) => row.reporterId !== who.user.id && !mine.get(row.id)?.mine)
+      .filter((row) => distance(row) <= NEARBY_METRES || (street !== '' && row.street === street && row.suburb === who.membership.suburb))
+      .sort((a, b) => distance(a) - distance(b) || b.createdAt.localeCompare(a.createdAt))
+      .slice(0, OFFERED);
+    return { reports: reportsJson(ctx.db, offered, who.person) };
+  });
+
+  app.post('/api/v1/wards/:wardId/reports/:reportId/me-too', async (request): Promise<AnswerOf<'meToo'>> => {
+    const who = signedMember(ctx, request);
+    wardIdParam(request);
+    const reportId = pathId(request, 'reportId', ME_TOO_SENTENCES.notFound);
+    refuseNonParticipant(ctx, who);
+    const report = findReport(ctx.db, reportId);
+    // The member sees the reports of their municipality, and those they manage.
+    if (report === undefined || (report.municipalityId !== who.membership.municipalityId && !mayManageReport(who.person, report))) {
+      refuse(404, ME_TOO_SENTENCES.notFound);
+    }
+    if (report.reporterId === who.user.id) refuse(409, ME_TOO_SENTENCES.own);
+    if (report.status === 'completed') refuse(409, ME_TOO_SENTENCES.completed);
+    if (!addAffected(ctx.db, report.id, who.user.id, ctx.now())) refuse(409, ME_TOO_SENTENCES.already);
+    // The ward's channels are shared: the pin goes out rounded and nobody's "me too" is named.
+    publishToGroup(ctx, `ward:${report.wardId}`, 'ReportUpdated', oneReportJson(ctx.db, report, false), socketOf(request));
+    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id) };
+  });
+}

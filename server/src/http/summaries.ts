@@ -1,0 +1,75 @@
+// Each member's own channel hears of every group they read: when a message lands in a group, each
+// member who may read it is sent the group's key, their unread count and the last message, so tiles
+// and badges of groups not open on the phone stay current. The work runs after the answer is sent.
+
+import { userChannelName } from '../../../app/src/logic/channels';
+import type { ApiMessage, GroupSummaryPayload, MemberChangedPayload, SummaryMessage } from '../../../app/src/logic/contract';
+import type { Person } from '../../../app/src/logic/models';
+import type { Scope } from '../../../app/src/logic/scopes';
+import { ScopePolicy } from '../../../app/src/logic/scope_policy';
+import type { RouteContext } from '../context';
+import { findMember, supportAreasOf } from '../db/memberships';
+import { boundedUnread, lastMessageOf, summaryCandidates } from '../db/summaries';
+import { personOf } from '../policy';
+
+/** Counts stop here; the app shows 100 or more as "99+". */
+export const UNREAD_CAP = 100;
+/** At most this many members are told of one message; the others' phones poll as before. */
+export const SUMMARY_RECIPIENTS_CAP = 2000;
+
+function memberPerson(ctx: RouteContext, userId: string): Person | null {
+  const member = findMember(ctx.db, userId);
+  if (member === undefined) return null;
+  return personOf(member, { name: member.name, phone: null }, member.role === 'support' ? supportAreasOf(ctx.db, userId) : []);
+}
+
+function summaryMessage(message: ApiMessage | { id: string; senderId: string; senderName: string; text: string; sentAt: string }): SummaryMessage {
+  return 'sender_id' in message
+    ? { id: message.id, sender_id: message.sender_id, sender_name: message.sender_name, text: message.text, sent_at: message.sent_at }
+    : { id: message.id, sender_id: message.senderId, sender_name: message.senderName, text: message.text, sent_at: message.sentAt };
+}
+
+function publishSummary(ctx: RouteContext, userId: string, key: string, last: SummaryMessage | null): void {
+  const payload: GroupSummaryPayload = { scope_key: key, unread: boundedUnread(ctx.db, key, userId, UNREAD_CAP), last_message: last };
+  ctx.broadcaster.publish(userChannelName(userId), 'GroupSummary', payload);
+}
+
+/** Members told per turn of the event loop, so that a large group never holds up other requests. */
+const BATCH = 200;
+
+/** Tells every member who may read the message's group; call once the message has committed. */
+export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
+  const wide = scope.level === 'municipality' || scope.level === 'region';
+  const area = { wardId: wide ? null : scope.wardId, municipalityId: scope.municipalityId };
+  const last = summaryMessage(message);
+  const tell = (userIds: readonly string[]) => {
+    try {
+      for (const userId of userIds.slice(0, BATCH)) {
+        const person = memberPerson(ctx, userId);
+        if (person !== null && ScopePolicy.canRead(person, scope)) publishSummary(ctx, userId, scope.key, last);
+      }
+      if (userIds.length > BATCH) setImmediate(() => tell(userIds.slice(BATCH)));
+    } catch {
+      // A server closing meanwhile: the phones' unread poll covers what was not sent.
+    }
+  };
+  setImmediate(() => {
+    try {
+      tell(summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP));
+    } catch {
+      // As above.
+    }
+  });
+}
+
+/** The member's own phones hear that the member read the group, so every tile of it clears. */
+export function sendOwnSummary(ctx: RouteContext, userId: string, key: string): void {
+  const last = lastMessageOf(ctx.db, key);
+  publishSummary(ctx, userId, key, last === undefined ? null : summaryMessage(last));
+}
+
+/** The member's role, moderation state or areas changed: their phones fetch the session again. */
+export function tellMemberChanged(ctx: RouteContext, userId: string): void {
+  const payload: MemberChangedPayload = { user_id: userId };
+  ctx.broadcaster.publish(userChannelName(userId), 'MemberChanged', payload);
+}

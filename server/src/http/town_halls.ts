@@ -1,0 +1,244 @@
+// Town halls and ward events of a ward. The ward councillor opens and ends a hall, calls on hands
+// and books or cancels events; any member who may take part raises and lowers their own hand. Each
+// step is told live on the ward's channels, and the hall and event notices are ward messages.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnswerOf, ApiHall, ApiWardEvent, HandStateName } from '../../../app/src/logic/contract';
+import { parseIsoDateTime, RaisedHand, TownHall } from '../../../app/src/logic/models';
+import {
+  bookEventRefusal,
+  endHallRefusal,
+  EVENT_DETAIL,
+  EVENT_IN_PAST,
+  EVENT_NOT_IN_WARD,
+  eventCancelledNotice,
+  eventNotice,
+  EVENT_TITLE,
+  HALL_ALREADY_LIVE,
+  HALL_NOT_IN_WARD,
+  HALL_TITLE,
+  HAND_NOT_IN_HALL,
+  HAND_NOTE_SHORT,
+  hallEndedNotice,
+  hallStartedNotice,
+  handStatesAfter,
+  loweredHandIds,
+  ONLY_COUNCILLOR_CALLS,
+  ONLY_COUNCILLOR_CANCELS,
+  ONLY_COUNCILLOR_FINISHES,
+  raiseHandRefusal,
+  setHandRefusal,
+  startHallRefusal,
+} from '../../../app/src/logic/town_halls';
+import type { SignedMember } from '../auth/authenticate';
+import { signedMember } from '../auth/authenticate';
+import type { RouteContext } from '../context';
+import { inTransaction } from '../db/connection';
+import { insertMessage, type MessageRow } from '../db/messages';
+import {
+  deleteEvent,
+  endHall,
+  findEvent,
+  findHall,
+  handsOf,
+  insertEvent,
+  insertHall,
+  insertHand,
+  liveHallOf,
+  setHandState,
+  type EventRow,
+  type HallRow,
+  type HandRow,
+} from '../db/town_halls';
+import { pushForMessage } from '../push/deliver';
+import { refuse } from './errors';
+import { GROUP_SENTENCES, pathId, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { messageJson } from './room_json';
+import { bodyOf, text } from './validate';
+
+const TITLE_MAX = 200;
+const DETAIL_MAX = 1000;
+
+export function hallJson(row: HallRow, hands: readonly HandRow[]): ApiHall {
+  return {
+    id: row.id,
+    ward_id: row.wardId,
+    title: row.title,
+    host_id: row.hostId ?? '',
+    host_name: row.hostName,
+    started_at: row.startedAt,
+    ended_at: row.endedAt,
+    hands: hands.map((h) => ({ id: h.id, person_id: h.personId, person_name: h.personName, note: h.note, raised_at: h.raisedAt, state: h.state })),
+  };
+}
+
+export function eventJson(row: EventRow): ApiWardEvent {
+  return { id: row.id, ward_id: row.wardId, title: row.title, detail: row.detail, starts_at: row.startsAt, host_id: row.hostId ?? '', host_name: row.hostName };
+}
+
+/** The hall as the app's rules see it. */
+function hallModel(row: HallRow, hands: readonly HandRow[]): TownHall {
+  return new TownHall({
+    id: row.id,
+    wardId: row.wardId,
+    title: row.title,
+    hostId: row.hostId ?? '',
+    hostName: row.hostName,
+    startedAt: new Date(row.startedAt),
+    endedAt: row.endedAt === null ? null : new Date(row.endedAt),
+    hands: hands.map((h) => new RaisedHand({ id: h.id, personId: h.personId, personName: h.personName, note: h.note, raisedAt: new Date(h.raisedAt), state: h.state })),
+  });
+}
+
+function isWardCouncillor(who: SignedMember): boolean {
+  return who.person.role === 'councillor';
+}
+
+export function register(app: FastifyInstance, ctx: RouteContext): void {
+  /** The member's own ward, which they may read; halls and events belong to the home ward only. */
+  const homeWard = (who: SignedMember, wardId: string): string => {
+    if (who.membership.wardId !== wardId) refuse(404, GROUP_SENTENCES.wardNotFound);
+    readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
+    return wardId;
+  };
+
+  const hallOf = (wardId: string, hallId: string): { row: HallRow; hands: HandRow[] } | undefined => {
+    const row = findHall(ctx.db, hallId);
+    if (row === undefined || row.wardId !== wardId) return undefined;
+    return { row, hands: handsOf(ctx.db, [row.id]).get(row.id) ?? [] };
+  };
+
+  const notice = (who: SignedMember, wardId: string, body: string): MessageRow =>
+    insertMessage(ctx.db, { wardId, scopeKey: null, senderId: who.user.id, senderName: who.person.name, senderRole: who.person.role, text: body, sentAt: ctx.now() });
+
+  /** Tells the ward of the hall and the notice once the write has committed. */
+  const tellHall = (hallId: string, posted: MessageRow | null, socket: string | undefined, alert = true) => {
+    const found = findHall(ctx.db, hallId) as HallRow;
+    const hall = hallJson(found, handsOf(ctx.db, [hallId]).get(hallId) ?? []);
+    publishToGroup(ctx, `ward:${found.wardId}`, 'HallChanged', hall, socket);
+    const message = posted === null ? null : messageJson(posted);
+    if (message !== null) {
+      publishToGroup(ctx, `ward:${found.wardId}`, 'MessageCreated', message, socket);
+      if (alert) void pushForMessage(ctx, message);
+    }
+    return { hall, message };
+  };
+
+  app.post('/api/v1/wards/:wardId/halls', async (request): Promise<AnswerOf<'startHall'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = homeWard(who, wardIdParam(request));
+    refuseNonParticipant(ctx, who);
+    const title = text(bodyOf(request), 'title', HALL_TITLE, TITLE_MAX).trim();
+    const refusal = startHallRefusal(isWardCouncillor(who), liveHallOf(ctx.db, wardId) !== undefined, title);
+    if (refusal !== undefined) refuse(isWardCouncillor(who) ? 409 : 403, refusal);
+    const { hall, posted } = inTransaction(ctx.db, () => {
+      const hall = insertHall(ctx.db, { wardId, title, hostId: who.user.id, hostName: who.person.name, startedAt: ctx.now().toISOString() });
+      if (hall === null) refuse(409, HALL_ALREADY_LIVE);
+      return { hall, posted: notice(who, wardId, hallStartedNotice(title)) };
+    });
+    return tellHall(hall.id, posted, socketOf(request));
+  });
+
+  app.post('/api/v1/wards/:wardId/halls/:hallId/end', async (request): Promise<AnswerOf<'endHall'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = homeWard(who, wardIdParam(request));
+    refuseNonParticipant(ctx, who);
+    const found = hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD));
+    const refusal = endHallRefusal(isWardCouncillor(who), found && hallModel(found.row, found.hands));
+    if (refusal !== undefined) refuse(!isWardCouncillor(who) ? 403 : found === undefined ? 404 : 409, refusal);
+    const row = (found as { row: HallRow }).row;
+    const posted = inTransaction(ctx.db, () => {
+      endHall(ctx.db, row.id, ctx.now());
+      return notice(who, wardId, hallEndedNotice(row.title));
+    });
+    return tellHall(row.id, posted, socketOf(request));
+  });
+
+  app.post('/api/v1/wards/:wardId/halls/:hallId/hands', async (request): Promise<AnswerOf<'raiseHand'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = homeWard(who, wardIdParam(request));
+    refuseNonParticipant(ctx, who);
+    const hallId = pathId(request, 'hallId', HALL_NOT_IN_WARD);
+    const note = text(bodyOf(request), 'note', HAND_NOTE_SHORT, 1000).trim();
+    inTransaction(ctx.db, () => {
+      const found = hallOf(wardId, hallId);
+      const refusal = raiseHandRefusal(found && hallModel(found.row, found.hands), note, who.user.id);
+      if (refusal !== undefined) refuse(found === undefined ? 404 : 409, refusal);
+      insertHand(ctx.db, { hallId, personId: who.user.id, personName: who.person.name, note, raisedAt: ctx.now().toISOString() });
+    });
+    return tellHall(hallId, null, socketOf(request));
+  });
+
+  app.post('/api/v1/wards/:wardId/halls/:hallId/hands/lower', async (request): Promise<AnswerOf<'lowerHand'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = homeWard(who, wardIdParam(request));
+    const found = hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD)) ?? refuse(404, HALL_NOT_IN_WARD);
+    inTransaction(ctx.db, () => {
+      for (const id of loweredHandIds(hallModel(found.row, found.hands).hands, who.user.id)) setHandState(ctx.db, id, 'done');
+    });
+    return tellHall(found.row.id, null, socketOf(request));
+  });
+
+  const stepHand = (state: HandStateName, onlyCouncillor: string) =>
+    async (request: FastifyRequest): Promise<AnswerOf<'callOn'>> => {
+      const who = signedMember(ctx, request);
+      const wardId = homeWard(who, wardIdParam(request));
+      refuseNonParticipant(ctx, who);
+      if (!isWardCouncillor(who)) refuse(403, onlyCouncillor);
+      const hallId = pathId(request, 'hallId', HALL_NOT_IN_WARD);
+      const handId = pathId(request, 'handId', HAND_NOT_IN_HALL);
+      inTransaction(ctx.db, () => {
+        const found = hallOf(wardId, hallId);
+        const hall = found && hallModel(found.row, found.hands);
+        const refusal = setHandRefusal(hall, handId);
+        if (refusal !== undefined) refuse(found === undefined ? 404 : 409, refusal);
+        for (const [id, next] of handStatesAfter((hall as TownHall).hands, handId, state)) setHandState(ctx.db, id, next);
+      });
+      return tellHall(hallId, null, socketOf(request));
+    };
+
+  app.post('/api/v1/wards/:wardId/halls/:hallId/hands/:handId/call', stepHand('speaking', ONLY_COUNCILLOR_CALLS));
+  app.post('/api/v1/wards/:wardId/halls/:hallId/hands/:handId/finish', stepHand('done', ONLY_COUNCILLOR_FINISHES));
+
+  app.post('/api/v1/wards/:wardId/events', async (request): Promise<AnswerOf<'bookEvent'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = homeWard(who, wardIdParam(request));
+    refuseNonParticipant(ctx, who);
+    const body = bodyOf(request);
+    const title = text(body, 'title', EVENT_TITLE, TITLE_MAX).trim();
+    const detail = text(body, 'detail', EVENT_DETAIL, DETAIL_MAX).trim();
+    const startsAt = parseIsoDateTime(text(body, 'starts_at', EVENT_IN_PAST, 64)) ?? refuse(422, EVENT_IN_PAST);
+    const refusal = bookEventRefusal(isWardCouncillor(who), title, detail, startsAt, ctx.now());
+    if (refusal !== undefined) refuse(isWardCouncillor(who) ? 422 : 403, refusal);
+    const { event, posted } = inTransaction(ctx.db, () => {
+      const event = insertEvent(ctx.db, { wardId, title, detail, startsAt: startsAt.toISOString(), hostId: who.user.id, hostName: who.person.name, createdAt: ctx.now().toISOString() });
+      return { event, posted: notice(who, wardId, eventNotice(title, startsAt, detail)) };
+    });
+    const socket = socketOf(request);
+    const out = eventJson(event);
+    publishToGroup(ctx, `ward:${wardId}`, 'EventChanged', out, socket);
+    const message = messageJson(posted);
+    publishToGroup(ctx, `ward:${wardId}`, 'MessageCreated', message, socket);
+    void pushForMessage(ctx, message);
+    return { event: out, message };
+  });
+
+  app.delete('/api/v1/wards/:wardId/events/:eventId', async (request): Promise<AnswerOf<'cancelEvent'>> => {
+    const who = signedMember(ctx, request);
+    const wardId = homeWard(who, wardIdParam(request));
+    refuseNonParticipant(ctx, who);
+    if (!isWardCouncillor(who)) refuse(403, ONLY_COUNCILLOR_CANCELS);
+    const eventId = pathId(request, 'eventId', EVENT_NOT_IN_WARD);
+    const posted = inTransaction(ctx.db, () => {
+      const event = findEvent(ctx.db, eventId);
+      if (event === undefined || event.wardId !== wardId) refuse(404, EVENT_NOT_IN_WARD);
+      deleteEvent(ctx.db, eventId);
+      return notice(who, wardId, eventCancelledNotice(event.title));
+    });
+    const socket = socketOf(request);
+    publishToGroup(ctx, `ward:${wardId}`, 'EventCancelled', { id: eventId, ward_id: wardId }, socket);
+    const message = messageJson(posted);
+    publishToGroup(ctx, `ward:${wardId}`, 'MessageCreated', message, socket);
+    return { notice: message };
+  });
+}
