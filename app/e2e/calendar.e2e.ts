@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { freePort, screenshot, signInByEmail } from './harness';
+import { barText, freePort, screenshot, signInByEmail } from './harness';
 import { wardFixture } from './fixture';
 
 const BUILT_BASE = 'http://127.0.0.1:8080';
@@ -393,7 +393,7 @@ describe('the Calendar tab', () => {
     await calendar.getByRole('button', { name: 'Upload CSV' }).click();
     await page.getByRole('button', { name: 'Use the example' }).click();
     await page.getByText('Preview: 5 rows').waitFor();
-    expect(await page.getByText('Region 3').count()).toBe(0);
+    expect(await page.getByRole('main').getByText('Region 3', { exact: true }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Save 5 rows' }).isDisabled()).toBe(false);
     await page.getByRole('term').filter({ hasText: 'area_type' }).waitFor();
     await page.getByText('who is affected: municipality (everyone), region, ward or suburb').waitFor();
@@ -418,9 +418,10 @@ describe('the Calendar tab', () => {
     await todaySheet.getByLabel('18:00').fill('06:30');
     await todaySheet.getByLabel('06:30').waitFor();
     await todaySheet.getByRole('button', { name: 'Post to the ward' }).click();
-    await barSays(page, 'Book a time that is still to come.');
-    // The sheet stays with what was typed, and says so under the time too.
+    // The sheet stays with what was typed, and says so under the time as well as in the bar (which
+    // screen readers skip while the sheet is open).
     await todaySheet.getByText('Book a time that is still to come.').waitFor();
+    expect(await barText(page)).toBe('Book a time that is still to come.');
     expect(await todaySheet.getByLabel('Event').inputValue()).toBe('Early walkabout');
     await shot(page, 'calendar-book-refused', { bar: true });
     await page.keyboard.press('Escape');

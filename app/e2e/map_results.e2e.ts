@@ -54,7 +54,8 @@ describe('the Results map mode', () => {
     expect(await modes.getByRole('button', { name: /^Results/ }).getAttribute('aria-pressed')).toBe('true');
     const sheet = tab.getByRole('region', { name: 'Election result' });
     const heading = sheet.getByRole('heading');
-    await expect.poll(() => heading.textContent()).toBe('Ward 56 · your ward');
+    // The mayor's map opens on the municipality, not on the ward they live in.
+    await expect.poll(() => heading.textContent()).toBe(TSHWANE_TITLE);
     const legend = tab.getByRole('list', { name: 'Results legend' }).getByRole('listitem');
     expect(await legend.allTextContents()).toEqual(expect.arrayContaining(['ANC', 'DA']));
 

@@ -22,8 +22,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-/** A session token for a demo account, through the same sign-in endpoints the app uses. */
-async function tokenFor(server: RunningServer, email: string): Promise<string> {
+const tokens = new Map<string, Promise<string>>();
+
+/** A session token for a demo account, signed in once for the file (sign-in codes are rate-limited). */
+function tokenFor(server: RunningServer, email: string): Promise<string> {
+  let token = tokens.get(email);
+  if (token === undefined) {
+    token = signInForToken(server, email);
+    tokens.set(email, token);
+  }
+  return token;
+}
+
+/** A session token, through the same sign-in endpoints the app uses. */
+async function signInForToken(server: RunningServer, email: string): Promise<string> {
   const post = (path: string, body: unknown) =>
     fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   await post('/api/v1/auth/otp/request', { email });
@@ -86,13 +98,13 @@ describe('what a walk through every role found', () => {
     }
     const page = await signedIn(RESIDENT);
     const chat = await openWardChat(page);
-    const chips = chat.getByRole('button', { name: /^Water outage: / });
+    const chips = chat.getByRole('button', { name: /^Water outage/ });
     // The resident's filing and one chip for the run of steps.
     await expect.poll(() => chat.getByText('Hydrant leaking on Protea Road').count()).toBe(2);
-    expect(await chat.getByRole('button', { name: 'Water outage: Completed. Open the report' }).count()).toBe(2);
+    expect(await chat.getByRole('button', { name: /^Water outage\s*Hydrant leaking on Protea Road\s*Completed$/ }).count()).toBe(2);
     expect(await chat.getByText(/^Report update: Hydrant leaking/).count()).toBe(0);
     expect(await chips.count()).toBeGreaterThanOrEqual(2);
-    await chat.getByRole('button', { name: 'Electricity outage: On site / Investigating. Open the report' }).waitFor();
+    await chat.getByRole('button', { name: /^Electricity outage\s*Whole block dark at night.*On site \/ Investigating$/ }).waitFor();
     await shot(page, 'walk-chat-report-chips');
 
     await chips.last().click();
@@ -140,6 +152,35 @@ describe('what a walk through every role found', () => {
     await page.waitForTimeout(600);
     expect(overlap(await boxOf(pins.first()), await boxOf(pins.last()))).toBe(false);
     await shot(page, 'walk-map-pins-apart');
+  });
+
+  it('redraws the areas along a long drag, not only when it ends', async () => {
+    const page = await signedIn(RESIDENT);
+    await tab(page, 'Map').click();
+    const map = page.getByRole('region', { name: 'Ward map' }).locator('.leaflet-container');
+    await expect.poll(() => map.getAttribute('data-zoom')).not.toBeNull();
+    // Out to about zoom 10, where a drag across the map moves the view a long way.
+    await map.focus();
+    for (let step = 0; step < 5 && Number(await map.getAttribute('data-zoom')) > 10; step++) {
+      await page.keyboard.press('Minus');
+      await page.waitForTimeout(400);
+    }
+    await page.waitForTimeout(600);
+    const before = await map.getAttribute('data-drawn-west');
+    const box = await boxOf(map);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 20, y);
+    await page.mouse.down();
+    const seen = new Set<string | null>();
+    for (let x = box.x + 20; x < box.x + box.width - 20; x += 10) {
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(40);
+      seen.add(await map.getAttribute('data-drawn-west'));
+    }
+    // Still held down: the areas were drawn again on the way.
+    seen.delete(before);
+    expect(seen.size).toBeGreaterThan(0);
+    await page.mouse.up();
   });
 
   it("lists all of the panel's open reports with See all, explains the pin digits, and opens the mayor's map on the municipality", async () => {
@@ -259,6 +300,8 @@ describe('what a walk through every role found', () => {
     await shot(page, 'walk-field-error');
     await page.keyboard.press('Escape');
     await note.waitFor({ state: 'hidden' });
+    // The refusal was about the sheet, and goes with it.
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
 
     // Event times read 24-hour even on a phone set to 12-hour times.
     await tab(page, 'Calendar').click();

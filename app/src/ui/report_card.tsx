@@ -220,7 +220,6 @@ export function ReportChip({ report, mine }: { report: ServiceReport; mine: bool
     <>
       <ButtonBase
         onClick={() => setOpen(true)}
-        aria-label={`${KIND_TITLES[report.kind]}: ${STATUS_LABELS[report.status]}. Open the report`}
         sx={{ display: 'block', width: '100%', minHeight: 48, textAlign: 'left', borderRadius: '8px' }}
       >
         <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>

@@ -58,11 +58,13 @@ function useSheetAction(open: boolean) {
     } finally {
       setBusy(false);
     }
-    if (refusal !== undefined) bar.show(refusal);
-    else done();
+    bar.show(refusal);
+    if (refusal === undefined) done();
     return refusal;
   };
-  return { busy, run, clearance: bar.clearance, bar };
+  /** A refusal about the sheet goes with it. */
+  const clear = () => bar.show(undefined);
+  return { busy, run, clear, clearance: bar.clearance, bar };
 }
 
 function SheetBody({ heading, children }: { heading: string; children: ReactNode }) {
@@ -96,10 +98,11 @@ function TextSheet({
 }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
-  const { busy, run, clearance } = useSheetAction(open);
+  const { busy, run, clear, clearance } = useSheetAction(open);
   const close = () => {
     if (busy) return;
     setText('');
+    if (error !== undefined) clear();
     setError(undefined);
     onClose();
   };

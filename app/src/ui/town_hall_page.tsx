@@ -19,7 +19,7 @@ import type { WardEvent } from '../logic/models';
 import { EVENT_DETAIL, EVENT_IN_PAST, EVENT_TITLE, comingUp, eventTime, eventsOn, mayBookOn } from '../data/store/town_halls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
-import { BottomSheet } from './parts/bottom_sheet';
+import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { Screen, inset } from './parts/screen';
@@ -94,7 +94,8 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
 /** Mounted while open, for the day it was opened on. */
 function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   const store = useWardStore();
-  const bar = useMessageBar();
+  // The sheet stays open on a refusal, so the bar leaves room under it.
+  const bar = useSheetBar(true);
   // One draft per day: a booking typed for one day does not carry its time to another.
   const [draft, setDraft, clearDraft] = useDraft(store, `event:${format(day, 'yyyy-MM-dd')}`, { title: '', detail: '', time: FIRST_EVENT_TIME }, (saved) =>
     saved === undefined
@@ -121,7 +122,7 @@ function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
   };
   const fieldError = (sentence: string) => (error === sentence ? { error: true, helperText: sentence } : {});
   return (
-    <BottomSheet open onClose={onClose} label={heading}>
+    <BottomSheet open onClose={onClose} label={heading} clearance={bar.clearance}>
       <SheetBody heading={heading}>
         <Typography sx={{ fontSize: 14, color: palette.slate }}>{BOOKING_LINE}</Typography>
         <TextField label="Event" value={title} onChange={(e) => setTitle(e.target.value)} {...fieldError(EVENT_TITLE)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />

@@ -190,6 +190,8 @@ export function WardMapView(props: WardMapProps) {
       if (shown === null || needsRedraw(shown, last)) {
         shown = last;
         setDrawn(last);
+        // Read by the browser tests: the west edge of the areas last drawn.
+        map.getContainer().dataset.drawnWest = last.view.west.toFixed(3);
       }
       setPinZoom(Math.floor(last.zoom));
     };

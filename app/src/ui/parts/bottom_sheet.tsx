@@ -33,8 +33,9 @@ export function useSheetBar(open: boolean): { show: (text: string | undefined | 
   }, [open]);
   const show = useCallback(
     (text: string | undefined | null) => {
-      if (!text) return;
+      // Empty text clears an old refusal, as the bar itself does.
       bar.show(text);
+      if (!text) return;
       barShownAt = Date.now();
       setClearance(BAR_CLEARANCE);
     },
