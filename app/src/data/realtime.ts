@@ -1,24 +1,13 @@
 import type { Options } from 'pusher-js';
 import { isJsonObject } from '../logic/models';
 import { SCOPE_CHANNEL_PREFIX, scopeChannelName, userChannelName, wardChannelName } from '../logic/channels';
+import { REALTIME_EVENTS } from '../logic/contract';
 import type { ApiConfig } from './api_config';
 import type { RemoteEvent, RemoteEventName } from './records';
 import { messageFromApi } from './remote_codec';
 import { realSeams, type Seams } from './seams';
 
-export const REMOTE_EVENTS: readonly RemoteEventName[] = [
-  'MessageCreated',
-  'MessageReacted',
-  'ReportUpdated',
-  'ScopeRead',
-  'GroupSummary',
-  'MemberChanged',
-  'PollChanged',
-  'MemberModerated',
-  'HallChanged',
-  'EventChanged',
-  'EventCancelled',
-];
+export const REMOTE_EVENTS: readonly RemoteEventName[] = REALTIME_EVENTS;
 const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['MessageCreated', 'MessageReacted']);
 const MAX_ATTEMPT = 5;
 

@@ -2,6 +2,7 @@
 
 import type { ChatMessage, Person, Poll, ServiceReport, TownHall, WardEvent } from '../logic/models';
 import { DecodeError, isJsonObject } from '../logic/models';
+import type { RealtimeEventName } from '../logic/contract';
 
 /** The server's view of the signed-in user and their ward membership. */
 export interface AuthSession {
@@ -93,18 +94,8 @@ export interface GroupRead {
   readonly othersReadAt: Date | null;
 }
 
-export type RemoteEventName =
-  | 'MessageCreated'
-  | 'MessageReacted'
-  | 'ReportUpdated'
-  | 'ScopeRead'
-  | 'GroupSummary'
-  | 'MemberChanged'
-  | 'PollChanged'
-  | 'MemberModerated'
-  | 'HallChanged'
-  | 'EventChanged'
-  | 'EventCancelled';
+/** The realtime events the app takes, as the ward server names them. */
+export type RemoteEventName = RealtimeEventName;
 
 /** One realtime event handed to the store. */
 export interface RemoteEvent {
