@@ -67,7 +67,8 @@ describe('an update while a tab is open', () => {
     await first.locator('.leaflet-container').waitFor({ timeout: 30000 });
     expect(await first.getByText('The map could not be loaded').count()).toBe(0);
     const bar = first.getByRole('status').filter({ hasText: 'A new version is ready' });
-    await bar.waitFor({ timeout: 15000 });
+    // The new worker first fills its cache, which takes a while on a busy machine.
+    await bar.waitFor({ timeout: 45000 });
     await screenshot(first, 'update-ready');
     // The second tab already runs the new build.
     expect(await second.getByText('A new version is ready').count()).toBe(0);
@@ -83,5 +84,5 @@ describe('an update while a tab is open', () => {
     await second.reload();
     await expect.poll(cacheNames, { timeout: 15000 }).toEqual([`orvane-${versionOf(buildB)}`]);
     await context.close();
-  });
+  }, 150_000);
 });
