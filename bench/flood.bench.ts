@@ -94,7 +94,7 @@ try {
   const refused = counts.reduce((sum, c) => sum + c.refused, 0);
 
   console.log(`room GET p95 idle ${idle.toFixed(1)} ms, flooded ${busy.toFixed(1)} ms; ${floods} flood requests, ${refused} refused with 429`);
-  benchRow('Room GET p95 while another member floods, flooded / idle', `≤ ${TARGET}x`, `${(busy / idle).toFixed(2)}x (${idle.toFixed(1)} → ${busy.toFixed(1)} ms)`);
+  benchRow('Room GET p95 while another member floods, flooded / idle', `≤ ${TARGET}x`, `${(busy / idle).toFixed(2)}x (${idle.toFixed(1)} → ${busy.toFixed(1)} ms)`, busy / idle <= TARGET);
 } finally {
   await t.close();
 }

@@ -456,8 +456,8 @@ function coldRows(figure: string, report: Report, name: string): void {
   const early = bytesBeforePaint(report);
   console.log(`${figure}: requests before the first paint (${kB(early.bytes)}): ${early.files.join(', ')}`);
   const lcp = report.audits['largest-contentful-paint']?.numericValue;
-  benchRow(`${figure}, largest contentful paint (mobile, simulated)`, '≤ 2.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`);
-  benchRow(`${figure}, bytes before first paint`, '≤ 250 kB', kB(early.bytes));
+  benchRow(`${figure}, largest contentful paint (mobile, simulated)`, '≤ 2.5 s', lcp === undefined ? 'n/a' : `${(lcp / 1000).toFixed(2)} s`, lcp !== undefined && lcp <= 2500);
+  benchRow(`${figure}, bytes before first paint`, '≤ 250 kB', kB(early.bytes), early.bytes <= 250_000);
 }
 
 try {

@@ -36,8 +36,29 @@ function publishSummary(ctx: RouteContext, userId: string, key: string, last: Su
 /** Members told per turn of the event loop, so that a large group never holds up other requests. */
 const BATCH = 200;
 
-/** Tells every member who may read the message's group; call once the message has committed. */
+/**
+ * A busy group is summed up once per this many milliseconds, with its latest message, rather than once
+ * per message: each summing-up reads every recipient's count, so a flood of posts would otherwise stall
+ * the server. Well inside the two seconds a tile may lag.
+ */
+export const SUMMARY_DELAY_MS = 250;
+
+const waiting = new Map<string, { scope: Scope; message: ApiMessage }>();
+
+/** Tells every member who may read the message's group, shortly; call once the message has committed. */
 export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
+  const key = `${ctx.settings.database}\n${scope.key}`;
+  const held = waiting.get(key);
+  waiting.set(key, { scope, message });
+  if (held !== undefined) return;
+  setTimeout(() => {
+    const due = waiting.get(key);
+    waiting.delete(key);
+    if (due !== undefined) tellGroup(ctx, due.scope, due.message);
+  }, SUMMARY_DELAY_MS).unref();
+}
+
+function tellGroup(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
   const wide = scope.level === 'municipality' || scope.level === 'region';
   const area = { wardId: wide ? null : scope.wardId, municipalityId: scope.municipalityId };
   const last = summaryMessage(message);
@@ -52,13 +73,11 @@ export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: Api
       // A server closing meanwhile: the phones' unread poll covers what was not sent.
     }
   };
-  setImmediate(() => {
-    try {
-      tell(summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP));
-    } catch {
-      // As above.
-    }
-  });
+  try {
+    tell(summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP));
+  } catch {
+    // As above.
+  }
 }
 
 /** The member's own phones hear that the member read the group, so every tile of it clears. */
