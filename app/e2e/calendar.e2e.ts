@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { barText, freePort, screenshot, signInByEmail } from './harness';
+import { barText, freePort, screenshot, signInByEmail, tab } from './harness';
 import { wardFixture } from './fixture';
 
 const BUILT_BASE = 'http://127.0.0.1:8080';
@@ -111,9 +111,6 @@ async function openWard({ page, settled }: Phone): Promise<void> {
   await settled();
 }
 
-function tab(page: Page, name: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
-}
 
 function panel(page: Page, name: string): Locator {
   return page.getByRole('tabpanel', { name });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
-import { shot, signInByEmail } from './harness';
+import { shot, tab } from './harness';
 import { wardFixture } from './fixture';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
@@ -32,16 +32,8 @@ const ward = wardFixture(
 );
 
 /** A phone signed in as the demo account, on the home shell. */
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await ward.phone();
-  await signInByEmail(page, ward.server, email);
-  await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
-  return page;
-}
+const signedIn = (email: string): Promise<Page> => ward.signedIn(email);
 
-function tab(page: Page, name: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
-}
 
 /** The ward chat, opened from the groups list on top of the home shell. */
 function chat(page: Page): Locator {

@@ -5,13 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser, phone, startWardServer, type RunningServer } from './harness';
+import { launchBrowser, phone, signInByEmail, startWardServer, type RunningServer } from './harness';
 
 export interface WardFixture {
   readonly server: RunningServer;
   readonly browser: Browser;
   /** A new phone in a context of its own; `options` add to the phone's (touch, a time zone). */
   phone(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new phone signed in as the account, on the home shell. */
+  signedIn(email: string): Promise<Page>;
 }
 
 export interface WardFixtureOptions {
@@ -55,6 +57,12 @@ export function wardFixture(env: Record<string, string> = { NODE_ENV: 'developme
       const opened = await phone(fixture.browser, contextOptions);
       contexts.push(opened.context);
       return opened;
+    },
+    async signedIn(email) {
+      const { page } = await fixture.phone();
+      await signInByEmail(page, fixture.server, email);
+      await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
+      return page;
     },
   };
   return fixture;

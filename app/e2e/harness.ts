@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const screenshotDir = join(repoRoot, 'app', 'e2e', 'screenshots');
@@ -164,6 +164,11 @@ export async function phone(browser: Browser, options: BrowserContextOptions = {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', ...options });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A tab of the home shell's navigation bar, by the start of its accessible name. */
+export function tab(page: Page, name: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { SCHEDULE_SAMPLE } from '../src/logic/outages_csv';
-import { latestCode, shot, signInByEmail } from './harness';
+import { latestCode, shot, signInByEmail, tab } from './harness';
 import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
@@ -79,16 +79,8 @@ function giveRole(userId: string, role: string): void {
   }
 }
 
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await ward.phone();
-  await signInByEmail(page, ward.server, email);
-  await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
-  return page;
-}
+const signedIn = (email: string): Promise<Page> => ward.signedIn(email);
 
-function tab(page: Page, name: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
-}
 
 function groups(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Message' });

@@ -3,17 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
-import { shot, signInByEmail } from './harness';
+import { shot } from './harness';
 import { wardFixtureWithData } from './fixture';
 
 const ward = wardFixtureWithData('orvane-photos-e2e-');
 
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await ward.phone();
-  await signInByEmail(page, ward.server, email);
-  await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
-  return page;
-}
+const signedIn = (email: string): Promise<Page> => ward.signedIn(email);
 
 const tab = (page: Page, name: string): Locator => page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
 const chat = (page: Page): Locator => page.getByRole('main').locator('..').filter({ has: page.getByRole('heading', { name: 'Ward 42' }) });

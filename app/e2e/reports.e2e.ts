@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { buildOwnApp, screenshot, signInByEmail } from './harness';
+import { buildOwnApp, screenshot, signInByEmail, tab } from './harness';
 import { solidPng } from './tiles';
 import { wardFixture } from './fixture';
 
@@ -63,9 +63,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-function tab(page: Page, name: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
-}
 
 function reports(page: Page): Locator {
   return page.getByRole('tabpanel', { name: 'Reports' });

@@ -4,7 +4,7 @@
 // errors, times, counter, links, reactions, sign-out).
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { barText, latestCode, screenshot, signInByEmail, type RunningServer } from './harness';
+import { barText, latestCode, type RunningServer, screenshot, signInByEmail, tab } from './harness';
 import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
@@ -62,9 +62,6 @@ async function signedIn(email: string, options: BrowserContextOptions & { clock?
   return page;
 }
 
-function tab(page: Page, name: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
-}
 
 function panel(page: Page, name: string): Locator {
   return page.getByRole('tabpanel', { name });

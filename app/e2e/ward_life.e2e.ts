@@ -3,7 +3,7 @@
 // restart of the server.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { shot, signInByEmail } from './harness';
+import { shot, tab } from './harness';
 import { wardFixture } from './fixture';
 
 const RESIDENT = 'resident@demo.orvane.test';
@@ -13,16 +13,8 @@ const RIDGE = 'ridge@demo.orvane.test';
 
 const ward = wardFixture();
 
-async function signedIn(email: string): Promise<Page> {
-  const { page } = await ward.phone();
-  await signInByEmail(page, ward.server, email);
-  await page.getByRole('navigation').getByRole('button', { name: /^Map/ }).waitFor();
-  return page;
-}
+const signedIn = (email: string): Promise<Page> => ward.signedIn(email);
 
-function tab(page: Page, name: string): Locator {
-  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}`) });
-}
 
 function chat(page: Page): Locator {
   return page.getByRole('main').locator('..').filter({ has: page.getByRole('heading', { name: 'Ward 42' }) });
