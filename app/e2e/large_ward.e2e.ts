@@ -68,8 +68,10 @@ describe('the people of a large ward', () => {
     await shot(page, 'people-first-page');
 
     const last = list.getByRole('listitem', { name: `Member early-${BULK - 1}` });
+    const more = people.getByRole('button', { name: 'Show more people' }).or(people.getByRole('button', { name: 'Loading more people…' }));
     for (let i = 0; i < 20 && (await last.count()) === 0; i += 1) {
-      await people.getByRole('button', { name: 'Show more people' }).or(people.getByRole('button', { name: 'Loading more people…' })).scrollIntoViewIfNeeded();
+      // The last page may land between the check and the scroll, taking the button with it.
+      if ((await more.count()) > 0) await more.first().scrollIntoViewIfNeeded({ timeout: 2_000 }).catch(() => undefined);
       await page.waitForTimeout(200);
     }
     await last.waitFor();
