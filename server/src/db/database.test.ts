@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { list, openSqlite, toPostgres, type Db } from './database';
+
+let dir: string;
+let db: Db;
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function fresh(): Promise<Db> {
+  dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+  db = openSqlite(join(dir, 'ward.sqlite'));
+  await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
+  return db;
+}
+
+describe('the data layer on SQLite', () => {
+  it('keeps other writes out of an open transaction and rolls back a failed one whole', async () => {
+    await fresh();
+    let inside = 0;
+    const slow = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (name) VALUES (?)', 'a');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      inside = (await tx.all('SELECT name FROM t')).length;
+      return 'done';
+    });
+    // Issued while the transaction waits: it runs after the commit, not inside it.
+    const outside = db.run('INSERT INTO t (name) VALUES (?)', 'b');
+    expect(await slow).toBe('done');
+    await outside;
+    expect(inside).toBe(1);
+    const failed = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (name) VALUES (?)', 'c');
+      await tx.run('INSERT INTO t (name) VALUES (?)', 'a');
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect((await db.all<{ name: string }>('SELECT name FROM t ORDER BY name')).map((r) => r.name)).toEqual(['a', 'b']);
+  });
+
+  it('lets two transactions that wait together run one after the other', async () => {
+    await fresh();
+    const hold = db.transaction(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const both = [1, 2].map((n) => db.transaction(async (tx) => tx.run('INSERT INTO t (name) VALUES (?)', `n${n}`)));
+    await hold;
+    await Promise.all(both);
+    expect(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2 });
+  });
+
+  it('reads a list parameter', async () => {
+    await fresh();
+    for (const name of ['a', 'b', 'c']) await db.run('INSERT INTO t (name) VALUES (?)', name);
+    const rows = await db.all<{ name: string }>(`SELECT name FROM t WHERE name IN (SELECT value FROM ${db.listSource('text')}) ORDER BY name`, list(['a', 'c']));
+    expect(rows.map((r) => r.name)).toEqual(['a', 'c']);
+  });
+});
+
+describe('SQL in PostgreSQL words', () => {
+  it.each([
+    ['SELECT a FROM t WHERE b = ? AND c = ?', 'SELECT a FROM t WHERE b = $1 AND c = $2'],
+    ["SELECT '?' AS x, \"q?\" FROM t WHERE y = ?", "SELECT '?' AS x, \"q?\" FROM t WHERE y = $1"],
+    ['SELECT last_seen_at AS lastSeenAt, id AS id FROM t', 'SELECT last_seen_at AS "lastSeenAt", id AS id FROM t'],
+    ['SELECT CAST(x AS TEXT) FROM t -- who? \nWHERE z = ?', 'SELECT CAST(x AS TEXT) FROM t -- who? \nWHERE z = $1'],
+  ])('%s', (sqlite, postgres) => {
+    expect(toPostgres(sqlite)).toBe(postgres);
+  });
+});
