@@ -51,6 +51,18 @@ describe('the data layer on SQLite', () => {
     expect(await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 2 });
   });
 
+  it('runs statements made on the database from inside a transaction in it, not after it', async () => {
+    await fresh();
+    const failed = db.transaction(async () => {
+      await db.run('INSERT INTO t (name) VALUES (?)', 'x');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await db.get('SELECT name FROM t')).toEqual({ name: 'x' });
+      await db.transaction(async () => db.run('INSERT INTO t (name) VALUES (?)', 'x'));
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(await db.all('SELECT name FROM t')).toEqual([]);
+  });
+
   it('reads a list parameter', async () => {
     await fresh();
     for (const name of ['a', 'b', 'c']) await db.run('INSERT INTO t (name) VALUES (?)', name);

@@ -4,6 +4,7 @@
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -25,7 +26,8 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /**
    * Runs `work` in one transaction on `tx`; it commits when `work` resolves and rolls back when it
-   * rejects. Inside `work` use only `tx`. A transaction inside a transaction joins the outer one.
+   * rejects. Statements made on this `Db` from inside `work` (however deep, across awaits) run in the
+   * transaction too, and a transaction inside a transaction joins the outer one.
    */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /**
@@ -97,7 +99,9 @@ export function openSqlite(file: string): Db {
     while (gate) await gate;
     return step();
   };
-  const outside = <T>(step: () => T): Promise<T> => (gate ? after(step) : settle(step));
+  // Work inside the open transaction's own async context goes straight to it instead of waiting.
+  const inside = new AsyncLocalStorage<true>();
+  const outside = <T>(step: () => T): Promise<T> => (gate && inside.getStore() !== true ? after(step) : settle(step));
 
   const tx: Db = {
     dialect: 'sqlite',
@@ -117,6 +121,7 @@ export function openSqlite(file: string): Db {
     run: (sql, ...params) => outside(() => now.run(sql, params)),
     exec: (sql) => outside(() => now.exec(sql)),
     async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+      if (inside.getStore() === true) return work(tx);
       // Taking the gate happens in the same turn as seeing it free, so two waiters never both begin.
       while (gate) await gate;
       let release = (): void => undefined;
@@ -127,7 +132,7 @@ export function openSqlite(file: string): Db {
         // IMMEDIATE takes the write lock at once, so instances sharing the file wait instead of failing.
         raw.exec('BEGIN IMMEDIATE');
         try {
-          const out = await work(tx);
+          const out = await inside.run(true, () => work(tx));
           raw.exec('COMMIT');
           return out;
         } catch (error) {
@@ -202,15 +207,15 @@ export function toPostgres(sql: string): string {
 
 type Queryable = Pick<pg.Pool, 'query'>;
 
-function postgresOn(target: Queryable, transaction: Db['transaction'], close: Db['close']): Db {
-  const query = async (sql: string, params: Param[]) => target.query(toPostgres(sql), params);
+function postgresOn(target: () => Queryable, transaction: Db['transaction'], close: Db['close']): Db {
+  const query = async (sql: string, params: Param[]) => target().query(toPostgres(sql), params);
   return {
     dialect: 'postgres',
     all: async <T>(sql: string, ...params: Param[]) => (await query(sql, params)).rows as T[],
     get: async <T>(sql: string, ...params: Param[]) => (await query(sql, params)).rows[0] as T | undefined,
     run: async (sql, ...params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     exec: async (sql) => {
-      await target.query(sql);
+      await target().query(sql);
     },
     transaction,
     listSource: postgresList,
@@ -222,16 +227,20 @@ export function openPostgres(url: string, max = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max });
   // A dropped idle connection must not take the server down; the pool opens a new one.
   pool.on('error', () => undefined);
+  // Statements made on the pool from inside a transaction's async context run on its connection.
+  const inside = new AsyncLocalStorage<{ client: pg.PoolClient; tx: Db }>();
   const transaction = async <T>(work: (tx: Db) => Promise<T>): Promise<T> => {
+    const open = inside.getStore();
+    if (open) return work(open.tx);
     const client = await pool.connect();
     const tx: Db = postgresOn(
-      client,
+      () => client,
       (inner) => inner(tx),
       () => Promise.reject(new Error('A transaction cannot close the database.')),
     );
     try {
       await client.query('BEGIN');
-      const out = await work(tx);
+      const out = await inside.run({ client, tx }, () => work(tx));
       await client.query('COMMIT');
       return out;
     } catch (error) {
@@ -241,5 +250,5 @@ export function openPostgres(url: string, max = 10): Db {
       client.release();
     }
   };
-  return postgresOn(pool, transaction, () => pool.end());
+  return postgresOn(() => inside.getStore()?.client ?? pool, transaction, () => pool.end());
 }
