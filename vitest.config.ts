@@ -17,6 +17,8 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          // Live events cross real sockets; a loaded machine may take longer than a second.
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],
