@@ -19,7 +19,3 @@ export function maskPersonal(line: string): string {
     .replace(CODE, '[code]');
 }
 
-/** The log function with every line masked. */
-export function maskedLog(log: (line: string) => void): (line: string) => void {
-  return (line) => log(maskPersonal(line));
-}
