@@ -33,9 +33,11 @@ import { BottomSheet } from './parts/bottom_sheet';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
 import { DataRights } from './data_rights';
+import { REPORT_LINE, REPORT_NOTE, useProblemReport } from './problem_report';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
 import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
+import { problems } from '../data/problem_log';
 
 export const ROLE_LABELS: Readonly<Record<UserRole, string>> = {
   resident: 'Resident',
@@ -99,9 +101,9 @@ function Slate({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: palette.slate, fontSize: 14, lineHeight: 1.4 }}>{children}</Typography>;
 }
 
-function AdminRow({ title, subtitle, count = 0, onOpen }: { title: string; subtitle: string; count?: number; onOpen: () => void }) {
+function AdminRow({ title, subtitle, count = 0, disabled = false, onOpen }: { title: string; subtitle: string; count?: number; disabled?: boolean; onOpen: () => void }) {
   return (
-    <ButtonBase onClick={onOpen} sx={{ minHeight: 56, mx: -2, px: 2, justifyContent: 'flex-start', textAlign: 'left', gap: 1 }}>
+    <ButtonBase disabled={disabled} onClick={onOpen} sx={{ minHeight: 56, mx: -2, px: 2, justifyContent: 'flex-start', textAlign: 'left', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{title}</Typography>
         <Typography sx={{ color: palette.slate, fontSize: 14 }}>{subtitle}</Typography>
@@ -355,6 +357,7 @@ export function ProfilePage() {
   const [addressOpen, setAddressOpen] = useState(false);
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const report = useProblemReport(store.seams.now);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -379,7 +382,7 @@ export function ProfilePage() {
 
   const signOut = async () => {
     setSigningOut(true);
-    await store.signOut().catch(() => undefined);
+    await store.signOut().catch(problems.noted('profile_page.signOut'));
     if (mounted.current) setSigningOut(false);
   };
 
@@ -439,7 +442,7 @@ export function ProfilePage() {
               key={kind}
               label={label}
               labelPlacement="start"
-              control={<Switch checked={me[NOTICE_FLAGS[kind]]} onChange={(e) => void store.setNotice(kind, e.target.checked).catch(() => undefined)} />}
+              control={<Switch checked={me[NOTICE_FLAGS[kind]]} onChange={(e) => void store.setNotice(kind, e.target.checked).catch(problems.noted('profile_page.linkDone'))} />}
               sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between', '& .MuiFormControlLabel-label': { color: palette.navy } }}
             />
           ))}
@@ -472,6 +475,10 @@ export function ProfilePage() {
 
         <Card title="Your data">
           <DataRights />
+        </Card>
+
+        <Card title="Help">
+          <AdminRow title={REPORT_LINE} subtitle={REPORT_NOTE} disabled={report.busy} onOpen={report.send} />
         </Card>
 
         <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => setConfirmingSignOut(true)}>
