@@ -172,6 +172,36 @@ describe('the profile of a resident', () => {
     await profile(page).getByRole('button', { name: 'Sign out' }).scrollIntoViewIfNeeded();
     await shot(page, 'profile-bottom');
   });
+
+  it('sends a problem report with what failed on the phone and nothing personal', async () => {
+    const { context, page } = await ward.phone();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ward.server.url });
+    await signInByEmail(page, ward.server, NEIGHBOUR.email);
+    await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
+    // A change the server cannot be reached for is one of the problems the phone keeps.
+    await page.route(`${ward.server.url}/api/v1/me/**`, (route) => route.abort());
+    const party = card(page, 'Party affiliation');
+    await party.scrollIntoViewIfNeeded();
+    await party.getByRole('button', { name: 'Change' }).click();
+    await page.getByRole('dialog', { name: 'Party affiliation' }).getByRole('option').first().click();
+    expect(await barText(page)).toBe('The ward server could not be reached.');
+    await page.unroute(`${ward.server.url}/api/v1/me/**`);
+    await barGone(page);
+
+    const help = card(page, 'Help');
+    await help.scrollIntoViewIfNeeded();
+    const line = help.getByRole('button', { name: /^Send a problem report/ });
+    expect(await height(line)).toBeGreaterThanOrEqual(48);
+    await shot(page, 'profile-problem-report');
+    // Without a share sheet or an operator address in this build, the report goes to the clipboard.
+    expect(await page.evaluate(() => typeof (navigator as { share?: unknown }).share)).toBe('undefined');
+    await line.click();
+    expect(await barText(page)).toBe('The report is copied. Paste it into a message to the operator.');
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/^Orvane problem report, \d{4}-\d\d-\d\dT/);
+    expect(report).toMatch(/\d\d:\d\d:\d\d api_client\.send: TypeError: Failed to fetch/);
+    for (const personal of [NEIGHBOUR.email, NEIGHBOUR.name, '0820000003', 'Kiaat']) expect(report).not.toContain(personal);
+  });
 });
 
 describe('the platform admin', () => {

@@ -7,7 +7,7 @@ import { useMessageBar } from './parts/message_bar';
 import { operatorSettings, PLACEHOLDER_OPERATOR_CONTACT } from './settings';
 
 export const REPORT_LINE = 'Send a problem report';
-export const REPORT_NOTE = 'What went wrong on this phone lately, without your messages or contact details.';
+export const REPORT_NOTE = 'Recent problems on this phone, without your messages or contacts.';
 export const REPORT_SUBJECT = 'Orvane problem report';
 export const REPORT_FAILED = 'The report could not be handed on. Try again.';
 
