@@ -63,7 +63,7 @@ export const cacheOps = {
         .filter(mine)
         .map((m) => (m.pending ? m.copyWith({ pending: false, failed: true }) : m));
     } catch (error) {
-      problems.note('cache.mine', error);
+      problems.note('cache._unsentOf', error);
       return [];
     }
   },
