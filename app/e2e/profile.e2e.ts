@@ -187,6 +187,9 @@ describe('the profile of a resident', () => {
     expect(await barText(page)).toBe('The ward server could not be reached.');
     await page.unroute(`${ward.server.url}/api/v1/me/**`);
     await barGone(page);
+    // The entries are kept on the phone: they are still there after the app starts again.
+    await page.reload();
+    await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
 
     const help = card(page, 'Help');
     await help.scrollIntoViewIfNeeded();

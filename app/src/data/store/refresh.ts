@@ -224,6 +224,8 @@ export const refreshOps = {
   /** Timers keep ticking in the background; their passes do nothing there. */
   appPaused(this: WardStore): void {
     this.inForeground = false;
+    // A phone may end a paused app without warning: the recorded problems are written now.
+    void problems.flush();
   },
 
   /** The channel came back: fetch the room and the open groups once, which also clears a stale `offline`. */
