@@ -30,6 +30,7 @@ import { WebClipboard } from './clipboard.web';
 import { NativeClipboard } from './clipboard.native';
 import { WebImagePicker } from './image_picker.web';
 import { WebShare } from './share.web';
+import { NativeShare } from './share.native';
 import { NativeImagePicker } from './image_picker.native';
 
 /** The device facilities the store and screens may use; nothing else touches plugins or web storage. */
@@ -74,8 +75,7 @@ export function platform(): Platform {
     clipboard,
     imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
     fileSaver: native ? new NativeFileSaver() : new WebFileSaver(),
-    // Android's WebView hands a mail link to the mail app, and has no share sheet of its own.
-    share: new WebShare(clipboard),
+    share: native ? new NativeShare() : new WebShare(clipboard),
   };
   return current;
 }

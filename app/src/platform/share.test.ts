@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { COPIED, MAIL_LIMIT, MAIL_OPENED, SHARED, mailLink } from './share';
+import { describe, expect, it, vi } from 'vitest';
+import { COPIED, MAIL_LIMIT, MAIL_OPENED, mailLink } from './share';
+import { NativeShare } from './share.native';
 import { WebShare } from './share.web';
 
 function setup(share?: (data: { title?: string; text?: string }) => Promise<void>) {
@@ -17,8 +18,8 @@ const sharing = async (): Promise<void> => undefined;
 
 describe('WebShare', () => {
   it.each([
-    ['the share sheet', sharing, 'ops@example.org', SHARED, 0, 0],
-    ['a dismissed share sheet', failing('AbortError'), undefined, SHARED, 0, 0],
+    ['the share sheet', sharing, 'ops@example.org', undefined, 0, 0],
+    ['a dismissed share sheet', failing('AbortError'), undefined, undefined, 0, 0],
     ['a refused share sheet, then mail', failing('NotAllowedError'), 'ops@example.org', MAIL_OPENED, 1, 0],
     ['mail', undefined, 'ops@example.org', MAIL_OPENED, 1, 0],
     ['the clipboard', undefined, undefined, COPIED, 0, 1],
@@ -35,5 +36,31 @@ describe('WebShare', () => {
     expect(body.length).toBeLessThanOrEqual(MAIL_LIMIT + 30);
     expect(body.startsWith('entry 0 ')).toBe(true);
     expect(body.endsWith('x\n(older entries left out)\n')).toBe(true);
+  });
+});
+
+const shared = vi.hoisted(() => ({ calls: [] as unknown[], fail: undefined as string | undefined }));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: async (options: unknown) => {
+      shared.calls.push(options);
+      if (shared.fail !== undefined) throw new Error(shared.fail);
+    },
+  },
+}));
+
+describe('NativeShare', () => {
+  it.each([
+    ['with the operator on top', 'ops@example.org', undefined, 'Send to: ops@example.org\n\nthe report', 'resolves'],
+    ['as it is', undefined, undefined, 'the report', 'resolves'],
+    ['and takes a dismissed sheet calmly', undefined, 'Share canceled', 'the report', 'resolves'],
+    ['and passes a real failure on', undefined, 'No app can share', 'the report', 'rejects'],
+  ] as const)('opens the share sheet %s', async (_case, to, fail, text, outcome) => {
+    shared.calls.length = 0;
+    shared.fail = fail;
+    const sent = new NativeShare().shareText('Report', 'the report', to);
+    if (outcome === 'resolves') expect(await sent).toBeUndefined();
+    else await expect(sent).rejects.toThrow('No app can share');
+    expect(shared.calls).toEqual([{ title: 'Report', text, dialogTitle: 'Report' }]);
   });
 });

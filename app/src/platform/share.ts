@@ -2,12 +2,12 @@
 export interface Share {
   /**
    * `to` is an e-mail address to write to when mail is the way out. Resolves to what happened, in
-   * words for the member; rejects when the text could go nowhere.
+   * words for the member, or to nothing when the share sheet took it (the member saw where it went);
+   * rejects when the text could go nowhere.
    */
-  shareText(subject: string, text: string, to?: string): Promise<string>;
+  shareText(subject: string, text: string, to?: string): Promise<string | undefined>;
 }
 
-export const SHARED = 'Choose where to send the report.';
 export const MAIL_OPENED = 'Your mail app has the report ready to send.';
 export const COPIED = 'The report is copied. Paste it into a message to the operator.';
 

@@ -1,12 +1,9 @@
 import type { Clipboard } from './clipboard';
-import { COPIED, MAIL_OPENED, SHARED, mailLink, type Share } from './share';
+import { COPIED, MAIL_OPENED, mailLink, type Share } from './share';
 
 type ShareNavigator = { share?: (data: { title?: string; text?: string }) => Promise<void> };
 
-/**
- * Browser: the Web Share sheet where the browser has one, else a mail to the operator, else the
- * clipboard. Android's WebView has no share sheet, so the app takes the mail path there.
- */
+/** Browser: the Web Share sheet where the browser has one, else a mail to the operator, else the clipboard. */
 export class WebShare implements Share {
   constructor(
     private readonly clipboard: Clipboard,
@@ -14,14 +11,14 @@ export class WebShare implements Share {
     private readonly nav: ShareNavigator = globalThis.navigator as ShareNavigator,
   ) {}
 
-  async shareText(subject: string, text: string, to?: string): Promise<string> {
+  async shareText(subject: string, text: string, to?: string): Promise<string | undefined> {
     if (typeof this.nav.share === 'function') {
       try {
         await this.nav.share({ title: subject, text });
-        return SHARED;
+        return undefined;
       } catch (error) {
         // The member closed the sheet: nothing more to do.
-        if ((error as Error).name === 'AbortError') return SHARED;
+        if ((error as Error).name === 'AbortError') return undefined;
         // Not allowed here (no user gesture, insecure page): the other ways remain.
       }
     }

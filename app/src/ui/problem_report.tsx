@@ -25,11 +25,15 @@ export function useProblemReport(now: () => Date): { send: () => void; busy: boo
     setBusy(true);
     const device = platform().native ? 'Android app' : `Web app, ${globalThis.navigator?.userAgent ?? ''}`;
     const text = problems.report(`${REPORT_SUBJECT}, ${now().toISOString()}\n${device}`);
-    const said = await platform()
-      .share.shareText(REPORT_SUBJECT, text, operatorMail())
-      .catch(problems.noted('profile.problemReport'));
+    let said: string | undefined;
+    try {
+      said = await platform().share.shareText(REPORT_SUBJECT, text, operatorMail());
+    } catch (error) {
+      problems.note('profile.problemReport', error);
+      said = REPORT_FAILED;
+    }
     setBusy(false);
-    bar.show(said ?? REPORT_FAILED);
+    bar.show(said);
   };
   return { send: () => void send(), busy };
 }
