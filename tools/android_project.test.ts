@@ -57,6 +57,7 @@ describe('the plugins', () => {
         '@capacitor/local-notifications',
         '@capacitor/network',
         '@capacitor/preferences',
+        '@capacitor/share',
       ]),
     );
   });

@@ -71,6 +71,19 @@ describe('the profile of a resident', () => {
     await account.getByRole('button', { name: 'Remove link' }).click();
     await account.getByText(`Not linked. The sample confirmed account for ${TSHWANE} is 30040001.`).waitFor();
     expect(await account.getByText('Confirmed sample account').count()).toBe(0);
+
+    // Another number waits for the municipality; the server keeps it, so a reload shows it still waiting.
+    await link.click();
+    await dialog.getByLabel('Account number').fill('3004 5678');
+    await dialog.getByRole('button', { name: 'Link' }).click();
+    await account.getByText(`${TSHWANE} has not confirmed it yet.`, { exact: true }).waitFor();
+    expect(await account.innerText()).not.toContain('on this phone');
+    await page.reload();
+    await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
+    await card(page, 'Municipal account').getByText('30045678').waitFor();
+    await card(page, 'Municipal account').getByText(`${TSHWANE} has not confirmed it yet.`, { exact: true }).waitFor();
+    await card(page, 'Municipal account').getByRole('button', { name: 'Remove link' }).click();
+    await card(page, 'Municipal account').getByText('Not linked.', { exact: false }).waitFor();
   });
 
   it('changes the party, refuses a short street and switches an alert off', async () => {
@@ -112,7 +125,21 @@ describe('the profile of a resident', () => {
     await address.getByRole('button', { name: 'Change' }).click();
     const suburb = addressSheet.getByRole('textbox', { name: 'Suburb' });
     await suburb.fill('');
-    await suburb.pressSequentially('Lynnwood');
+    // The ward is looked up once typing pauses, not with each letter.
+    await addressSheet.evaluate((sheet) => {
+      const seen: { at: number; text: string }[] = [];
+      const line = sheet.querySelector('[aria-label="Ward of this address"]')!;
+      new MutationObserver(() => seen.push({ at: performance.now(), text: line.textContent ?? '' })).observe(line, { childList: true, characterData: true, subtree: true });
+      let lastKey = 0;
+      sheet.addEventListener('input', () => void (lastKey = performance.now()));
+      (window as unknown as { wardLine: () => unknown }).wardLine = () => ({ seen, lastKey });
+    });
+    await suburb.pressSequentially('Lynnwood', { delay: 60 });
+    await addressSheet.getByText(`Ward 82, ${TSHWANE}`).waitFor();
+    const { seen, lastKey } = (await page.evaluate(() => (window as unknown as { wardLine: () => unknown }).wardLine())) as { seen: { at: number; text: string }[]; lastKey: number };
+    expect(seen.map((s) => s.text)).toEqual([`Ward 82, ${TSHWANE}`]);
+    expect(seen[0].at - lastKey).toBeGreaterThanOrEqual(500);
+    // Picking a suggestion takes its ward at once.
     await addressSheet.getByRole('list', { name: 'Suburbs' }).getByRole('button', { name: 'Lynnwood, Pretoria' }).click();
     await addressSheet.getByText(`Ward 82, ${TSHWANE}`).waitFor();
     await shot(page, 'profile-address-located');
@@ -144,6 +171,39 @@ describe('the profile of a resident', () => {
     await shot(page, 'profile-notifications');
     await profile(page).getByRole('button', { name: 'Sign out' }).scrollIntoViewIfNeeded();
     await shot(page, 'profile-bottom');
+  });
+
+  it('sends a problem report with what failed on the phone and nothing personal', async () => {
+    const { context, page } = await ward.phone();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ward.server.url });
+    await signInByEmail(page, ward.server, NEIGHBOUR.email);
+    await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
+    // A change the server cannot be reached for is one of the problems the phone keeps.
+    await page.route(`${ward.server.url}/api/v1/me/**`, (route) => route.abort());
+    const party = card(page, 'Party affiliation');
+    await party.scrollIntoViewIfNeeded();
+    await party.getByRole('button', { name: 'Change' }).click();
+    await page.getByRole('dialog', { name: 'Party affiliation' }).getByRole('option').first().click();
+    expect(await barText(page)).toBe('The ward server could not be reached.');
+    await page.unroute(`${ward.server.url}/api/v1/me/**`);
+    await barGone(page);
+    // The entries are kept on the phone: they are still there after the app starts again.
+    await page.reload();
+    await page.getByRole('navigation').getByRole('button', { name: /^User/ }).click();
+
+    const help = card(page, 'Help');
+    await help.scrollIntoViewIfNeeded();
+    const line = help.getByRole('button', { name: /^Send a problem report/ });
+    expect(await height(line)).toBeGreaterThanOrEqual(48);
+    await shot(page, 'profile-problem-report');
+    // Without a share sheet or an operator address in this build, the report goes to the clipboard.
+    expect(await page.evaluate(() => typeof (navigator as { share?: unknown }).share)).toBe('undefined');
+    await line.click();
+    expect(await barText(page)).toBe('The report is copied. Paste it into a message to the operator.');
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/^Orvane problem report, \d{4}-\d\d-\d\dT/);
+    expect(report).toMatch(/\d\d:\d\d:\d\d api_client\.send: TypeError: Failed to fetch/);
+    for (const personal of [NEIGHBOUR.email, NEIGHBOUR.name, '0820000003', 'Kiaat']) expect(report).not.toContain(personal);
   });
 });
 

@@ -3,6 +3,7 @@ import { PhoneAlerts } from './data/phone_alerts';
 import { platform } from './platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { HollinApp } from './ui/hollin_app';
+import { problems } from './data/problem_log';
 
 /** A notification service that never answers must not keep the app from starting. */
 const ALERTS_OPEN_LIMIT_MS = 5000;
@@ -15,7 +16,8 @@ async function openAlerts(): Promise<PhoneAlerts | null> {
   });
   try {
     return await Promise.race([PhoneAlerts.open(platform().notifications), limit]);
-  } catch {
+  } catch (error) {
+    problems.note('main.openAlerts', error);
     return null;
   } finally {
     clearTimeout(timer);

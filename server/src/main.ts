@@ -32,7 +32,7 @@ import { startRealtime } from './realtime/server';
 import { DEMO_ACCOUNTS, seedDemoWard } from './seed/demo_ward';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { loadWardMap, MAP_FILE } from './ward_map';
-import { maskedLog } from './log_mask';
+import { createLogger, requestId } from './logger';
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -69,7 +69,7 @@ function clockOf(start: Date | null): () => Date {
 export async function startServer(settings: Settings = loadSettings(), options: StartOptions = {}): Promise<WardServer> {
   const print = options.log ?? ((line: string) => console.log(line));
   // Every line is masked but development's own sign-in code line, which is how codes reach a developer.
-  const log = maskedLog(print);
+  const { logger, log } = createLogger({ print: options.log, production: settings.production });
   const now = options.now ?? clockOf(settings.clockStart);
 
   const db: Db = openDatabase(settings.database);
@@ -132,7 +132,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     };
 
     const app = Fastify({
-      logger: false,
+      loggerInstance: logger,
+      genReqId: requestId,
       bodyLimit: BODY_LIMIT,
       // Without TRUST_PROXY forwarded headers are ignored, so nobody picks their own client address.
       trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
@@ -161,7 +162,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     registerJsonBodies(app);
     registerCompression(app);
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
-    registerErrorHandling(app, log);
+    registerErrorHandling(app);
     const origins = corsOrigins(settings.allowedOrigins);
     registerCors(app, origins);
     registerSecurityHeaders(app, settings.appDir);

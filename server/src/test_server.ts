@@ -44,8 +44,10 @@ export interface TestServer {
   settings: Settings;
   url: string;
   realtimePort: number;
-  /** Every line the server logged or printed. */
+  /** Every line the server logged or printed: the message of a logged entry, a printed line as it is. */
   logs: string[];
+  /** Every logged entry as the server wrote it (one JSON line each). */
+  logLines: string[];
   /** Sends a JSON request and reads the JSON answer (an empty or non-JSON body gives {}). */
   request<T = Record<string, unknown>>(path: string, options?: RequestOptions): Promise<Answer<T>>;
   /** Asks for a code, reads it from the outbox and checks it; returns the bearer token. */
@@ -88,9 +90,26 @@ export function joinBody(overrides: Partial<Record<keyof JoinBody, unknown>> = {
   };
 }
 
+/** A logged entry, or null for a line printed as it is. */
+export function logEntry(line: string): Record<string, unknown> | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    return JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-server-test-'));
   const logs: string[] = [];
+  const logLines: string[] = [];
+  const capture = (line: string) => {
+    const entry = logEntry(line);
+    if (entry === null) return void logs.push(line);
+    logLines.push(line);
+    if (typeof entry.msg === 'string') logs.push(entry.msg);
+  };
   let server: WardServer;
   let settings: Settings;
   try {
@@ -111,7 +130,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
     const lifted = Object.fromEntries(WRITE_KINDS.map((kind) => [kind, 100_000])) as WriteLimits;
     settings.writeLimits = { ...lifted, ...options.writeLimits };
-    const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now, push: options.push };
+    const start: StartOptions = { log: capture, seed: options.seed, now: options.now, push: options.push };
     server = await startServer(settings, start);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
@@ -165,6 +184,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     realtimePort: server.realtimePort,
     logs,
+    logLines,
     request,
     signIn: async (address) => (await signInSession(address)).token,
     signInSession,

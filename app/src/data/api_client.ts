@@ -1,5 +1,6 @@
 import { normalizeBase } from './api_config';
 import type { SecureTokenStore } from './token_store';
+import { problems } from './problem_log';
 
 /** A decoded answer: a JSON object with text keys. */
 export type JsonMap = Record<string, unknown>;
@@ -61,7 +62,8 @@ function bodyText(bytes: Uint8Array, contentType: string | null): string {
   let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(label, { fatal: true });
-  } catch {
+  } catch (error) {
+    problems.note('api_client.bodyText', error);
     return latin1(bytes); // a charset the platform does not know
   }
   // Bytes that are not valid in the charset throw here.
@@ -129,7 +131,8 @@ export class ApiClient {
     let answer: RawAnswer;
     try {
       answer = await this.exchange(method, this.baseAddress + path, headers, body);
-    } catch {
+    } catch (error) {
+      problems.note('api_client.send', error);
       throw new ApiException(UNREACHABLE, 0);
     }
 
@@ -138,7 +141,8 @@ export class ApiClient {
     let decoded: JsonMap;
     try {
       decoded = decodeAnswer(answer.bytes, answer.contentType);
-    } catch {
+    } catch (error) {
+      problems.note('api_client.send', error);
       throw new ApiException(UNREACHABLE, 0);
     }
     if (answer.status >= 200 && answer.status <= 299) return decoded;
@@ -181,7 +185,7 @@ export class ApiClient {
     const hook = this.onUnauthorized;
     if (!hook) return;
     try {
-      Promise.resolve(hook()).catch(() => undefined);
+      Promise.resolve(hook()).catch(problems.noted('api_client.unauthorized'));
     } catch {
       // The hook's own failure must not change this request's outcome.
     }

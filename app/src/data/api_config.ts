@@ -38,6 +38,7 @@ function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
+    // Not an address: the caller says which setting is wrong.
     return null;
   }
 }

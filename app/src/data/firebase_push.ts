@@ -5,6 +5,7 @@
 
 import { Broadcast, type PushEvent, type PushService } from './push';
 import { pushSettings, type Backend, type FirebasePushOptions, type PushSettings } from './push_parts';
+import { problems } from './problem_log';
 
 export { pushSettings, type BackgroundMessage, type FirebasePushOptions, type PushBuildSettings, type PushSettings, type TokenKeeper } from './push_parts';
 
@@ -53,7 +54,7 @@ export class FirebasePush implements PushService {
     const stop = this.eventStream.listen(listener);
     return () => {
       stop();
-      if (this.eventStream.size === 0) void this.backend?.then((b) => b.pause?.()).catch(() => undefined);
+      if (this.eventStream.size === 0) void this.backend?.then((b) => b.pause?.()).catch(problems.noted('firebase_push.start'));
     };
   }
 

@@ -7,6 +7,7 @@ import type {
   ZonedTime,
 } from '../platform/notifications';
 import { two } from '../logic/dates';
+import { problems } from './problem_log';
 
 export const ALERTS_CHANNEL: NotificationChannel = {
   id: 'hollin.alerts',
@@ -101,7 +102,8 @@ export class PhoneAlerts {
     try {
       const granted = await this.notifier.requestPermission();
       return granted === null ? true : granted;
-    } catch {
+    } catch (error) {
+      problems.note('phone_alerts.ensurePermission', error);
       return false;
     }
   }
@@ -118,17 +120,17 @@ export class PhoneAlerts {
   async schedule(title: string, body: string, id: number, when: Date): Promise<void> {
     if (!this.ready) return;
     const request: NotificationRequest = { id, title, body, channel: ALERTS_CHANNEL, payload: null, actions: [] };
-    await this.notifier.schedule(request, johannesburgTime(when)).catch(() => undefined);
+    await this.notifier.schedule(request, johannesburgTime(when)).catch(problems.noted('phone_alerts.schedule'));
   }
 
   async cancel(id: number): Promise<void> {
     if (!this.ready) return;
-    await this.notifier.cancel(id).catch(() => undefined);
+    await this.notifier.cancel(id).catch(problems.noted('phone_alerts.cancel'));
   }
 
   // A platform failure costs the one alert; it never reaches the member.
   private async post(request: NotificationRequest): Promise<void> {
     if (!this.ready) return;
-    await this.notifier.show(request).catch(() => undefined);
+    await this.notifier.show(request).catch(problems.noted('phone_alerts.post'));
   }
 }

@@ -128,6 +128,7 @@ function decoded(segment: string): string | null {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // A malformed escape is no device id.
     return null;
   }
 }

@@ -16,6 +16,7 @@ import {
   type Sink,
   type TokenKeeper,
 } from './push_parts';
+import { problems } from './problem_log';
 
 function browserForeground(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -174,6 +175,7 @@ export function emulatedPushOf(data: string): PushEvent | null {
   try {
     json = JSON.parse(data);
   } catch {
+    // A push that is not JSON is dropped.
     return null;
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
@@ -233,7 +235,7 @@ class EmulatorBackend implements Backend {
       const kept = await this.o.keep?.read().catch(() => null);
       if (kept?.startsWith(EMULATOR_TOKEN_PREFIX)) return kept;
       const made = EMULATOR_TOKEN_PREFIX + this.o.uuid();
-      await this.o.keep?.write(made).catch(() => undefined);
+      await this.o.keep?.write(made).catch(problems.noted('push_backends.ownToken'));
       return made;
     })();
     return this.tokenText;
@@ -258,6 +260,7 @@ class EmulatorBackend implements Backend {
       clearTimeout(timer);
     }
     if (!response.ok || response.body === null) {
+      // The stream is being dropped anyway.
       await response.body?.cancel().catch(() => undefined);
       throw new StreamRefused(`the ward server has no push emulator (${response.status})`);
     }

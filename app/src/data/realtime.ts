@@ -6,6 +6,7 @@ import type { ApiConfig } from './api_config';
 import type { RemoteEvent, RemoteEventName } from './records';
 import { messageFromApi } from './remote_codec';
 import { realSeams, type Seams } from './seams';
+import { problems } from './problem_log';
 
 export const REMOTE_EVENTS: readonly RemoteEventName[] = REALTIME_EVENTS;
 const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['MessageCreated', 'MessageReacted']);
@@ -181,6 +182,7 @@ function payloadObject(data: unknown): Record<string, unknown> | undefined {
     const parsed: unknown = JSON.parse(data);
     return isJsonObject(parsed) ? parsed : undefined;
   } catch {
+    // A frame that is not JSON is dropped.
     return undefined;
   }
 }
@@ -191,7 +193,8 @@ function decodeEvent(name: RemoteEventName, data: unknown): RemoteEvent | undefi
   if (!MESSAGE_EVENTS.has(name)) return { name, message: null, data: payload };
   try {
     return { name, message: messageFromApi(payload), data: {} };
-  } catch {
+  } catch (error) {
+    problems.note('realtime.decodeEvent', error);
     return undefined; // a message that does not decode is dropped
   }
 }

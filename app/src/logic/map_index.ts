@@ -155,6 +155,7 @@ export class MapIndex {
     try {
       root = JSON.parse(text);
     } catch {
+      // The parser's own message would quote the data.
       throw new Error('The map data is not valid JSON.');
     }
     if (!isObject(root)) throw new Error('The map data is not a JSON object.');

@@ -65,6 +65,7 @@ export class NativeFiles implements Files {
     try {
       return (await Filesystem.stat({ path, directory: Directory.Data })).type;
     } catch {
+      // No such file.
       return undefined;
     }
   }

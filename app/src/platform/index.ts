@@ -9,6 +9,7 @@ import type { Files } from './files';
 import type { FilePicker } from './file_picker';
 import type { Clipboard } from './clipboard';
 import type { ImagePicker } from './image_picker';
+import type { Share } from './share';
 import { NativeFileSaver, WebFileSaver, type FileSaver } from './file_saver';
 import { bundledAssets } from './assets';
 import { webPrefs } from './prefs.web';
@@ -28,6 +29,8 @@ import { nativeFilePicker } from './file_picker.native';
 import { WebClipboard } from './clipboard.web';
 import { NativeClipboard } from './clipboard.native';
 import { WebImagePicker } from './image_picker.web';
+import { WebShare } from './share.web';
+import { NativeShare } from './share.native';
 import { NativeImagePicker } from './image_picker.native';
 
 /** The device facilities the store and screens may use; nothing else touches plugins or web storage. */
@@ -49,6 +52,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   /** A file handed to the member ("Download my data"). */
   readonly fileSaver: FileSaver;
+  /** A text handed to the member's share sheet, mail or clipboard ("Send a problem report"). */
+  readonly share: Share;
 }
 
 let current: Platform | undefined;
@@ -56,6 +61,7 @@ let current: Platform | undefined;
 export function platform(): Platform {
   if (current) return current;
   const native = Capacitor.isNativePlatform();
+  const clipboard = native ? new NativeClipboard() : new WebClipboard();
   current = {
     native,
     openPrefs: async () => (native ? nativePrefs() : webPrefs()),
@@ -66,9 +72,10 @@ export function platform(): Platform {
     notifications: native ? new NativeNotifier() : new WebNotifier(),
     files: native ? new NativeFiles() : new WebFiles(),
     filePicker: native ? nativeFilePicker() : new WebFilePicker(),
-    clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    clipboard,
     imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
     fileSaver: native ? new NativeFileSaver() : new WebFileSaver(),
+    share: native ? new NativeShare() : new WebShare(clipboard),
   };
   return current;
 }

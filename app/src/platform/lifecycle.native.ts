@@ -24,6 +24,7 @@ export function nativeLifecycle(): AppLifecycle {
       let stopped = false;
       let registered: PluginListenerHandle | undefined;
       void App.addListener('backButton', () => {
+        // Best effort: the back button then does nothing, as on the first screen.
         if (!handle()) void App.minimizeApp().catch(() => undefined);
       }).then((h) => {
         if (stopped) void h.remove();

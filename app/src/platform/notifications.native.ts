@@ -25,6 +25,7 @@ async function loadPlugin(): Promise<LocalNotificationsPlugin | undefined> {
     const module = await import('@capacitor/local-notifications');
     return module.LocalNotifications;
   } catch {
+    // Without the plugin there are no local notifications, which the app copes with.
     return undefined;
   }
 }

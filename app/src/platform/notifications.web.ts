@@ -133,6 +133,7 @@ export class WebNotifier implements LocalNotifier {
       const left = at.instant.getTime() - this.env.now();
       if (left <= 0) {
         this.timers.delete(request.id);
+        // Best effort: the notice is also in the app when the member opens it.
         void this.show(request).catch(() => undefined);
         return;
       }

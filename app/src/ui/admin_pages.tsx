@@ -24,6 +24,7 @@ import { useMessageBar } from './parts/message_bar';
 import { Screen, inset } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
 import { PullToRefresh } from './parts/pull_refresh';
+import { problems } from '../data/problem_log';
 
 export const REQUESTS_INTRO =
   'Residents who said they are the ward councillor. Approve only once you have checked they hold the seat. Every decision is logged.';
@@ -120,7 +121,7 @@ export function CouncillorRequestsPage() {
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await store.refreshCouncillorRequests().catch(() => undefined);
+    await store.refreshCouncillorRequests().catch(problems.noted('admin_pages.refresh'));
     if (shown.current) setRefreshing(false);
   }, [store, shown]);
   useEffect(() => {
@@ -257,7 +258,7 @@ export function SupportTeamPage() {
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    void store.refreshSupportTeam().catch(() => undefined);
+    void store.refreshSupportTeam().catch(problems.noted('admin_pages.SupportTeamPage'));
   }, [store]);
 
   const me = store.me;

@@ -30,6 +30,7 @@ import { openTab, useTabActive } from './parts/shell';
 import { WindowedList, type WindowedListHandle } from './parts/windowed_list';
 import { PeopleSheet, type Track } from './people_sheet';
 import { PollsPage } from './polls_page';
+import { problems } from '../data/problem_log';
 
 export const WARD_HINT = 'Message the ward';
 export const CANNOT_POST = 'You cannot post in this ward right now.';
@@ -170,7 +171,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     holdWatch(store, watched);
     void store.markRead(watched);
     const refresh = store.isHomeWard(watched) ? store.refreshRoom() : store.refreshScope(watched);
-    void track(refresh.catch(() => undefined)).then(() => {
+    void track(refresh.catch(problems.noted('chat_page.ChatPage'))).then(() => {
       if (live) list.current?.scrollToEnd();
     });
     return () => {
@@ -207,7 +208,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     },
     [store, bar],
   );
-  const removeUnsent = useCallback((messageId: string) => void store.discardUnsent(messageId).catch(() => undefined), [store]);
+  const removeUnsent = useCallback((messageId: string) => void store.discardUnsent(messageId).catch(problems.noted('chat_page.removeUnsent')), [store]);
 
   const openPhoto = useCallback(
     (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />),

@@ -19,6 +19,7 @@ function originOf(address: string): string | null {
     if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return null;
     return url.origin.replace('SUBDOMAIN', '*').replace('subdomain', '*');
   } catch {
+    // Not an address: nothing to allow.
     return null;
   }
 }

@@ -18,6 +18,7 @@ import { PullMark, usePullToRefresh } from './parts/pull_refresh';
 import { TopicPage } from './forums/topic_page';
 import { TopicTile } from './forums/topic_tile';
 import { mayShowNothing, NOT_LOADED, SavedNotice } from './parts/saved_notice';
+import { problems } from '../data/problem_log';
 
 export { NewTopicPage } from './forums/new_topic_page';
 export { ScopePickerPage } from './forums/scope_picker_page';
@@ -72,7 +73,7 @@ export function ForumsPage() {
   const scroller = useRef<HTMLElement | null>(null);
   const fetched = useRef(false);
 
-  const refresh = useCallback(() => void store.refreshForums().catch(() => undefined), [store]);
+  const refresh = useCallback(() => void store.refreshForums().catch(problems.noted('forums_page.refresh')), [store]);
   const pull = usePullToRefresh(scroller, refresh);
 
   // The tab page is kept alive from the start; the first fetch waits until it is seen.

@@ -12,6 +12,7 @@ import { NavigationStack } from './parts/navigation';
 import { inset } from './parts/screen';
 import { loadable, prefetchWhenIdle, whenIdle } from './parts/routes_loader';
 import { pageSettled } from '../platform/service_worker';
+import { problems } from '../data/problem_log';
 
 export const REMOVED_TEXT = 'The councillor removed you from this ward.';
 
@@ -64,7 +65,7 @@ export function RemovedScreen({ me, onSignOut }: { me: Person; onSignOut: () => 
           setBusy(true);
           // Whatever happens, the store forgets the session and the gate moves on.
           void onSignOut()
-            .catch(() => undefined)
+            .catch(problems.noted('gate.RemovedScreen'))
             .finally(() => setBusy(false));
         }}
       >
@@ -95,7 +96,7 @@ function mapAfter(screen: { prefetch(): Promise<void> } | null, store: { loadMap
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: { cancel(): void } | null = null;
   void (screen?.prefetch() ?? Promise.resolve())
-    .catch(() => undefined)
+    .catch(problems.noted('gate.mapAfter'))
     .then(pageSettled)
     .then(() => {
       if (stopped) return;
@@ -133,7 +134,7 @@ export function Gate() {
     let live = true;
     void code
       .prefetch()
-      .catch(() => undefined)
+      .catch(problems.noted('gate.Gate'))
       .finally(() => {
         if (live) setTried(code);
       });
@@ -158,7 +159,7 @@ export function Gate() {
       case 'failure':
         return <LoadFailure text={loadError ?? ''} />;
       case 'join':
-        return <Join.Component onBack={() => void signOut().catch(() => undefined)} />;
+        return <Join.Component onBack={() => void signOut().catch(problems.noted('gate.signOut'))} />;
       case 'signIn':
         return <SignIn.Component />;
       case 'home':

@@ -11,6 +11,7 @@ import { Gate } from './gate';
 import { MessageBarProvider } from './parts/message_bar';
 import { handleBack } from './parts/navigation';
 import { UpdateBar } from './parts/update_bar';
+import { problems } from '../data/problem_log';
 
 const theme = hollinTheme();
 
@@ -20,7 +21,7 @@ export function HollinApp({ alerts }: { alerts: PhoneAlerts | null }) {
   useEffect(() => {
     document.title = 'Orvane';
     const stopLifecycle = store.deps.lifecycle?.watch((event) => {
-      if (event === 'resumed') void store.appResumed().catch(() => undefined);
+      if (event === 'resumed') void store.appResumed().catch(problems.noted('hollin_app.HollinApp'));
       else store.appPaused();
     });
     const stopBack = store.deps.lifecycle?.watchBack?.(handleBack);

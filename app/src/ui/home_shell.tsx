@@ -34,6 +34,7 @@ export { MAP_TAB, MESSAGE_TAB, TAB_LABELS, openTab, useTabActive } from './parts
 export const DEMO_NOTICE = 'This device still has a local demo ward. It will not be shared.';
 export { OFFLINE_NOTICE } from './parts/screen';
 import { OFFLINE_NOTICE } from './parts/screen';
+import { problems } from '../data/problem_log';
 
 const TAB_ICONS: readonly [ReactElement, ReactElement][] = [
   [<ChatBubbleOutlineIcon key="off" />, <ChatBubbleIcon key="on" />],
@@ -236,8 +237,8 @@ export function HomeShell() {
   useEffect(() => {
     const stop = store.routeRequests((route) => go.current(route));
     for (const route of store.takePendingRoutes()) go.current(route);
-    void store.refreshRoom().catch(() => undefined);
-    void store.startNotifications().catch(() => undefined);
+    void store.refreshRoom().catch(problems.noted('home_shell.selectTab'));
+    void store.startNotifications().catch(problems.noted('home_shell.selectTab'));
     // Whether the server runs the demo; a restored session never showed the sign-in screen that asks.
     void store.loadSignInChannel();
     return stop;
@@ -246,7 +247,7 @@ export function HomeShell() {
   // The other tabs' code, once start-up has left the browser idle.
   useEffect(() => prefetchTabPages(), []);
 
-  const dismissDemo = useCallback(() => void store.ackDemoNotice().catch(() => undefined), [store]);
+  const dismissDemo = useCallback(() => void store.ackDemoNotice().catch(problems.noted('home_shell.dismissDemo')), [store]);
   const hasNotice = store.showDemoNotice || store.offline;
 
   return (

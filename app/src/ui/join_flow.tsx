@@ -24,6 +24,7 @@ import { openLegal } from './legal_page';
 import { APP_STACK, pickWard } from './map_pickers';
 import { textField } from './parts/use_draft';
 import { JOIN_DRAFT } from '../data/store/join';
+import { problems } from '../data/problem_log';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -306,7 +307,8 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
         suburb,
         wardId: ward?.id ?? '',
       });
-    } catch {
+    } catch (error) {
+      problems.note('join_flow.join', error);
       refusal = UNFINISHED;
     }
     // On success the gate has replaced this screen already.

@@ -17,6 +17,7 @@ import { MapController, WARD_ZOOM, fitArea } from './map/geometry';
 import { WardMap } from './map/lazy';
 import { AffiliationPanel, AreaPanel, KindFilter, Legend, ModeSwitch, OutagePanel } from './map/panels';
 import { ReportSheet } from './report_card';
+import { problems } from '../data/problem_log';
 
 export { WardMap } from './map/lazy';
 export { buildAreaPolygons, fitArea, reportPoint } from './map/geometry';
@@ -68,7 +69,7 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
   const leadParty = mode === 'affiliations' ? (area: MapArea) => store.affiliationsIn(area).leadPartyId : undefined;
 
   useEffect(() => {
-    for (const area of tallies.due(mode, selected, home)) void store.refreshAffiliations(area).catch(() => undefined);
+    for (const area of tallies.due(mode, selected, home)) void store.refreshAffiliations(area).catch(problems.noted('map_page.MapTab'));
   }, [tallies, mode, selected, home, store]);
 
   const toggleKind = (kind: ServiceKind) =>

@@ -29,6 +29,7 @@ function usableTemplate(text: string): boolean {
     const url = new URL(text.replace(/\{[a-z]\}/g, '0'));
     return url.protocol === 'https:' || url.protocol === 'http:';
   } catch {
+    // Not an address: not a tile server.
     return false;
   }
 }

@@ -25,6 +25,7 @@ import { Screen } from './parts/screen';
 import { PullToRefresh } from './parts/pull_refresh';
 import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingCalm, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
 import { mayShowNothing, NOT_LOADED, SavedNotice } from './parts/saved_notice';
+import { problems } from '../data/problem_log';
 
 export { _dayName, _sameDay, _until };
 
@@ -250,7 +251,7 @@ export function LoadSheddingPage() {
     setLoading((n) => n + 1);
     void store
       .refreshUpcoming()
-      .catch(() => undefined)
+      .catch(problems.noted('outage_calendar.refresh'))
       .finally(() => {
         if (shown.current) setLoading((n) => n - 1);
       });

@@ -14,7 +14,7 @@ import type { Poll } from '../logic/models';
 import { MAX_CHOICES, POLL_END_MAX_DAYS, mayVoteOn, pollEndsOn } from '../data/store/polls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
-import { BottomSheet } from './parts/bottom_sheet';
+import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
 import { PickerButton } from './calendar/picker_button';
@@ -126,20 +126,27 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
 /** Mounted per poll while open, so its fields start from the poll each time. */
 function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void; now: Date }) {
   const store = useWardStore();
-  const bar = useMessageBar();
+  // The sheet stays open on a refusal, so the bar leaves room under it.
+  const bar = useSheetBar(true);
   const [question, setQuestion] = useState(poll.question);
   const [options, setOptions] = useState([...poll.options]);
   const [endsAt, setEndsAt] = useState<Date | null>(poll.endsAt);
   const [clearEnds, setClearEnds] = useState(false);
+  const [saving, setSaving] = useState(false);
   const locked = poll.votes.size > 0;
 
+  // A refusal keeps the sheet and the edits as they are, for another try.
   const save = () => {
-    onClose();
-    void store.editPoll(poll.id, { clearEnds, endsAt, options, question }).then((r) => bar.show(r));
+    setSaving(true);
+    void store.editPoll(poll.id, { clearEnds, endsAt, options, question }).then((refusal) => {
+      setSaving(false);
+      bar.show(refusal);
+      if (refusal === undefined) onClose();
+    });
   };
 
   return (
-    <BottomSheet open onClose={onClose} label="Edit poll">
+    <BottomSheet open onClose={onClose} label="Edit poll" clearance={bar.clearance}>
       <SheetBody heading="Edit poll">
         <TextField label="Question" value={question} onChange={(e) => setQuestion(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
         {options.map((option, i) => (
@@ -175,7 +182,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
             </Button>
           )}
         </Box>
-        <Button variant="contained" onClick={save}>
+        <Button variant="contained" disabled={saving} onClick={save}>
           Save
         </Button>
       </SheetBody>

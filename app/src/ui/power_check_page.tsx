@@ -13,6 +13,7 @@ import { useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
+import { problems } from '../data/problem_log';
 
 export const ADVICE = 'Before reporting it, check your trip switches on the distribution board and, if you are on prepaid, your units.';
 export const UNKNOWN_DEVICE_LINE = 'Your power monitor stopped checking in.';
@@ -98,7 +99,8 @@ export function PowerCheckPage({
       let result: [OpenOutage | undefined, string | undefined];
       try {
         result = await store.answerPowerCheck(deviceId, choice);
-      } catch {
+      } catch (error) {
+        problems.note('power_check_page.PowerCheckPage', error);
         result = [undefined, UNFINISHED];
       }
       if (!shown.current) return;
@@ -121,7 +123,7 @@ export function PowerCheckPage({
   }, []);
 
   useEffect(() => {
-    if (!store.powerDevice(deviceId)) void store.refreshPower().catch(() => undefined);
+    if (!store.powerDevice(deviceId)) void store.refreshPower().catch(problems.noted('power_check_page.PowerCheckPage'));
     // Once, even when the screen is set up twice.
     if (answer !== null && !sentAtOnce.current) {
       sentAtOnce.current = true;

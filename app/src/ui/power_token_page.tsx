@@ -12,6 +12,7 @@ import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { SAFE_BOTTOM, Screen } from './parts/screen';
 import { agentDownloadUrl } from './settings';
+import { problems } from '../data/problem_log';
 
 export const TOKEN_NOTE = 'This is shown once. Treat it like a password: anyone with it can check in as this monitor. You can always make a new one.';
 export const TOKEN_COPIED = 'Token copied.';
@@ -89,7 +90,8 @@ export function PowerTokenPage({ added }: { added: NewPowerDevice }) {
     let said = TOKEN_COPIED;
     try {
       await platform().clipboard.writeText(added.token);
-    } catch {
+    } catch (error) {
+      problems.note('power_token_page.copy', error);
       said = NOT_COPIED;
     }
     if (!shown.current) return;

@@ -33,6 +33,7 @@ import { _ago } from './power_check_page';
 import { routeScreens } from './parts/route_screens';
 import { PowerTokenPage } from './power_token_page';
 import { mayShowNothing, SavedNotice } from './parts/saved_notice';
+import { problems } from '../data/problem_log';
 
 export const POWER_WATCH_INTRO =
   'Leave a computer, your Wi-Fi router or a small plug-in monitor at home checking in with Orvane every few minutes. If it goes quiet, we ask whether your power is off, so you can rule out a trip switch or prepaid units and report a real outage quickly.';
@@ -339,9 +340,9 @@ export function PowerWatchPage() {
   const devices = store.powerDevices;
   const loading = store.powerLoading;
 
-  const refresh = () => void store.refreshPower().catch(() => undefined);
+  const refresh = () => void store.refreshPower().catch(problems.noted('power_watch_page.refresh'));
   useEffect(() => {
-    void store.refreshPower().catch(() => undefined);
+    void store.refreshPower().catch(problems.noted('power_watch_page.refresh'));
   }, [store]);
 
   const showToken = (added: NewPowerDevice) => navigation.push(<PowerTokenPage added={added} />);

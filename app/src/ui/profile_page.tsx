@@ -1,5 +1,5 @@
 // The User tab: who the member is, their alerts, address, party and municipal account, the admin's
-// pages, the legal texts and signing out. Address, party and account change on this phone only.
+// pages, the legal texts and signing out. Address, party and account are saved on the ward server.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,9 +33,11 @@ import { BottomSheet } from './parts/bottom_sheet';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
 import { DataRights } from './data_rights';
+import { REPORT_LINE, REPORT_NOTE, useProblemReport } from './problem_report';
 import { WardChoices } from './join_flow';
 import { pickWard } from './map_pickers';
 import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
+import { problems } from '../data/problem_log';
 
 export const ROLE_LABELS: Readonly<Record<UserRole, string>> = {
   resident: 'Resident',
@@ -99,9 +101,9 @@ function Slate({ children }: { children: ReactNode }) {
   return <Typography sx={{ color: palette.slate, fontSize: 14, lineHeight: 1.4 }}>{children}</Typography>;
 }
 
-function AdminRow({ title, subtitle, count = 0, onOpen }: { title: string; subtitle: string; count?: number; onOpen: () => void }) {
+function AdminRow({ title, subtitle, count = 0, disabled = false, onOpen }: { title: string; subtitle: string; count?: number; disabled?: boolean; onOpen: () => void }) {
   return (
-    <ButtonBase onClick={onOpen} sx={{ minHeight: 56, mx: -2, px: 2, justifyContent: 'flex-start', textAlign: 'left', gap: 1 }}>
+    <ButtonBase disabled={disabled} onClick={onOpen} sx={{ minHeight: 56, mx: -2, px: 2, justifyContent: 'flex-start', textAlign: 'left', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{title}</Typography>
         <Typography sx={{ color: palette.slate, fontSize: 14 }}>{subtitle}</Typography>
@@ -110,6 +112,11 @@ function AdminRow({ title, subtitle, count = 0, onOpen }: { title: string; subti
       <ChevronRightIcon sx={{ color: palette.slate }} />
     </ButtonBase>
   );
+}
+
+/** The link is kept on the ward server with the member's profile; only the municipality's confirmation is missing. */
+export function pendingAccountLine(municipalityName: string): string {
+  return `${municipalityName} has not confirmed it yet.`;
 }
 
 function AccountCard({ me, demo, onLink, onUnlink }: { me: Person; demo: boolean; onLink: () => void; onUnlink: () => void }) {
@@ -134,7 +141,7 @@ function AccountCard({ me, demo, onLink, onUnlink }: { me: Person; demo: boolean
     <Card title="Municipal account">
       <Typography sx={{ color: palette.navy, fontSize: 18, fontWeight: 700 }}>{me.accountNumber ?? ''}</Typography>
       <Typography sx={{ color: me.accountStatus === 'confirmed' ? palette.green : palette.slate, fontSize: 14, fontWeight: 600, mb: 0.5 }}>
-        {me.accountStatus === 'pending' ? `Saved on this phone. ${me.municipalityName} has not confirmed it yet.` : 'Confirmed sample account'}
+        {me.accountStatus === 'pending' ? pendingAccountLine(me.municipalityName) : 'Confirmed sample account'}
       </Typography>
       {lines.map((line) => (
         <Typography key={line} sx={{ color: palette.navy, fontSize: 14 }}>
@@ -226,6 +233,9 @@ interface AddressForm {
   wardId: string;
 }
 
+/** How long typing in the suburb field pauses before the sheet looks up its ward. */
+export const LOCATE_PAUSE_MS = 700;
+
 const formOf = (me: Person): AddressForm => ({ street: me.street, suburb: me.suburb, city: me.city, postalCode: me.postalCode, wardId: me.wardId });
 
 function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolean; onClose: () => void }) {
@@ -241,6 +251,9 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
   const [located, setLocated] = useState<LocatedWard | undefined>(undefined);
   const [picking, setPicking] = useState(false);
   const [wasOpen, setWasOpen] = useState(false);
+  // A typed suburb is located once typing pauses, so the ward and its choices do not jump with each letter.
+  const pause = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => pause.current?.(), [open]);
   // Every opening starts again from the member's address.
   if (open !== wasOpen) {
     setWasOpen(open);
@@ -252,12 +265,22 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
   if (!me || !form) return null;
 
   const change = (patch: Partial<AddressForm>) => setForm({ ...form, ...patch });
-  const locate = (suburb: string, city: string, patch: Partial<AddressForm>) => {
+  const locate = (suburb: string, city: string) => {
     const found = index?.locate(suburb, city);
-    if (found !== undefined) setLocated(found);
-    change({ ...patch, ...(found !== undefined ? { wardId: found.ward.id } : {}) });
+    if (found === undefined) return;
+    setLocated(found);
+    setForm((f) => (f ? { ...f, wardId: found.ward.id } : f));
   };
-  const pick = (place: Place) => locate(place.name, place.city, { suburb: place.name, city: place.city });
+  const typeSuburb = (suburb: string) => {
+    change({ suburb });
+    pause.current?.();
+    pause.current = store.seams.after(LOCATE_PAUSE_MS, () => locate(suburb, form.city));
+  };
+  const pick = (place: Place) => {
+    pause.current?.();
+    change({ suburb: place.name, city: place.city });
+    locate(place.name, place.city);
+  };
 
   const ward = index?.wardById(form.wardId);
   const wardNo = ward?.number ?? me.wardNo;
@@ -289,7 +312,7 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
           Address
         </Typography>
         <Field label="Street address" value={form.street} words autoComplete="street-address" onChange={(e) => change({ street: e.target.value })} />
-        <Field label="Suburb" value={form.suburb} words autoComplete="off" onChange={(e) => locate(e.target.value, form.city, { suburb: e.target.value })} />
+        <Field label="Suburb" value={form.suburb} words autoComplete="off" onChange={(e) => typeSuburb(e.target.value)} />
         <Suggestions places={Places.suggest(form.suburb)} onPick={pick} />
         <Field label="City" value={form.city} words autoComplete="address-level2" onChange={(e) => change({ city: e.target.value })} />
         <Field label="Postal code" value={form.postalCode} inputMode="numeric" autoComplete="postal-code" onChange={(e) => change({ postalCode: e.target.value })} />
@@ -334,6 +357,7 @@ export function ProfilePage() {
   const [addressOpen, setAddressOpen] = useState(false);
   const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const report = useProblemReport(store.seams.now);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -358,7 +382,7 @@ export function ProfilePage() {
 
   const signOut = async () => {
     setSigningOut(true);
-    await store.signOut().catch(() => undefined);
+    await store.signOut().catch(problems.noted('profile_page.signOut'));
     if (mounted.current) setSigningOut(false);
   };
 
@@ -418,7 +442,7 @@ export function ProfilePage() {
               key={kind}
               label={label}
               labelPlacement="start"
-              control={<Switch checked={me[NOTICE_FLAGS[kind]]} onChange={(e) => void store.setNotice(kind, e.target.checked).catch(() => undefined)} />}
+              control={<Switch checked={me[NOTICE_FLAGS[kind]]} onChange={(e) => void store.setNotice(kind, e.target.checked).catch(problems.noted('profile_page.linkDone'))} />}
               sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between', '& .MuiFormControlLabel-label': { color: palette.navy } }}
             />
           ))}
@@ -451,6 +475,10 @@ export function ProfilePage() {
 
         <Card title="Your data">
           <DataRights />
+        </Card>
+
+        <Card title="Help">
+          <AdminRow title={REPORT_LINE} subtitle={REPORT_NOTE} disabled={report.busy} onOpen={report.send} />
         </Card>
 
         <Button variant="outlined" fullWidth disabled={signingOut} aria-busy={signingOut} sx={{ minHeight: 48, mt: 1 }} onClick={() => setConfirmingSignOut(true)}>

@@ -147,6 +147,7 @@ export function ScheduleUploadPage({ picker, clipboard }: ScheduleUploadPageProp
     try {
       picking = (picker ?? platform().filePicker).pickText();
     } catch {
+      // No picker on this platform: handled below like a failed pick.
       picking = Promise.reject(new Error('no picker'));
     }
     picking.then(

@@ -9,6 +9,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { LegalLinks } from './legal_page';
 import { inset } from './parts/screen';
+import { problems } from '../data/problem_log';
 
 export const EXPIRED_NOTE = 'Your sign-in expired. Request a new code.';
 export const UNREACHABLE_NOTE = 'The ward server could not be reached.';
@@ -47,7 +48,8 @@ export function SignInFlow() {
     let result: string | undefined;
     try {
       result = await store.requestCode(address);
-    } catch {
+    } catch (error) {
+      problems.note('sign_in_flow.request', error);
       result = UNFINISHED;
     }
     if (!shown.current) return;
@@ -63,7 +65,8 @@ export function SignInFlow() {
     let result: string | undefined;
     try {
       result = await store.verifyCode(address, code);
-    } catch {
+    } catch (error) {
+      problems.note('sign_in_flow.verify', error);
       result = UNFINISHED;
     }
     if (!shown.current) return;

@@ -20,6 +20,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 import { Screen, inset } from './parts/screen';
+import { problems } from '../data/problem_log';
 
 export const SUBURBS_INTRO = 'Give a suburb the name people in your ward use. Its group and messages stay the same, and everyone sees the new name.';
 const MAX_NAME = 60;
@@ -117,7 +118,7 @@ export function SuburbNamesPage() {
 
   // The list may have changed since the last side fetch.
   useEffect(() => {
-    void store.refreshSuburbNames().catch(() => undefined);
+    void store.refreshSuburbNames().catch(problems.noted('suburb_names_page.SuburbNamesPage'));
   }, [store]);
 
   const wardScope = store.myWardScope();

@@ -32,6 +32,7 @@ import { HallCard } from './calendar/hall_card';
 import { SheetBody } from './calendar/sheet_body';
 import { SavedNotice } from './parts/saved_notice';
 import { textField, useDraft } from './parts/use_draft';
+import { problems } from '../data/problem_log';
 
 export const CALENDAR_TITLE = 'Calendar';
 export const NOTHING_ON_DAY = 'No outages or events on this day.';
@@ -190,7 +191,7 @@ export function TownHallPage() {
     setLoading((n) => n + 1);
     void store
       .refreshSchedule(from, to)
-      .catch(() => undefined)
+      .catch(problems.noted('town_hall_page.TownHallPage'))
       .finally(() => {
         if (shown.current) setLoading((n) => n - 1);
       });

@@ -186,6 +186,7 @@ async function cacheFirst(event: FetchEvent, path: string): Promise<Response> {
   const saved = (await caches.match(event.request, { cacheName: CACHE_NAME })) ?? (await caches.match(event.request));
   if (saved) return saved;
   const answer = await fetch(event.request);
+  // Best effort: without the copy the next visit fetches again.
   event.waitUntil(keepCopy(event.request, path, answer).catch(() => undefined));
   return answer;
 }
@@ -194,10 +195,12 @@ async function cacheFirst(event: FetchEvent, path: string): Promise<Response> {
 async function staleWhileRevalidate(event: FetchEvent, path: string): Promise<Response> {
   const saved = await caches.match(event.request, { cacheName: CACHE_NAME, ignoreSearch: true });
   const fresh = fetch(event.request).then((answer) => {
+    // Best effort: without the copy the next visit fetches again.
     event.waitUntil(keepCopy(event.request, path, answer).catch(() => undefined));
     return answer;
   });
   if (!saved) return fresh;
+  // The answer already went out; a failed refresh of the copy waits for the next visit.
   event.waitUntil(fresh.catch(() => undefined));
   return saved;
 }
@@ -244,6 +247,7 @@ async function handOver(route: string | null, actionId: string | null): Promise<
   const page = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
   if (page) {
     page.postMessage({ type: TAP_MESSAGE, payload: route, actionId });
+    // Best effort: the window may not take focus; it is open either way.
     await page.focus?.().catch(() => undefined);
     return;
   }
@@ -343,6 +347,7 @@ worker.addEventListener('push', (event) => {
   try {
     payload = event.data ? event.data.json() : null;
   } catch {
+    // A push that is not JSON is dropped.
     payload = null;
   }
   if (typeof payload !== 'object' || payload === null) return;
@@ -353,6 +358,7 @@ worker.addEventListener('message', (event) => {
   const message = event.data as { type?: unknown; file?: unknown; data?: unknown; notification?: unknown } | null;
   if (typeof message !== 'object' || message === null) return;
   if (message.type === TAB_MESSAGE && typeof message.file === 'string' && event.source) {
+    // Best effort: the tab then hears nothing about a newer build, as when no worker runs.
     event.waitUntil(tabStarted(event.source, message.file).catch(() => undefined));
   } else if (message.type === BACKGROUND_PUSH) {
     event.waitUntil(firebaseBackgroundMessage(message.data, message.notification));

@@ -139,7 +139,7 @@ describe('secrets at rest and in the logs', () => {
     }
 
     // In the logs: the development code line is the only one allowed to name the code.
-    const lines = [...server.logs, ...printed];
+    const lines = [...server.logs, ...server.logLines, ...printed];
     const secrets = [run.token, run.monitorToken, server.settings.realtimeSecret, server.settings.affiliationKey.toString('hex')];
     if (production) secrets.push(SMTP_PASSWORD);
     const codeLine = `Sign-in code for ${run.address}: ${run.codes[0]}`;

@@ -42,8 +42,8 @@ function isConstraintError(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
-export function registerErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
-  app.setErrorHandler((error: FastifyError | HttpError | Error, _request, reply) => {
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
     const code = (error as FastifyError).code;
     const known = typeof code === 'string' ? FASTIFY_REFUSALS[code] : undefined;
@@ -59,7 +59,7 @@ export function registerErrorHandling(app: FastifyInstance, log: (line: string) 
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ message: 'That request is not valid.' });
     }
-    log(`Request failed: ${error.stack ?? error.message}`);
+    request.log.error(`Request failed: ${error.stack ?? error.message}`);
     return reply.code(500).send({ message: SERVER_FAULT });
   });
 

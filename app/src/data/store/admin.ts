@@ -4,6 +4,7 @@ import { ApiException } from '../api_client';
 import type { HttpSuburbsApi, WardSuburbList } from '../suburbs_api';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
+import { problems } from '../problem_log';
 
 export const ADMIN_ONLY = 'This is for the platform admin.';
 export const ENTER_EMAIL = 'Enter their email address.';
@@ -37,7 +38,8 @@ export const adminOps = {
     let requests: CouncillorRequest[];
     try {
       requests = await this.opsApi.councillorRequests();
-    } catch {
+    } catch (error) {
+      problems.note('admin.refreshCouncillorRequests', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;
@@ -68,7 +70,8 @@ export const adminOps = {
     let team: SupportMember[];
     try {
       team = await this.opsApi.supportTeam();
-    } catch {
+    } catch (error) {
+      problems.note('admin.refreshSupportTeam', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;
@@ -112,7 +115,8 @@ export const adminOps = {
     let list: WardSuburbList;
     try {
       list = await suburbsApi(this).suburbs(wardId);
-    } catch {
+    } catch (error) {
+      problems.note('admin.refreshSuburbNames', error);
       return;
     }
     // A member who moved ward meanwhile would get the old ward's list.

@@ -1,6 +1,7 @@
 import { AffiliationTally, areaLevel } from '../../logic/affiliations';
 import type { MapArea } from '../../logic/map_index';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 /** Party-affiliation totals per map area, kept until the app ends and never saved. */
 export const affiliationOps = {
@@ -14,7 +15,8 @@ export const affiliationOps = {
     let tally: AffiliationTally;
     try {
       tally = await this.roomApi.affiliations(area.id, areaLevel(area));
-    } catch {
+    } catch (error) {
+      problems.note('affiliations.refreshAffiliations', error);
       return;
     }
     this.affiliationTallies.set(area.id, tally);

@@ -3,6 +3,7 @@ import { ChatMessage, type NoticeKind, type Person, type WardEvent } from '../..
 import { NOTICE_FLAGS, noticeId, othersWantNotice } from '../../logic/notices';
 import { REMINDERS_KEY } from '../prefs_box';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 export { reminderTime } from '../../logic/town_halls';
 
@@ -26,7 +27,7 @@ export const alertOps = {
     // The switch on screen follows the member's flag.
     this.notify();
     await this._syncEventReminders();
-    if (this.pushToken !== undefined) void this._registerPush(this.pushToken).catch(() => undefined);
+    if (this.pushToken !== undefined) void this._registerPush(this.pushToken).catch(problems.noted('alerts.setNotice'));
     await this._cacheRoom();
   },
 
@@ -76,6 +77,6 @@ export const alertOps = {
         return alerts.schedule(event.title, reminderBody(event), id, at);
       }),
     ]);
-    await this.prefs?.setString(REMINDERS_KEY, scheduled.join(',')).catch(() => undefined);
+    await this.prefs?.setString(REMINDERS_KEY, scheduled.join(',')).catch(problems.noted('alerts._syncEventReminders'));
   },
 };

@@ -2,6 +2,7 @@ import { ChatMessage, DecodeError, Person, ServiceReport, WardRoom } from '../..
 import type { WardStore } from '../store';
 import { cachedEvent, cachedHall, cachedPoll } from '../cached_records';
 import { ROOM_CACHE_KEY } from '../prefs_box';
+import { problems } from '../problem_log';
 
 function listOf<T>(value: unknown, key: string, read: (json: unknown) => T): T[] {
   if (value === undefined || value === null) return [];
@@ -61,7 +62,8 @@ export const cacheOps = {
       return listOf(cache.messages, 'messages', (j) => ChatMessage.fromJson(j))
         .filter(mine)
         .map((m) => (m.pending ? m.copyWith({ pending: false, failed: true }) : m));
-    } catch {
+    } catch (error) {
+      problems.note('cache._unsentOf', error);
       return [];
     }
   },

@@ -1,4 +1,5 @@
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 /** Every draft of the phone, kept under one preference with the member it belongs to. */
 export const DRAFTS_KEY = 'orvane.drafts';
@@ -48,13 +49,13 @@ export const draftOps = {
   async _writeDrafts(this: WardStore): Promise<void> {
     if (!this.prefs || this.draftOwner === undefined) return;
     const saved: SavedDrafts = { owner: this.draftOwner, drafts: Object.fromEntries(this.drafts) };
-    await this.prefs.setString(DRAFTS_KEY, JSON.stringify(saved)).catch(() => undefined);
+    await this.prefs.setString(DRAFTS_KEY, JSON.stringify(saved)).catch(problems.noted('drafts._writeDrafts'));
   },
 
   /** Signing out leaves no draft on the phone. */
   async _forgetDrafts(this: WardStore): Promise<void> {
     this.drafts = new Map();
     this.draftOwner = undefined;
-    await this.prefs?.setString(DRAFTS_KEY, '').catch(() => undefined);
+    await this.prefs?.setString(DRAFTS_KEY, '').catch(problems.noted('drafts._forgetDrafts'));
   },
 };

@@ -6,6 +6,7 @@ import { ApiException } from '../api_client';
 import { topicFromApi, topicToApi } from '../remote_codec';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
+import { problems } from '../problem_log';
 
 export const TOPIC_TITLE = 'Give the topic a title.';
 export const TOPIC_BODY = 'Write what the group should discuss.';
@@ -142,7 +143,8 @@ export const forumOps = {
     let topic: ForumTopic;
     try {
       topic = await this.roomApi.topic(topicId);
-    } catch {
+    } catch (error) {
+      problems.note('forums.refreshTopic', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;

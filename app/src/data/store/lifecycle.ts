@@ -2,6 +2,7 @@ import '../../logic/places'; // adds MapIndex.locate
 import { MapIndex } from '../../logic/map_index';
 import type { WardStore } from '../store';
 import { DEMO_ACKED_KEY, DEMO_STATE_KEY, PrefsBox } from '../prefs_box';
+import { problems } from '../problem_log';
 
 export const MAP_ASSET = 'assets/map/sa.json';
 export const LOAD_FAILED = 'The ward map could not be opened. ';
@@ -19,6 +20,7 @@ export const lifecycleOps = {
   async load(this: WardStore): Promise<void> {
     try {
       const prefs = await this.deps.openPrefs();
+      void problems.keepIn(prefs);
       await this.open(new PrefsBox(prefs));
     } catch (error) {
       this.loadError = LOAD_FAILED + reason(error);
@@ -100,6 +102,7 @@ export const lifecycleOps = {
     this.tapSubscription?.();
     this.connectivitySubscription = this.tokenSubscription = this.pushSubscription = this.tapSubscription = undefined;
     this.routes.close();
+    // Tearing down: a socket that will not close is dropped with the store.
     void this.realtime.close().catch(() => undefined);
     this.releaseListeners();
   },

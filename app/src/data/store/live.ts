@@ -6,6 +6,7 @@ import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
 import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
@@ -86,7 +87,7 @@ export const liveOps = {
           this._putEvent(booked);
           if (isNew) this._alertEvent(booked);
         });
-        void this._syncEventReminders().catch(() => undefined);
+        void this._syncEventReminders().catch(problems.noted('live._onRemote'));
         return;
       case 'EventCancelled':
         this._onWardRecord(event.data, cancelledFromApi, (gone) => this._dropEvent(gone.wardId, gone.id));
@@ -135,7 +136,8 @@ export const liveOps = {
     let record: T;
     try {
       record = decode(data);
-    } catch {
+    } catch (error) {
+      problems.note('live._onGroupSummary', error);
       return;
     }
     if (record.wardId !== room.wardId) return;
@@ -152,7 +154,8 @@ export const liveOps = {
     try {
       const held = room.polls.find((p) => p.id === data.id);
       poll = pollFromApi(data, me.id, held?.votes.get(me.id) ?? null);
-    } catch {
+    } catch (error) {
+      problems.note('live._onPollChanged', error);
       return;
     }
     if (poll.wardId !== room.wardId) return;
@@ -167,7 +170,8 @@ export const liveOps = {
     let person: Person;
     try {
       person = _person(data, false);
-    } catch {
+    } catch (error) {
+      problems.note('live._onMemberModerated', error);
       return;
     }
     if (person.wardId !== me.wardId) return;
@@ -191,12 +195,13 @@ export const liveOps = {
     let report: ServiceReport;
     try {
       report = reportFromApi(data);
-    } catch {
+    } catch (error) {
+      problems.note('live._onReportUpdated', error);
       return;
     }
     this._applyReport(report);
     this.notify();
-    if (this.room?.wardId === report.wardId) void this._cacheRoom().catch(() => undefined);
+    if (this.room?.wardId === report.wardId) void this._cacheRoom().catch(problems.noted('live._onReportUpdated'));
   },
 
   /** Another member read a group; a later time never gives way to an earlier one. */
@@ -226,7 +231,7 @@ export const liveOps = {
       if (appended && created) this._countIncoming(`ward:${me.wardId}`, message);
       // The ward group alerts whether or not its chat is open.
       if (appended && message.senderId !== me.id) this._alertMessage(me, message);
-      void this._cacheRoom().catch(() => undefined);
+      void this._cacheRoom().catch(problems.noted('live._onRemoteMessage'));
     } else {
       // Another ward's group is matched by its key like any other group, while it is open.
       const key = message.scopeKey ?? `ward:${message.wardId}`;
@@ -297,7 +302,8 @@ export const liveOps = {
     let reads: Map<string, GroupRead>;
     try {
       reads = await this.opsApi.unread();
-    } catch {
+    } catch (error) {
+      problems.note('live.refreshUnread', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;

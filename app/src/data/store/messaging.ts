@@ -8,6 +8,7 @@ import { ApiException } from '../api_client';
 import { UploadCancelled } from '../photo_api';
 import type { GroupRead } from '../records';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 export const TOO_LONG = 'That message is too long.';
@@ -101,7 +102,7 @@ export const messagingOps = {
     } catch (error) {
       if (epoch === this.sessionEpoch) {
         this._markFailed(pending.id);
-        await this._cacheRoom().catch(() => undefined);
+        await this._cacheRoom().catch(problems.noted('messaging._deliverPending'));
       }
       return refusal(error, NOT_SENT);
     }
@@ -134,7 +135,7 @@ export const messagingOps = {
     if (room === undefined || !room.messages.some((m) => m.id === messageId && m.failed)) return;
     setRoomMessages(this, room, room.messages.filter((m) => m.id !== messageId));
     this.notify();
-    await this._cacheRoom().catch(() => undefined);
+    await this._cacheRoom().catch(problems.noted('messaging.discardUnsent'));
   },
 
   /**
@@ -216,7 +217,7 @@ export const messagingOps = {
     try {
       const answer = await this.roomApi.react(room.wardId, messageId, kind);
       if (epoch !== this.sessionEpoch) return undefined;
-      if (replaceInRoom(this, messageId, answer)) await this._cacheRoom().catch(() => undefined);
+      if (replaceInRoom(this, messageId, answer)) await this._cacheRoom().catch(problems.noted('messaging.reactLive'));
       this.notify();
       return undefined;
     } catch (error) {
@@ -246,6 +247,7 @@ export const messagingOps = {
     const imageId = message.imageId;
     if (imageId !== null) {
       this.imageBytesCache.delete(imageId);
+      // Best effort: a photo left in the vault is only space, and sign-out clears it.
       void this.deps.vault.delete(imageId).catch(() => undefined);
     }
     void this._save();
@@ -294,9 +296,10 @@ export const messagingOps = {
       const fetched = await this.roomApi.photo(imageId);
       if (fetched === undefined) return undefined;
       this.imageBytesCache.set(imageId, fetched);
-      await this.deps.vault.put(imageId, fetched).catch(() => undefined);
+      await this.deps.vault.put(imageId, fetched).catch(problems.noted('messaging.imageBytes'));
       return fetched;
-    } catch {
+    } catch (error) {
+      problems.note('messaging.imageBytes', error);
       return undefined;
     }
   },
@@ -341,7 +344,7 @@ export const messagingOps = {
     }
     // The sender's own photo is on the phone already: the bubble never downloads it again.
     this.imageBytesCache.set(imageId, bytes);
-    await this.deps.vault.put(imageId, bytes).catch(() => undefined);
+    await this.deps.vault.put(imageId, bytes).catch(problems.noted('messaging.imageBytes'));
     return [imageId, undefined];
   },
 

@@ -4,6 +4,7 @@ import { WardRules } from '../../logic/rules';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
+import { problems } from '../problem_log';
 
 export const BLOCK_SELF = 'You cannot block yourself.';
 export const REPORT_SELF = 'You cannot report yourself.';
@@ -195,7 +196,7 @@ export const moderationOps = {
     if (notice !== null && wardRoom !== undefined && !wardRoom.messages.some((m) => m.id === notice.id)) {
       this.rooms.set(room.wardId, new WardRoom({ ...wardRoom, messages: [...wardRoom.messages, notice] }));
     }
-    await this._cacheRoom().catch(() => undefined);
+    await this._cacheRoom().catch(problems.noted('moderation._moderate'));
     this.notify();
     return undefined;
   },

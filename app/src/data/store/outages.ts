@@ -4,6 +4,7 @@ import type { ServiceReport } from '../../logic/models';
 import { ApiException } from '../api_client';
 import type { ScheduleWindow } from '../ops_api';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 export const SCHEDULE_NOT_SAVED = 'The schedule could not be saved.';
 
@@ -13,6 +14,7 @@ function slotsOf(saved: unknown): OutageSlot[] | undefined {
   try {
     return saved.map((json) => OutageSlot.fromJson(json));
   } catch {
+    // Slots an older or newer app saved differently are not shown.
     return undefined;
   }
 }
@@ -26,7 +28,8 @@ export const outageOps = {
     let reports: ServiceReport[];
     try {
       reports = await this.opsApi.outages();
-    } catch {
+    } catch (error) {
+      problems.note('outages.refreshOutages', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;
@@ -45,7 +48,8 @@ export const outageOps = {
     let window: ScheduleWindow | undefined;
     try {
       window = await this.opsApi.schedule(from, to);
-    } catch {
+    } catch (error) {
+      problems.note('outages.refreshSchedule', error);
       window = undefined;
     }
     // An answer for a month the calendar has left would put that month's slots under the new one.
@@ -112,8 +116,8 @@ export const outageOps = {
       return error instanceof ApiException ? error.message : SCHEDULE_NOT_SAVED;
     }
     const { from, to } = refreshWindowAfterUpload(this.scheduleFrom ?? null, this.scheduleTo ?? null, this.seams.now());
-    await this.refreshSchedule(from, to).catch(() => undefined);
-    await this.refreshUpcoming().catch(() => undefined);
+    await this.refreshSchedule(from, to).catch(problems.noted('outages.uploadSchedule'));
+    await this.refreshUpcoming().catch(problems.noted('outages.uploadSchedule'));
     return undefined;
   },
 };

@@ -7,6 +7,7 @@ import { ApiException, UNREACHABLE } from '../api_client';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
 import { BLANK_REPORT_TITLES, REPORT_NOT_SENT } from './reports';
+import { problems } from '../problem_log';
 
 export const OUTBOX_KEY = 'orvane.report.outbox';
 export const WAITING_FOR_SIGNAL = 'Waiting for signal';
@@ -55,13 +56,14 @@ export const outboxOps = {
     try {
       const parsed: unknown = JSON.parse((await this.prefs?.getString(OUTBOX_KEY)) || '[]');
       this.reportOutbox = Array.isArray(parsed) ? parsed.filter(isPending) : [];
-    } catch {
+    } catch (error) {
+      problems.note('outbox._loadOutbox', error);
       this.reportOutbox = [];
     }
   },
 
   async _saveOutbox(this: WardStore): Promise<void> {
-    await this.prefs?.setString(OUTBOX_KEY, JSON.stringify(this.reportOutbox)).catch(() => undefined);
+    await this.prefs?.setString(OUTBOX_KEY, JSON.stringify(this.reportOutbox)).catch(problems.noted('outbox._saveOutbox'));
   },
 
   /** The signed-in member's reports waiting for signal, oldest first. */
@@ -73,7 +75,7 @@ export const outboxOps = {
   async holdPhoto(this: WardStore, bytes: Uint8Array): Promise<string> {
     const id = `${LOCAL_PHOTO}${this.seams.uuid()}`;
     this.imageBytesCache.set(id, bytes);
-    await this.deps.vault.put(id, bytes).catch(() => undefined);
+    await this.deps.vault.put(id, bytes).catch(problems.noted('outbox.holdPhoto'));
     return id;
   },
 
@@ -165,6 +167,7 @@ export const outboxOps = {
     if (photosToo && pending !== undefined) {
       for (const id of pending.photoIds.filter((x) => x.startsWith(LOCAL_PHOTO))) {
         this.imageBytesCache.delete(id);
+        // Best effort: a photo left in the vault is only space, and sign-out clears it.
         await this.deps.vault.delete(id).catch(() => undefined);
       }
     }
@@ -180,14 +183,15 @@ export const outboxOps = {
           ids.push(id);
           continue;
         }
-        const bytes = this.imageBytesCache.get(id) ?? (await this.deps.vault.get(id).catch(() => undefined));
+        const bytes = this.imageBytesCache.get(id) ?? (await this.deps.vault.get(id).catch(problems.noted('outbox._sendPending')));
         if (bytes === undefined) continue;
         const uploaded = await this.roomApi.uploadPhoto(bytes, () => undefined);
         this.imageBytesCache.set(uploaded, bytes);
-        await this.deps.vault.put(uploaded, bytes).catch(() => undefined);
+        await this.deps.vault.put(uploaded, bytes).catch(problems.noted('outbox._sendPending'));
         ids.push(uploaded);
         this._replacePending_(pending.clientId, { photoIds: pending.photoIds.map((x) => (x === id ? uploaded : x)) });
         await this._saveOutbox();
+        // Best effort: a photo left in the vault is only space, and sign-out clears it.
         await this.deps.vault.delete(id).catch(() => undefined);
       }
       const filed = await this.roomApi.fileReport(pending.wardId, pending.kind, pending.detail, pending.lat, pending.lng, ids, pending.clientId);
@@ -198,7 +202,7 @@ export const outboxOps = {
         this.rooms.set(room.wardId, new WardRoom({ ...room, messages }));
       }
       this._applyReport(filed.report);
-      await this._cacheRoom().catch(() => undefined);
+      await this._cacheRoom().catch(problems.noted('outbox._sendPending'));
       return 'sent';
     } catch (error) {
       if (error instanceof ApiException && error.status === 0 && error.message === UNREACHABLE) return 'unreachable';

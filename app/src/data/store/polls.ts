@@ -17,6 +17,7 @@ export {
   POLL_NOT_IN_WARD,
   TWO_CHOICES,
 } from '../../logic/polls';
+import { problems } from '../problem_log';
 
 export const POLL_NOT_SAVED = 'The poll could not be saved. Check your connection and try again.';
 
@@ -82,7 +83,7 @@ export const pollOps = {
     this._putPoll(answer.poll);
     const room = this.rooms.get(me.wardId);
     if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, messages: upsertById(room.messages, answer.message) }));
-    void this._cacheRoom().catch(() => undefined);
+    void this._cacheRoom().catch(problems.noted('polls.createPoll'));
     this.notify();
     return undefined;
   },

@@ -5,6 +5,7 @@ import { personFromSession } from '../remote_codec';
 import type { WardStore } from '../store';
 import { ACCOUNT_SENTENCES } from '../../logic/account';
 import { JOIN_FIRST } from './messaging';
+import { problems } from '../problem_log';
 
 export const ENTER_ACCOUNT = 'Enter the account number from the municipal bill.';
 export const PROFILE_NOT_SAVED = 'That change could not be saved. Check your connection and try again.';
@@ -75,7 +76,8 @@ export const profileOps = {
       // A new ward brings its own room, groups and channel.
       try {
         await this._applySession(session);
-      } catch {
+      } catch (error) {
+        problems.note('profile._saveProfile', error);
         this.offline = true;
       }
       this.notify();
@@ -83,7 +85,7 @@ export const profileOps = {
     }
     this._replace(me);
     this.councillorRequested = session.membership?.councillor_requested === true;
-    await this._cacheRoom().catch(() => undefined);
+    await this._cacheRoom().catch(problems.noted('profile._saveProfile'));
     this.notify();
     return undefined;
   },

@@ -2,6 +2,7 @@ import { noticeId } from '../../logic/notices';
 import type { PushPrefs } from '../power_api';
 import { PushEvent } from '../push';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 export const POWER_CHECK_TITLE = 'Is your power off?';
 export const POWER_CHECK_BODY = 'Your power monitor stopped checking in.';
@@ -53,7 +54,8 @@ export const pushOps = {
     const epoch = this.sessionEpoch;
     try {
       await api.registerPush(token, push.platform, this.pushPrefs());
-    } catch {
+    } catch (error) {
+      problems.note('push._registerPush', error);
       return;
     }
     // A token registered for a session that ended meanwhile is not this session's.
@@ -66,7 +68,7 @@ export const pushOps = {
     const token = this.pushToken;
     this.pushToken = undefined;
     if (token === undefined) return;
-    await this.deps.powerApi?.unregisterPush(token).catch(() => undefined);
+    await this.deps.powerApi?.unregisterPush(token).catch(problems.noted('push._unregisterPush'));
   },
 
   /** A message that reached the app in the foreground: a route, an alert or a refresh. */
@@ -88,7 +90,7 @@ export const pushOps = {
     if (PushEvent.type(event) === 'event_reminder') return;
     if (data.type === undefined && data.kind === 'power') {
       void alerts?.show(event.title ?? POWER_STATUS_TITLE, event.body ?? '', noticeId(data.tag ?? 'power'));
-      void this.refreshPower().catch(() => undefined);
+      void this.refreshPower().catch(problems.noted('push._onPush'));
       return;
     }
     // With the live channel up, live updates raise their own alerts.

@@ -6,6 +6,7 @@ import { ROOM_CACHE_KEY } from '../prefs_box';
 import type { AuthSession } from '../records';
 import { mergeMembers, personFromSession } from '../remote_codec';
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 export const SCOPE_LOAD_FAILED = 'This group could not be loaded.';
 
@@ -44,7 +45,9 @@ export const refreshOps = {
     try {
       const token = await this.tokens.read();
       return token ? token : undefined;
-    } catch {
+    } catch (error) {
+      problems.note('refresh._readToken', error);
+      // Best effort: a token that cannot be read is of no use either way.
       await this.tokens.delete().catch(() => undefined);
       return undefined;
     }
@@ -114,7 +117,7 @@ export const refreshOps = {
     if (token !== undefined) {
       // Back after a loss: the room and open groups may have missed events, and `offline` may be stale.
       this.realtime.onReestablished = () => {
-        if (this.me && !this.disposed) void this._refetchAfterReconnect().catch(() => undefined);
+        if (this.me && !this.disposed) void this._refetchAfterReconnect().catch(problems.noted('refresh._applySession'));
       };
       try {
         await this.realtime.listen((event) => this._onRemote(event), token, me.wardId, me.id);
@@ -129,7 +132,7 @@ export const refreshOps = {
     }
     this._startPolling();
     this.notify();
-    void this._refreshExtras().catch(() => undefined);
+    void this._refreshExtras().catch(problems.noted('refresh._applySession'));
   },
 
   /** Fetches the session and the room again. */
@@ -190,12 +193,12 @@ export const refreshOps = {
   _startPolling(this: WardStore): void {
     if (this.pollTimer || this.disposed) return;
     this.pollTimer = this.seams.every(this.pollInterval, () => {
-      void this.pollNow().catch(() => undefined);
+      void this.pollNow().catch(problems.noted('refresh._startPolling'));
     });
     this.extrasTimer = this.seams.every(this.pollInterval * 2, () => {
       if (!this.inForeground) return;
-      if (this.realtime.connected) void this._refreshExtras(!this._summariesLive()).catch(() => undefined);
-      else void this.refreshUnread().catch(() => undefined);
+      if (this.realtime.connected) void this._refreshExtras(!this._summariesLive()).catch(problems.noted('refresh._startPolling'));
+      else void this.refreshUnread().catch(problems.noted('refresh._startPolling'));
     });
   },
 
@@ -221,6 +224,8 @@ export const refreshOps = {
   /** Timers keep ticking in the background; their passes do nothing there. */
   appPaused(this: WardStore): void {
     this.inForeground = false;
+    // A phone may end a paused app without warning: the recorded problems are written now.
+    void problems.flush();
   },
 
   /** The channel came back: fetch the room and the open groups once, which also clears a stale `offline`. */
@@ -271,6 +276,7 @@ export const refreshOps = {
 
   async signOut(this: WardStore): Promise<void> {
     await this._unregisterPush();
+    // Signing out goes on without the server; the token is forgotten here.
     await this.sessionApi.logout().catch(() => undefined);
     await this._forgetDrafts();
     await this._forgetSession();
@@ -282,7 +288,9 @@ export const refreshOps = {
     this.sessionEpoch++;
     this._stopPolling();
     this.watchedScopes.clear();
+    // Best effort: the phone forgets the session either way.
     await this.tokens.delete().catch(() => undefined);
+    // Best effort: the phone forgets the session either way.
     await this.realtime.close().catch(() => undefined);
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
     await this._forgetSaved();

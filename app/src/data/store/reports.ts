@@ -7,6 +7,7 @@ import { ApiException } from '../api_client';
 import type { FiledReport } from '../records';
 import type { WardStore } from '../store';
 import { JOIN_FIRST } from './messaging';
+import { problems } from '../problem_log';
 
 export const REPORT_NOT_FOUND = 'That report was not found.';
 export const ONLY_MANAGERS = 'Only the ward councillor or the support team for this area can update a report.';
@@ -97,7 +98,7 @@ export const reportOps = {
       this.rooms.set(room.wardId, new WardRoom({ ...room, reports: upsert(room.reports, filed.report), messages: withMessage(room, filed.message) }));
     }
     this._upsertOutage(filed.report);
-    await this._cacheRoom().catch(() => undefined);
+    await this._cacheRoom().catch(problems.noted('reports.withMessage'));
     this.notify();
     return undefined;
   },
@@ -109,7 +110,8 @@ export const reportOps = {
     const point = latitude != null && longitude != null ? { lat: latitude, lng: longitude } : this.reportPointFor(me);
     try {
       return await this.roomApi.nearbyReports(me.wardId, kind, point?.lat ?? null, point?.lng ?? null);
-    } catch {
+    } catch (error) {
+      problems.note('reports.nearbyReports', error);
       return [];
     }
   },
@@ -129,7 +131,7 @@ export const reportOps = {
     }
     if (epoch !== this.sessionEpoch) return undefined;
     this._applyReport(answer.report);
-    await this._cacheRoom().catch(() => undefined);
+    await this._cacheRoom().catch(problems.noted('reports.meTooLive'));
     this.notify();
     return undefined;
   },
@@ -172,7 +174,7 @@ export const reportOps = {
     if (room !== undefined && filed.message !== null) {
       this.rooms.set(room.wardId, new WardRoom({ ...room, messages: withMessage(room, filed.message) }));
     }
-    await this._cacheRoom().catch(() => undefined);
+    await this._cacheRoom().catch(problems.noted('reports._updateReportLive'));
     this.notify();
     return undefined;
   },

@@ -1,4 +1,5 @@
 import type { WardStore } from '../store';
+import { problems } from '../problem_log';
 
 /** Screens whose last good answer is kept on the phone, for when the server cannot be reached. */
 export const SAVED_KEYS = ['upcoming', 'schedule', 'topics', 'power'] as const;
@@ -21,7 +22,7 @@ export const savedOps = {
     const me = this.me;
     if (!this.prefs || !me) return;
     const saved = { owner: me.id, at: this.seams.now().toISOString(), data };
-    await this.prefs.setString(prefsKey(key), JSON.stringify(saved)).catch(() => undefined);
+    await this.prefs.setString(prefsKey(key), JSON.stringify(saved)).catch(problems.noted('saved._keepAnswer'));
   },
 
   /**
@@ -35,7 +36,8 @@ export const savedOps = {
     try {
       const text = await this.prefs?.getString(prefsKey(key));
       saved = text ? (JSON.parse(text) as typeof saved) : {};
-    } catch {
+    } catch (error) {
+      problems.note('saved._savedAnswer', error);
       saved = {};
     }
     const at = typeof saved.at === 'string' ? new Date(saved.at) : null;
@@ -56,6 +58,6 @@ export const savedOps = {
   async _forgetSaved(this: WardStore): Promise<void> {
     this.answerStates = new Map();
     if (!this.prefs) return;
-    for (const key of SAVED_KEYS) await this.prefs.setString(prefsKey(key), '').catch(() => undefined);
+    for (const key of SAVED_KEYS) await this.prefs.setString(prefsKey(key), '').catch(problems.noted('saved._forgetSaved'));
   },
 };

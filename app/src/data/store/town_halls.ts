@@ -41,6 +41,7 @@ export {
   ONLY_COUNCILLOR_FINISHES,
   ONLY_COUNCILLOR_OPENS,
 } from '../../logic/town_halls';
+import { problems } from '../problem_log';
 
 export const HALL_NOT_SAVED = 'That could not be saved. Check your connection and try again.';
 
@@ -171,7 +172,7 @@ export const townHallOps = {
   _putNotice(this: WardStore, notice: ChatMessage): void {
     const room = this.rooms.get(notice.wardId);
     if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, messages: upsertById(room.messages, notice) }));
-    void this._cacheRoom().catch(() => undefined);
+    void this._cacheRoom().catch(problems.noted('town_halls._putNotice'));
   },
 
   async bookEvent(this: WardStore, detail: string, startsAt: Date, title: string): Promise<string | undefined> {
@@ -191,7 +192,7 @@ export const townHallOps = {
     this._putEvent(answer.event);
     if (answer.notice !== null) this._putNotice(answer.notice);
     this.notify();
-    void this._syncEventReminders().catch(() => undefined);
+    void this._syncEventReminders().catch(problems.noted('town_halls.bookEvent'));
     return undefined;
   },
 
@@ -224,6 +225,6 @@ export const townHallOps = {
   _dropEvent(this: WardStore, wardId: string, eventId: string): void {
     const room = this.rooms.get(wardId);
     if (room) this.rooms.set(room.wardId, new WardRoom({ ...room, events: room.events.filter((e) => e.id !== eventId) }));
-    void this.alerts?.cancel(reminderId(eventId)).catch(() => undefined);
+    void this.alerts?.cancel(reminderId(eventId)).catch(problems.noted('town_halls._dropEvent'));
   },
 };

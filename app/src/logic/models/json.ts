@@ -26,6 +26,7 @@ export function textOf(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
+    // A value JSON cannot write (a cycle, a big integer) is shown as text.
     return String(value);
   }
 }

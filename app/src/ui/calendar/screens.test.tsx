@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Poll, WardEvent, type UserRole } from '../../logic/models';
+import { ApiException } from '../../data/api_client';
 import { realSeams } from '../../data/seams';
 import { seatMembers, testPerson, testStore } from '../../data/testing';
 import { StoreContext } from '../use_store';
@@ -155,6 +156,21 @@ describe('the polls screen', () => {
     fireEvent.change(within(sheet).getByLabelText('Add an end date'), { target: { value: '2026-12-20' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
     expect(await within(tile).findByText('Lerato Dlamini · Open · Ends 20 Dec 2026, 23:59')).toBeTruthy();
+  });
+
+  it('keeps the edits in the sheet with the refusal when the server refuses them', async () => {
+    const { store } = seated('councillor', [poll()]);
+    vi.spyOn(store.roomApi, 'editPoll').mockRejectedValue(new ApiException('That poll has ended.', 409));
+    show(store, <PollsPage />, true);
+    let sheet = editSheet();
+    fireEvent.change(within(sheet).getByLabelText('Question'), { target: { value: 'Should the park get two floodlights?' } });
+    fireEvent.change(within(sheet).getByLabelText('Choice 2'), { target: { value: 'Not now' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+    await screen.findByText('That poll has ended.');
+    sheet = screen.getByRole('dialog', { name: 'Edit poll' });
+    expect((within(sheet).getByLabelText('Question') as HTMLInputElement).value).toBe('Should the park get two floodlights?');
+    expect((within(sheet).getByLabelText('Choice 2') as HTMLInputElement).value).toBe('Not now');
+    expect(store.pollById('p1')!.question).toBe('Should the park get floodlights?');
   });
 
   it('shows pending polls to the councillor with approve and decline, and approves one', async () => {

@@ -17,6 +17,7 @@ import { Screen } from '../parts/screen';
 import { LevelMark } from './scope_marks';
 import { ScopePickerPage } from './scope_picker_page';
 import { textField, useDraft } from '../parts/use_draft';
+import { problems } from '../../data/problem_log';
 
 export const WHO_FOR = 'Who is this topic for? (required)';
 export const WHO_FOR_NOTE = 'Anyone can read and reply. The group tells readers which area the topic is about.';
@@ -139,7 +140,8 @@ export function NewTopicPage() {
     let refusal: string | undefined;
     try {
       refusal = await store.startTopicIn(chosen, title, body);
-    } catch {
+    } catch (error) {
+      problems.note('new_topic_page.pick', error);
       refusal = NOT_POSTED;
     }
     if (!shown.current) return;

@@ -16,6 +16,7 @@ import { SAFE_BOTTOM, Screen } from '../parts/screen';
 import { TopicScopeChip } from './topic_chip';
 import { authorText } from './topic_tile';
 import { LinkedText } from '../parts/linked_text';
+import { problems } from '../../data/problem_log';
 
 export const TOPIC_GONE_TEXT = 'This topic was removed.';
 export const REPLY_HINT = 'Reply to the topic';
@@ -56,7 +57,8 @@ function ReplyBox({ send, onSent }: { send: (text: string) => Promise<string | u
     let refusal: string | undefined;
     try {
       refusal = await send(text);
-    } catch {
+    } catch (error) {
+      problems.note('topic_page.submit', error);
       refusal = REPLY_NOT_SENT;
     }
     if (!shown.current) return;
@@ -142,7 +144,7 @@ export function TopicPage({ topicId }: { topicId: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   // The list carries a topic's latest replies only; the open topic fetches them all.
   useEffect(() => {
-    void store.refreshTopic(topicId).catch(() => undefined);
+    void store.refreshTopic(topicId).catch(problems.noted('topic_page.TopicPage'));
   }, [store, topicId]);
   // A sent reply shows at the end.
   const toEnd = () => requestAnimationFrame(() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: 'smooth' }));

@@ -20,6 +20,7 @@ import { palette } from '../../theme';
 import { useMessageBar } from '../parts/message_bar';
 import { useBackHandler } from '../parts/navigation';
 import { TopicScopeChip } from './topic_chip';
+import { problems } from '../../data/problem_log';
 
 export const REMOVE_TOPIC = 'Remove topic';
 export const REMOVE_TITLE = 'Remove this topic?';
@@ -98,7 +99,8 @@ function RemoveTopicDialog({ store, topic, open, onClose }: { store: WardStore; 
     let refusal: string | undefined;
     try {
       refusal = await store.deleteTopicLive(topic.id);
-    } catch {
+    } catch (error) {
+      problems.note('topic_tile.remove', error);
       refusal = NOT_REMOVED;
     }
     // On success the tile usually goes away with the topic, and these do nothing.

@@ -18,6 +18,7 @@ import { MAX_MESSAGE_LENGTH } from '../../data/store/messaging';
 /** A long message shows how much room is left from here on. */
 const COUNT_FROM = 1800;
 import { AttachPhotoButton, UploadStrip, usePhotoUpload } from './photo_attach';
+import { problems } from '../../data/problem_log';
 
 /** What a send that failed in an unexpected way is told. */
 const NOT_SENT = 'The message could not be sent.';
@@ -116,7 +117,8 @@ export function ChatInput({
     let refusal: string | undefined | { notSent: string };
     try {
       refusal = await send(typed);
-    } catch {
+    } catch (error) {
+      problems.note('chat_input.submit', error);
       refusal = NOT_SENT;
     }
     if (!shown.current) return;
@@ -150,7 +152,8 @@ export function ChatInput({
     let refusal: string | undefined;
     try {
       refusal = await photos.run((onProgress, signal) => sendPhoto(bytes, caption, onProgress, signal));
-    } catch {
+    } catch (error) {
+      problems.note('chat_input.submitPhoto', error);
       refusal = NOT_SENT;
     }
     if (shown.current) settle(caption, refusal);

@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import { problems } from '../../data/problem_log';
 
 export const PHOTO_MISSING = 'Photo not on this device';
 
@@ -74,7 +75,7 @@ export function ChatPhoto({
     setPhoto({ state: 'loading' });
     loadRef
       .current(imageId)
-      .catch(() => undefined)
+      .catch(problems.noted('chat_photo.ChatPhoto'))
       .then((bytes) => {
         if (!live) return;
         if (bytes === undefined) {

@@ -27,6 +27,7 @@ function load(): void {
       throw error;
     },
   );
+  // The failure is handled where it is awaited; this only keeps it from being reported as unhandled.
   loading.catch(() => undefined);
 }
 

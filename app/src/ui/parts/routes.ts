@@ -13,6 +13,7 @@ function decoded(segment: string): string | null {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // A malformed escape matches no route.
     return null;
   }
 }

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { palette } from '../../theme';
 import { useNavigation } from './navigation';
 import { reloadApp } from './update_bar';
+import { problems } from '../../data/problem_log';
 
 export const SCREEN_NOT_LOADED = 'This screen could not be loaded. Check your connection and try again.';
 export const LOADING_LABEL = 'Loading';
@@ -171,7 +172,7 @@ export function prefetchWhenIdle(screens: readonly Pick<Loadable<never>, 'prefet
       if (stopped) return;
       void screens[at]
         .prefetch()
-        .catch(() => undefined)
+        .catch(problems.noted('routes_loader.next'))
         .finally(() => next(at + 1));
     });
   };
