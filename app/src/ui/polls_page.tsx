@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EventIcon from '@mui/icons-material/EventOutlined';
 import type { Poll } from '../logic/models';
-import { MAX_CHOICES, POLL_END_MAX_DAYS, mayVoteOn, pollEndsOn } from '../data/store/polls';
+import { MAX_CHOICES, POLL_END_MAX_DAYS, mayVoteOn, pollEndsOn } from '../logic/polls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';

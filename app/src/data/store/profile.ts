@@ -4,9 +4,9 @@ import type { AuthSession } from '../records';
 import { personFromSession } from '../remote_codec';
 import type { WardStore } from '../store';
 import { ACCOUNT_SENTENCES } from '../../logic/account';
-import { JOIN_FIRST } from './messaging';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { ENTER_ACCOUNT } from '../../logic/sentences_join';
 
-export const ENTER_ACCOUNT = 'Enter the account number from the municipal bill.';
 export const PROFILE_NOT_SAVED = 'That change could not be saved. Check your connection and try again.';
 
 function refusal(error: unknown): string {

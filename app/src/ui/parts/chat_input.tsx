@@ -13,7 +13,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { palette } from '../../theme';
 import { useMessageBar } from './message_bar';
 import { SAFE_BOTTOM } from './screen';
-import { MAX_MESSAGE_LENGTH } from '../../data/store/messaging';
+import { MAX_MESSAGE_LENGTH } from '../../logic/sentences_chat';
 
 /** A long message shows how much room is left from here on. */
 const COUNT_FROM = 1800;
