@@ -10,4 +10,6 @@ export const MESSAGE_NOT_IN_WARD = 'That message is not in this ward.';
 export const BLOCK_SELF = 'You cannot block yourself.';
 export const REPORT_SELF = 'You cannot report yourself.';
 export const NOT_YOUR_WARD = 'That person is not in your ward.';
+/** The shortest reason for a report or a moderation step, in characters after trimming. */
+export const MIN_REASON = 3;
 export const SHORT_REASON = 'Write a short reason.';

@@ -1,7 +1,7 @@
 import { WardRoom, type ChatMessage, type ModKind, type Person } from '../../logic/models';
 import { MOD_BLOCK_MS } from '../../logic/notices';
 import { WardRules } from '../../logic/rules';
-import { BLOCK_SELF, NOT_YOUR_WARD, REPORT_SELF, SHORT_REASON } from '../../logic/sentences_chat';
+import { BLOCK_SELF, MIN_REASON, NOT_YOUR_WARD, REPORT_SELF, SHORT_REASON } from '../../logic/sentences_chat';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
@@ -16,8 +16,6 @@ export const NOT_MODERATED = 'That could not be saved.';
 
 /** A councillor's block runs for a week. */
 export const BLOCK_MS = MOD_BLOCK_MS;
-/** Reasons shorter than this say nothing. */
-const MIN_REASON = 3;
 
 function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;
