@@ -33,7 +33,7 @@ import { _ago } from './power_check_page';
 import { routeScreens } from './parts/route_screens';
 import { PowerTokenPage } from './power_token_page';
 import { mayShowNothing, SavedNotice } from './parts/saved_notice';
-import { NAME_NEEDED } from '../logic/power';
+import { MONITOR_NAME_MAX as NAME_LIMIT, NAME_NEEDED } from '../logic/power';
 
 export const POWER_WATCH_INTRO =
   'Leave a computer, your Wi-Fi router or a small plug-in monitor at home checking in with Orvane every few minutes. If it goes quiet, we ask whether your power is off, so you can rule out a trip switch or prepaid units and report a real outage quickly.';
@@ -56,7 +56,6 @@ export const DEFAULT_NAMES: Readonly<Record<PowerKind, string>> = {
 };
 export const INTERVALS = [1, 2, 5, 10, 15, 30] as const;
 const DEFAULT_INTERVAL = 5;
-const NAME_LIMIT = 60;
 
 const GREEN = '#0E6B56';
 const RED = '#D32F2F';
