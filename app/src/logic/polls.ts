@@ -14,6 +14,7 @@ export const ONLY_COUNCILLOR_DECLINES = 'Only the ward councillor can decline a 
 export const POLL_DECLINED = 'This poll was declined.';
 export const POLL_APPROVED = 'This poll is already approved.';
 export const POLL_HAS_VOTES = 'This poll already has votes.';
+export const CHOICES_LOCKED = 'Choices stay as they are after the first vote.';
 export const POLL_END_TOO_LATE = 'Pick an end date within a year.';
 
 export const MAX_CHOICES = 4;

@@ -4,7 +4,7 @@
 import type { AccountStatus, Person, ServiceReport } from './models';
 import { Poll } from './models';
 import { dayMonthYear } from './dates';
-import { ALREADY_VOTED, FULL_QUESTION, OPTION_NOT_ON_POLL, POLL_DECLINED, TWO_CHOICES } from './polls';
+import { ALREADY_VOTED, CHOICES_LOCKED, FULL_QUESTION, OPTION_NOT_ON_POLL, POLL_DECLINED, TWO_CHOICES } from './polls';
 import { ONLY_MANAGERS, REPORT_COMPLETED } from './reports';
 import { NOT_YOUR_WARD } from './sentences_chat';
 import { REMOVED_FROM_WARD } from './sentences_common';
@@ -78,7 +78,7 @@ export const WardRules = Object.freeze({
     if (kept.length < 2) return TWO_CHOICES;
     const unchanged = kept.length === poll.options.length && kept.every((c, i) => c === poll.options[i]);
     if (unchanged) return undefined;
-    if (poll.votes.size > 0) return 'Choices stay as they are after the first vote.';
+    if (poll.votes.size > 0) return CHOICES_LOCKED;
     return undefined;
   },
 

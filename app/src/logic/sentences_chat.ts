@@ -6,6 +6,9 @@ export const MAX_MESSAGE_LENGTH = 2000;
 export const TOO_LONG = 'That message is too long.';
 export const CHOOSE_REACTION = 'Choose thumbs up or thumbs down.';
 export const MESSAGE_NOT_IN_WARD = 'That message is not in this ward.';
+/** What the phone says when the server could not be asked, or answered without a sentence. */
+export const NOT_SENT = 'The message could not be sent.';
+export const REACTION_NOT_SAVED = 'The reaction could not be saved.';
 
 export const BLOCK_SELF = 'You cannot block yourself.';
 export const REPORT_SELF = 'You cannot report yourself.';

@@ -11,3 +11,7 @@ export const CHOOSE_WHO = 'Choose who the topic is for.';
 export const WRITE_REPLY = 'Write a reply.';
 export const TOPIC_GONE = 'That topic was already removed.';
 export const ONLY_AUTHOR_REMOVES = 'Only the author or the councillor for that area can remove a topic.';
+/** What the phone says when the server could not be asked, or answered without a sentence. */
+export const TOPIC_NOT_POSTED = 'The topic could not be posted.';
+export const REPLY_NOT_SENT = 'The reply could not be sent.';
+export const TOPIC_NOT_REMOVED = 'The topic could not be removed.';

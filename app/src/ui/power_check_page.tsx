@@ -13,10 +13,9 @@ import { useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
-import { POWER_CHECK_BODY as UNKNOWN_DEVICE_LINE, POWER_CHECK_TITLE } from '../logic/power';
+import { POWER_ANSWER_NOT_SENT as UNFINISHED, POWER_CHECK_BODY as UNKNOWN_DEVICE_LINE, POWER_CHECK_TITLE } from '../logic/power';
 
 export const ADVICE = 'Before reporting it, check your trip switches on the distribution board and, if you are on prepaid, your units.';
-const UNFINISHED = 'Your answer could not be sent.';
 
 export const CHOICES: readonly { answer: PowerAnswer; label: string }[] = [
   { answer: 'outage', label: 'Yes, the power is off' },

@@ -10,8 +10,8 @@ import { useWardStore } from './use_store';
 import { LegalLinks } from './legal_page';
 import { inset } from './parts/screen';
 import { SERVER_FAULT as UNFINISHED, SIGN_IN_EXPIRED as EXPIRED_NOTE } from '../logic/sentences_common';
+import { UNREACHABLE as UNREACHABLE_NOTE } from '../data/api_client';
 
-export const UNREACHABLE_NOTE = 'The ward server could not be reached.';
 /** Shown when an operation fails in a way that has no sentence of its own. */
 
 function Busy() {

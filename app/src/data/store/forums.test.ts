@@ -3,10 +3,9 @@ import { ForumPost, ForumTopic, type Person, type TopicFilter } from '../../logi
 import { ScopePolicy } from '../../logic/scope_policy';
 import { Scope } from '../../logic/scopes';
 import { JOIN_FIRST } from '../../logic/sentences_common';
-import { ONLY_AUTHOR_REMOVES, TOPIC_BODY, TOPIC_GONE, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
+import { ONLY_AUTHOR_REMOVES, REPLY_NOT_SENT, TOPIC_BODY, TOPIC_GONE, TOPIC_NOT_POSTED, TOPIC_NOT_REMOVED, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
 import { ApiException } from '../api_client';
 import { ManualTimers, seatMembers, testPerson, testStore } from '../testing';
-import { REPLY_NOT_SENT, TOPIC_NOT_POSTED, TOPIC_NOT_REMOVED } from './forums';
 
 const WARD = '79900042';
 const OTHER_WARD = '79900046';

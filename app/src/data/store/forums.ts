@@ -3,14 +3,11 @@ import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
 import { JOIN_FIRST } from '../../logic/sentences_common';
-import { MIN_BODY, MIN_REPLY, MIN_TITLE, ONLY_AUTHOR_REMOVES, TOPIC_BODY, TOPIC_GONE, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
+import { MIN_BODY, MIN_REPLY, MIN_TITLE, ONLY_AUTHOR_REMOVES, REPLY_NOT_SENT, TOPIC_BODY, TOPIC_GONE, TOPIC_NOT_POSTED, TOPIC_NOT_REMOVED, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
 import { ApiException } from '../api_client';
 import { topicFromApi, topicToApi } from '../remote_codec';
 import type { WardStore } from '../store';
 
-export const TOPIC_NOT_POSTED = 'The topic could not be posted.';
-export const REPLY_NOT_SENT = 'The reply could not be sent.';
-export const TOPIC_NOT_REMOVED = 'The topic could not be removed.';
 
 function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage, Person, WardRoom, type PersonInit } from '../../logic/models';
 import { Scope } from '../../logic/scopes';
-import { CHOOSE_REACTION, MESSAGE_NOT_IN_WARD, TOO_LONG } from '../../logic/sentences_chat';
+import { CHOOSE_REACTION, MESSAGE_NOT_IN_WARD, NOT_SENT, REACTION_NOT_SAVED, TOO_LONG } from '../../logic/sentences_chat';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { GroupRead } from '../records';
 import { testPerson, testStore } from '../testing';
-import { NOT_SENT, ONLY_COUNCILLOR_REMOVES, REACTION_NOT_SAVED } from './messaging';
+import { ONLY_COUNCILLOR_REMOVES } from './messaging';
 
 const WARD = '79900042';
 const SENT_AT = new Date('2026-12-01T08:00:00Z');

@@ -4,15 +4,13 @@ import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
 import { PHOTO_MAX_BYTES, PHOTO_SENTENCES } from '../../logic/photos';
-import { CHOOSE_REACTION, MAX_MESSAGE_LENGTH, MESSAGE_NOT_IN_WARD, TOO_LONG } from '../../logic/sentences_chat';
+import { CHOOSE_REACTION, MAX_MESSAGE_LENGTH, MESSAGE_NOT_IN_WARD, NOT_SENT, REACTION_NOT_SAVED, TOO_LONG } from '../../logic/sentences_chat';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import { UploadCancelled } from '../photo_api';
 import type { GroupRead } from '../records';
 import type { WardStore } from '../store';
 
-export const NOT_SENT = 'The message could not be sent.';
-export const REACTION_NOT_SAVED = 'The reaction could not be saved.';
 export const ONLY_COUNCILLOR_REMOVES = "Only the ward councillor can remove other people's messages.";
 
 function refusal(error: unknown, fallback: string): string {
