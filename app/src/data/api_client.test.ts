@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store.memory';
-import { ApiClient, ApiException, apiPath, pathSegment, UNFINISHED, UNREACHABLE, type JsonMap } from './api_client';
+import { ApiClient, ApiException, apiPath, pathSegment, UNREACHABLE, type JsonMap } from './api_client';
+import { SERVER_FAULT } from '../logic/sentences_common';
 import { SecureTokenStore } from './token_store';
 
 type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -138,9 +139,9 @@ describe('ApiClient answers', () => {
   it.each([
     ['/refused', 'That code is not valid.', 422],
     ['/html', UNREACHABLE, 0],
-    ['/empty-message', UNFINISHED, 500],
-    ['/number-message', UNFINISHED, 500],
-    ['/array-refusal', UNFINISHED, 400],
+    ['/empty-message', SERVER_FAULT, 500],
+    ['/number-message', SERVER_FAULT, 500],
+    ['/array-refusal', SERVER_FAULT, 400],
     ['/missing', 'Not found.', 404],
     ['/bad-utf8', UNREACHABLE, 0],
   ])('%s fails with "%s" and status %i', async (path, message, status) => {

@@ -1,5 +1,6 @@
 import { normalizeBase } from './api_config';
 import type { SecureTokenStore } from './token_store';
+import { SERVER_FAULT as UNFINISHED } from '../logic/sentences_common';
 import { problems } from './problem_log';
 
 /** A decoded answer: a JSON object with text keys. */
@@ -7,7 +8,6 @@ export type JsonMap = Record<string, unknown>;
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 export const UNREACHABLE = 'The ward server could not be reached.';
-export const UNFINISHED = 'The ward server could not finish that.';
 export const REQUEST_LIMIT_MS = 20_000;
 
 /** The one error of the server layer; status 0 when no answer arrived. */

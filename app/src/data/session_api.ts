@@ -1,11 +1,7 @@
 import type { AddressBody, JoinBody, SignInChannel } from '../logic/contract';
+import { addressKey } from '../logic/sign_in';
 import type { ApiClient } from './api_client';
 import { AuthSession } from './records';
-
-/** The address key of a one-time code request: the phone on WhatsApp, else the e-mail address. */
-function addressKey(channel: string): 'phone' | 'email' {
-  return channel === 'whatsapp' ? 'phone' : 'email';
-}
 
 /** Sign-in by one-time code, the session, joining and signing out. */
 export class HttpSessionApi {

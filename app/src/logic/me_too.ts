@@ -1,14 +1,16 @@
 // "Me too" on a nearby report instead of filing the same problem twice: how near counts, and the
 // words the phone and the server share.
 
+import { REPORT_COMPLETED, REPORT_NOT_FOUND } from './reports';
+
 /** An open report of the same kind this close to the pin is offered before filing. */
 export const NEARBY_METRES = 250;
 
 export const ME_TOO_SENTENCES = {
   already: 'You already said this affects you.',
   own: 'You reported this yourself.',
-  completed: 'This report is already completed.',
-  notFound: 'That report was not found.',
+  completed: REPORT_COMPLETED,
+  notFound: REPORT_NOT_FOUND,
   failed: 'That could not be saved.',
 } as const;
 

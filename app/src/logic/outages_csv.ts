@@ -4,6 +4,7 @@
 // Days are Johannesburg calendar days, as in ./outages.
 
 import type { Person, ServiceKind, UserRole } from './models';
+import { JOIN_FIRST } from './sentences_common';
 import { Regions } from './scopes';
 import {
   DAY_MS,
@@ -354,6 +355,9 @@ export function canUploadSchedule(member: Person | null): boolean {
   return member !== null && !member.removed && UPLOAD_ROLES.includes(member.role);
 }
 
+/** An upload whose text holds no schedule rows. */
+export const NO_ROWS = 'There are no rows to save.';
+
 export interface UploadCheck {
   /** The sentence to show instead of uploading, or null when the text may go to the server. */
   refusal: string | null;
@@ -363,13 +367,13 @@ export interface UploadCheck {
 
 /** The refusals that come before an upload is sent, in order; the text itself is checked for `member`. */
 export function checkScheduleUpload(text: string, member: Person | null, suburbs?: SuburbWards): UploadCheck {
-  if (member === null) return { refusal: 'Join a ward first.', parse: null };
+  if (member === null) return { refusal: JOIN_FIRST, parse: null };
   if (!canUploadSchedule(member)) {
     return { refusal: 'Only councillors, regional and municipal leaders can upload schedules.', parse: null };
   }
   const checked = parse(text, member, member.role, suburbs);
   if (checked.ok) return { refusal: null, parse: checked };
-  return { refusal: checked.problems[0] ?? 'There are no rows to save.', parse: checked };
+  return { refusal: checked.problems[0] ?? NO_ROWS, parse: checked };
 }
 
 /**

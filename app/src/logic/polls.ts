@@ -7,11 +7,14 @@ import type { PollState } from './models';
 export const POLL_NOT_IN_WARD = 'That poll is not in this ward.';
 export const FULL_QUESTION = 'Ask a full question.';
 export const TWO_CHOICES = 'A poll needs at least two choices.';
+export const OPTION_NOT_ON_POLL = 'That option is not on the poll.';
+export const ALREADY_VOTED = 'You have already voted.';
 export const ONLY_COUNCILLOR_APPROVES = 'Only the ward councillor can approve a poll.';
 export const ONLY_COUNCILLOR_DECLINES = 'Only the ward councillor can decline a poll.';
 export const POLL_DECLINED = 'This poll was declined.';
 export const POLL_APPROVED = 'This poll is already approved.';
 export const POLL_HAS_VOTES = 'This poll already has votes.';
+export const CHOICES_LOCKED = 'Choices stay as they are after the first vote.';
 export const POLL_END_TOO_LATE = 'Pick an end date within a year.';
 
 export const MAX_CHOICES = 4;
@@ -55,6 +58,23 @@ export function sameChoices(a: readonly string[], b: readonly string[]): boolean
 /** The latest end a councillor may give, from `now`. */
 export function latestPollEnd(now: Date): Date {
   return new Date(now.getTime() + (POLL_END_MAX_DAYS + 1) * 86_400_000);
+}
+
+/** A poll ends at 23:59 local time on the day picked. */
+export function pollEndsOn(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59);
+}
+
+/** The option's share of all votes as a whole percentage, halves away from zero; undefined before the first vote. */
+export function pollPercent(poll: Poll, option: number): number | undefined {
+  const total = poll.votes.size;
+  if (total === 0) return undefined;
+  return Math.round((poll.countFor(option) * 100) / total);
+}
+
+/** Whether a choice row takes a tap: approved, not ended and the member has not voted. */
+export function mayVoteOn(poll: Poll, memberId: string | undefined, now: Date): boolean {
+  return poll.isOpen(now) && memberId !== undefined && !poll.votes.has(memberId);
 }
 
 export interface PollTally {

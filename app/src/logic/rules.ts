@@ -4,6 +4,11 @@
 import type { AccountStatus, Person, ServiceReport } from './models';
 import { Poll } from './models';
 import { dayMonthYear } from './dates';
+import { ALREADY_VOTED, CHOICES_LOCKED, FULL_QUESTION, OPTION_NOT_ON_POLL, POLL_DECLINED, TWO_CHOICES } from './polls';
+import { ONLY_MANAGERS, REPORT_COMPLETED } from './reports';
+import { NOT_YOUR_WARD } from './sentences_chat';
+import { REMOVED_FROM_WARD } from './sentences_common';
+import { ACCOUNT_DIGITS } from './sentences_join';
 
 /** The outcome of linking a municipal rates account number. */
 export class AccountLink {
@@ -45,7 +50,7 @@ const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
 export const WardRules = Object.freeze({
   /** Whether the member may take part at all; a block that has run out no longer counts. */
   participation(member: Person, now: Date = new Date()): string | undefined {
-    if (member.removed) return 'The councillor removed you from this ward.';
+    if (member.removed) return REMOVED_FROM_WARD;
     if (member.blockedUntil !== null && member.blockedUntil.getTime() > now.getTime()) {
       return `The councillor blocked you until ${dayMonthYear(member.blockedUntil)}.`;
     }
@@ -59,27 +64,27 @@ export const WardRules = Object.freeze({
     if (poll.hasEnded(now)) return { error: 'This poll has ended.' };
     // The server passes a client's index here, so a fraction or NaN must not slip past the range test.
     if (!Number.isInteger(index) || index < 0 || index >= poll.options.length) {
-      return { error: 'That option is not on the poll.' };
+      return { error: OPTION_NOT_ON_POLL };
     }
-    if (poll.votes.has(voterId)) return { error: 'You have already voted.' };
+    if (poll.votes.has(voterId)) return { error: ALREADY_VOTED };
     return { poll: new Poll({ ...poll, votes: new Map(poll.votes).set(voterId, index) }) };
   },
 
   editPoll(isCouncillor: boolean, choices: readonly string[], poll: Poll, question: string): string | undefined {
     if (!isCouncillor) return 'Only the ward councillor can edit a poll.';
-    if (poll.status === 'declined') return 'This poll was declined.';
-    if (question.trim().length < 4) return 'Ask a full question.';
+    if (poll.status === 'declined') return POLL_DECLINED;
+    if (question.trim().length < 4) return FULL_QUESTION;
     const kept = choices.map((c) => c.trim()).filter((c) => c !== '');
-    if (kept.length < 2) return 'A poll needs at least two choices.';
+    if (kept.length < 2) return TWO_CHOICES;
     const unchanged = kept.length === poll.options.length && kept.every((c, i) => c === poll.options[i]);
     if (unchanged) return undefined;
-    if (poll.votes.size > 0) return 'Choices stay as they are after the first vote.';
+    if (poll.votes.size > 0) return CHOICES_LOCKED;
     return undefined;
   },
 
   advanceReport(report: ServiceReport, mayManage: boolean): string | undefined {
-    if (!mayManage) return 'Only the ward councillor or the support team for this area can update a report.';
-    if (report.status === 'completed') return 'This report is already completed.';
+    if (!mayManage) return ONLY_MANAGERS;
+    if (report.status === 'completed') return REPORT_COMPLETED;
     return undefined;
   },
 
@@ -92,7 +97,7 @@ export const WardRules = Object.freeze({
     if (target.role === 'support' || target.role === 'mayor' || target.role === 'regional') {
       return 'Only the platform admin can act on the support team, the mayor or a regional councillor.';
     }
-    if (target.wardId !== actor.wardId) return 'That person is not in your ward.';
+    if (target.wardId !== actor.wardId) return NOT_YOUR_WARD;
     return undefined;
   },
 
@@ -135,7 +140,7 @@ export const WardRules = Object.freeze({
     if (!/^\d{8,12}$/.test(number)) {
       return new AccountLink({
         status: 'none',
-        error: 'Enter the account number from the municipal bill, 8 to 12 digits.',
+        error: ACCOUNT_DIGITS,
       });
     }
     const refuseDay = WardRules.refuseDayFor(wardNo);

@@ -4,6 +4,7 @@
 import type { Person, ServiceReport, UserRole } from './models';
 import { USER_ROLES } from './models';
 import { Scope, homeScopes, levelLabel, type ScopeLevel } from './scopes';
+import { REMOVED_FROM_WARD } from './sentences_common';
 
 /** Levels each role may post in, in role order (the order of `whoPosts`). */
 const POST_LEVELS: Readonly<Record<UserRole, readonly ScopeLevel[]>> = {
@@ -23,8 +24,6 @@ export const ROLE_TITLES: Readonly<Record<UserRole, string>> = {
   admin: 'Platform admin',
   support: 'Support team',
 };
-
-const REMOVED = 'The councillor removed you from this ward.';
 
 /** Reads the ward number the way report ids are written: the last five characters, 0 when unreadable. */
 function reportWardNo(wardId: string): number {
@@ -99,7 +98,7 @@ export const ScopePolicy = Object.freeze({
 
   /** The refusal of posting in the scope, or undefined when the member may post there. */
   postError(member: Person, scope: Scope): string | undefined {
-    if (member.removed) return REMOVED;
+    if (member.removed) return REMOVED_FROM_WARD;
     if (ScopePolicy.canPost(member, scope)) return undefined;
     return `${levelLabel(scope.level)} group: ${ScopePolicy.whoPosts(scope)}`;
   },

@@ -1,7 +1,7 @@
 // The rules of town halls, raised hands and ward events, for the phone and the ward server alike.
 
 import { dayMonthTime } from './dates';
-import type { HandState, RaisedHand, TownHall } from './models';
+import type { HandState, RaisedHand, TownHall, WardEvent } from './models';
 
 export const ONLY_COUNCILLOR_OPENS = 'Only the ward councillor can open a town hall.';
 export const HALL_ALREADY_LIVE = 'End the live town hall before opening another.';
@@ -121,4 +121,34 @@ export function bookEventRefusal(isCouncillor: boolean, title: string, detail: s
   if (detail.trim().length < MIN_EVENT_DETAIL) return EVENT_DETAIL;
   if (!(startsAt.getTime() > now.getTime())) return EVENT_IN_PAST;
   return undefined;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function startOfDay(day: Date): number {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+}
+
+function byStart(events: readonly WardEvent[]): WardEvent[] {
+  return [...events].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+}
+
+/** The events that start on the local day, in start order. */
+export function eventsOn(events: readonly WardEvent[], day: Date): WardEvent[] {
+  return byStart(events.filter((e) => sameDay(e.startsAt, day)));
+}
+
+/** "Coming up": events after now that are not on the selected day, and the line shown when there are none. */
+export function comingUp(events: readonly WardEvent[], selectedDay: Date, now: Date): { events: WardEvent[]; empty: string | undefined } {
+  const ahead = events.filter((e) => e.isUpcoming(now));
+  const shown = byStart(ahead.filter((e) => !sameDay(e.startsAt, selectedDay)));
+  if (shown.length > 0) return { events: shown, empty: undefined };
+  return { events: [], empty: ahead.length === 0 ? 'No upcoming events.' : 'The events still to come are on the selected day.' };
+}
+
+/** Booking is offered for today and later days only. */
+export function mayBookOn(day: Date, now: Date): boolean {
+  return startOfDay(day) >= startOfDay(now);
 }

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { SERVICE_KINDS, type CouncillorRequest, type ServiceKind, type SupportMember } from '../logic/models';
 import { Scope } from '../logic/scopes';
+import { CHOOSE_AREA } from '../logic/sentences_admin';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
@@ -33,7 +34,6 @@ export const SUPPORT_INTRO =
   'Support staff work on water, electricity and refuse reports in the areas you give them. They post updates to those groups and move reports ' +
   'through Notified, On site / Investigating, Resolving / Implementing and Completed. They need to have signed in and joined a ward first.';
 export const NOBODY_YET = 'Nobody yet.';
-export const CHOOSE_AREA = 'Choose the area: a ward or region number, or a suburb.';
 
 /** True while the component that called it is on screen; async work checks it before touching state. */
 function useShown() {

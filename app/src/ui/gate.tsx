@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
 import type { Person } from '../logic/models';
 import { WardRules } from '../logic/rules';
+import { REMOVED_FROM_WARD as REMOVED_TEXT } from '../logic/sentences_common';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { HomeShell } from './home_shell';
@@ -13,8 +14,6 @@ import { inset } from './parts/screen';
 import { loadable, prefetchWhenIdle, whenIdle } from './parts/routes_loader';
 import { pageSettled } from '../platform/service_worker';
 import { problems } from '../data/problem_log';
-
-export const REMOVED_TEXT = 'The councillor removed you from this ward.';
 
 export function OpeningScreen() {
   return (

@@ -15,10 +15,11 @@ import SendIcon from '@mui/icons-material/Send';
 import type { MapArea, MapIndex } from '../logic/map_index';
 import { Places, locate, type Place } from '../logic/places';
 import type { ServiceReport } from '../logic/models';
+import type { ReportPoint } from '../logic/reports';
 import type { Scope } from '../logic/scopes';
+import { MAP_LOADING as WARD_MAP_LOADING } from '../logic/sentences_join';
 import { WardSuburbs } from '../logic/ward_suburbs';
 import type { WardStore } from '../data/store';
-import type { ReportPoint } from '../data/store/reports';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
@@ -30,7 +31,6 @@ import { PinMap, SuburbMapCanvas, WardMap } from './map/lazy';
 import type { SuburbLabel } from './map/views';
 
 export const ZOOM_IN_TO_PICK = 'Zoom in and tap your ward';
-export const WARD_MAP_LOADING = 'The ward map is still loading.';
 export const PIN_HINT =
   'Tap where the problem is. Other residents see it rounded to about 100 m; the councillor and support team see the exact spot.';
 

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Poll } from '../logic/models';
-import { mayVoteOn, pollPercent } from '../data/store/polls';
+import { mayVoteOn, pollPercent } from '../logic/polls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';

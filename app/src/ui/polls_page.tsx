@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EventIcon from '@mui/icons-material/EventOutlined';
 import type { Poll } from '../logic/models';
-import { MAX_CHOICES, POLL_END_MAX_DAYS, mayVoteOn, pollEndsOn } from '../data/store/polls';
+import { CHOICES_LOCKED, MAX_CHOICES, mayVoteOn, POLL_END_MAX_DAYS, pollEndsOn } from '../logic/polls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
@@ -27,7 +27,6 @@ export const POLLS_TITLE = 'Ward polls';
 export const COUNCILLOR_LINE = 'You approve resident polls, and you can edit a poll or give it an end date.';
 export const RESIDENT_LINE = 'The councillor approves a poll before anyone can vote. One vote each.';
 export const APPROVAL_NOTE = 'The councillor approves this before anyone can vote, and can add an end date.';
-export const CHOICES_LOCKED = 'Choices stay as they are after the first vote.';
 
 /** "Waiting for approval", "Open", "Ended" or "Declined". */
 export function stateWord(poll: Poll, now: Date): string {

@@ -13,11 +13,10 @@ import { useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
+import { POWER_ANSWER_NOT_SENT as UNFINISHED, POWER_CHECK_BODY as UNKNOWN_DEVICE_LINE, POWER_CHECK_TITLE } from '../logic/power';
 import { problems } from '../data/problem_log';
 
 export const ADVICE = 'Before reporting it, check your trip switches on the distribution board and, if you are on prepaid, your units.';
-export const UNKNOWN_DEVICE_LINE = 'Your power monitor stopped checking in.';
-const UNFINISHED = 'Your answer could not be sent.';
 
 export const CHOICES: readonly { answer: PowerAnswer; label: string }[] = [
   { answer: 'outage', label: 'Yes, the power is off' },
@@ -149,7 +148,7 @@ export function PowerCheckPage({
           <PowerOffIcon sx={{ fontSize: 56, color: palette.darkGreen }} aria-hidden />
         </Box>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: palette.navy, textAlign: 'center' }}>
-          Is your power off?
+          {POWER_CHECK_TITLE}
         </Typography>
         <Typography sx={{ color: palette.slate, textAlign: 'center', lineHeight: 1.45 }}>{quietLine(device)}</Typography>
 

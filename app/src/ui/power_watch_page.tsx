@@ -33,6 +33,7 @@ import { _ago } from './power_check_page';
 import { routeScreens } from './parts/route_screens';
 import { PowerTokenPage } from './power_token_page';
 import { mayShowNothing, SavedNotice } from './parts/saved_notice';
+import { MONITOR_NAME_MAX as NAME_LIMIT, NAME_NEEDED, POWER_NO_TOKEN as NO_TOKEN, POWER_NOT_ADDED as NOT_ADDED, POWER_NOT_REMOVED as NOT_REMOVED } from '../logic/power';
 import { problems } from '../data/problem_log';
 
 export const POWER_WATCH_INTRO =
@@ -44,10 +45,6 @@ export const NO_MONITORS_LINE = 'Add one for a computer that stays on, an OpenWr
 export const SHEDDING_NOTE =
   'Load shedding: when your area has a scheduled slot on the calendar, we stay quiet. When several monitors in your suburb go quiet at once, we tell you it looks like an area outage.';
 export const ADD_NOTE = 'We ask after about two missed check-ins (at least 3 minutes), so a quick router restart does not set it off.';
-export const NAME_NEEDED = 'Give it a name.';
-const NOT_ADDED = 'That monitor could not be added.';
-const NOT_REMOVED = 'That monitor could not be removed.';
-const NO_TOKEN = 'A new token could not be made.';
 
 export const DEFAULT_NAMES: Readonly<Record<PowerKind, string>> = {
   agent: 'Home PC',
@@ -57,7 +54,6 @@ export const DEFAULT_NAMES: Readonly<Record<PowerKind, string>> = {
 };
 export const INTERVALS = [1, 2, 5, 10, 15, 30] as const;
 const DEFAULT_INTERVAL = 5;
-const NAME_LIMIT = 60;
 
 const GREEN = '#0E6B56';
 const RED = '#D32F2F';

@@ -11,7 +11,6 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import CheckIcon from '@mui/icons-material/Check';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import { REPORT_STATUSES, type ReportStatus, type ReportUpdate, type ServiceReport } from '../logic/models';
-import { nextStatus } from '../data/store/reports';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
@@ -20,17 +19,9 @@ import { NoteSheet, StepSheet } from './report_sheets';
 import { LinkedText } from './parts/linked_text';
 import { ReportPhotos } from './report_photos';
 import { affectedLine } from '../logic/me_too';
+import { nextStatus, SHORT_STATUS_LABELS } from '../logic/reports';
 
 export { KIND_COLORS, KIND_ICONS, KIND_LABELS, KIND_TITLES, STATUS_LABELS } from './map/kinds';
-
-/** The labels of the pill and the step tracker. */
-export const SHORT_STATUS_LABELS: Readonly<Record<ReportStatus, string>> = {
-  reported: 'Reported',
-  notified: 'Notified',
-  investigating: 'On site',
-  resolving: 'Resolving',
-  completed: 'Completed',
-};
 
 const AMBER = '#B7791F';
 const BLUE = '#1E6FD9';

@@ -9,12 +9,11 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { LegalLinks } from './legal_page';
 import { inset } from './parts/screen';
+import { SERVER_FAULT as UNFINISHED, SIGN_IN_EXPIRED as EXPIRED_NOTE } from '../logic/sentences_common';
+import { UNREACHABLE as UNREACHABLE_NOTE } from '../data/api_client';
 import { problems } from '../data/problem_log';
 
-export const EXPIRED_NOTE = 'Your sign-in expired. Request a new code.';
-export const UNREACHABLE_NOTE = 'The ward server could not be reached.';
 /** Shown when an operation fails in a way that has no sentence of its own. */
-const UNFINISHED = 'The ward server could not finish that.';
 
 function Busy() {
   return <CircularProgress size={20} thickness={5} color="inherit" aria-label="Working" />;

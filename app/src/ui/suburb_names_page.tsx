@@ -14,8 +14,8 @@ import { Hint } from './parts/hint';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import type { Scope } from '../logic/scopes';
+import { SUBURB_NAME_MAX as MAX_NAME, tidySuburbName } from '../logic/sentences_admin';
 import type { WardStore } from '../data/store';
-import { tidySuburbName } from '../data/store/admin';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
@@ -23,7 +23,6 @@ import { Screen, inset } from './parts/screen';
 import { problems } from '../data/problem_log';
 
 export const SUBURBS_INTRO = 'Give a suburb the name people in your ward use. Its group and messages stay the same, and everyone sees the new name.';
-const MAX_NAME = 60;
 
 /** The name the suburb is listed under: the server's, else the name its scope was made from. */
 export function listedName(store: WardStore, scope: Scope): string {

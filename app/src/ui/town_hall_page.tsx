@@ -16,7 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { WardEvent } from '../logic/models';
-import { EVENT_DETAIL, EVENT_IN_PAST, EVENT_TITLE, comingUp, eventTime, eventsOn, mayBookOn } from '../data/store/town_halls';
+import { EVENT_DETAIL, EVENT_IN_PAST, EVENT_TITLE, comingUp, eventTime, eventsOn, mayBookOn } from '../logic/town_halls';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';

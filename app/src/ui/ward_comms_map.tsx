@@ -13,6 +13,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SendIcon from '@mui/icons-material/Send';
 import type { Scope } from '../logic/scopes';
+import { NOT_SENT } from '../logic/sentences_chat';
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { openScope } from './comms_page';
@@ -22,7 +23,6 @@ import { useNavigation } from './parts/navigation';
 import { SAFE_BOTTOM, Screen, inset } from './parts/screen';
 
 const REFUSAL_SHOWN_MS = 4000;
-const NOT_SENT = 'The message could not be sent.';
 
 /** What the bar over the panel says: a refusal that goes by itself, or a send that waits to be dismissed. */
 type Notice = { key: number; text: string; sent?: Scope };

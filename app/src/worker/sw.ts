@@ -4,8 +4,8 @@
 // The build bundles this file into sw.js with the app (see vite.config.ts).
 
 import { noticeId } from '../logic/notices';
+import { POWER_CHECK_BODY, POWER_CHECK_TITLE } from '../logic/power';
 import { POWER_CHECK_ACTIONS } from '../data/phone_alerts';
-import { POWER_CHECK_BODY, POWER_CHECK_TITLE } from '../data/store/push';
 import { ACTION_PARAM, BACKGROUND_PUSH, BUILD_REPLY, ROUTE_PARAM, TAB_MESSAGE, TAP_MESSAGE, type BuildReply } from '../platform/service_worker_messages';
 
 // ---- The few worker types used here (the app compiles against the page's types) ----------------

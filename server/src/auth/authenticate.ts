@@ -3,6 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Person } from '../../../app/src/logic/models';
+import { JOIN_FIRST, SIGN_IN_EXPIRED } from '../../../app/src/logic/sentences_common';
 import type { RouteContext } from '../context';
 import { findMembership, supportAreasOf, type MembershipRow, type SupportAreaRow } from '../db/memberships';
 import { findLiveToken, findUserById, touchToken, type UserRow } from '../db/users';
@@ -10,8 +11,6 @@ import { HttpError } from '../http/errors';
 import { personOf } from '../policy';
 import { tokenHash } from './tokens';
 
-export const SIGN_IN_EXPIRED = 'Your sign-in expired. Request a new code.';
-export const JOIN_FIRST = 'Join a ward first.';
 
 /** last_used_at is written at most this often per token. */
 const TOUCH_EVERY_MS = 5 * 60 * 1000;

@@ -12,6 +12,7 @@ import type {
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { Regions, type Scope } from '../../../app/src/logic/scopes';
+import { ADMIN_ONLY, CHOOSE_AREA, ENTER_EMAIL } from '../../../app/src/logic/sentences_admin';
 import { signedIn, type SignedIn } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import {
@@ -36,18 +37,18 @@ import { bodyOf, listOf, requiredText, text } from './validate';
 import { tellMemberChanged } from './summaries';
 
 export const ADMIN_SENTENCES = {
-  adminOnly: 'This is for the platform admin.',
+  adminOnly: ADMIN_ONLY,
   requestGone: 'That request is not waiting any more.',
   notInWard: 'They are no longer a member of that ward.',
   otherOffice: 'They already hold another office.',
   approved: 'Approved.',
   declined: 'Declined.',
-  email: 'Enter their email address.',
+  email: ENTER_EMAIL,
   unknownEmail: 'Nobody has signed in with that email address yet.',
   notJoined: 'They need to join a ward before they can be added.',
   removedMember: 'They were removed from their ward.',
   leader: 'Only residents can join the support team.',
-  area: 'Choose the area: a ward or region number, or a suburb.',
+  area: CHOOSE_AREA,
   otherMunicipality: 'Choose an area in their own municipality.',
   kinds: 'Choose electricity, water or refuse.',
   added: 'Added to the support team.',

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_EXPIRED, CODE_NOT_VALID, TOO_MANY_CODES, TOO_MANY_TRIES } from '../auth/codes';
-import { SIGN_IN_EXPIRED } from '../auth/authenticate';
+import { SIGN_IN_EXPIRED } from '../../../app/src/logic/sentences_common';
 import { startTestServer, type TestServer } from '../test_server';
 import { CODE_ON_ITS_WAY, TOO_MANY_REQUESTS } from './auth';
 

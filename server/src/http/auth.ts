@@ -2,7 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AckAnswer, AnswerOf, ChannelAnswer } from '../../../app/src/logic/contract';
-import { addressHint, addressKey, normaliseAddress } from '../auth/addresses';
+import { addressHint, addressKey } from '../../../app/src/logic/sign_in';
+import { normaliseAddress } from '../auth/addresses';
 import { signedIn } from '../auth/authenticate';
 import { checkCode, CODE_NOT_VALID, issueCode } from '../auth/codes';
 import { issueToken } from '../auth/tokens';

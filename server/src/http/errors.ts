@@ -2,6 +2,7 @@
 // in a 500; only a fault of the server itself does, and then without its details.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { SERVER_FAULT } from '../../../app/src/logic/sentences_common';
 
 /** A refusal a route throws; the error handler sends it as it is. */
 export class HttpError extends Error {
@@ -20,7 +21,6 @@ export function refuse(status: number, message: string): never {
 }
 
 export const NOT_FOUND = 'Not found.';
-export const SERVER_FAULT = 'The ward server could not finish that.';
 
 /** Fastify's own refusals of a request, in the server's words. */
 const FASTIFY_REFUSALS: Readonly<Record<string, [number, string]>> = {

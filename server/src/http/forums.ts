@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import type { Person } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
+import { CHOOSE_WHO, ONLY_AUTHOR_REMOVES, TOPIC_BODY, TOPIC_GONE, TOPIC_TITLE, WRITE_REPLY } from '../../../app/src/logic/sentences_forums';
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
@@ -15,15 +16,15 @@ import { postJson, topicJson } from './room_json';
 import { bodyOf, queryOf, text, type Body } from './validate';
 
 export const FORUM_SENTENCES = {
-  title: 'Give the topic a title.',
+  title: TOPIC_TITLE,
   titleTooLong: 'Keep the title to at most 200 characters.',
-  body: 'Write what the group should discuss.',
+  body: TOPIC_BODY,
   bodyTooLong: 'Keep the topic to at most 5000 characters.',
-  scope: 'Choose who the topic is for.',
-  reply: 'Write a reply.',
+  scope: CHOOSE_WHO,
+  reply: WRITE_REPLY,
   replyTooLong: 'That reply is too long.',
-  gone: 'That topic was already removed.',
-  remove: 'Only the author or the councillor for that area can remove a topic.',
+  gone: TOPIC_GONE,
+  remove: ONLY_AUTHOR_REMOVES,
   limit: 'Ask for 1 to 100 topics at a time.',
   before: 'Give "before" as a time such as 2026-12-01T08:00:00.000Z.',
 } as const;

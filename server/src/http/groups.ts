@@ -9,6 +9,8 @@ import type { Person } from '../../../app/src/logic/models';
 import { WardRules } from '../../../app/src/logic/rules';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, type Scope } from '../../../app/src/logic/scopes';
+import { MAX_MESSAGE_LENGTH, TOO_LONG } from '../../../app/src/logic/sentences_chat';
+import { REMOVED_FROM_WARD } from '../../../app/src/logic/sentences_common';
 import type { SignedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
@@ -21,17 +23,15 @@ import { sendGroupSummaries } from './summaries';
 import { text, type Body } from './validate';
 
 export const GROUP_SENTENCES = {
-  removed: 'The councillor removed you from this ward.',
+  removed: REMOVED_FROM_WARD,
   wardNotFound: 'That ward was not found.',
   groupNotFound: 'That group was not found.',
   notReadable: 'This group is not open to you.',
   emptyMessage: 'Write a message first.',
-  tooLong: 'That message is too long.',
+  tooLong: TOO_LONG,
   clientId: 'The phone sent an id this server cannot use.',
 } as const;
 
-/** Longest message, in UTF-16 code units after trimming. */
-export const MESSAGE_MAX = 2000;
 export const SCOPE_KEY_MAX = 200;
 
 const WARD_ID = /^[A-Za-z0-9_-]{1,32}$/;
@@ -121,7 +121,7 @@ export function postableGroup(
 export function messageText(body: Body, withPhoto = false): string {
   const value = text(body, 'text', GROUP_SENTENCES.emptyMessage, Number.MAX_SAFE_INTEGER).trim();
   if (value === '' && !withPhoto) refuse(422, GROUP_SENTENCES.emptyMessage);
-  if (value.length > MESSAGE_MAX) refuse(422, GROUP_SENTENCES.tooLong);
+  if (value.length > MAX_MESSAGE_LENGTH) refuse(422, GROUP_SENTENCES.tooLong);
   return value;
 }
 

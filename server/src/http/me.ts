@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
+import { ACCEPT_TERMS, ACCOUNT_DIGITS, CHOOSE_WARD, CONFIRM_CONSENT, ENTER_ACCOUNT_STREET, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_SUBURB_CITY } from '../../../app/src/logic/sentences_join';
 import { signedIn } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { saveAffiliation } from '../db/affiliations';
@@ -14,17 +15,17 @@ import { sessionJson } from './members';
 import { bodyOf, bool, optionalInt, optionalText, text, type Body } from './validate';
 
 export const JOIN_SENTENCES = {
-  accept: 'Accept the terms and the privacy notice to join.',
-  consent: 'Confirm that your party affiliation may be stored. It stays out of the ward group.',
+  accept: ACCEPT_TERMS,
+  consent: CONFIRM_CONSENT,
   party: 'Choose a party from the list, or prefer not to say.',
   nameTooLong: 'Use a name of at most 80 characters.',
-  ward: 'Choose the ward you live in.',
-  street: 'Enter the street address on your municipal account.',
-  suburbCity: 'Enter the suburb and city.',
-  postalCode: 'Enter the 4 digit postal code.',
+  ward: CHOOSE_WARD,
+  street: ENTER_ACCOUNT_STREET,
+  suburbCity: ENTER_SUBURB_CITY,
+  postalCode: ENTER_POSTAL_CODE,
   addressTooLong: 'That address is too long.',
-  account: 'Enter the account number from the municipal bill, 8 to 12 digits.',
-  phone: 'Enter a South African phone number, or leave it blank.',
+  account: ACCOUNT_DIGITS,
+  phone: ENTER_PHONE_OR_BLANK,
   phoneTaken: 'That phone number belongs to another account.',
   phoneProbes: 'Too many tries with a phone number. Try again tomorrow.',
   role: 'Choose whether you join as a resident or as the ward councillor.',

@@ -5,10 +5,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceKindName } from '../../../app/src/logic/contract';
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
+import { STATUS_LABELS } from '../../../app/src/logic/reports';
 import type { RouteContext } from '../context';
 import { openReport, openReports } from '../db/open_reports';
 import type { ReportRow } from '../db/reports';
-import { STATUS_LABELS } from '../push/deliver';
 import { roundPin } from './room_json';
 
 const BASE = '/open311/v2';

@@ -27,11 +27,12 @@ import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
 import { bodyOf, optionalText, bool, text, type Body } from './validate';
+import { FULL_QUESTION, OPTION_NOT_ON_POLL, TWO_CHOICES } from '../../../app/src/logic/polls';
 
 export const POLL_SENTENCES = {
-  question: 'Ask a full question.',
-  choices: 'A poll needs at least two choices.',
-  option: 'That option is not on the poll.',
+  question: FULL_QUESTION,
+  choices: TWO_CHOICES,
+  option: OPTION_NOT_ON_POLL,
   endsAt: 'Give the end as a date and time.',
 } as const;
 

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AnswerOf, ApiPowerDevice, PowerAnswerName, PowerKindName } from '../../../app/src/logic/contract';
+import { MONITOR_NAME_MAX as NAME_MAX, NAME_NEEDED } from '../../../app/src/logic/power';
 import { slug } from '../../../app/src/logic/scopes';
 import { bearerToken, signedMember } from '../auth/authenticate';
 import { tokenHash } from '../auth/tokens';
@@ -31,11 +32,10 @@ export const PING_PATH = '/api/v1/power/ping';
 /** Header a monitor may carry its token in, besides "Authorization: Bearer". */
 export const TOKEN_HEADER = 'x-pulsewatch-token';
 export const MAX_DEVICES = 10;
-const NAME_MAX = 60;
 const DEFAULT_INTERVAL = 5;
 
 export const POWER_SENTENCES = {
-  name: 'Give it a name.',
+  name: NAME_NEEDED,
   nameTooLong: `Keep the name to ${NAME_MAX} characters.`,
   kind: 'Choose the kind of monitor.',
   interval: 'Choose a check-in interval from 1 to 60 minutes.',

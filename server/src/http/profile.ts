@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
+import { ENTER_ACCOUNT } from '../../../app/src/logic/sentences_join';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { deleteAffiliation, saveAffiliation } from '../db/affiliations';
@@ -17,7 +18,7 @@ import { sessionJson } from './members';
 import { bodyOf, text } from './validate';
 
 export const PROFILE_SENTENCES = {
-  account: 'Enter the account number from the municipal bill.',
+  account: ENTER_ACCOUNT,
 } as const;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {

@@ -2,8 +2,17 @@
 // and each step is announced in the ward group; the announcement comes back with the report.
 
 import type { FastifyInstance } from 'fastify';
-import type { AnswerOf, ApiMessage, ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
+import type { AnswerOf, ApiMessage, ReportStatusName } from '../../../app/src/logic/contract';
 import { REPORT_STATUSES, SERVICE_KINDS, type Person } from '../../../app/src/logic/models';
+import {
+  BLANK_REPORT_TITLES as BLANK_TITLES,
+  nextStatus,
+  ONLY_MANAGERS,
+  REPORT_COMPLETED,
+  REPORT_NOT_FOUND,
+  SHORT_UPDATE,
+  STATUS_LABELS,
+} from '../../../app/src/logic/reports';
 import { WardRules } from '../../../app/src/logic/rules';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
@@ -13,7 +22,7 @@ import { inTransaction } from '../db/connection';
 import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
 import { attachImagesToReport } from '../db/images';
 import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
-import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
+import { pushForMessage, pushForReportStep } from '../push/deliver';
 import { refuse } from './errors';
 import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { reportPhotos } from './images';
@@ -26,29 +35,16 @@ export const REPORT_SENTENCES = {
   kind: 'Choose electricity, water or refuse.',
   detailTooLong: 'Describe the problem in at most 1000 characters.',
   pin: 'The pin on the map is not a valid place.',
-  notFound: 'That report was not found.',
-  manage: 'Only the ward councillor or the support team for this area can update a report.',
-  completed: 'This report is already completed.',
+  notFound: REPORT_NOT_FOUND,
+  manage: ONLY_MANAGERS,
+  completed: REPORT_COMPLETED,
   status: 'Choose a step of the report ladder.',
   oneStep: 'A report moves up one step at a time.',
-  shortNote: 'Write a short update.',
+  shortNote: SHORT_UPDATE,
   noteTooLong: 'Write the update in at most 1000 characters.',
 } as const;
 
 const TEXT_MAX = 1000;
-
-/** The title a report gets when its detail is blank. */
-const BLANK_TITLES: Readonly<Record<ServiceKindName, string>> = {
-  electricity: 'Electricity outage',
-  water: 'Water outage',
-  refuse: 'Refuse delay',
-};
-
-/** The rung above, or null at the top of the ladder. */
-export function nextStatus(status: ReportStatusName): ReportStatusName | null {
-  const i = REPORT_STATUSES.indexOf(status);
-  return i >= 0 && i < REPORT_STATUSES.length - 1 ? REPORT_STATUSES[i + 1] : null;
-}
 
 /** Both coordinates or neither, each a real place on the globe. */
 function pinOf(body: Body): { lat: number; lng: number } | null {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiScheduleRow, ApiSlot, AreaType } from '../../../app/src/logic/contract';
 import { addDays, isoDay, MAX_QUERY_DAYS, parseIsoDay } from '../../../app/src/logic/outages';
-import { canUploadSchedule, checkScheduleUpload } from '../../../app/src/logic/outages_csv';
+import { canUploadSchedule, checkScheduleUpload, NO_ROWS } from '../../../app/src/logic/outages_csv';
 import type { Person } from '../../../app/src/logic/models';
 import { Regions, slug } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
@@ -97,7 +97,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const checked = checkScheduleUpload(csv, member.person, { wardsOf: (name) => placesOf(name).map((p) => p.wardNo) });
     if (checked.refusal !== null || checked.parse === null) {
       const status = canUploadSchedule(member.person) ? 422 : 403;
-      refuse(status, checked.refusal ?? 'There are no rows to save.');
+      refuse(status, checked.refusal ?? NO_ROWS);
     }
     const { rows } = insertScheduleBatch(ctx.db, {
       municipalityId: member.person.municipalityId,

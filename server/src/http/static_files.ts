@@ -1,3 +1,4 @@
+import { preferredCoding, type ContentCoding } from './accept_encoding';
 import { addVary } from './security_headers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
@@ -25,7 +26,7 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 const MIN_COMPRESS_BYTES = 1024;
 
-type Encoding = 'br' | 'gzip';
+type Encoding = ContentCoding;
 /** The suffix of the build's own compressed copy of a file. */
 const PRECOMPRESSED: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 const ENCODERS: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
@@ -38,14 +39,7 @@ const ENCODERS: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
 const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
 
 function encodingFor(request: FastifyRequest): Encoding | null {
-  const accepted = String(request.headers['accept-encoding'] ?? '')
-    .split(',')
-    .map((part) => part.trim().split(';'))
-    .filter(([, q]) => q === undefined || !/^q=0(\.0*)?$/.test(q.trim()))
-    .map(([name]) => name.toLowerCase());
-  if (accepted.includes('br')) return 'br';
-  if (accepted.includes('gzip')) return 'gzip';
-  return null;
+  return preferredCoding(request.headers['accept-encoding'], ['br', 'gzip']);
 }
 
 function compressedCopy(path: string, encoding: Encoding, version: string): Promise<Buffer> {

@@ -6,6 +6,7 @@ import type { ApiSuburbName, SuburbListAnswer } from '../../../app/src/logic/con
 import { Places } from '../../../app/src/logic/places';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, slug } from '../../../app/src/logic/scopes';
+import { SUBURB_NAME_LENGTH, tidySuburbName as tidy } from '../../../app/src/logic/sentences_admin';
 import { signedMember, type SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { wardMembers } from '../db/memberships';
@@ -19,14 +20,12 @@ export const SUBURB_SENTENCES = {
   notYourWard: 'You can only see the suburbs of wards you follow.',
   mayNotRename: "Only the ward's councillor can rename its suburbs.",
   unknownSuburb: 'That suburb is not listed in this ward.',
-  length: 'Use 2 to 60 letters.',
+  length: SUBURB_NAME_LENGTH,
   displayName: 'Send the new name as "display_name", or null to restore the listed name.',
 } as const;
 
 /** A place counts as a suburb of a ward when at least this share of it lies there. */
 const PLACE_SHARE = 0.2;
-
-const tidy = (name: string) => name.replace(/\s+/g, ' ').trim();
 
 /**
  * The ward's listed suburbs by slug, first name seen kept: its members' suburbs, the well-known

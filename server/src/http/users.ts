@@ -7,6 +7,7 @@ import type { AnswerOf, ModKindName } from '../../../app/src/logic/contract';
 import { MOD_BLOCK_MS, moderationNotice } from '../../../app/src/logic/notices';
 import { WardRules } from '../../../app/src/logic/rules';
 import { wardChannelName } from '../../../app/src/logic/channels';
+import { BLOCK_SELF, MIN_REASON, NOT_YOUR_WARD, REPORT_SELF, SHORT_REASON } from '../../../app/src/logic/sentences_chat';
 import { signedMember, type SignedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
@@ -24,10 +25,10 @@ import { tellMemberChanged } from './summaries';
 import { bodyOf, oneOf, text, type Body } from './validate';
 
 export const USER_SENTENCES = {
-  blockSelf: 'You cannot block yourself.',
-  reportSelf: 'You cannot report yourself.',
-  notInWard: 'That person is not in your ward.',
-  reason: 'Write a short reason.',
+  blockSelf: BLOCK_SELF,
+  reportSelf: REPORT_SELF,
+  notInWard: NOT_YOUR_WARD,
+  reason: SHORT_REASON,
   reasonTooLong: 'Keep the reason to at most 1000 characters.',
   kind: 'Choose a warning, a block, a removal or a restoration.',
 } as const;
@@ -38,7 +39,7 @@ const MOD_KINDS: readonly ModKindName[] = ['warning', 'block', 'remove', 'restor
 /** A reason of at least three characters after trimming, and not over the limit. */
 function reasonOf(body: Body, key: string): string {
   const reason = text(body, key, USER_SENTENCES.reason, Number.MAX_SAFE_INTEGER).trim();
-  if (reason.length <= 2) refuse(422, USER_SENTENCES.reason);
+  if (reason.length < MIN_REASON) refuse(422, USER_SENTENCES.reason);
   if (reason.length > REASON_MAX) refuse(422, USER_SENTENCES.reasonTooLong);
   return reason;
 }

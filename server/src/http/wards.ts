@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/contract';
+import { CHOOSE_REACTION, MESSAGE_NOT_IN_WARD } from '../../../app/src/logic/sentences_chat';
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
@@ -36,8 +37,8 @@ import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
 
 export const WARD_SENTENCES = {
-  reactionKind: 'Choose thumbs up or thumbs down.',
-  messageNotInWard: 'That message is not in this ward.',
+  reactionKind: CHOOSE_REACTION,
+  messageNotInWard: MESSAGE_NOT_IN_WARD,
   memberPage: 'That list of people could not be continued. Open it again.',
   reportPage: 'That list of reports could not be continued. Open it again.',
 } as const;

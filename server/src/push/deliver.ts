@@ -2,7 +2,9 @@
 // wants. Pushes are sent after the write they describe; nothing here throws, failures are logged.
 
 import { PHOTO_LINE } from '../../../app/src/logic/photos';
-import type { PushData, ReportStatusName } from '../../../app/src/logic/contract';
+import type { PushData } from '../../../app/src/logic/contract';
+import { POWER_CHECK_BODY, POWER_CHECK_TITLE } from '../../../app/src/logic/power';
+import { STATUS_LABELS } from '../../../app/src/logic/reports';
 import { Regions, Scope, streetNameOf } from '../../../app/src/logic/scopes';
 import type { RouteContext } from '../context';
 import { findMessage } from '../db/messages';
@@ -23,20 +25,9 @@ export type { PushPref } from '../db/push_devices';
 
 export const ALERTS_CHANNEL = 'hollin.alerts';
 export const POWER_CHANNEL = 'hollin.power';
-export const POWER_CHECK_TITLE = 'Is your power off?';
-export const POWER_CHECK_BODY = 'Your power monitor stopped checking in.';
 
 /** Longest message text carried in a push; the app shows the whole message once opened. */
 const BODY_LIMIT = 240;
-
-/** How a report's status reads to members, in pushes and in the report's group. */
-export const STATUS_LABELS: Readonly<Record<ReportStatusName, string>> = {
-  reported: 'Reported',
-  notified: 'Notified',
-  investigating: 'On site / Investigating',
-  resolving: 'Resolving / Implementing',
-  completed: 'Completed',
-};
 
 function clip(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();

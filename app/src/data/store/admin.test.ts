@@ -2,13 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MapArea, MapIndex } from '../../logic/map_index';
 import type { UserRole } from '../../logic/models';
 import { Scope } from '../../logic/scopes';
+import { ADMIN_ONLY, ENTER_EMAIL, SUBURB_NAME_LENGTH } from '../../logic/sentences_admin';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { MemorySecureStore } from '../../platform/secure_store.memory';
 import { ApiClient } from '../api_client';
 import { HttpSuburbsApi } from '../suburbs_api';
 import { seatMembers, startStub, testPerson, testStore, type StubServer } from '../testing';
 import { SecureTokenStore } from '../token_store';
-import { ADMIN_ONLY, ENTER_EMAIL, NOT_RENAMED, NOT_SAVED, OWN_WARD_SUBURBS, SUBURB_NAME_LENGTH } from './admin';
-import { JOIN_FIRST } from './messaging';
+import { NOT_RENAMED, NOT_SAVED, OWN_WARD_SUBURBS } from './admin';
 
 let stub: StubServer;
 

@@ -1,16 +1,14 @@
 import type { CouncillorRequest, ServiceKind, SupportMember } from '../../logic/models';
 import { Regions, type Scope } from '../../logic/scopes';
+import { ADMIN_ONLY, ENTER_EMAIL, suburbNameRefusal, tidySuburbName } from '../../logic/sentences_admin';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { HttpSuburbsApi, WardSuburbList } from '../suburbs_api';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
 import { problems } from '../problem_log';
 
-export const ADMIN_ONLY = 'This is for the platform admin.';
-export const ENTER_EMAIL = 'Enter their email address.';
 export const NOT_SAVED = 'That could not be saved.';
 export const OWN_WARD_SUBURBS = 'You can only rename suburbs in your ward.';
-export const SUBURB_NAME_LENGTH = 'Use 2 to 60 letters.';
 export const NOT_RENAMED = 'The suburb could not be renamed. Try again.';
 
 function refusal(error: unknown, fallback: string): string {
@@ -22,11 +20,6 @@ function suburbsApi(store: WardStore): HttpSuburbsApi {
   const api = store.deps.suburbsApi;
   if (!api) throw new Error('No suburb endpoints.');
   return api;
-}
-
-/** Trimmed, with every run of white space as one space. */
-export function tidySuburbName(name: string): string {
-  return name.replace(/\s+/g, ' ').trim();
 }
 
 /** Councillor approval and the support team, for the platform admin; suburb names for everyone. */
@@ -141,8 +134,8 @@ export const adminOps = {
     if (!me) return JOIN_FIRST;
     if (scope.level !== 'suburb' || scope.wardId !== me.wardId) return OWN_WARD_SUBURBS;
     const tidy = tidySuburbName(name);
-    const length = [...tidy].length;
-    if (tidy !== '' && (length < 2 || length > 60)) return SUBURB_NAME_LENGTH;
+    const refused = suburbNameRefusal(tidy);
+    if (refused !== undefined) return refused;
     const slug = scope.key.split(':').pop() ?? '';
     const wardId = me.wardId;
     const epoch = this.sessionEpoch;

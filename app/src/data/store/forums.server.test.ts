@@ -9,7 +9,7 @@ import type { TestServer } from '../../../../server/src/test_server';
 import type { AssetReader } from '../../platform/assets';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
-import { ONLY_AUTHOR_REMOVES } from './forums';
+import { ONLY_AUTHOR_REMOVES } from '../../logic/sentences_forums';
 
 const WARD_ID = '79900042';
 const publicDir = fileURLToPath(new URL('../../../public/', import.meta.url));

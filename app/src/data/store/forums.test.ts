@@ -2,19 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { ForumPost, ForumTopic, type Person, type TopicFilter } from '../../logic/models';
 import { ScopePolicy } from '../../logic/scope_policy';
 import { Scope } from '../../logic/scopes';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { ONLY_AUTHOR_REMOVES, REPLY_NOT_SENT, TOPIC_BODY, TOPIC_GONE, TOPIC_NOT_POSTED, TOPIC_NOT_REMOVED, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
 import { ApiException } from '../api_client';
 import { ManualTimers, seatMembers, testPerson, testStore } from '../testing';
-import {
-  ONLY_AUTHOR_REMOVES,
-  REPLY_NOT_SENT,
-  TOPIC_BODY,
-  TOPIC_GONE,
-  TOPIC_NOT_POSTED,
-  TOPIC_NOT_REMOVED,
-  TOPIC_TITLE,
-  WRITE_REPLY,
-} from './forums';
-import { JOIN_FIRST } from './messaging';
 
 const WARD = '79900042';
 const OTHER_WARD = '79900046';

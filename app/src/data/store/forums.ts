@@ -2,24 +2,13 @@ import { ForumTopic, type ForumPost, type TopicFilter } from '../../logic/models
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { MIN_BODY, MIN_REPLY, MIN_TITLE, ONLY_AUTHOR_REMOVES, REPLY_NOT_SENT, TOPIC_BODY, TOPIC_GONE, TOPIC_NOT_POSTED, TOPIC_NOT_REMOVED, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
 import { ApiException } from '../api_client';
 import { topicFromApi, topicToApi } from '../remote_codec';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
 import { problems } from '../problem_log';
 
-export const TOPIC_TITLE = 'Give the topic a title.';
-export const TOPIC_BODY = 'Write what the group should discuss.';
-export const TOPIC_NOT_POSTED = 'The topic could not be posted.';
-export const WRITE_REPLY = 'Write a reply.';
-export const REPLY_NOT_SENT = 'The reply could not be sent.';
-export const TOPIC_GONE = 'That topic was already removed.';
-export const ONLY_AUTHOR_REMOVES = 'Only the author or the councillor for that area can remove a topic.';
-export const TOPIC_NOT_REMOVED = 'The topic could not be removed.';
-
-const MIN_TITLE = 4;
-const MIN_BODY = 4;
-const MIN_REPLY = 2;
 
 function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;

@@ -1,24 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapArea, MapIndex } from '../../logic/map_index';
 import { Person, type PersonInit } from '../../logic/models';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { ACCEPT_TERMS, CHOOSE_WARD, CONFIRM_CONSENT, ENTER_ACCOUNT_STREET, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY, MAP_LOADING } from '../../logic/sentences_join';
 import { ApiConfig } from '../api_config';
 import { AuthSession } from '../records';
 import { fakeRealtime, membershipJson, startStub, testJoinForm, testPerson, testStore, NOWHERE, type StubServer } from '../testing';
-import {
-  ACCEPT_TERMS,
-  CHOOSE_WARD,
-  CONFIRM_CONSENT,
-  COUNCILLOR_TAKEN,
-  ENTER_ACCOUNT_STREET,
-  ENTER_PHONE_OR_BLANK,
-  ENTER_POSTAL_CODE,
-  ENTER_STREET,
-  ENTER_SUBURB_CITY,
-  MAP_LOADING,
-  type AddressChange,
-  type JoinForm,
-} from './join';
-import { JOIN_FIRST } from './messaging';
+import { COUNCILLOR_TAKEN, type AddressChange, type JoinForm } from './join';
 
 const box = { west: 28, south: -26, east: 29, north: -25 };
 const TSHWANE = new MapArea({ id: '3004', municipalityId: '3004', name: 'City of Tshwane', province: 'Gauteng', level: 'municipality', bounds: box });

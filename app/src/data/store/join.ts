@@ -1,21 +1,13 @@
 import type { JoinBody } from '../../logic/contract';
 import { WardRules } from '../../logic/rules';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { ACCEPT_TERMS, CHOOSE_WARD, CONFIRM_CONSENT, ENTER_ACCOUNT_STREET, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY, MAP_LOADING } from '../../logic/sentences_join';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
 
 /** Where the join flow's step and fields are kept while the member types. */
 export const JOIN_DRAFT = 'join';
 
-export const ACCEPT_TERMS = 'Accept the terms and the privacy notice to join.';
-export const CONFIRM_CONSENT = 'Confirm that your party affiliation may be stored. It stays out of the ward group.';
-export const MAP_LOADING = 'The ward map is still loading.';
-export const CHOOSE_WARD = 'Choose the ward you live in.';
-export const ENTER_ACCOUNT_STREET = 'Enter the street address on your municipal account.';
-export const ENTER_STREET = 'Enter the street address.';
-export const ENTER_SUBURB_CITY = 'Enter the suburb and city.';
-export const ENTER_POSTAL_CODE = 'Enter the 4 digit postal code.';
-export const ENTER_PHONE_OR_BLANK = 'Enter a South African phone number, or leave it blank.';
 export const COUNCILLOR_TAKEN = 'That ward already has a councillor on this phone.';
 
 /** What the join flow hands over; texts as typed. */

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage, Person, WardRoom, type PersonInit } from '../../logic/models';
 import { Scope } from '../../logic/scopes';
+import { CHOOSE_REACTION, MESSAGE_NOT_IN_WARD, NOT_SENT, REACTION_NOT_SAVED, TOO_LONG } from '../../logic/sentences_chat';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { GroupRead } from '../records';
 import { testPerson, testStore } from '../testing';
-import { CHOOSE_REACTION, JOIN_FIRST, NOT_IN_WARD, NOT_SENT, ONLY_COUNCILLOR_REMOVES, REACTION_NOT_SAVED, TOO_LONG } from './messaging';
+import { ONLY_COUNCILLOR_REMOVES } from './messaging';
 
 const WARD = '79900042';
 const SENT_AT = new Date('2026-12-01T08:00:00Z');
@@ -188,7 +190,7 @@ describe('sendToLive', () => {
 describe('reactLive refusals and local changes', () => {
   it.each([
     ['a kind other than up or down', 'sideways', 'm1', CHOOSE_REACTION],
-    ['a message not in the room', 'up', 'm9', NOT_IN_WARD],
+    ['a message not in the room', 'up', 'm9', MESSAGE_NOT_IN_WARD],
     ['a message still on its way', 'up', 'p1', REACTION_NOT_SAVED],
     ['a message that was not sent', 'down', 'f1', REACTION_NOT_SAVED],
   ])('refuses %s without a request', async (_, kind, id, expected) => {
@@ -246,7 +248,7 @@ describe('what a member sees', () => {
 describe('removeMessage', () => {
   it.each([
     ['a message of the room', 'm1', ONLY_COUNCILLOR_REMOVES],
-    ['a message not in the room', 'm9', NOT_IN_WARD],
+    ['a message not in the room', 'm9', MESSAGE_NOT_IN_WARD],
   ])('refuses %s and keeps it', (_, id, expected) => {
     const { store } = signedIn({ role: 'councillor' }, [message('m1', { senderId: 'u1' })]);
     expect(store.canRemoveMessage(message('m1'))).toBe(false);

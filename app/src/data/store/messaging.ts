@@ -4,19 +4,14 @@ import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import type { Scope } from '../../logic/scopes';
 import { PHOTO_MAX_BYTES, PHOTO_SENTENCES } from '../../logic/photos';
+import { CHOOSE_REACTION, MAX_MESSAGE_LENGTH, MESSAGE_NOT_IN_WARD, NOT_SENT, REACTION_NOT_SAVED, TOO_LONG } from '../../logic/sentences_chat';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import { UploadCancelled } from '../photo_api';
 import type { GroupRead } from '../records';
 import type { WardStore } from '../store';
 import { problems } from '../problem_log';
 
-export const MAX_MESSAGE_LENGTH = 2000;
-export const TOO_LONG = 'That message is too long.';
-export const NOT_SENT = 'The message could not be sent.';
-export const JOIN_FIRST = 'Join a ward first.';
-export const CHOOSE_REACTION = 'Choose thumbs up or thumbs down.';
-export const NOT_IN_WARD = 'That message is not in this ward.';
-export const REACTION_NOT_SAVED = 'The reaction could not be saved.';
 export const ONLY_COUNCILLOR_REMOVES = "Only the ward councillor can remove other people's messages.";
 
 function refusal(error: unknown, fallback: string): string {
@@ -202,7 +197,7 @@ export const messagingOps = {
     if (refused !== undefined) return refused;
     if (!isReaction(kind)) return CHOOSE_REACTION;
     const before = room.messages.find((m) => m.id === messageId);
-    if (before === undefined) return NOT_IN_WARD;
+    if (before === undefined) return MESSAGE_NOT_IN_WARD;
     // A message the server does not hold yet cannot carry a reaction.
     if (before.pending || before.failed) return REACTION_NOT_SAVED;
 
@@ -239,7 +234,7 @@ export const messagingOps = {
     const room = this.room;
     if (me === undefined || room === undefined) return JOIN_FIRST;
     const message = room.messages.find((m) => m.id === messageId);
-    if (message === undefined) return NOT_IN_WARD;
+    if (message === undefined) return MESSAGE_NOT_IN_WARD;
     if (!this.canRemoveMessage(message)) return ONLY_COUNCILLOR_REMOVES;
     const refused = WardRules.participation(me, this.seams.now());
     if (refused !== undefined) return refused;

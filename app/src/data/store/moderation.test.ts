@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { ChatMessage, ModNote, type Person } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
+import { BLOCK_SELF, NOT_YOUR_WARD, REPORT_SELF, SHORT_REASON } from '../../logic/sentences_chat';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { memoryPrefs } from '../../platform/prefs.memory';
 import { ApiException } from '../api_client';
 import { PrefsBox, ROOM_CACHE_KEY } from '../prefs_box';
 import { ManualTimers, seatMembers, testPerson, testStore } from '../testing';
-import { JOIN_FIRST } from './messaging';
-import { BLOCK_MS, BLOCK_SELF, NOT_BLOCKED, NOT_MODERATED, NOT_ON_PHONE, NOT_UNBLOCKED, NOT_YOUR_WARD, REPORT_NOT_SENT, REPORT_SELF, SHORT_REASON } from './moderation';
+import { BLOCK_MS, NOT_BLOCKED, NOT_MODERATED, NOT_ON_PHONE, NOT_UNBLOCKED, REPORT_NOT_SENT } from './moderation';
 
 const NOW = new Date(2026, 2, 3, 10, 0, 0);
 

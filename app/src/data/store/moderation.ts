@@ -1,16 +1,13 @@
 import { WardRoom, type ChatMessage, type ModKind, type Person } from '../../logic/models';
 import { MOD_BLOCK_MS } from '../../logic/notices';
 import { WardRules } from '../../logic/rules';
+import { BLOCK_SELF, MIN_REASON, NOT_YOUR_WARD, REPORT_SELF, SHORT_REASON } from '../../logic/sentences_chat';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
 import { problems } from '../problem_log';
 
-export const BLOCK_SELF = 'You cannot block yourself.';
-export const REPORT_SELF = 'You cannot report yourself.';
-export const NOT_YOUR_WARD = 'That person is not in your ward.';
 export const NOT_ON_PHONE = 'That person is not on this phone.';
-export const SHORT_REASON = 'Write a short reason.';
 export const NOT_BLOCKED = 'That person could not be blocked.';
 export const NOT_UNBLOCKED = 'That person could not be unblocked.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
@@ -20,8 +17,6 @@ export const NOT_MODERATED = 'That could not be saved.';
 
 /** A councillor's block runs for a week. */
 export const BLOCK_MS = MOD_BLOCK_MS;
-/** Reasons shorter than this say nothing. */
-const MIN_REASON = 3;
 
 function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;

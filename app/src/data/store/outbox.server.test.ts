@@ -8,7 +8,7 @@ import { memoryPrefs } from '../../platform/prefs.memory';
 import type { Prefs } from '../../platform/prefs';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
-import { QUEUED } from './outbox';
+import { QUEUED } from '../../logic/reports';
 
 const RESIDENT = 'resident@demo.orvane.test';
 

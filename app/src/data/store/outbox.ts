@@ -2,16 +2,15 @@
 // survives a restart, and is sent by itself once the connection returns, under its client id so
 // the server stores it once. The member can edit or discard it while it waits.
 import { SERVICE_KINDS, WardRoom, type ServiceKind } from '../../logic/models';
+import { BLANK_REPORT_TITLES, QUEUED } from '../../logic/reports';
 import { WardRules } from '../../logic/rules';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException, UNREACHABLE } from '../api_client';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
-import { BLANK_REPORT_TITLES, REPORT_NOT_SENT } from './reports';
+import { REPORT_NOT_SENT } from './reports';
 import { problems } from '../problem_log';
 
 export const OUTBOX_KEY = 'orvane.report.outbox';
-export const WAITING_FOR_SIGNAL = 'Waiting for signal';
-export const QUEUED = 'No signal: the report waits on this phone and goes out by itself when the phone is back online.';
 /** Photos taken without signal are kept in the photo folder under ids with this start until sent. */
 export const LOCAL_PHOTO = 'outbox-';
 

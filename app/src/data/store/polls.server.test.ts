@@ -7,7 +7,7 @@ import type { TestServer } from '../../../../server/src/test_server';
 import type { Poll } from '../../logic/models';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
-import { pollEndsOn, POLL_DECLINED } from './polls';
+import { pollEndsOn, POLL_DECLINED } from '../../logic/polls';
 
 let server: TestServer;
 let demo: Record<DemoKey, Who>;

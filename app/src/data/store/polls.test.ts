@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Poll, type Person } from '../../logic/models';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ManualTimers, seatMembers, testPerson, testStore } from '../testing';
-import { JOIN_FIRST } from './messaging';
 import {
   FULL_QUESTION,
   ONLY_COUNCILLOR_APPROVES,
@@ -14,7 +14,7 @@ import {
   mayVoteOn,
   pollEndsOn,
   pollPercent,
-} from './polls';
+} from '../../logic/polls';
 
 const WARD = '79900042';
 const NOW = new Date(2026, 2, 10, 9, 30);

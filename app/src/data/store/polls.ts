@@ -1,22 +1,9 @@
-import { Poll, WardRoom, type ChatMessage, type Person } from '../../logic/models';
+import { WardRoom, type ChatMessage, type Person, type Poll } from '../../logic/models';
 import { cleanChoices, newPollRefusal, approveRefusal, declineRefusal, POLL_NOT_IN_WARD } from '../../logic/polls';
 import { WardRules } from '../../logic/rules';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
-
-export {
-  FULL_QUESTION,
-  MAX_CHOICES,
-  ONLY_COUNCILLOR_APPROVES,
-  ONLY_COUNCILLOR_DECLINES,
-  POLL_APPROVED,
-  POLL_DECLINED,
-  POLL_END_MAX_DAYS,
-  POLL_HAS_VOTES,
-  POLL_NOT_IN_WARD,
-  TWO_CHOICES,
-} from '../../logic/polls';
 import { problems } from '../problem_log';
 
 export const POLL_NOT_SAVED = 'The poll could not be saved. Check your connection and try again.';
@@ -27,23 +14,6 @@ export interface PollEdit {
   readonly options: readonly string[];
   readonly endsAt?: Date | null;
   readonly clearEnds?: boolean;
-}
-
-/** A poll ends at 23:59 local time on the day picked. */
-export function pollEndsOn(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 59);
-}
-
-/** The option's share of all votes as a whole percentage, halves away from zero; undefined before the first vote. */
-export function pollPercent(poll: Poll, option: number): number | undefined {
-  const total = poll.votes.size;
-  if (total === 0) return undefined;
-  return Math.round((poll.countFor(option) * 100) / total);
-}
-
-/** Whether a choice row takes a tap: approved, not ended and the member has not voted. */
-export function mayVoteOn(poll: Poll, memberId: string | undefined, now: Date): boolean {
-  return poll.isOpen(now) && memberId !== undefined && !poll.votes.has(memberId);
 }
 
 /** The member and their own room, or the refusal that stops a poll operation. */

@@ -6,7 +6,7 @@ import { ApiClient } from '../api_client';
 import { HttpPowerApi } from '../power_api';
 import { seatMembers, startStub, testPerson, testStore, type StubServer } from '../testing';
 import { SecureTokenStore } from '../token_store';
-import { POWER_ANSWER_NOT_SENT, POWER_NOT_ADDED, POWER_NOT_LOADED, POWER_NOT_REMOVED, POWER_NO_TOKEN } from './power';
+import { POWER_ANSWER_NOT_SENT, POWER_NOT_ADDED, POWER_NOT_LOADED, POWER_NOT_REMOVED, POWER_NO_TOKEN } from '../../logic/power';
 
 let stub: StubServer;
 

@@ -1,13 +1,9 @@
 import { ApiException } from '../api_client';
 import type { HttpPowerApi, NewPowerDevice, OpenOutage, PowerAnswer, PowerDevice, PowerKind, PowerList } from '../power_api';
 import type { WardStore } from '../store';
+import { POWER_ANSWER_NOT_SENT, POWER_NOT_ADDED, POWER_NOT_LOADED, POWER_NOT_REMOVED, POWER_NO_TOKEN } from '../../logic/power';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 
-export const POWER_NOT_LOADED = 'Power monitors could not be loaded.';
-export const POWER_NOT_ADDED = 'That monitor could not be added.';
-export const POWER_NOT_REMOVED = 'That monitor could not be removed.';
-export const POWER_NO_TOKEN = 'A new token could not be made.';
-export const POWER_ANSWER_NOT_SENT = 'Your answer could not be sent.';
-const JOIN_FIRST = 'Join a ward first.';
 
 function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;

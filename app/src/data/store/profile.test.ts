@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seatMembers, testPerson, testStore } from '../testing';
-import { JOIN_FIRST } from './messaging';
-import { ENTER_ACCOUNT } from './profile';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { ENTER_ACCOUNT } from '../../logic/sentences_join';
 
 // What passes these checks is saved on the server, tested against it in the profile server tests.
 function seated(signedIn = true) {

@@ -4,10 +4,10 @@ import type { AuthSession } from '../records';
 import { personFromSession } from '../remote_codec';
 import type { WardStore } from '../store';
 import { ACCOUNT_SENTENCES } from '../../logic/account';
-import { JOIN_FIRST } from './messaging';
+import { JOIN_FIRST } from '../../logic/sentences_common';
+import { ENTER_ACCOUNT } from '../../logic/sentences_join';
 import { problems } from '../problem_log';
 
-export const ENTER_ACCOUNT = 'Enter the account number from the municipal bill.';
 export const PROFILE_NOT_SAVED = 'That change could not be saved. Check your connection and try again.';
 
 function refusal(error: unknown): string {

@@ -1,11 +1,10 @@
 import { noticeId } from '../../logic/notices';
+import { POWER_CHECK_BODY, POWER_CHECK_TITLE } from '../../logic/power';
 import type { PushPrefs } from '../power_api';
 import { PushEvent } from '../push';
 import type { WardStore } from '../store';
 import { problems } from '../problem_log';
 
-export const POWER_CHECK_TITLE = 'Is your power off?';
-export const POWER_CHECK_BODY = 'Your power monitor stopped checking in.';
 export const POWER_STATUS_TITLE = 'Power watch';
 export const APP_TITLE = 'Orvane';
 

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/test_server';
 import { Places } from '../../logic/places';
+import { ONLY_MANAGERS } from '../../logic/reports';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
-import { ONLY_MANAGERS } from './reports';
 
 const RESIDENT = 'resident@demo.orvane.test';
 const NEIGHBOUR = 'neighbour@demo.orvane.test';

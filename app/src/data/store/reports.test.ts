@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, ReportUpdate, ServiceReport, WardRoom, type ServiceReportInit } from '../../logic/models';
 import { Places } from '../../logic/places';
+import { ONLY_MANAGERS, REPORT_NOT_FOUND, SHORT_UPDATE } from '../../logic/reports';
 import { memoryPrefs } from '../../platform/prefs.memory';
 import { ROOM_CACHE_KEY } from '../prefs_box';
 import { realSeams } from '../seams';
 import { WardStore } from '../store';
 import { seatMembers, startStub, testPerson, testStore, type StubServer } from '../testing';
-import { REPORT_NOT_FOUND, ONLY_MANAGERS, REPORT_NOT_SENT, REPORT_NOT_UPDATED, SHORT_UPDATE } from './reports';
+import { REPORT_NOT_SENT, REPORT_NOT_UPDATED } from './reports';
 
 const WARD_ID = '79900042';
 const OTHER_WARD = '79900046';

@@ -1,52 +1,18 @@
-import { REPORT_STATUSES, WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
+import { WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
 import { ME_TOO_SENTENCES } from '../../logic/me_too';
 import { Places } from '../../logic/places';
+import { BLANK_REPORT_TITLES, nextStatus, ONLY_MANAGERS, REPORT_NOT_FOUND, shownOnMap, SHORT_UPDATE, type ReportPoint } from '../../logic/reports';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { FiledReport } from '../records';
 import type { WardStore } from '../store';
-import { JOIN_FIRST } from './messaging';
 import { problems } from '../problem_log';
 
-export const REPORT_NOT_FOUND = 'That report was not found.';
-export const ONLY_MANAGERS = 'Only the ward councillor or the support team for this area can update a report.';
-export const SHORT_UPDATE = 'Write a short update.';
 export const REPORT_NOT_SENT = 'The report could not be sent.';
 export const REPORT_NOT_UPDATED = 'The report could not be updated.';
 export const OLDER_NOT_LOADED = 'Older reports could not be loaded.';
-
-/** What a report is called when the resident wrote nothing. */
-export const BLANK_REPORT_TITLES: Readonly<Record<ServiceKind, string>> = {
-  electricity: 'Electricity outage',
-  water: 'Water outage',
-  refuse: 'Refuse delay',
-};
-
-/** A completed report stays on the map this long after its last activity. */
-export const COMPLETED_ON_MAP_MS = 3 * 24 * 60 * 60 * 1000;
-
-/** A report pin: latitude before longitude. */
-export interface ReportPoint {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-/** The rung above, or undefined at the top of the ladder. */
-export function nextStatus(status: ReportStatus): ReportStatus | undefined {
-  const i = REPORT_STATUSES.indexOf(status);
-  return i >= 0 && i < REPORT_STATUSES.length - 1 ? REPORT_STATUSES[i + 1] : undefined;
-}
-
-/** When anyone last did something to the report: its last update, else its filing. */
-export function lastActivity(report: ServiceReport): Date {
-  return report.updates.length > 0 ? report.updates[report.updates.length - 1].at : report.createdAt;
-}
-
-/** Open reports always show; a completed one until three days after its last activity. */
-export function shownOnMap(report: ServiceReport, now: Date): boolean {
-  return report.status !== 'completed' || lastActivity(report).getTime() > now.getTime() - COMPLETED_ON_MAP_MS;
-}
 
 function refusal(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;

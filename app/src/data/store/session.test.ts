@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStub, membershipJson, testStore, NOWHERE, type StubServer } from '../testing';
-import { BAD_CODE, EMAIL_HINT, PHONE_HINT } from './session';
+import { BAD_CODE } from './session';
+import { EMAIL_HINT, PHONE_HINT } from '../../logic/sign_in';
 
 let stub: StubServer;
 

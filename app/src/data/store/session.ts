@@ -1,9 +1,8 @@
 import { WardRules } from '../../logic/rules';
+import { EMAIL_HINT, PHONE_HINT } from '../../logic/sign_in';
 import { ApiException } from '../api_client';
 import type { WardStore } from '../store';
 
-export const EMAIL_HINT = 'Enter your email address, for example name@example.com.';
-export const PHONE_HINT = 'Enter a South African phone number, for example 082 000 0000.';
 export const BAD_CODE = 'That code is not valid.';
 
 /** Sign-in by one-time code; the server decides whether codes go by e-mail or WhatsApp. */

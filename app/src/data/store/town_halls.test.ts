@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RaisedHand, TownHall, WardEvent, type HandState, type Person } from '../../logic/models';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import type { WardStore } from '../store';
 import { ManualTimers, memoryAlerts, seatMembers, testPerson, testStore } from '../testing';
-import { JOIN_FIRST } from './messaging';
 import {
   EVENT_DETAIL,
   EVENT_IN_PAST,
@@ -26,7 +26,7 @@ import {
   comingUp,
   eventsOn,
   mayBookOn,
-} from './town_halls';
+} from '../../logic/town_halls';
 
 const WARD = '79900042';
 // Local time, so that the notice texts read the same on every machine.

@@ -1,5 +1,6 @@
 import { WardRoom, type ChatMessage, type Person, type TownHall, type WardEvent } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
+import { JOIN_FIRST } from '../../logic/sentences_common';
 import {
   bookEventRefusal,
   endHallRefusal,
@@ -15,65 +16,9 @@ import {
 import { ApiException, apiPath } from '../api_client';
 import type { WardStore } from '../store';
 import { reminderId } from './alerts';
-import { JOIN_FIRST } from './messaging';
-
-export {
-  EVENT_DETAIL,
-  EVENT_IN_PAST,
-  EVENT_NOT_IN_WARD,
-  EVENT_TITLE,
-  eventTime,
-  HAND_ALREADY_UP,
-  HAND_NOT_IN_HALL,
-  HAND_NOTE_LONG,
-  HAND_NOTE_SHORT,
-  HALL_ALREADY_ENDED,
-  HALL_ALREADY_LIVE,
-  HALL_ENDED,
-  HALL_NOT_IN_WARD,
-  HALL_TITLE,
-  MAX_HAND_NOTE,
-  MIN_HAND_NOTE,
-  ONLY_COUNCILLOR_BOOKS,
-  ONLY_COUNCILLOR_CALLS,
-  ONLY_COUNCILLOR_CANCELS,
-  ONLY_COUNCILLOR_ENDS,
-  ONLY_COUNCILLOR_FINISHES,
-  ONLY_COUNCILLOR_OPENS,
-} from '../../logic/town_halls';
 import { problems } from '../problem_log';
 
 export const HALL_NOT_SAVED = 'That could not be saved. Check your connection and try again.';
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-function startOfDay(day: Date): number {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
-}
-
-function byStart(events: readonly WardEvent[]): WardEvent[] {
-  return [...events].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
-}
-
-/** The events that start on the local day, in start order. */
-export function eventsOn(events: readonly WardEvent[], day: Date): WardEvent[] {
-  return byStart(events.filter((e) => sameDay(e.startsAt, day)));
-}
-
-/** "Coming up": events after now that are not on the selected day, and the line shown when there are none. */
-export function comingUp(events: readonly WardEvent[], selectedDay: Date, now: Date): { events: WardEvent[]; empty: string | undefined } {
-  const ahead = events.filter((e) => e.isUpcoming(now));
-  const shown = byStart(ahead.filter((e) => !sameDay(e.startsAt, selectedDay)));
-  if (shown.length > 0) return { events: shown, empty: undefined };
-  return { events: [], empty: ahead.length === 0 ? 'No upcoming events.' : 'The events still to come are on the selected day.' };
-}
-
-/** Booking is offered for today and later days only. */
-export function mayBookOn(day: Date, now: Date): boolean {
-  return startOfDay(day) >= startOfDay(now);
-}
 
 /** The member and their own room, or the refusal that stops the operation. */
 function seated(store: WardStore): { me: Person; room: WardRoom } | string {

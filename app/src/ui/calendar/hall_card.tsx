@@ -9,7 +9,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PanToolIcon from '@mui/icons-material/PanTool';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import type { HandState, RaisedHand, TownHall } from '../../logic/models';
-import { MAX_HAND_NOTE, eventTime } from '../../data/store/town_halls';
+import { MAX_HAND_NOTE, eventTime } from '../../logic/town_halls';
 import { palette } from '../../theme';
 import { useWardStore } from '../use_store';
 import { BottomSheet } from '../parts/bottom_sheet';

@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Scope } from '../../logic/scopes';
+import { CHOOSE_WHO, TOPIC_NOT_POSTED as NOT_POSTED } from '../../logic/sentences_forums';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
 import { useWardStore } from '../use_store';
@@ -23,10 +24,8 @@ export const WHO_FOR = 'Who is this topic for? (required)';
 export const WHO_FOR_NOTE = 'Anyone can read and reply. The group tells readers which area the topic is about.';
 export const CHOOSE_GROUP = 'Choose a group';
 export const NO_GROUPS = 'No groups available';
-export const CHOOSE_WHO = 'Choose who the topic is for.';
 export const TITLE_LABEL = 'Title';
 export const BODY_LABEL = 'What should the group discuss?';
-const NOT_POSTED = 'The topic could not be posted.';
 const MIN_TEXT = 4;
 
 /** The own ward when the member may post there, else the first group the member may post in. */

@@ -9,6 +9,7 @@ import { Hint } from '../parts/hint';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import type { ForumPost } from '../../logic/models';
+import { REPLY_NOT_SENT } from '../../logic/sentences_forums';
 import { palette } from '../../theme';
 import { useWardStore } from '../use_store';
 import { useMessageBar } from '../parts/message_bar';
@@ -20,7 +21,6 @@ import { problems } from '../../data/problem_log';
 
 export const TOPIC_GONE_TEXT = 'This topic was removed.';
 export const REPLY_HINT = 'Reply to the topic';
-const REPLY_NOT_SENT = 'The reply could not be sent.';
 const TIME = 'd MMM, HH:mm';
 
 function ReplyCard({ post }: { post: ForumPost }) {

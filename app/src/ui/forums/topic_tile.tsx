@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import type { ForumTopic } from '../../logic/models';
+import { TOPIC_NOT_REMOVED as NOT_REMOVED } from '../../logic/sentences_forums';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
 import { useMessageBar } from '../parts/message_bar';
@@ -25,7 +26,6 @@ import { problems } from '../../data/problem_log';
 export const REMOVE_TOPIC = 'Remove topic';
 export const REMOVE_TITLE = 'Remove this topic?';
 export const TOPIC_REMOVED = 'Topic removed.';
-const NOT_REMOVED = 'The topic could not be removed.';
 
 export function repliesText(count: number): string {
   return `${count} ${count === 1 ? 'reply' : 'replies'}`;

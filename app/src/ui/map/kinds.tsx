@@ -7,7 +7,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { REPORT_STATUSES, type ReportStatus, type ServiceKind } from '../../logic/models';
-import { BLANK_REPORT_TITLES } from '../../data/store/reports';
+import { BLANK_REPORT_TITLES, STATUS_LABELS } from '../../logic/reports';
 
 export const KIND_COLORS: Readonly<Record<ServiceKind, string>> = {
   electricity: '#D32F2F',
@@ -30,13 +30,7 @@ export const KIND_LABELS: Readonly<Record<ServiceKind, string>> = {
 /** "Electricity outage", "Water outage", "Refuse delay". */
 export const KIND_TITLES = BLANK_REPORT_TITLES;
 
-export const STATUS_LABELS: Readonly<Record<ReportStatus, string>> = {
-  reported: 'Reported',
-  notified: 'Notified',
-  investigating: 'On site / Investigating',
-  resolving: 'Resolving / Implementing',
-  completed: 'Completed',
-};
+export { STATUS_LABELS };
 
 /** The status's place on the ladder: 0 for reported up to 4 for completed. */
 export function statusStep(status: ReportStatus): number {

@@ -13,7 +13,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { palette } from '../../theme';
 import { useMessageBar } from './message_bar';
 import { SAFE_BOTTOM } from './screen';
-import { MAX_MESSAGE_LENGTH } from '../../data/store/messaging';
+import { MAX_MESSAGE_LENGTH, NOT_SENT } from '../../logic/sentences_chat';
 
 /** A long message shows how much room is left from here on. */
 const COUNT_FROM = 1800;
@@ -21,7 +21,6 @@ import { AttachPhotoButton, UploadStrip, usePhotoUpload } from './photo_attach';
 import { problems } from '../../data/problem_log';
 
 /** What a send that failed in an unexpected way is told. */
-const NOT_SENT = 'The message could not be sent.';
 /** The message bar's band above the bottom edge (two lines of text included), and how long it shows. */
 const BAR_TOP = 152;
 const BAR_SHOWN_MS = 4000;

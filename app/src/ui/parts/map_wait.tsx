@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { MAP_LOADING } from '../../data/store/join';
+import { MAP_LOADING } from '../../logic/sentences_join';
 import { palette } from '../../theme';
 import { useWardStore } from '../use_store';
 
