@@ -10,6 +10,7 @@ import { affiliationCounts, saveTallySnapshot, tallySnapshot, type TallySnapshot
 import { refuse } from './errors';
 import { pathId, refuseRemoved } from './groups';
 import { queryOf } from './validate';
+import { route } from './endpoint_routes';
 
 export const AREA_SENTENCES = {
   notFound: 'That area was not found.',
@@ -28,7 +29,7 @@ function currentSnapshot(ctx: RouteContext, level: AreaLevel, areaId: string): T
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/areas/:areaId/affiliations', async (request): Promise<AnswerOf<'affiliations'>> => {
+  route(app, 'affiliations', async (request): Promise<AnswerOf<'affiliations'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const areaId = pathId(request, 'areaId', AREA_SENTENCES.notFound);

@@ -20,6 +20,7 @@ import { reportPhotos } from './images';
 import { mayManageReport, messageJson, messagesJson, oneReportJson, seesReporterHome, serviceReportOf } from './room_json';
 import { sendGroupSummaries } from './summaries';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
+import { route } from './endpoint_routes';
 
 export const REPORT_SENTENCES = {
   ownWard: 'You can report problems only in your own ward.',
@@ -78,7 +79,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
 
-  app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
+  route(app, 'fileReport', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
@@ -137,7 +138,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 
-  app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
+  route(app, 'updateReport', async (request): Promise<AnswerOf<'updateReport'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);

@@ -13,6 +13,7 @@ import { clearSuburbName, setSuburbName, suburbNamesOf } from '../db/suburb_name
 import { wardScope } from '../policy';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
+import { route } from './endpoint_routes';
 
 export const SUBURB_SENTENCES = {
   unknownWard: 'That ward is not on the map.',
@@ -106,12 +107,12 @@ function wardOf(ctx: RouteContext, request: FastifyRequest): { who: SignedMember
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/wards/:wardId/suburbs', async (request): Promise<SuburbListAnswer> => {
+  route(app, 'suburbs', async (request): Promise<SuburbListAnswer> => {
     const { who, wardId } = wardOf(ctx, request);
     return { suburbs: suburbList(ctx, wardId), can_rename: mayRename(who, wardId) };
   });
 
-  app.put('/api/v1/wards/:wardId/suburbs/:slug', async (request): Promise<SuburbListAnswer> => {
+  route(app, 'renameSuburb', async (request): Promise<SuburbListAnswer> => {
     const { who, wardId } = wardOf(ctx, request);
     if (!mayRename(who, wardId)) refuse(403, SUBURB_SENTENCES.mayNotRename);
     const { slug: key } = request.params as { slug: string };

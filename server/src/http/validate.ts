@@ -2,6 +2,7 @@
 // refuses the field, so a wrong type is refused in the same words as a wrong value.
 
 import type { FastifyRequest } from 'fastify';
+import { bodyRefusal } from './endpoint_routes';
 import { refuse } from './errors';
 
 export type Body = Readonly<Record<string, unknown>>;
@@ -11,6 +12,9 @@ export const MAX_FIELD_LENGTH = 5000;
 
 /** The request body as an object; an absent body counts as {}. */
 export function bodyOf(request: FastifyRequest): Body {
+  // The table's schema has checked the body already; its refusal comes here, after the route's own checks.
+  const refused = bodyRefusal(request);
+  if (refused !== null) refuse(...refused);
   const body = request.body;
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) refuse(422, 'Send the request body as a JSON object.');

@@ -34,6 +34,7 @@ import { eventJson, hallJson } from './town_halls';
 import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
+import { route } from './endpoint_routes';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
@@ -69,7 +70,7 @@ function roomMembers(ctx: RouteContext, wardId: string, named: readonly string[]
 const REACTION_KINDS: readonly ReactionKind[] = ['up', 'down'];
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/wards/:wardId/room', async (request): Promise<AnswerOf<'room'>> => {
+  route(app, 'room', async (request): Promise<AnswerOf<'room'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -103,7 +104,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.get('/api/v1/wards/:wardId/members', async (request): Promise<AnswerOf<'wardMembers'>> => {
+  route(app, 'wardMembers', async (request): Promise<AnswerOf<'wardMembers'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -119,7 +120,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // The ward's report history, for the list of reports: the room carries only the current ones.
-  app.get('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'wardReports'>> => {
+  route(app, 'wardReports', async (request): Promise<AnswerOf<'wardReports'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -129,7 +130,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { reports: reportsJson(ctx.db, page.rows, who.person), next: page.more ? (page.rows.at(-1)?.id ?? null) : null };
   });
 
-  app.post('/api/v1/wards/:wardId/messages', async (request): Promise<AnswerOf<'send'>> => {
+  route(app, 'send', async (request): Promise<AnswerOf<'send'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -138,7 +139,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
-  app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
+  route(app, 'react', async (request): Promise<AnswerOf<'react'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'reaction', who.user.id);
     const wardId = wardIdParam(request);

@@ -1,0 +1,87 @@
+// Routes registered from the endpoint table: method, path and schemas come from there. A schema
+// failure is kept on the request and refused where the handler reads the body, after its sign-in
+// and access checks, so that a stranger learns nothing from a bad body and every answer stays the
+// one the server gave before the schemas.
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract_endpoints';
+import { REFUSAL_STATUS, routeSchema } from '../../../app/src/logic/endpoint_schemas';
+import { SERVER_ROUTES, type ServerRouteName } from '../../../app/src/logic/server_routes';
+
+/** Schemas check and never change a request: no coercion, no defaults, nothing removed. */
+export const SCHEMA_CHECKS = {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, keywords: ['refusal', 'refusalStatus'] },
+};
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** "METHOD path" of every route registered through here, for the test that no route is written by hand. */
+export const REGISTERED = new Set<string>();
+/** "METHOD path" of every route the servers of this process registered, by any means. */
+export const SEEN = new Set<string>();
+
+function record(method: string, url: string): void {
+  REGISTERED.add(`${method} ${url}`);
+}
+
+/** Notes every route as it is registered; call before the routes. */
+export function watchRoutes(app: FastifyInstance): void {
+  app.addHook('onRoute', (options) => {
+    for (const method of [options.method].flat()) if (method !== 'HEAD') SEEN.add(`${method} ${options.url}`);
+  });
+}
+
+/** Registers an endpoint of the table. */
+export function route(app: FastifyInstance, name: EndpointName, handler: Handler): void {
+  const { method, path } = ENDPOINTS[name];
+  record(method, path);
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method,
+    url: path,
+    schema: routeSchema(name),
+    attachValidation: true,
+    handler: handler as never,
+  });
+}
+
+/** Registers one of the server's routes outside the app's API (open data, agent files, development aids). */
+export function serverRoute(app: FastifyInstance, name: ServerRouteName, handler: Handler, url: string = SERVER_ROUTES[name].path): void {
+  const { method } = SERVER_ROUTES[name];
+  record(method, url);
+  app.route({ method, url, handler: handler as never });
+}
+
+interface AjvError {
+  instancePath?: string;
+  keyword?: string;
+  params?: { missingProperty?: string };
+}
+
+interface SchemaNode {
+  refusal?: string;
+  refusalStatus?: number;
+  properties?: Record<string, SchemaNode>;
+}
+
+/** The refusal of the field a schema failure names, from the route's own schema. */
+export function schemaRefusal(schema: unknown, errors: readonly AjvError[] | undefined): [number, string] | null {
+  const first = errors?.[0];
+  if (first === undefined) return null;
+  const root = (schema ?? {}) as SchemaNode;
+  const segment = (first.instancePath ?? '').split('/')[1];
+  const field = segment !== undefined && segment !== '' ? segment : first.params?.missingProperty;
+  const node = field === undefined ? root : root.properties?.[field.replace(/~1/g, '/').replace(/~0/g, '~')];
+  const refusal = node?.refusal;
+  if (refusal === undefined) return null;
+  return [node?.refusalStatus ?? REFUSAL_STATUS, refusal];
+}
+
+/** The refusal for a body that failed its schema, or null when the body passed or was not checked. */
+export function bodyRefusal(request: FastifyRequest): [number, string] | null {
+  const error = (request as FastifyRequest & { validationError?: FastifyError & { validationContext?: string } }).validationError;
+  if (error === undefined || error.validationContext !== 'body') return null;
+  // No body at all counts as {}, as it always has.
+  if (request.body === undefined || request.body === null) return null;
+  return schemaRefusal(request.routeOptions.schema?.body, error.validation as AjvError[] | undefined);
+}
