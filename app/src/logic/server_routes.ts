@@ -11,6 +11,9 @@ export interface ServerRoute {
   stream?: boolean;
 }
 
+/** The development push stream, which the app's emulator client reads; on its own so that the app takes only it. */
+export const DEV_PUSH_STREAM_PATH = '/api/v1/dev/push/stream';
+
 export const SERVER_ROUTES = {
   open311ServicesJson: { method: 'GET', path: '/open311/v2/services.json', query: ['jurisdiction_id'] },
   open311ServicesXml: { method: 'GET', path: '/open311/v2/services.xml', query: ['jurisdiction_id'] },
@@ -30,7 +33,7 @@ export const SERVER_ROUTES = {
   agentFile: { method: 'GET', path: '/agent/:file' },
   devOutbox: { method: 'GET', path: '/dev/outbox', query: ['address'] },
   devPushMessages: { method: 'GET', path: '/api/v1/dev/push/messages', query: ['token', 'after'] },
-  devPushStream: { method: 'GET', path: '/api/v1/dev/push/stream', query: ['token', 'after'], stream: true },
+  devPushStream: { method: 'GET', path: DEV_PUSH_STREAM_PATH, query: ['token', 'after'], stream: true },
   appFiles: { method: 'GET', path: '/*', stream: true },
 } as const satisfies Record<string, ServerRoute>;
 
