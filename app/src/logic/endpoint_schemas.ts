@@ -162,7 +162,8 @@ export const ENDPOINT_SCHEMAS = {
   renameSuburb: { body: body({ display_name: free(S.displayName) }) },
 } as const satisfies Partial<Record<EndpointName, { body?: TSchema; query?: TSchema }>>;
 
-type Schemas = typeof ENDPOINT_SCHEMAS;
+export type EndpointSchemas = typeof ENDPOINT_SCHEMAS;
+type Schemas = EndpointSchemas;
 
 /** What the schema admits as the body of an endpoint. */
 export type BodySchemaOf<K extends keyof Schemas> = Static<Schemas[K]['body']>;

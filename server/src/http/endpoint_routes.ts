@@ -3,8 +3,7 @@
 // and access checks, so that a stranger learns nothing from a bad body and every answer stays the
 // one the server gave before the schemas.
 
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract_endpoints';
 import { REFUSAL_STATUS, routeSchema } from '../../../app/src/logic/endpoint_schemas';
 import { SERVER_ROUTES, type ServerRouteName } from '../../../app/src/logic/server_routes';
@@ -33,16 +32,12 @@ export function watchRoutes(app: FastifyInstance): void {
 }
 
 /** Registers an endpoint of the table. */
+// The body stays `unknown` to the handler: the schema's verdict waits for bodyOf, so a handler that read
+// `request.body` before it could meet a body the schema refused.
 export function route(app: FastifyInstance, name: EndpointName, handler: Handler): void {
   const { method, path } = ENDPOINTS[name];
   record(method, path);
-  app.withTypeProvider<TypeBoxTypeProvider>().route({
-    method,
-    url: path,
-    schema: routeSchema(name),
-    attachValidation: true,
-    handler: handler as never,
-  });
+  app.route({ method, url: path, schema: routeSchema(name), attachValidation: true, handler: handler as RouteHandlerMethod });
 }
 
 /** Registers one of the server's routes outside the app's API (open data, agent files, development aids). */
