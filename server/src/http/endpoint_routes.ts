@@ -10,7 +10,7 @@ import { SERVER_ROUTES, type ServerRouteName } from '../../../app/src/logic/serv
 
 /** Schemas check and never change a request: no coercion, no defaults, nothing removed. */
 export const SCHEMA_CHECKS = {
-  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, keywords: ['refusal', 'refusalStatus'] },
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, keywords: ['refusal'] },
 };
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
@@ -31,9 +31,10 @@ export function watchRoutes(app: FastifyInstance): void {
   });
 }
 
-/** Registers an endpoint of the table. */
-// The body stays `unknown` to the handler: the schema's verdict waits for bodyOf, so a handler that read
-// `request.body` before it could meet a body the schema refused.
+/**
+ * Registers an endpoint of the table. The body stays `unknown` to the handler: the schema's verdict
+ * waits for bodyOf, so a handler that read `request.body` before it could meet a body the schema refused.
+ */
 export function route(app: FastifyInstance, name: EndpointName, handler: Handler): void {
   const { method, path } = ENDPOINTS[name];
   record(method, path);
@@ -41,21 +42,19 @@ export function route(app: FastifyInstance, name: EndpointName, handler: Handler
 }
 
 /** Registers one of the server's routes outside the app's API (open data, agent files, development aids). */
-export function serverRoute(app: FastifyInstance, name: ServerRouteName, handler: Handler, url: string = SERVER_ROUTES[name].path): void {
-  const { method } = SERVER_ROUTES[name];
-  record(method, url);
-  app.route({ method, url, handler: handler as never });
+export function serverRoute(app: FastifyInstance, name: ServerRouteName, handler: Handler): void {
+  const { method, path } = SERVER_ROUTES[name];
+  record(method, path);
+  app.route({ method, url: path, handler: handler as RouteHandlerMethod });
 }
 
 interface AjvError {
   instancePath?: string;
-  keyword?: string;
   params?: { missingProperty?: string };
 }
 
 interface SchemaNode {
   refusal?: string;
-  refusalStatus?: number;
   properties?: Record<string, SchemaNode>;
 }
 
@@ -66,10 +65,12 @@ export function schemaRefusal(schema: unknown, errors: readonly AjvError[] | und
   const root = (schema ?? {}) as SchemaNode;
   const segment = (first.instancePath ?? '').split('/')[1];
   const field = segment !== undefined && segment !== '' ? segment : first.params?.missingProperty;
-  const node = field === undefined ? root : root.properties?.[field.replace(/~1/g, '/').replace(/~0/g, '~')];
+  const key = field?.replace(/~1/g, '/').replace(/~0/g, '~');
+  const properties = root.properties ?? {};
+  const node = key === undefined ? root : Object.hasOwn(properties, key) ? properties[key] : undefined;
   const refusal = node?.refusal;
   if (refusal === undefined) return null;
-  return [node?.refusalStatus ?? REFUSAL_STATUS, refusal];
+  return [REFUSAL_STATUS, refusal];
 }
 
 /** The refusal for a body that failed its schema, or null when the body passed or was not checked. */
