@@ -1,6 +1,7 @@
 import type { AddressBody, JoinBody, SignInChannel } from '../logic/contract';
-import { endpointPath, type ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { AuthSession } from './records';
+import { endpointPath } from './api_client';
 
 /** The address key of a one-time code request: the phone on WhatsApp, else the e-mail address. */
 function addressKey(channel: string): 'phone' | 'email' {

@@ -9,9 +9,9 @@ import type { RouteContext } from '../context';
 import { closeAccount, dataOf } from '../db/account';
 import { affiliationOf } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
-import { route } from './endpoint_routes';
 
 export const ACCOUNT_CLOSED = 'Your account is closed.';
 

@@ -31,10 +31,10 @@ import {
 import { countSupportAreas, deleteSupportArea, findSupportArea, supportTeam, type SupportEntry } from '../db/support_team';
 import { findUserByEmail } from '../db/users';
 import { personOf, scopeFromKey } from '../policy';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, listOf, requiredText, text } from './validate';
 import { tellMemberChanged } from './summaries';
-import { route } from './endpoint_routes';
 
 export const ADMIN_SENTENCES = {
   adminOnly: 'This is for the platform admin.',

@@ -7,8 +7,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RouteContext } from '../context';
 import { repoRoot } from '../settings';
-import { pingUrl } from './power';
 import { serverRoute } from './endpoint_routes';
+import { pingUrl } from './power';
 
 export const AGENT_DIR = join(repoRoot, 'agent');
 /** Stands in the agent files for the check-in address. */

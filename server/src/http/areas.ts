@@ -7,10 +7,10 @@ import type { AnswerOf, AreaLevel } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { affiliationCounts, saveTallySnapshot, tallySnapshot, type TallySnapshot } from '../db/affiliations';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, refuseRemoved } from './groups';
 import { queryOf } from './validate';
-import { route } from './endpoint_routes';
 
 export const AREA_SENTENCES = {
   notFound: 'That area was not found.',

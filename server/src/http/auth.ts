@@ -10,10 +10,10 @@ import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { createUser, findUserByEmail, findUserByPhone, releaseUnverifiedPhone, revokeToken, type UserRow } from '../db/users';
 import { CODE_NOT_SENT, DeliveryError } from '../delivery/index';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 const HOUR_MS = 60 * 60 * 1000;
 

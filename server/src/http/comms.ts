@@ -7,6 +7,7 @@ import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { countUnread, groupMessages, lastMessage, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import {
   clientIdOf,
@@ -26,7 +27,6 @@ import { watchedGroupKeys } from './watched_groups';
 import { sendOwnSummary } from './summaries';
 import { messagePhoto } from './images';
 import { bodyOf, queryOf, text } from './validate';
-import { route } from './endpoint_routes';
 
 export const COMMS_SENTENCES = {
   chooseGroup: 'Choose a group.',

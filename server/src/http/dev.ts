@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context';
 import type { OutboxEntry } from '../delivery/index';
+import { serverRoute } from './endpoint_routes';
 import { NOT_FOUND } from './errors';
 import { queryOf } from './validate';
-import { serverRoute } from './endpoint_routes';
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const outbox = ctx.outbox;

@@ -8,10 +8,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import type { RouteContext } from '../context';
 import { PushEmulator, type EmulatedPush } from '../push/emulator';
+import { serverRoute } from './endpoint_routes';
 import { NOT_FOUND, refuse } from './errors';
 import { queryOf } from './validate';
 import { SERVER_ROUTES } from '../../../app/src/logic/server_routes';
-import { serverRoute } from './endpoint_routes';
 
 export const STREAM_PATH = SERVER_ROUTES.devPushStream.path;
 export const MESSAGES_PATH = SERVER_ROUTES.devPushMessages.path;

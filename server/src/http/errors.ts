@@ -2,7 +2,6 @@
 // in a 500; only a fault of the server itself does, and then without its details.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { schemaRefusal } from './endpoint_routes';
 
 /** A refusal a route throws; the error handler sends it as it is. */
 export class HttpError extends Error {
@@ -44,7 +43,7 @@ function isConstraintError(error: unknown): boolean {
 }
 
 export function registerErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | Error, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
     const code = (error as FastifyError).code;
     const known = typeof code === 'string' ? FASTIFY_REFUSALS[code] : undefined;
@@ -53,13 +52,7 @@ export function registerErrorHandling(app: FastifyInstance, log: (line: string) 
     if (error instanceof SyntaxError && (error as FastifyError).statusCode === 400) {
       return reply.code(422).send({ message: 'The request body is not valid JSON.' });
     }
-    const validation = (error as FastifyError).validation;
-    if (validation) {
-      const context = (error as FastifyError).validationContext;
-      const schema = context === undefined ? undefined : (request.routeOptions.schema as Record<string, unknown> | undefined)?.[context];
-      const [status, message] = schemaRefusal(schema, validation) ?? [422, 'That request is not valid.'];
-      return reply.code(status).send({ message });
-    }
+    if ((error as FastifyError).validation) return reply.code(422).send({ message: 'That request is not valid.' });
     // A write that breaks a uniqueness or reference rule is a conflict with what is stored, not a fault.
     if (isConstraintError(error)) return reply.code(409).send({ message: 'That conflicts with what is already stored.' });
     const status = (error as FastifyError).statusCode;

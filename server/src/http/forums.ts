@@ -9,11 +9,11 @@ import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { deleteTopic, findTopic, insertPost, insertTopic, postCounts, postsFor, topicsPage, type TopicRow } from '../db/forums';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { groupOf, pathId, postableGroup, refuseNonParticipant, refuseRemoved, SCOPE_KEY_MAX } from './groups';
 import { postJson, topicJson } from './room_json';
 import { bodyOf, queryOf, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 export const FORUM_SENTENCES = {
   title: 'Give the topic a title.',

@@ -10,11 +10,11 @@ import type { RouteContext } from '../context';
 import { findImage, groupKeysOfImage, imageBytes, imageInMessage, insertImage, type ImageRow } from '../db/images';
 import { findReport } from '../db/reports';
 import { cleanPhoto } from '../photos/clean';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { groupOf, pathId, refuseNonParticipant } from './groups';
 import { mayManageReport } from './room_json';
 import type { Body } from './validate';
-import { route } from './endpoint_routes';
 
 const PHOTO_ID = /^[A-Za-z0-9-]{1,64}$/;
 

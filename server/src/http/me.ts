@@ -9,10 +9,10 @@ import { saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
 import { findMembership, insertCouncillorRequest, insertMembership } from '../db/memberships';
 import { findUserById, findUserByPhone, setUserName, setUserPhone } from '../db/users';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, bool, optionalInt, optionalText, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 export const JOIN_SENTENCES = {
   accept: 'Accept the terms and the privacy notice to join.',

@@ -10,12 +10,12 @@ import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { addAffected, affectedFor, openReportsNear } from '../db/affected';
 import { findReport } from '../db/reports';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { REPORT_SENTENCES } from './reports';
 import { mayManageReport, oneReportJson, reportsJson, seesReporterHome } from './room_json';
 import { oneOf, queryOf } from './validate';
-import { route } from './endpoint_routes';
 
 /** At most this many are offered. */
 const OFFERED = 3;

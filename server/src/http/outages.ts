@@ -6,8 +6,8 @@ import type { AnswerOf } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { municipalityReports } from '../db/reports';
-import { reportsJson } from './room_json';
 import { route } from './endpoint_routes';
+import { reportsJson } from './room_json';
 
 /** How long a completed report stays on the map after its last update. */
 export const COMPLETED_SHOWN_MS = 3 * 24 * 60 * 60 * 1000;

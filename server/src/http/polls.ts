@@ -23,11 +23,11 @@ import { inTransaction } from '../db/connection';
 import { insertMessage } from '../db/messages';
 import { findPoll, insertPoll, insertVote, tallies, updatePoll, voteCounts, voteOf, type PollRow } from '../db/polls';
 import { pushForMessage } from '../push/deliver';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
 import { bodyOf, optionalText, bool, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 export const POLL_SENTENCES = {
   question: 'Ask a full question.',

@@ -22,9 +22,9 @@ import {
   type PowerDeviceRow,
 } from '../db/power';
 import { wardReports } from '../db/reports';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, oneOf, optionalInt, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 export const POWER_KINDS: readonly PowerKindName[] = ['agent', 'router', 'plug', 'plug_sim'];
 export const POWER_ANSWERS: readonly PowerAnswerName[] = ['outage', 'trip', 'prepaid', 'on'];

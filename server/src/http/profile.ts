@@ -10,12 +10,12 @@ import { deleteAffiliation, saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
 import { insertCouncillorRequest, setAccountLink, setCouncillorRequested, setHome, setRole, withdrawWaitingRequest } from '../db/memberships';
 import { findUserById } from '../db/users';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { refuseRemoved } from './groups';
 import { addressOf, consentedParty, JOIN_SENTENCES, wardOf } from './me';
 import { sessionJson } from './members';
 import { bodyOf, text } from './validate';
-import { route } from './endpoint_routes';
 
 export const PROFILE_SENTENCES = {
   account: 'Enter the account number from the municipal bill.',

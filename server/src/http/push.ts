@@ -6,9 +6,9 @@ import { signedIn } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { setNotifyFlags } from '../db/memberships';
 import { PUSH_PREFS, registerPushDevice, removePushDevice, type PushPrefs } from '../db/push_devices';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, requiredText, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 export const PUSH_SENTENCES = {
   token: "Send the device's push token.",

@@ -11,10 +11,10 @@ import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertScheduleBatch, memberSlots, type MemberSlot, type StoredScheduleRow } from '../db/schedules';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { suburbPlaces } from './suburbs';
 import { bodyOf, queryOf, text } from './validate';
-import { route } from './endpoint_routes';
 
 export const SCHEDULE_SENTENCES = {
   days: 'Give the days as from=2026-12-01&to=2026-12-31.',

@@ -11,9 +11,9 @@ import type { RouteContext } from '../context';
 import { wardMembers } from '../db/memberships';
 import { clearSuburbName, setSuburbName, suburbNamesOf } from '../db/suburb_names';
 import { wardScope } from '../policy';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
-import { route } from './endpoint_routes';
 
 export const SUBURB_SENTENCES = {
   unknownWard: 'That ward is not on the map.',

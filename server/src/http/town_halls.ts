@@ -52,11 +52,11 @@ import {
   type HandRow,
 } from '../db/town_halls';
 import { pushForMessage } from '../push/deliver';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
 import { bodyOf, text } from './validate';
-import { route } from './endpoint_routes';
 
 const TITLE_MAX = 200;
 const DETAIL_MAX = 1000;

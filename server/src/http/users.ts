@@ -16,13 +16,13 @@ import { blockedIdsOf, blockUser, insertUserReport, unblockUser } from '../db/pe
 import { revokeUserTokens } from '../db/users';
 import { pushForMessage } from '../push/deliver';
 import { personOf } from '../policy';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, publishToGroup, socketOf } from './groups';
 import { memberJson, notesJson } from './members';
 import { messageJson } from './room_json';
 import { tellMemberChanged } from './summaries';
 import { bodyOf, oneOf, text, type Body } from './validate';
-import { route } from './endpoint_routes';
 
 export const USER_SENTENCES = {
   blockSelf: 'You cannot block yourself.',

@@ -13,6 +13,7 @@ import { blockedIdsOf } from '../db/people';
 import { wardPolls } from '../db/polls';
 import { currentWardReports, wardReportsPage } from '../db/reports';
 import { handsOf, wardEvents, wardHalls } from '../db/town_halls';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import {
   clientIdOf,
@@ -34,7 +35,6 @@ import { eventJson, hallJson } from './town_halls';
 import { messagePhoto } from './images';
 import { messageJson, messagesJson, reportsJson } from './room_json';
 import { bodyOf, oneOf, queryOf } from './validate';
-import { route } from './endpoint_routes';
 
 export const WARD_SENTENCES = {
   reactionKind: 'Choose thumbs up or thumbs down.',
