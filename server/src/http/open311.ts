@@ -9,8 +9,8 @@ import type { RouteContext } from '../context';
 import { openReport, openReports } from '../db/open_reports';
 import type { ReportRow } from '../db/reports';
 import { STATUS_LABELS } from '../push/deliver';
-import { serverRoute } from './endpoint_routes';
 import { roundPin } from './room_json';
+import { serverRoute } from './endpoint_routes';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest filing-time range one query may span, and the default range: GeoReport's 90 days. */

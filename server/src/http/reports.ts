@@ -14,8 +14,8 @@ import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages'
 import { attachImagesToReport } from '../db/images';
 import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep, STATUS_LABELS } from '../push/deliver';
-import { route } from './endpoint_routes';
 import { refuse } from './errors';
+import { route } from './endpoint_routes';
 import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { reportPhotos } from './images';
 import { mayManageReport, messageJson, messagesJson, oneReportJson, seesReporterHome, serviceReportOf } from './room_json';

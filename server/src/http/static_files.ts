@@ -1,4 +1,3 @@
-import { serverRoute } from './endpoint_routes';
 import { addVary } from './security_headers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
@@ -6,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { serverRoute } from './endpoint_routes';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
