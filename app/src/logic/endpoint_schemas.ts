@@ -26,7 +26,7 @@ export const REFUSAL_STATUS = 422;
 const SERVICE_KINDS = ['electricity', 'water', 'refuse'] as const;
 const REPORT_STATUSES = ['reported', 'notified', 'investigating', 'resolving', 'completed'] as const;
 
-function literals<T extends string>(values: readonly T[], refusal: string) {
+function literals<const T extends string>(values: readonly T[], refusal: string) {
   return Type.Union(values.map((v) => Type.Literal(v)), { refusal });
 }
 
@@ -37,8 +37,8 @@ const flag = (refusal: string) => Type.Optional(Type.Union([Type.Boolean(), Type
 const num = (refusal: string) => Type.Optional(Type.Union([Type.Number(), Type.Null()], { refusal }));
 const int = (refusal: string) => Type.Optional(Type.Union([Type.Integer(), Type.Null()], { refusal }));
 /** One of the texts; the server refuses absence itself, in the same words. */
-const pick = <T extends string>(values: readonly T[], refusal: string) => Type.Optional(literals(values, refusal));
-const listOf = <T extends string>(values: readonly T[], refusal: string) =>
+const pick = <const T extends string>(values: readonly T[], refusal: string) => Type.Optional(literals(values, refusal));
+const listOf = <const T extends string>(values: readonly T[], refusal: string) =>
   Type.Optional(Type.Union([Type.Array(literals(values, refusal)), Type.Null()], { refusal }));
 /** Checked by the server's own code (its refusal may depend on settings or on other fields). */
 const free = (refusal?: string) => Type.Optional(Type.Unknown(refusal === undefined ? {} : { refusal }));
