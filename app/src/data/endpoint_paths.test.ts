@@ -144,18 +144,11 @@ describe('the endpoint classes', () => {
   });
 
   it('leave no API path written by hand in the app', () => {
-    const found: string[] = [];
-    const read = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) read(path);
-        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !/^(contract_endpoints|server_routes)\.ts$/.test(entry.name)) {
-          const text = readFileSync(path, 'utf8');
-          for (const match of text.matchAll(/['"`]\/(api|open311|dev|agent)\/[^'"`]*/g)) found.push(`${entry.name}: ${match[0]}`);
-        }
-      }
-    };
-    read(join(import.meta.dirname, '..'));
+    const root = join(import.meta.dirname, '..');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !/(^|\/)(contract_endpoints|server_routes)\.ts$/.test(f),
+    );
+    const found = files.flatMap((f) => [...readFileSync(join(root, f), 'utf8').matchAll(/['"`]\/(api|open311|dev|agent)\/[^'"`]*/g)].map((m) => `${f}: ${m[0]}`));
     expect(found).toEqual([]);
   });
 });

@@ -86,16 +86,11 @@ describe('the schemas of the table', () => {
   });
 
   it('refuses in the sentences the server checks its fields with', () => {
-    const sources: string[] = [];
-    const read = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) read(path);
-        else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && entry.name !== 'endpoint_schemas.ts') sources.push(readFileSync(path, 'utf8'));
-      }
-    };
-    read(join(import.meta.dirname, '..'));
-    read(join(import.meta.dirname, '../../../app/src/logic'));
+    const sources = [join(import.meta.dirname, '..'), join(import.meta.dirname, '../../../app/src/logic')].flatMap((root) =>
+      readdirSync(root, { recursive: true, encoding: 'utf8' })
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('endpoint_schemas.ts'))
+        .map((f) => readFileSync(join(root, f), 'utf8')),
+    );
     const all = sources.join('\n');
     const quoted = (s: string) => [`'${s.replace(/'/g, "\\'")}'`, `"${s}"`, `\`${s}\``].some((q) => all.includes(q));
     expect(FIELD_SENTENCES.filter((s) => !quoted(s))).toEqual([]);
