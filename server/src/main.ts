@@ -17,7 +17,7 @@ import { registerBroadcastingAuth } from './http/broadcasting';
 import { corsOrigins, registerCors } from './http/cors';
 import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
-import { SCHEMA_CHECKS, watchRoutes } from './http/endpoint_routes';
+import { watchRoutes } from './http/endpoint_routes';
 import { ROUTE_MODULES } from './http/routes';
 import { PROCESS_LOCK, redisJobLock, type JobLock } from './jobs/job_lock';
 import { startEventReminders } from './jobs/event_reminders';
@@ -135,7 +135,6 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
-      ajv: SCHEMA_CHECKS,
       // Without TRUST_PROXY forwarded headers are ignored, so nobody picks their own client address.
       trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
       // Fastify answers a bad URL before any route runs; keep its answer in the API's form, without echoing the path.

@@ -9,7 +9,7 @@ import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract_en
 import { ENDPOINT_SCHEMAS, FIELD_SENTENCES, NOT_AN_OBJECT } from '../../../app/src/logic/endpoint_schemas';
 import { SERVER_ROUTES } from '../../../app/src/logic/server_routes';
 import { startTestServer, type TestServer } from '../test_server';
-import { REGISTERED, route, SCHEMA_CHECKS, SEEN } from './endpoint_routes';
+import { REGISTERED, route, SEEN } from './endpoint_routes';
 import { registerErrorHandling, registerJsonBodies } from './errors';
 import { bodyOf } from './validate';
 
@@ -51,7 +51,7 @@ describe('the schemas of the table', () => {
 
   beforeAll(async () => {
     // Routes that do nothing but read the body, so that every refusal comes from the schema alone.
-    app = Fastify({ ajv: SCHEMA_CHECKS });
+    app = Fastify();
     registerJsonBodies(app);
     registerErrorHandling(app, () => undefined);
     for (const name of named) route(app, name, async (request) => ({ body: bodyOf(request) }));

@@ -3,14 +3,26 @@
 // and access checks, so that a stranger learns nothing from a bad body and every answer stays the
 // one the server gave before the schemas.
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, RouteHandlerMethod } from 'fastify';
 import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract_endpoints';
-import { REFUSAL_STATUS, routeSchema } from '../../../app/src/logic/endpoint_schemas';
+import { REFUSAL_STATUS, routeSchema, type RouteSchema } from '../../../app/src/logic/endpoint_schemas';
 import { SERVER_ROUTES, type ServerRouteName } from '../../../app/src/logic/server_routes';
 
-/** Schemas check and never change a request: no coercion, no defaults, nothing removed. */
-export const SCHEMA_CHECKS = {
-  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, keywords: ['refusal'] },
+/**
+ * The table's schemas are checked by TypeBox's own compiler, whatever validator the Fastify instance
+ * has: it never changes a request (no coercion, no defaults), takes the `refusal` keyword as the note
+ * it is, and measures texts in UTF-16 code units as the server's own checks do.
+ */
+const checkWithTypeBox: FastifySchemaCompiler<RouteSchema> = ({ schema }) => {
+  // Fastify hands over one part (body, params or query) at a time, each a TypeBox schema of the table.
+  const check = TypeCompiler.Compile(schema as unknown as TSchema);
+  return (data: unknown) => {
+    if (check.Check(data)) return { value: data };
+    const first = check.Errors(data).First();
+    return { error: [{ instancePath: first?.path ?? '', message: first?.message ?? '' }] as unknown as Error };
+  };
 };
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
@@ -38,7 +50,7 @@ export function watchRoutes(app: FastifyInstance): void {
 export function route(app: FastifyInstance, name: EndpointName, handler: Handler): void {
   const { method, path } = ENDPOINTS[name];
   record(method, path);
-  app.route({ method, url: path, schema: routeSchema(name), attachValidation: true, handler: handler as RouteHandlerMethod });
+  app.route({ method, url: path, schema: routeSchema(name), validatorCompiler: checkWithTypeBox, attachValidation: true, handler: handler as RouteHandlerMethod });
 }
 
 /** Registers one of the server's routes outside the app's API (open data, agent files, development aids). */
@@ -48,9 +60,8 @@ export function serverRoute(app: FastifyInstance, name: ServerRouteName, handler
   app.route({ method, url: path, handler: handler as RouteHandlerMethod });
 }
 
-interface AjvError {
+interface SchemaError {
   instancePath?: string;
-  params?: { missingProperty?: string };
 }
 
 interface SchemaNode {
@@ -59,15 +70,14 @@ interface SchemaNode {
 }
 
 /** The refusal of the field a schema failure names, from the route's own schema. */
-export function schemaRefusal(schema: unknown, errors: readonly AjvError[] | undefined): [number, string] | null {
+export function schemaRefusal(schema: unknown, errors: readonly SchemaError[] | undefined): [number, string] | null {
   const first = errors?.[0];
   if (first === undefined) return null;
   const root = (schema ?? {}) as SchemaNode;
-  const segment = (first.instancePath ?? '').split('/')[1];
-  const field = segment !== undefined && segment !== '' ? segment : first.params?.missingProperty;
-  const key = field?.replace(/~1/g, '/').replace(/~0/g, '~');
+  // The first segment of the failing value's path names the body field; none means the body itself.
+  const key = (first.instancePath ?? '').split('/')[1] ?? '';
   const properties = root.properties ?? {};
-  const node = key === undefined ? root : Object.hasOwn(properties, key) ? properties[key] : undefined;
+  const node = key === '' ? root : Object.hasOwn(properties, key) ? properties[key] : undefined;
   const refusal = node?.refusal;
   if (refusal === undefined) return null;
   return [REFUSAL_STATUS, refusal];
@@ -79,5 +89,5 @@ export function bodyRefusal(request: FastifyRequest): [number, string] | null {
   if (error === undefined || error.validationContext !== 'body') return null;
   // No body at all counts as {}, as it always has.
   if (request.body === undefined || request.body === null) return null;
-  return schemaRefusal(request.routeOptions.schema?.body, error.validation as AjvError[] | undefined);
+  return schemaRefusal(request.routeOptions.schema?.body, error.validation as SchemaError[] | undefined);
 }
