@@ -151,4 +151,12 @@ describe('the endpoint classes', () => {
     const found = files.flatMap((f) => [...readFileSync(join(root, f), 'utf8').matchAll(/['"`]\/(api|open311|dev|agent)\/[^'"`]*/g)].map((m) => `${f}: ${m[0]}`));
     expect(found).toEqual([]);
   });
+
+  it('keep the schemas and their library out of the app', () => {
+    const root = join(import.meta.dirname, '..');
+    const importers = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('endpoint_schemas.ts'))
+      .filter((f) => /(from |import |import\()'(@sinclair\/typebox[^']*|[./]*(logic\/)?endpoint_schemas)'/.test(readFileSync(join(root, f), 'utf8')));
+    expect(importers).toEqual([]);
+  });
 });
