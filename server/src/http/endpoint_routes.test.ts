@@ -11,7 +11,7 @@ import { SERVER_ROUTES } from '../../../app/src/logic/server_routes';
 import { startTestServer, type TestServer } from '../test_server';
 import { REGISTERED, route, SEEN } from './endpoint_routes';
 import { registerErrorHandling, registerJsonBodies } from './errors';
-import { bodyOf } from './validate';
+import { bodyOf, schemaChecked } from './validate';
 
 const tableRoutes = [...Object.values(ENDPOINTS), ...Object.values(SERVER_ROUTES)].map((r) => `${r.method} ${r.path}`);
 
@@ -40,6 +40,9 @@ interface PropertySchema {
 /** Values no checked field takes: each one is refused by every typed field of the table. */
 const WRONG_VALUES: readonly unknown[] = [{ nested: true }, [{ nested: true }]];
 
+const propertiesOf = (name: keyof typeof ENDPOINT_SCHEMAS): Record<string, PropertySchema> =>
+  (ENDPOINT_SCHEMAS[name].body as unknown as { properties: Record<string, PropertySchema> }).properties;
+
 /** Fields the server checks in its own code have no type in the schema. */
 function typed(property: PropertySchema): boolean {
   return property.refusal !== undefined && property.anyOf !== undefined;
@@ -50,11 +53,17 @@ describe('the schemas of the table', () => {
   const named = Object.keys(ENDPOINT_SCHEMAS) as (keyof typeof ENDPOINT_SCHEMAS & EndpointName)[];
 
   beforeAll(async () => {
-    // Routes that do nothing but read the body, so that every refusal comes from the schema alone.
+    // Routes that only read each field of the body, so that every refusal comes from the schema alone.
     app = Fastify();
     registerJsonBodies(app);
     registerErrorHandling(app, () => undefined);
-    for (const name of named) route(app, name, async (request) => ({ body: bodyOf(request) }));
+    for (const name of named) {
+      route(app, name, async (request) => {
+        const body = bodyOf(request);
+        for (const key of Object.keys(propertiesOf(name))) schemaChecked(body, key);
+        return { body };
+      });
+    }
     await app.ready();
   });
   afterAll(() => app.close());
@@ -71,7 +80,7 @@ describe('the schemas of the table', () => {
   });
 
   it.each(named)('%s: refuses each typed field with its own sentence', async (name) => {
-    const properties = (ENDPOINT_SCHEMAS[name].body as unknown as { properties: Record<string, PropertySchema> }).properties;
+    const properties = propertiesOf(name);
     for (const [field, property] of Object.entries(properties)) {
       const nullable = !typed(property) || (property.anyOf ?? []).some((p) => (p as { type?: string }).type === 'null');
       const withNull = await send(name, { [field]: null });
@@ -83,6 +92,23 @@ describe('the schemas of the table', () => {
         expect([answer.statusCode, answer.json()], `${name}.${field} = ${JSON.stringify(value)}`).toEqual([422, { message: property.refusal }]);
       }
     }
+  });
+
+  it('refuses the first bad field the handler reads, not the first in the schema', async () => {
+    const late = Fastify();
+    registerJsonBodies(late);
+    registerErrorHandling(late, () => undefined);
+    route(late, 'fileReport', async (request) => {
+      const body = bodyOf(request);
+      schemaChecked(body, 'lat');
+      schemaChecked(body, 'kind');
+      return {};
+    });
+    const answer = await late.inject({ method: 'POST', url: '/api/v1/wards/1/reports', payload: { kind: 'gas', lat: 'north' } });
+    expect([answer.statusCode, answer.json()]).toEqual([422, { message: 'The pin on the map is not a valid place.' }]);
+    const unread = await late.inject({ method: 'POST', url: '/api/v1/wards/1/reports', payload: { detail: 7 } });
+    expect(unread.statusCode).toBe(200);
+    await late.close();
   });
 
   it('refuses in the sentences the server checks its fields with', () => {

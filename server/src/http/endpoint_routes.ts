@@ -1,13 +1,13 @@
 // Routes registered from the endpoint table: method, path and schemas come from there. A schema
-// failure is kept on the request and refused where the handler reads the body, after its sign-in
-// and access checks, so that a stranger learns nothing from a bad body and every answer stays the
-// one the server gave before the schemas.
+// failure is kept on the request and each failing field is refused where the handler reads it, after
+// its sign-in and access checks and in its own order, so that a stranger learns nothing from a bad
+// body and every answer stays the one the server gave before the schemas.
 
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler, RouteHandlerMethod } from 'fastify';
 import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract_endpoints';
-import { REFUSAL_STATUS, routeSchema, type RouteSchema } from '../../../app/src/logic/endpoint_schemas';
+import { routeSchema, type RouteSchema } from '../../../app/src/logic/endpoint_schemas';
 import { SERVER_ROUTES, type ServerRouteName } from '../../../app/src/logic/server_routes';
 
 /**
@@ -20,8 +20,12 @@ const checkWithTypeBox: FastifySchemaCompiler<RouteSchema> = ({ schema }) => {
   const check = TypeCompiler.Compile(schema as unknown as TSchema);
   return (data: unknown) => {
     if (check.Check(data)) return { value: data };
-    const first = check.Errors(data).First();
-    return { error: [{ instancePath: first?.path ?? '', message: first?.message ?? '' }] as unknown as Error };
+    const errors: SchemaError[] = [];
+    for (const failure of check.Errors(data)) {
+      errors.push({ instancePath: failure.path });
+      if (errors.length === MAX_ERRORS) break;
+    }
+    return { error: errors as unknown as Error };
   };
 };
 
@@ -69,25 +73,24 @@ interface SchemaNode {
   properties?: Record<string, SchemaNode>;
 }
 
-/** The refusal of the field a schema failure names, from the route's own schema. */
-export function schemaRefusal(schema: unknown, errors: readonly SchemaError[] | undefined): [number, string] | null {
-  const first = errors?.[0];
-  if (first === undefined) return null;
-  const root = (schema ?? {}) as SchemaNode;
-  // The first segment of the failing value's path names the body field; none means the body itself.
-  const key = (first.instancePath ?? '').split('/')[1] ?? '';
-  const properties = root.properties ?? {};
-  const node = key === '' ? root : Object.hasOwn(properties, key) ? properties[key] : undefined;
-  const refusal = node?.refusal;
-  if (refusal === undefined) return null;
-  return [REFUSAL_STATUS, refusal];
-}
+/** Failures kept per body: enough to name every field of the table's bodies, few enough for a huge one. */
+const MAX_ERRORS = 64;
 
-/** The refusal for a body that failed its schema, or null when the body passed or was not checked. */
-export function bodyRefusal(request: FastifyRequest): [number, string] | null {
+/**
+ * The refusal of each body field that failed the route's schema, by field (bodyOf refuses a body that
+ * is not an object itself). Empty when the body passed, was not checked, or was absent (counted as {}).
+ */
+export function fieldRefusals(request: FastifyRequest): ReadonlyMap<string, string> {
+  const out = new Map<string, string>();
   const error = (request as FastifyRequest & { validationError?: FastifyError & { validationContext?: string } }).validationError;
-  if (error === undefined || error.validationContext !== 'body') return null;
-  // No body at all counts as {}, as it always has.
-  if (request.body === undefined || request.body === null) return null;
-  return schemaRefusal(request.routeOptions.schema?.body, error.validation as SchemaError[] | undefined);
+  if (error === undefined || error.validationContext !== 'body' || request.body === undefined || request.body === null) return out;
+  const root = (request.routeOptions.schema?.body ?? {}) as SchemaNode;
+  const properties = root.properties ?? {};
+  for (const failure of (error.validation ?? []) as SchemaError[]) {
+    // The first segment of the failing value's path names the field.
+    const key = (failure.instancePath ?? '').split('/')[1] ?? '';
+    const refusal = Object.hasOwn(properties, key) ? properties[key].refusal : undefined;
+    if (refusal !== undefined && !out.has(key)) out.set(key, refusal);
+  }
+  return out;
 }
