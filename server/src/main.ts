@@ -17,6 +17,7 @@ import { registerBroadcastingAuth } from './http/broadcasting';
 import { corsOrigins, registerCors } from './http/cors';
 import { registerCompression } from './http/compress';
 import { registerErrorHandling, registerJsonBodies } from './http/errors';
+import { watchRoutes } from './http/endpoint_routes';
 import { ROUTE_MODULES } from './http/routes';
 import { PROCESS_LOCK, redisJobLock, type JobLock } from './jobs/job_lock';
 import { startEventReminders } from './jobs/event_reminders';
@@ -159,6 +160,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
     app.addHook('preClose', async () => {
       await realtime.close();
     });
+    watchRoutes(app);
     registerJsonBodies(app);
     registerCompression(app);
     await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -1,3 +1,4 @@
+import { ENDPOINTS, type EndpointName } from '../logic/contract_endpoints';
 import { normalizeBase } from './api_config';
 import type { SecureTokenStore } from './token_store';
 import { SERVER_FAULT as UNFINISHED } from '../logic/sentences_common';
@@ -36,6 +37,33 @@ export function apiPath(strings: TemplateStringsArray, ...ids: (string | number)
     path += pathSegment(String(id)) + strings[i + 1];
   });
   return path;
+}
+
+/** The names of a path pattern's ":name" segments. */
+export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParams<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The parameters an endpoint's path needs, each one path segment. */
+export type ParamsOf<K extends EndpointName> = Record<PathParams<(typeof ENDPOINTS)[K]['path']>, string | number>;
+
+/** Fills a path pattern, every parameter encoded as one path segment. */
+export function fillPath(pattern: string, params: Readonly<Record<string, string | number>>): string {
+  return pattern.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new ApiException(UNFINISHED, 0);
+    return pathSegment(String(value));
+  });
+}
+
+/** The path of an endpoint of the table, with its parameters. */
+export function endpointPath<K extends EndpointName>(
+  name: K,
+  ...params: [PathParams<(typeof ENDPOINTS)[K]['path']>] extends [never] ? [] : [ParamsOf<K>]
+): string {
+  return fillPath(ENDPOINTS[name].path, params[0] ?? {});
 }
 
 function latin1(bytes: Uint8Array): string {

@@ -1,6 +1,6 @@
 import { CouncillorRequest, DecodeError, SupportMember, isJsonObject, parseIsoDateTime, type ServiceKind, type ServiceReport } from '../logic/models';
 import { OutageSlot, schedulePath } from '../logic/outages';
-import { apiPath, type ApiClient, type JsonMap } from './api_client';
+import { endpointPath, type ApiClient, type JsonMap } from './api_client';
 import type { GroupRead } from './records';
 import { reportFromApi } from './remote_codec';
 
@@ -15,7 +15,7 @@ export class HttpOpsApi {
 
   /** Unread counts and read times per scope key, in the server's order. */
   async unread(): Promise<Map<string, GroupRead>> {
-    const answer = await this.client.get('/api/v1/comms/unread');
+    const answer = await this.client.get(endpointPath('unread'));
     const reads = new Map<string, GroupRead>();
     for (const [key, value] of Object.entries(this._map(answer.groups))) {
       const group = this._map(value);
@@ -27,13 +27,13 @@ export class HttpOpsApi {
 
   /** When the server recorded the read mark, if it said. */
   async markRead(scopeKey: string): Promise<Date | null> {
-    const answer = await this.client.post('/api/v1/comms/read', { scope: scopeKey });
+    const answer = await this.client.post(endpointPath('markRead'), { scope: scopeKey });
     return this._date(answer.read_at);
   }
 
   /** The open outage reports the map shows, each pin as the server lets this member see it. */
   async outages(): Promise<ServiceReport[]> {
-    const answer = await this.client.get('/api/v1/outages');
+    const answer = await this.client.get(endpointPath('outages'));
     return this._list(answer.reports).map(reportFromApi);
   }
 
@@ -48,7 +48,7 @@ export class HttpOpsApi {
 
   /** Sends the text exactly as the member gave it; the result is the number of rows stored. */
   async uploadSchedule(csv: string): Promise<number> {
-    const answer = await this.client.post('/api/v1/schedule/upload', { csv });
+    const answer = await this.client.post(endpointPath('uploadSchedule'), { csv });
     const rows = answer.rows;
     if (rows === undefined || rows === null) return 0;
     if (!Array.isArray(rows)) throw new DecodeError('The upload answer has "rows" that is not a list.', 'rows');
@@ -57,30 +57,30 @@ export class HttpOpsApi {
 
   /** The waiting councillor requests, for the platform admin. */
   async councillorRequests(): Promise<CouncillorRequest[]> {
-    const answer = await this.client.get('/api/v1/admin/councillor-requests');
+    const answer = await this.client.get(endpointPath('councillorRequests'));
     return this._list(answer.requests).map((json) => CouncillorRequest.fromJson(json));
   }
 
   /** The server's sentence, or the plain one when it sent none. */
   async decideCouncillor(id: string, approve: boolean): Promise<string> {
     const answer = await this.client.post(
-      approve ? apiPath`/api/v1/admin/councillor-requests/${id}/approve` : apiPath`/api/v1/admin/councillor-requests/${id}/decline`,
+      endpointPath(approve ? 'approveCouncillor' : 'declineCouncillor', { requestId: id }),
     );
     return typeof answer.message === 'string' ? answer.message : approve ? 'Approved.' : 'Declined.';
   }
 
   async supportTeam(): Promise<SupportMember[]> {
-    const answer = await this.client.get('/api/v1/admin/support');
+    const answer = await this.client.get(endpointPath('supportTeam'));
     return this._list(answer.support).map((json) => SupportMember.fromJson(json));
   }
 
   /** An empty list of kinds means every kind. */
   async assignSupport(email: string, scopeKey: string, kinds: readonly ServiceKind[]): Promise<void> {
-    await this.client.post('/api/v1/admin/support', { email, scope: scopeKey, kinds: [...kinds] });
+    await this.client.post(endpointPath('assignSupport'), { email, scope: scopeKey, kinds: [...kinds] });
   }
 
   async removeSupport(id: string): Promise<void> {
-    await this.client.delete(apiPath`/api/v1/admin/support/${id}`);
+    await this.client.delete(endpointPath('removeSupport', { memberId: id }));
   }
 
   /** The object elements of a list, copied, in order; anything but a list gives none. */

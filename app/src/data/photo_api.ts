@@ -1,7 +1,7 @@
 // Photos over HTTP: the upload goes by XMLHttpRequest, the one browser facility that reports upload
 // progress; the download is a plain GET of the picture's bytes.
 import { PHOTO_SENTENCES } from '../logic/photos';
-import { ApiException, UNREACHABLE, apiPath, type ApiClient } from './api_client';
+import { ApiException, UNREACHABLE, endpointPath, type ApiClient } from './api_client';
 
 /** An upload the member stopped. */
 export class UploadCancelled extends Error {
@@ -31,7 +31,7 @@ export async function uploadPhoto(
   const token = await client.tokens.read().catch(() => null);
   return new Promise<string>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', `${client.baseAddress}/api/v1/images`);
+    xhr.open('POST', `${client.baseAddress}${endpointPath('uploadImage')}`);
     xhr.timeout = UPLOAD_LIMIT_MS;
     xhr.setRequestHeader('Content-Type', 'image/jpeg');
     xhr.setRequestHeader('Accept', 'application/json');
@@ -77,7 +77,7 @@ export async function downloadPhoto(client: ApiClient, imageId: string): Promise
   const token = await client.tokens.read().catch(() => null);
   const headers: Record<string, string> = { Accept: 'image/*' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await globalThis.fetch(client.baseAddress + apiPath`/api/v1/images/${imageId}`, { headers });
+  const response = await globalThis.fetch(client.baseAddress + endpointPath('image', { imageId }), { headers });
   if (response.status === 404 || response.status === 403) return undefined;
   if (!response.ok) throw new ApiException(UNREACHABLE, response.status);
   return new Uint8Array(await response.arrayBuffer());

@@ -1,7 +1,7 @@
 // Home power monitors, the answers to power checks, and the phone's push registration.
 
 import { DecodeError, isJsonObject, parseIsoDateTime, textOf } from '../logic/models';
-import { apiPath, type ApiClient, type JsonMap } from './api_client';
+import { endpointPath, type ApiClient, type JsonMap } from './api_client';
 
 export const POWER_KINDS = ['agent', 'router', 'plug', 'plugSim'] as const;
 /** The kind of monitor, in the order the screens offer them. */
@@ -153,7 +153,7 @@ export class HttpPowerApi {
   constructor(private readonly client: ApiClient) {}
 
   async list(): Promise<PowerList> {
-    const answer = await this.client.get('/api/v1/power/devices');
+    const answer = await this.client.get(endpointPath('powerDevices'));
     const items = Array.isArray(answer.devices) ? answer.devices.filter(isJsonObject) : [];
     return {
       devices: items.map((item) => powerDeviceFromApi(item)),
@@ -162,7 +162,7 @@ export class HttpPowerApi {
   }
 
   async add(name: string, kind: PowerKind, intervalMinutes: number): Promise<NewPowerDevice> {
-    const answer = await this.client.post('/api/v1/power/devices', {
+    const answer = await this.client.post(endpointPath('addPowerDevice'), {
       name,
       kind: PowerKind.wireName(kind),
       interval_minutes: Math.trunc(intervalMinutes),
@@ -171,15 +171,15 @@ export class HttpPowerApi {
   }
 
   async remove(id: string): Promise<void> {
-    await this.client.delete(apiPath`/api/v1/power/devices/${id}`);
+    await this.client.delete(endpointPath('removePowerDevice', { deviceId: id }));
   }
 
   async rotate(id: string): Promise<NewPowerDevice> {
-    return newDeviceFromApi(await this.client.post(apiPath`/api/v1/power/devices/${id}/token`));
+    return newDeviceFromApi(await this.client.post(endpointPath('rotatePowerToken', { deviceId: id })));
   }
 
   async answer(id: string, answer: PowerAnswer): Promise<OpenOutage | null> {
-    const reply = await this.client.post(apiPath`/api/v1/power/devices/${id}/answer`, { answer });
+    const reply = await this.client.post(endpointPath('answerPowerCheck', { deviceId: id }), { answer });
     const open = reply.open_report;
     if (!isJsonObject(open)) return null;
     return {
@@ -189,10 +189,10 @@ export class HttpPowerApi {
   }
 
   async registerPush(token: string, platform: string, prefs: PushPrefs): Promise<void> {
-    await this.client.post('/api/v1/devices/push', { token, platform, prefs: { ...prefs } });
+    await this.client.post(endpointPath('registerPush'), { token, platform, prefs: { ...prefs } });
   }
 
   async unregisterPush(token: string): Promise<void> {
-    await this.client.post('/api/v1/devices/push/remove', { token });
+    await this.client.post(endpointPath('unregisterPush'), { token });
   }
 }

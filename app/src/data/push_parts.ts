@@ -1,6 +1,7 @@
 // What the push service and its receivers share: the build's push settings, the emulator stream's
 // constants and the receiving side's interfaces. Both import it, so neither imports the other.
 
+import { DEV_PUSH_STREAM_PATH } from '../logic/server_routes';
 import type { PushEvent } from './push';
 import type { FetchFn } from './api_client';
 
@@ -39,7 +40,7 @@ export function pushSettings(env: PushBuildSettings = buildSettings()): PushSett
   return { apiKey, appId, senderId, projectId, ...(vapidKey ? { vapidKey } : {}) };
 }
 
-export const STREAM_PATH = '/api/v1/dev/push/stream';
+export const STREAM_PATH = DEV_PUSH_STREAM_PATH;
 /** What the service worker takes from the page: a push that arrived while the page was not in the foreground. */
 export { BACKGROUND_PUSH } from '../platform/service_worker_messages';
 export const EMULATOR_TOKEN_PREFIX = 'emulator-';

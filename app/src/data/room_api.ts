@@ -1,7 +1,7 @@
 import type { ChatMessage, ForumPost, ForumTopic, ModKind, Person, Poll, ServiceKind, ServiceReport, TownHall, WardEvent } from '../logic/models';
 import { isJsonObject } from '../logic/models';
 import type { AreaLevel, ReactionKind, ReportStatusName } from '../logic/contract';
-import { apiPath, type ApiClient, type JsonMap } from './api_client';
+import { endpointPath, type ApiClient, type JsonMap } from './api_client';
 import type { AffiliationTally } from '../logic/affiliations';
 import type { FiledReport, MembersPage, ReportsPage, RoomSnapshot } from './records';
 import { downloadPhoto, uploadPhoto } from './photo_api';
@@ -20,6 +20,8 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+const POLL_STEPS = { vote: 'votePoll', approve: 'approvePoll', decline: 'declinePoll' } as const;
+
 function withClientId(body: JsonMap, clientId: string | undefined): JsonMap {
   return clientId === undefined ? body : { ...body, client_id: clientId };
 }
@@ -37,7 +39,7 @@ export class HttpRoomApi {
 
   /** `memberId` is the asking member, whose own poll choices the answer carries. */
   async room(wardId: string, memberId: string | null = null): Promise<RoomSnapshot> {
-    const answer = await this.client.get(apiPath`/api/v1/wards/${wardId}/room`);
+    const answer = await this.client.get(endpointPath('room', { wardId }));
     const polls = listOf(answer, 'polls', (j) => pollFromApi(j, memberId));
     const halls = listOf(answer, 'halls', hallFromApi);
     const events = listOf(answer, 'events', eventFromApi);
@@ -54,75 +56,75 @@ export class HttpRoomApi {
   /** The page of the ward's reports before the report `before`, or the newest page for null. */
   async reportsPage(wardId: string, before: string | null): Promise<ReportsPage> {
     const query = before === null ? '' : `?${new URLSearchParams({ before }).toString()}`;
-    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/reports`}${query}`);
+    const answer = await this.client.get(`${endpointPath('wardReports', { wardId })}${query}`);
     return { reports: listOf(answer, 'reports', reportFromApi), next: textOrNull(answer.next) };
   }
 
   /** The first of the ward's people whose name holds the text. */
   async searchMembers(wardId: string, text: string): Promise<Person[]> {
     const query = new URLSearchParams({ q: text }).toString();
-    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/members`}?${query}`);
+    const answer = await this.client.get(`${endpointPath('wardMembers', { wardId })}?${query}`);
     return listOf(answer, 'members', (j) => _person(j, false));
   }
 
   /** The page of the ward's people after the member `after`. */
   async members(wardId: string, after: string): Promise<MembersPage> {
     const query = new URLSearchParams({ after }).toString();
-    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/members`}?${query}`);
+    const answer = await this.client.get(`${endpointPath('wardMembers', { wardId })}?${query}`);
     return { members: listOf(answer, 'members', (j) => _person(j, false)), next: textOrNull(answer.next) };
   }
 
-  /** A town hall step: "" opens one; the answer is the hall with the notice the server posted, if any. */
-  async hallStep(wardId: string, path: string, body: JsonMap = {}): Promise<{ hall: TownHall; notice: ChatMessage | null }> {
-    const answer = await this.client.post(`${apiPath`/api/v1/wards/${wardId}/halls`}${path}`, body);
+  /** A town hall step at its endpoint's path; the answer is the hall with the notice the server posted, if any. */
+  async hallStep(path: string, body: JsonMap = {}): Promise<{ hall: TownHall; notice: ChatMessage | null }> {
+    const answer = await this.client.post(path, body);
     const notice = isJsonObject(answer.message) ? messageFromApi({ ...answer.message }) : null;
     return { hall: hallFromApi(isJsonObject(answer.hall) ? { ...answer.hall } : {}), notice };
   }
 
   async bookEvent(wardId: string, title: string, detail: string, startsAt: Date): Promise<{ event: WardEvent; notice: ChatMessage | null }> {
-    const answer = await this.client.post(apiPath`/api/v1/wards/${wardId}/events`, { title, detail, starts_at: startsAt.toISOString() });
+    const answer = await this.client.post(endpointPath('bookEvent', { wardId }), { title, detail, starts_at: startsAt.toISOString() });
     const notice = isJsonObject(answer.message) ? messageFromApi({ ...answer.message }) : null;
     return { event: eventFromApi(isJsonObject(answer.event) ? { ...answer.event } : {}), notice };
   }
 
   async cancelEvent(wardId: string, eventId: string): Promise<ChatMessage | null> {
-    const answer = await this.client.delete(apiPath`/api/v1/wards/${wardId}/events/${eventId}`);
+    const answer = await this.client.delete(endpointPath('cancelEvent', { wardId, eventId }));
     return isJsonObject(answer.notice) ? messageFromApi({ ...answer.notice }) : null;
   }
 
   async createPoll(wardId: string, memberId: string, question: string, options: readonly string[], endsAt: Date | null): Promise<{ poll: Poll; message: ChatMessage }> {
     const body: JsonMap = { question, options: [...options] };
     if (endsAt !== null) body.ends_at = endsAt.toISOString();
-    const answer = await this.client.post(apiPath`/api/v1/wards/${wardId}/polls`, body);
+    const answer = await this.client.post(endpointPath('createPoll', { wardId }), body);
     return { poll: pollFromApi(isJsonObject(answer.poll) ? { ...answer.poll } : {}, memberId), message: messageFromApi(isJsonObject(answer.message) ? { ...answer.message } : {}) };
   }
 
   async pollStep(wardId: string, memberId: string, pollId: string, step: 'vote' | 'approve' | 'decline', option?: number): Promise<Poll> {
     const body: JsonMap = option === undefined ? {} : { option };
-    return pollFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/polls/${pollId}/${step}`, body), memberId);
+    return pollFromApi(await this.client.post(endpointPath(POLL_STEPS[step], { wardId, pollId }), body), memberId);
   }
 
   async editPoll(wardId: string, memberId: string, pollId: string, edit: { question: string; options: readonly string[]; endsAt: Date | null; clearEnds: boolean }): Promise<Poll> {
     const body: JsonMap = { question: edit.question, options: [...edit.options], clear_ends: edit.clearEnds };
     if (edit.endsAt !== null) body.ends_at = edit.endsAt.toISOString();
-    return pollFromApi(await this.client.put(apiPath`/api/v1/wards/${wardId}/polls/${pollId}`, body), memberId);
+    return pollFromApi(await this.client.put(endpointPath('editPoll', { wardId, pollId }), body), memberId);
   }
 
   async scopeMessages(scopeKey: string): Promise<ChatMessage[]> {
     const query = new URLSearchParams({ scope: scopeKey }).toString();
-    const answer = await this.client.get(`/api/v1/comms/messages?${query}`);
+    const answer = await this.client.get(`${endpointPath('scopeMessages')}?${query}`);
     return listOf(answer, 'messages', messageFromApi);
   }
 
   /** A repeat of the client id is answered with the first message; the server stores it once. */
   async send(wardId: string, text: string, clientId?: string, imageId: string | null = null): Promise<ChatMessage> {
     const body: JsonMap = imageId === null ? { text } : { text, image_id: imageId };
-    return messageFromApi(await this.client.post(apiPath`/api/v1/wards/${wardId}/messages`, withClientId(body, clientId)));
+    return messageFromApi(await this.client.post(endpointPath('send', { wardId }), withClientId(body, clientId)));
   }
 
   async sendScoped(scopeKey: string, text: string, clientId?: string, imageId: string | null = null): Promise<ChatMessage> {
     const body: JsonMap = imageId === null ? { scope: scopeKey, text } : { scope: scopeKey, text, image_id: imageId };
-    return messageFromApi(await this.client.post('/api/v1/comms/messages', withClientId(body, clientId)));
+    return messageFromApi(await this.client.post(endpointPath('sendScoped'), withClientId(body, clientId)));
   }
 
   uploadPhoto(bytes: Uint8Array, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
@@ -134,7 +136,7 @@ export class HttpRoomApi {
   }
 
   async react(wardId: string, messageId: string, kind: ReactionKind): Promise<ChatMessage> {
-    const path = apiPath`/api/v1/wards/${wardId}/messages/${messageId}/reactions`;
+    const path = endpointPath('react', { wardId, messageId });
     return messageFromApi(await this.client.post(path, { kind }));
   }
 
@@ -152,61 +154,61 @@ export class HttpRoomApi {
     if (imageIds.length > 0) body.image_ids = [...imageIds];
     if (lat !== undefined && lat !== null) body.lat = lat;
     if (lng !== undefined && lng !== null) body.lng = lng;
-    return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports`, body));
+    return filed(await this.client.post(endpointPath('fileReport', { wardId }), body));
   }
 
   /** Open reports of the kind near the pin or in the member's street, nearest first. */
   async nearbyReports(wardId: string, kind: ServiceKind, lat: number | null, lng: number | null): Promise<ServiceReport[]> {
     const params: Record<string, string> = { kind };
     if (lat !== null && lng !== null) Object.assign(params, { lat: String(lat), lng: String(lng) });
-    const answer = await this.client.get(`${apiPath`/api/v1/wards/${wardId}/nearby-reports`}?${new URLSearchParams(params).toString()}`);
+    const answer = await this.client.get(`${endpointPath('nearbyReports', { wardId })}?${new URLSearchParams(params).toString()}`);
     return listOf(answer, 'reports', reportFromApi);
   }
 
   async meToo(wardId: string, reportId: string): Promise<FiledReport> {
-    return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports/${reportId}/me-too`, {}));
+    return filed(await this.client.post(endpointPath('meToo', { wardId, reportId }), {}));
   }
 
   async updateReport(wardId: string, reportId: string, note: string, status?: ReportStatusName | null): Promise<FiledReport> {
     const body: JsonMap = {};
     if (status !== undefined && status !== null) body.status = status;
     body.note = note;
-    return filed(await this.client.post(apiPath`/api/v1/wards/${wardId}/reports/${reportId}`, body));
+    return filed(await this.client.post(endpointPath('updateReport', { wardId, reportId }), body));
   }
 
   async topics(): Promise<ForumTopic[]> {
-    return listOf(await this.client.get('/api/v1/forums/topics'), 'topics', topicFromApi);
+    return listOf(await this.client.get(endpointPath('topics')), 'topics', topicFromApi);
   }
 
   async startTopic(scopeKey: string, scopeName: string, title: string, body: string): Promise<ForumTopic> {
-    const answer = await this.client.post('/api/v1/forums/topics', { scope: scopeKey, scope_name: scopeName, title, body });
+    const answer = await this.client.post(endpointPath('startTopic'), { scope: scopeKey, scope_name: scopeName, title, body });
     return topicFromApi(answer);
   }
 
   /** The new reply comes back, alone. */
   async reply(topicId: string, text: string): Promise<ForumPost> {
-    return replyFromApi(await this.client.post(apiPath`/api/v1/forums/topics/${topicId}/posts`, { text }));
+    return replyFromApi(await this.client.post(endpointPath('reply', { topicId }), { text }));
   }
 
   /** One topic with all its replies (the list carries only the latest). */
   async topic(topicId: string): Promise<ForumTopic> {
-    return topicFromApi(await this.client.get(apiPath`/api/v1/forums/topics/${topicId}`));
+    return topicFromApi(await this.client.get(endpointPath('topic', { topicId })));
   }
 
   async deleteTopic(topicId: string): Promise<void> {
-    await this.client.delete(apiPath`/api/v1/forums/topics/${topicId}`);
+    await this.client.delete(endpointPath('deleteTopic', { topicId }));
   }
 
   async blockUser(userId: string): Promise<void> {
-    await this.client.post(apiPath`/api/v1/users/${userId}/block`);
+    await this.client.post(endpointPath('blockUser', { userId }));
   }
 
   async unblockUser(userId: string): Promise<void> {
-    await this.client.delete(apiPath`/api/v1/users/${userId}/block`);
+    await this.client.delete(endpointPath('unblockUser', { userId }));
   }
 
   async reportUser(userId: string, reason: string): Promise<void> {
-    await this.client.post(apiPath`/api/v1/users/${userId}/report`, { reason });
+    await this.client.post(endpointPath('reportUser', { userId }), { reason });
   }
 
   /**
@@ -214,13 +216,13 @@ export class HttpRoomApi {
    * their warning count and latest notes, and the notice the server posted in the ward group.
    */
   async moderate(memberId: string, kind: ModKind, note: string): Promise<{ person: Person; notice: ChatMessage | null }> {
-    const answer = await this.client.post(apiPath`/api/v1/users/${memberId}/moderation`, { kind, note });
+    const answer = await this.client.post(endpointPath('moderateUser', { userId: memberId }), { kind, note });
     const notice = isJsonObject(answer.notice) ? messageFromApi({ ...answer.notice }) : null;
     return { person: _person(answer, false), notice };
   }
 
   async affiliations(areaId: string, level: AreaLevel): Promise<AffiliationTally> {
     const query = new URLSearchParams({ level }).toString();
-    return tallyFromApi(await this.client.get(`${apiPath`/api/v1/areas/${areaId}/affiliations`}?${query}`));
+    return tallyFromApi(await this.client.get(`${endpointPath('affiliations', { areaId })}?${query}`));
   }
 }

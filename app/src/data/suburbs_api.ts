@@ -1,5 +1,5 @@
 import { isJsonObject, textOf } from '../logic/models';
-import { apiPath, type ApiClient } from './api_client';
+import { endpointPath, type ApiClient } from './api_client';
 
 /** One suburb of a ward as the server lists it; `slug` is the key part of its scope "suburb:<ward id>:<slug>". */
 export interface SuburbName {
@@ -50,13 +50,13 @@ export class HttpSuburbsApi {
   constructor(private readonly client: ApiClient) {}
 
   async suburbs(wardId: string): Promise<WardSuburbList> {
-    return WardSuburbList.fromJson(await this.client.get(apiPath`/api/v1/wards/${wardId}/suburbs`));
+    return WardSuburbList.fromJson(await this.client.get(endpointPath('suburbs', { wardId })));
   }
 
   /** An empty name (after trimming) restores the listed name; the answer is the ward's new list. */
   async rename(wardId: string, slug: string, name: string): Promise<WardSuburbList> {
     const trimmed = name.trim();
-    const answer = await this.client.put(apiPath`/api/v1/wards/${wardId}/suburbs/${slug}`, { display_name: trimmed === '' ? null : trimmed });
+    const answer = await this.client.put(endpointPath('renameSuburb', { wardId, slug }), { display_name: trimmed === '' ? null : trimmed });
     return WardSuburbList.fromJson(answer);
   }
 }

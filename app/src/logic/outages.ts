@@ -6,6 +6,7 @@
 // A calendar day is held as the Date of its midnight in Johannesburg; functions that take a Date as a day
 // read the Johannesburg calendar day of that instant. Nothing here reads the clock: callers pass `now`.
 
+import { ENDPOINTS } from './contract_endpoints';
 import { DecodeError, isJsonObject, parseIsoDateTime, textOf, type Person, type ServiceKind } from './models';
 import { Regions, slug } from './scopes';
 
@@ -299,5 +300,5 @@ export function refreshWindowAfterUpload(from: Date | null, to: Date | null, now
 
 /** Path and query of a schedule request for the days `from` to `to`. */
 export function schedulePath(from: Date, to: Date): string {
-  return `/api/v1/schedule?from=${isoDay(from)}&to=${isoDay(to)}`;
+  return `${ENDPOINTS.schedule.path}?from=${isoDay(from)}&to=${isoDay(to)}`;
 }

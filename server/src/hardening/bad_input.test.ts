@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putSupportArea, supportAreasOf } from '../db/memberships';
 import { newMember, signInDemo, startRoomServer, WARD, OTHER_WARD, type DemoKey, type Who } from '../http/room_testing';
 import { startTestServer, type TestServer } from '../test_server';
-import { encodeBody, fuzzRequests, sendRaw, type Caller, type FuzzRequest, type RealIds, type RawAnswer } from './fuzz_requests';
+import { Value } from '@sinclair/typebox/value';
+import { ENDPOINT_SCHEMAS } from '../../../app/src/logic/endpoint_schemas';
+import { encodeBody, fuzzRequests, sendRaw, templates, type Caller, type FuzzRequest, type RealIds, type RawAnswer } from './fuzz_requests';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 42_0042);
 const TOTAL = 10_000;
@@ -185,6 +187,16 @@ describe('generated bad input', () => {
     // The budget is generous; running out of it means the server got far slower, which is a finding too.
     expect(sent).toBe(TOTAL);
   });
+});
+
+it("draws bodies that the endpoint table's schemas take, for every endpoint that has a body", () => {
+  const bodies = templates({ monitorToken: ['pw_test'] });
+  const schemas = ENDPOINT_SCHEMAS as Record<string, { body?: Parameters<typeof Value.Check>[0] }>;
+  const refused = Object.entries(bodies).filter(([name, body]) => {
+    const schema = schemas[name]?.body;
+    return schema === undefined || !Value.Check(schema, body);
+  });
+  expect(refused.map(([name]) => name)).toEqual([]);
 });
 
 it('answers a malformed address in the API form, without echoing it', async () => {

@@ -4,7 +4,10 @@
 
 import fc from 'fast-check';
 import { Agent, request as httpRequest } from 'node:http';
+import type { TSchema } from '@sinclair/typebox';
 import { ENDPOINTS, type EndpointName } from '../../../app/src/logic/contract';
+import { ENDPOINT_SCHEMAS } from '../../../app/src/logic/endpoint_schemas';
+import { SERVER_ROUTES, type ServerRouteName } from '../../../app/src/logic/server_routes';
 
 /** Who a request is sent as. */
 export type Caller =
@@ -45,35 +48,17 @@ export interface FuzzRequest {
 /** Ids that exist in the test server, per path parameter name. */
 export type RealIds = Readonly<Record<string, readonly string[]>>;
 
-/** The keys each endpoint's body is read for. */
-const BODY_KEYS: Partial<Record<EndpointName, readonly string[]>> = {
-  join: [
-    'name', 'role', 'street', 'suburb', 'city', 'postal_code', 'ward_id', 'ward_no', 'municipality_id',
-    'municipality_name', 'province', 'accept_eula', 'accept_privacy', 'account_number', 'party_id',
-    'affiliation_consent', 'phone',
-  ],
-  otpRequest: ['email', 'phone'],
-  otpVerify: ['email', 'phone', 'code', 'device_name'],
-  send: ['text'],
-  react: ['kind'],
-  fileReport: ['kind', 'detail', 'lat', 'lng'],
-  updateReport: ['status', 'note'],
-  sendScoped: ['scope', 'text'],
-  markRead: ['scope'],
-  startTopic: ['scope', 'scope_name', 'title', 'body'],
-  reply: ['text'],
-  reportUser: ['reason'],
-  moderateUser: ['kind', 'note', 'until'],
-  broadcastingAuth: ['socket_id', 'channel_name'],
-  uploadSchedule: ['csv'],
-  addPowerDevice: ['name', 'kind', 'interval_minutes'],
-  answerPowerCheck: ['answer'],
-  powerPing: ['token', 'on_battery', 'firmware'],
-  registerPush: ['token', 'platform', 'prefs'],
-  unregisterPush: ['token'],
-  assignSupport: ['email', 'scope', 'kinds'],
-  renameSuburb: ['display_name'],
-};
+/** The keys of an endpoint's body schema. */
+function bodyKeys(name: string): readonly string[] {
+  const own = (ENDPOINT_SCHEMAS as Partial<Record<string, { body?: TSchema }>>)[name]?.body;
+  return Object.keys((own as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
+}
+
+/** The schema of one body field, or undefined. */
+function fieldSchema(name: string, key: string): TSchema | undefined {
+  const own = (ENDPOINT_SCHEMAS as Partial<Record<string, { body?: TSchema }>>)[name]?.body;
+  return (own as { properties?: Record<string, TSchema> } | undefined)?.properties?.[key];
+}
 
 /** Query keys besides the table's own, so that every GET gets some query noise. */
 const NOISE_KEYS = ['scope', 'level', 'from', 'to', 'address', 'x'];
@@ -178,8 +163,49 @@ function objectBody(keys: readonly string[]): fc.Arbitrary<Record<string, unknow
   });
 }
 
+interface SchemaShape {
+  anyOf?: SchemaShape[];
+  const?: unknown;
+  type?: string;
+  maxLength?: number;
+  items?: SchemaShape;
+}
+
+/** Values a field's schema admits, so that bodies reach the checks behind the schema. */
+function admitted(schema: SchemaShape | undefined): fc.Arbitrary<unknown> {
+  if (schema === undefined) return jsonValue;
+  if (schema.anyOf !== undefined) return fc.oneof(...schema.anyOf.map(admitted));
+  if (schema.const !== undefined) return fc.constant(schema.const);
+  switch (schema.type) {
+    case 'string': {
+      const max = schema.maxLength ?? Number.MAX_SAFE_INTEGER;
+      return fc.oneof(fc.constantFrom(...PLAUSIBLE_TEXTS), oddText, hugeText).map((t) => [...t].slice(0, max).join(''));
+    }
+    case 'number':
+      return edgeNumber;
+    case 'integer':
+      return edgeNumber.filter(Number.isInteger);
+    case 'boolean':
+      return fc.boolean();
+    case 'null':
+      return fc.constant(null);
+    case 'array':
+      return fc.array(admitted(schema.items), { maxLength: 4 });
+    default:
+      return jsonValue;
+  }
+}
+
+/** Some of the endpoint's fields, mostly with values their schemas admit, now and then any value. */
+function schemaBody(name: string, keys: readonly string[]): fc.Arbitrary<Record<string, unknown>> {
+  if (keys.length === 0) return fc.constant({});
+  const field = (key: string) =>
+    fc.oneof({ weight: 4, arbitrary: admitted(fieldSchema(name, key) as SchemaShape | undefined) }, { weight: 1, arbitrary: jsonValue });
+  return fc.record(Object.fromEntries(keys.map((k) => [k, field(k)])) as Record<string, fc.Arbitrary<unknown>>, { requiredKeys: [] });
+}
+
 /** A body each endpoint would take; mutated copies reach the checks behind the first one. */
-function templates(real: RealIds): Partial<Record<EndpointName, Record<string, unknown>>> {
+export function templates(real: RealIds): Partial<Record<EndpointName, Record<string, unknown>>> {
   return {
     join: {
       name: 'Fuzz Resident', role: 'resident', street: '1 Test Street', suburb: 'Monument Park', city: 'Pretoria',
@@ -284,14 +310,15 @@ const formText: fc.Arbitrary<string> = fc
   })
   .map((pairs) => pairs.map(([k, v]) => `${wireText(String(k))}=${wireText(String(v))}`).join('&'));
 
-function bodyFor(keys: readonly string[], template: Record<string, unknown> | undefined): fc.Arbitrary<BodyPlan> {
+function bodyFor(name: string, keys: readonly string[], template: Record<string, unknown> | undefined): fc.Arbitrary<BodyPlan> {
   const near = (template === undefined ? objectBody(keys) : mutated(template)).map((value): BodyPlan => ({ kind: 'json', value }));
   // The schedule upload's one field is a whole file format of its own.
   const deeper = keys.includes('csv') ? csvText.map((csv): BodyPlan => ({ kind: 'json', value: { csv } })) : near;
   return fc.oneof(
     { weight: 8, arbitrary: near },
     { weight: 4, arbitrary: deeper },
-    { weight: 8, arbitrary: objectBody(keys).map((value): BodyPlan => ({ kind: 'json', value })) },
+    { weight: 4, arbitrary: objectBody(keys).map((value): BodyPlan => ({ kind: 'json', value })) },
+    { weight: 6, arbitrary: schemaBody(name, keys).map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 2, arbitrary: jsonValue.map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 1, arbitrary: fc.array(objectBody(keys), { maxLength: 2 }).map((value): BodyPlan => ({ kind: 'json', value })) },
     { weight: 3, arbitrary: rawText.map((text): BodyPlan => ({ kind: 'raw', text })) },
@@ -425,12 +452,12 @@ const OTHER_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 /** Keeps the request line and headers well under the HTTP server's 16 KB limit. */
 const MAX_PATH = 10_000;
 
-/** Routes the server has besides the table (the push stream is left out: it stays open by design). */
-const OTHER_ROUTES: Readonly<Record<string, { method: string; path: string; query?: readonly string[] }>> = {
-  '/agent/:file': { method: 'GET', path: '/agent/:file' },
-  '/dev/outbox': { method: 'GET', path: '/dev/outbox', query: ['address'] },
-  '/api/v1/dev/push/messages': { method: 'GET', path: '/api/v1/dev/push/messages', query: ['token', 'after'] },
-};
+/**
+ * The server's other routes that answer refusals in the API's form. Left out: the push stream and the
+ * app's files, which stay open or answer pages, and the open data routes, which answer in their own format.
+ */
+const FUZZED_SERVER_ROUTES: readonly ServerRouteName[] = ['agentFile', 'devOutbox', 'devPushMessages'];
+const OTHER_ROUTES = Object.fromEntries(FUZZED_SERVER_ROUTES.map((name) => [name, SERVER_ROUTES[name]]));
 
 /** One request of any endpoint of the table, or of the server's few other routes. */
 export function fuzzRequests(real: RealIds): fc.Arbitrary<FuzzRequest> {
@@ -438,7 +465,7 @@ export function fuzzRequests(real: RealIds): fc.Arbitrary<FuzzRequest> {
   const routes: Record<string, { method: string; path: string; query?: readonly string[] }> = { ...ENDPOINTS, ...OTHER_ROUTES };
   const perEndpoint = Object.entries(routes).map(([name, endpoint]) => {
     const key = name as EndpointName;
-    const anyBody = bodyFor(BODY_KEYS[key] ?? [], bodies[key]);
+    const anyBody = bodyFor(name, bodyKeys(name), bodies[key]);
     const plain = endpoint.method === 'GET' ? fc.constant<BodyPlan>({ kind: 'none' }) : anyBody;
     const body = fc.oneof({ weight: 9, arbitrary: plain }, { weight: 1, arbitrary: anyBody });
     const method = fc.oneof({ weight: 12, arbitrary: fc.constant(endpoint.method) }, { weight: 1, arbitrary: fc.constantFrom(...OTHER_METHODS) });

@@ -9,19 +9,20 @@ import type { RouteContext } from '../context';
 import { closeAccount, dataOf } from '../db/account';
 import { affiliationOf } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
 
 export const ACCOUNT_CLOSED = 'Your account is closed.';
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/me/export', async (request): Promise<AnswerOf<'exportMyData'>> => {
+  route(app, 'exportMyData', async (request): Promise<AnswerOf<'exportMyData'>> => {
     const who = signedIn(ctx, request);
     const party = affiliationOf(ctx.db, ctx.settings.affiliationKey, who.user.id);
     return { exported_at: ctx.now().toISOString(), ...dataOf(ctx.db, who.user.id), party_id: party };
   });
 
-  app.post('/api/v1/me/close', async (request): Promise<AnswerOf<'closeAccount'>> => {
+  route(app, 'closeAccount', async (request): Promise<AnswerOf<'closeAccount'>> => {
     const who = signedIn(ctx, request);
     if (bodyOf(request).confirm !== true) refuse(422, ACCOUNT_SENTENCES.confirm);
     const role = who.membership?.removed ? null : who.membership?.role;

@@ -32,6 +32,7 @@ import {
 import { countSupportAreas, deleteSupportArea, findSupportArea, supportTeam, type SupportEntry } from '../db/support_team';
 import { findUserByEmail } from '../db/users';
 import { personOf, scopeFromKey } from '../policy';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, listOf, requiredText, text } from './validate';
 import { tellMemberChanged } from './summaries';
@@ -92,7 +93,7 @@ function supportJson(e: SupportEntry): ApiSupportMember {
 const AREA_LEVELS: readonly Scope['level'][] = ['municipality', 'region', 'ward', 'suburb'];
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/admin/councillor-requests', async (request): Promise<CouncillorRequestsAnswer> => {
+  route(app, 'councillorRequests', async (request): Promise<CouncillorRequestsAnswer> => {
     signedAdmin(ctx, request);
     return { requests: waitingCouncillorRequests(ctx.db).map(requestJson) };
   });
@@ -127,15 +128,15 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (promoted !== null) tellMemberChanged(ctx, promoted);
     return answer;
   };
-  app.post('/api/v1/admin/councillor-requests/:requestId/approve', decide(true));
-  app.post('/api/v1/admin/councillor-requests/:requestId/decline', decide(false));
+  route(app, 'approveCouncillor', decide(true));
+  route(app, 'declineCouncillor', decide(false));
 
-  app.get('/api/v1/admin/support', async (request): Promise<SupportTeamAnswer> => {
+  route(app, 'supportTeam', async (request): Promise<SupportTeamAnswer> => {
     signedAdmin(ctx, request);
     return { support: supportTeam(ctx.db).map(supportJson) };
   });
 
-  app.post('/api/v1/admin/support', async (request): Promise<AckAnswer> => {
+  route(app, 'assignSupport', async (request): Promise<AckAnswer> => {
     signedAdmin(ctx, request);
     const body = bodyOf(request);
     const typed = text(body, 'email', ADMIN_SENTENCES.email, 320);
@@ -173,7 +174,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { message: ADMIN_SENTENCES.added };
   });
 
-  app.delete('/api/v1/admin/support/:memberId', async (request): Promise<AckAnswer> => {
+  route(app, 'removeSupport', async (request): Promise<AckAnswer> => {
     signedAdmin(ctx, request);
     const { memberId } = request.params as { memberId: string };
     let userId = memberId;

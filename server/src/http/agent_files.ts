@@ -7,6 +7,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RouteContext } from '../context';
 import { repoRoot } from '../settings';
+import { serverRoute } from './endpoint_routes';
 import { pingUrl } from './power';
 
 export const AGENT_DIR = join(repoRoot, 'agent');
@@ -44,9 +45,9 @@ function escapeHtml(text: string): string {
 export function registerAgentFiles(app: FastifyInstance, ctx: RouteContext, dir: string = AGENT_DIR): void {
   const notFound = (reply: FastifyReply) => reply.code(404).send({ message: 'Not found.' });
 
-  app.get('/agent', async (_request, reply) => reply.redirect('/agent/', 301));
+  serverRoute(app, 'agentFolder', async (_request, reply) => reply.redirect('/agent/', 301));
 
-  app.get('/agent/', async (_request, reply) => {
+  serverRoute(app, 'agentIndex', async (_request, reply) => {
     const items = (await servedNames(dir))
       .map((name) => {
         const about = DESCRIPTIONS[name];
@@ -66,7 +67,7 @@ ${items}
     return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   });
 
-  app.get('/agent/:file', async (request: FastifyRequest, reply) => {
+  serverRoute(app, 'agentFile', async (request: FastifyRequest, reply) => {
     const { file } = request.params as { file: string };
     if (!(await servedNames(dir)).includes(file)) return notFound(reply);
     const path = join(dir, file);

@@ -7,6 +7,7 @@ import type { AnswerOf, AreaLevel } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { affiliationCounts, saveTallySnapshot, tallySnapshot, type TallySnapshot } from '../db/affiliations';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, refuseRemoved } from './groups';
 import { queryOf } from './validate';
@@ -28,7 +29,7 @@ function currentSnapshot(ctx: RouteContext, level: AreaLevel, areaId: string): T
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/areas/:areaId/affiliations', async (request): Promise<AnswerOf<'affiliations'>> => {
+  route(app, 'affiliations', async (request): Promise<AnswerOf<'affiliations'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const areaId = pathId(request, 'areaId', AREA_SENTENCES.notFound);

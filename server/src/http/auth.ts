@@ -11,6 +11,7 @@ import type { RouteContext } from '../context';
 import { inTransaction } from '../db/connection';
 import { createUser, findUserByEmail, findUserByPhone, releaseUnverifiedPhone, revokeToken, type UserRow } from '../db/users';
 import { CODE_NOT_SENT, DeliveryError } from '../delivery/index';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, text, type Body } from './validate';
@@ -32,10 +33,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return normaliseAddress(channel, text(body, addressKey(channel), hint, 320)) ?? refuse(422, hint);
   };
 
-  app.get('/api/v1/auth/channel', async (): Promise<ChannelAnswer> => ({ channel, demo: !ctx.settings.production }));
+  route(app, 'signInChannel', async (): Promise<ChannelAnswer> => ({ channel, demo: !ctx.settings.production }));
 
   // The answer is the same whether or not the address belongs to a user: a first code creates one.
-  app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
+  route(app, 'otpRequest', async (request): Promise<AckAnswer> => {
     if (!(await requestsPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
     const issued = issueCode(
@@ -57,7 +58,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { message: CODE_ON_ITS_WAY };
   });
 
-  app.post('/api/v1/auth/otp/verify', async (request): Promise<AnswerOf<'otpVerify'>> => {
+  route(app, 'otpVerify', async (request): Promise<AnswerOf<'otpVerify'>> => {
     if (!(await verifiesPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const body = bodyOf(request);
     const address = addressIn(body);
@@ -83,7 +84,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return sessionJson(ctx, user, token) as AnswerOf<'otpVerify'>;
   });
 
-  app.post('/api/v1/auth/logout', async (request): Promise<AckAnswer> => {
+  route(app, 'logout', async (request): Promise<AckAnswer> => {
     const who = signedIn(ctx, request);
     revokeToken(ctx.db, who.tokenHash, ctx.now());
     return { message: 'Signed out.' };

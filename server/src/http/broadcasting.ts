@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseChannelName } from '../../../app/src/logic/channels';
 import { MAX_CHANNEL_NAME_LENGTH } from '../realtime/server';
 import { channelAuth } from '../realtime/signing';
+import { route } from './endpoint_routes';
 
 export type ChannelVerdict = 'ok' | 'unauthenticated' | 'forbidden';
 
@@ -20,7 +21,7 @@ const SOCKET_ID = /^\d+\.\d+$/;
 const MAX_SOCKET_ID_LENGTH = 64;
 
 export function registerBroadcastingAuth(app: FastifyInstance, opts: BroadcastingAuthOptions): void {
-  app.post('/api/broadcasting/auth', async (request, reply) => {
+  route(app, 'broadcastingAuth', async (request, reply) => {
     const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
     const socketId = body.socket_id;
     const channel = body.channel_name;

@@ -7,6 +7,7 @@ import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { countUnread, groupMessages, lastMessage, markRead, othersReadAt, readMark, readMarksOf } from '../db/messages';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import {
   clientIdOf,
@@ -32,7 +33,7 @@ export const COMMS_SENTENCES = {
 } as const;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/comms/messages', async (request): Promise<AnswerOf<'scopeMessages'>> => {
+  route(app, 'scopeMessages', async (request): Promise<AnswerOf<'scopeMessages'>> => {
     const who = signedMember(ctx, request);
     const key = queryOf(request).scope ?? '';
     if (key.trim() === '') refuse(422, COMMS_SENTENCES.chooseGroup);
@@ -40,7 +41,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { messages: messagesJson(ctx.db, groupMessages(ctx.db, group.key)) };
   });
 
-  app.post('/api/v1/comms/messages', async (request): Promise<AnswerOf<'sendScoped'>> => {
+  route(app, 'sendScoped', async (request): Promise<AnswerOf<'sendScoped'>> => {
     const who = signedMember(ctx, request);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
@@ -51,7 +52,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
-  app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {
+  route(app, 'unread', async (request): Promise<AnswerOf<'unread'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const marks = readMarksOf(ctx.db, who.user.id);
@@ -72,7 +73,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { groups, last_messages: lastMessages };
   });
 
-  app.post('/api/v1/comms/read', async (request): Promise<AnswerOf<'markRead'>> => {
+  route(app, 'markRead', async (request): Promise<AnswerOf<'markRead'>> => {
     const who = signedMember(ctx, request);
     const key = text(bodyOf(request), 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context';
 import type { OutboxEntry } from '../delivery/index';
+import { serverRoute } from './endpoint_routes';
 import { NOT_FOUND } from './errors';
 import { queryOf } from './validate';
 
@@ -10,11 +11,11 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   const outbox = ctx.outbox;
   if (outbox === null || ctx.settings.production) {
     // Registered so that the app's page fallback does not answer it.
-    app.get('/dev/outbox', async (_request, reply) => reply.code(404).send({ message: NOT_FOUND }));
+    serverRoute(app, 'devOutbox', async (_request, reply) => reply.code(404).send({ message: NOT_FOUND }));
     return;
   }
   // The latest sign-in codes, newest first; "?address=" narrows them to one normalised address.
-  app.get('/dev/outbox', async (request): Promise<{ codes: OutboxEntry[] }> => {
+  serverRoute(app, 'devOutbox', async (request): Promise<{ codes: OutboxEntry[] }> => {
     const { address } = queryOf(request);
     return { codes: outbox.latest(address?.trim().toLowerCase() || undefined) };
   });

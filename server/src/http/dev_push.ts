@@ -8,11 +8,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import type { RouteContext } from '../context';
 import { PushEmulator, type EmulatedPush } from '../push/emulator';
+import { serverRoute } from './endpoint_routes';
 import { NOT_FOUND, refuse } from './errors';
 import { queryOf } from './validate';
+import { SERVER_ROUTES } from '../../../app/src/logic/server_routes';
 
-export const STREAM_PATH = '/api/v1/dev/push/stream';
-export const MESSAGES_PATH = '/api/v1/dev/push/messages';
+export const STREAM_PATH = SERVER_ROUTES.devPushStream.path;
+export const MESSAGES_PATH = SERVER_ROUTES.devPushMessages.path;
 export const NAME_THE_TOKEN = 'Name the push token, as in ?token=<the token the app registered>.';
 
 /** A comment line this often keeps proxies and the browser from closing an idle stream. */
@@ -44,8 +46,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   if (emulator === null) {
     // Registered so that the app's page fallback does not answer them.
     const missing = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ message: NOT_FOUND });
-    app.get(STREAM_PATH, missing);
-    app.get(MESSAGES_PATH, missing);
+    serverRoute(app, 'devPushStream', missing);
+    serverRoute(app, 'devPushMessages', missing);
     return;
   }
 
@@ -55,7 +57,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return token;
   };
 
-  app.get(MESSAGES_PATH, async (request) => {
+  serverRoute(app, 'devPushMessages', async (request) => {
     const query = queryOf(request);
     return { messages: emulator.messages(tokenOf(query), resumePoint(query.after) ?? 0).map(pushJson) };
   });
@@ -65,7 +67,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     for (const stream of open) stream.end();
   });
 
-  app.get(STREAM_PATH, async (request, reply) => {
+  serverRoute(app, 'devPushStream', async (request, reply) => {
     const query = queryOf(request);
     const token = tokenOf(query);
     const after = resumePoint(request.headers['last-event-id']) ?? resumePoint(query.after);

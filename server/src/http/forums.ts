@@ -10,6 +10,7 @@ import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { deleteTopic, findTopic, insertPost, insertTopic, postCounts, postsFor, topicsPage, type TopicRow } from '../db/forums';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { groupOf, pathId, postableGroup, refuseNonParticipant, refuseRemoved, SCOPE_KEY_MAX } from './groups';
 import { postJson, topicJson } from './room_json';
@@ -59,7 +60,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return group !== null && ScopePolicy.canPost(member, group.scope);
   };
 
-  app.get('/api/v1/forums/topics', async (request): Promise<AnswerOf<'topics'>> => {
+  route(app, 'topics', async (request): Promise<AnswerOf<'topics'>> => {
     refuseRemoved(signedMember(ctx, request));
     const query = queryOf(request);
     const limit = query.limit === undefined ? PAGE_DEFAULT : Number(query.limit);
@@ -77,14 +78,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.get('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'topic'>> => {
+  route(app, 'topic', async (request): Promise<AnswerOf<'topic'>> => {
     refuseRemoved(signedMember(ctx, request));
     const topic = findTopic(ctx.db, pathId(request, 'topicId', FORUM_SENTENCES.gone)) ?? refuse(404, FORUM_SENTENCES.gone);
     const posts = postsFor(ctx.db, [topic.id]).get(topic.id) ?? [];
     return topicJson(topic, posts, postCounts(ctx.db, [topic.id]).get(topic.id));
   });
 
-  app.post('/api/v1/forums/topics', async (request): Promise<AnswerOf<'startTopic'>> => {
+  route(app, 'startTopic', async (request): Promise<AnswerOf<'startTopic'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'topic', who.user.id);
     refuseNonParticipant(ctx, who);
@@ -108,7 +109,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return topicJson(topic, []);
   });
 
-  app.post('/api/v1/forums/topics/:topicId/posts', async (request): Promise<AnswerOf<'reply'>> => {
+  route(app, 'reply', async (request): Promise<AnswerOf<'reply'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'reply', who.user.id);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
@@ -119,7 +120,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { topic_id: topic.id, post: postJson(post) };
   });
 
-  app.delete('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'deleteTopic'>> => {
+  route(app, 'deleteTopic', async (request): Promise<AnswerOf<'deleteTopic'>> => {
     const who = signedMember(ctx, request);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
     const topic = findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);

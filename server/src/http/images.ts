@@ -10,6 +10,7 @@ import type { RouteContext } from '../context';
 import { findImage, groupKeysOfImage, imageBytes, imageInMessage, insertImage, type ImageRow } from '../db/images';
 import { findReport } from '../db/reports';
 import { cleanPhoto } from '../photos/clean';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { groupOf, pathId, refuseNonParticipant } from './groups';
 import { mayManageReport } from './room_json';
@@ -74,7 +75,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       throw error;
     });
 
-    scope.post('/api/v1/images', async (request): Promise<AnswerOf<'uploadImage'>> => {
+    route(scope, 'uploadImage', async (request): Promise<AnswerOf<'uploadImage'>> => {
       const who = signedMember(ctx, request);
       refuseNonParticipant(ctx, who);
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -84,7 +85,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
   });
 
-  app.get('/api/v1/images/:imageId', async (request, reply) => {
+  route(app, 'image', async (request, reply) => {
     const who = signedMember(ctx, request);
     const id = pathId(request, 'imageId', PHOTO_SENTENCES.notFound);
     const image = findImage(ctx.db, id);

@@ -10,6 +10,7 @@ import { saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
 import { findMembership, insertCouncillorRequest, insertMembership } from '../db/memberships';
 import { findUserById, findUserByPhone, setUserName, setUserPhone } from '../db/users';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, bool, optionalInt, optionalText, text, type Body } from './validate';
@@ -98,9 +99,9 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
   const phoneChecksPerAccount = ctx.limiters.create('join:phone-account', limits.phoneChecksPerAccountPerDay, DAY_MS);
   const phoneChecksPerIp = ctx.limiters.create('join:phone-ip', limits.phoneChecksPerIpPerDay, DAY_MS);
-  app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
+  route(app, 'me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
 
-  app.post('/api/v1/me/join', async (request): Promise<AnswerOf<'join'>> => {
+  route(app, 'join', async (request): Promise<AnswerOf<'join'>> => {
     const who = signedIn(ctx, request);
     if (who.membership !== null) refuse(409, JOIN_SENTENCES.joined);
     const body = bodyOf(request);

@@ -10,6 +10,7 @@ import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { addAffected, affectedFor, openReportsNear } from '../db/affected';
 import { findReport } from '../db/reports';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { REPORT_SENTENCES } from './reports';
@@ -29,7 +30,7 @@ function coordinate(text: string | undefined, limit: number): number | null {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/wards/:wardId/nearby-reports', async (request): Promise<AnswerOf<'nearbyReports'>> => {
+  route(app, 'nearbyReports', async (request): Promise<AnswerOf<'nearbyReports'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
@@ -63,7 +64,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { reports: reportsJson(ctx.db, offered, who.person) };
   });
 
-  app.post('/api/v1/wards/:wardId/reports/:reportId/me-too', async (request): Promise<AnswerOf<'meToo'>> => {
+  route(app, 'meToo', async (request): Promise<AnswerOf<'meToo'>> => {
     const who = signedMember(ctx, request);
     wardIdParam(request);
     const reportId = pathId(request, 'reportId', ME_TOO_SENTENCES.notFound);

@@ -10,8 +10,8 @@ import type { RouteContext } from '../context';
 import { openReport, openReports } from '../db/open_reports';
 import type { ReportRow } from '../db/reports';
 import { roundPin } from './room_json';
+import { serverRoute } from './endpoint_routes';
 
-const BASE = '/open311/v2';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest filing-time range one query may span, and the default range: GeoReport's 90 days. */
 const RANGE_DAYS = 90;
@@ -151,16 +151,18 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   for (const format of ['json', 'xml'] as const) {
-    app.get(
-      `${BASE}/services.${format}`,
+    serverRoute(
+      app,
+      format === 'json' ? 'open311ServicesJson' : 'open311ServicesXml',
       handle(format, (request, reply) => {
         jurisdictionOf(query(request));
         return send(reply, format, 'services', 'service', SERVICE_KINDS.map(serviceItem));
       }),
     );
 
-    app.get(
-      `${BASE}/requests.${format}`,
+    serverRoute(
+      app,
+      format === 'json' ? 'open311RequestsJson' : 'open311RequestsXml',
       handle(format, (request, reply) => {
         const q = query(request);
         const municipalityId = jurisdictionOf(q);
@@ -189,7 +191,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     );
   }
 
-  app.get(`${BASE}/requests/:file`, async (request, reply) => {
+  serverRoute(app, 'open311Request', async (request, reply) => {
     const file = String((request.params as { file?: unknown }).file ?? '');
     const match = /^([A-Za-z0-9_-]{1,64})\.(json|xml)$/.exec(file);
     const format: Format = file.endsWith('.xml') ? 'xml' : 'json';

@@ -6,13 +6,14 @@ import type { AnswerOf } from '../../../app/src/logic/contract';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { municipalityReports } from '../db/reports';
+import { route } from './endpoint_routes';
 import { reportsJson } from './room_json';
 
 /** How long a completed report stays on the map after its last update. */
 export const COMPLETED_SHOWN_MS = 3 * 24 * 60 * 60 * 1000;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/outages', async (request): Promise<AnswerOf<'outages'>> => {
+  route(app, 'outages', async (request): Promise<AnswerOf<'outages'>> => {
     const { person } = signedMember(ctx, request);
     const since = new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS);
     const rows = municipalityReports(ctx.db, person.municipalityId, since);

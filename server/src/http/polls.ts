@@ -23,6 +23,7 @@ import { inTransaction } from '../db/connection';
 import { insertMessage } from '../db/messages';
 import { findPoll, insertPoll, insertVote, tallies, updatePoll, voteCounts, voteOf, type PollRow } from '../db/polls';
 import { pushForMessage } from '../push/deliver';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
@@ -124,7 +125,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   const tell = (row: PollRow, exceptSocketId?: string) => publishToGroup(ctx, `ward:${row.wardId}`, 'PollChanged', pollJson(ctx, row, null), exceptSocketId);
 
-  app.post('/api/v1/wards/:wardId/polls', async (request): Promise<AnswerOf<'createPoll'>> => {
+  route(app, 'createPoll', async (request): Promise<AnswerOf<'createPoll'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, homeKey(who, wardId), GROUP_SENTENCES.wardNotFound);
@@ -168,7 +169,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { poll: pollJson(ctx, poll, who.user.id), message: messageOut };
   });
 
-  app.post('/api/v1/wards/:wardId/polls/:pollId/vote', async (request): Promise<AnswerOf<'votePoll'>> => {
+  route(app, 'votePoll', async (request): Promise<AnswerOf<'votePoll'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const pollId = pathId(request, 'pollId', POLL_NOT_IN_WARD);
@@ -184,7 +185,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return pollJson(ctx, row, who.user.id);
   });
 
-  app.post('/api/v1/wards/:wardId/polls/:pollId/approve', async (request): Promise<AnswerOf<'approvePoll'>> => {
+  route(app, 'approvePoll', async (request): Promise<AnswerOf<'approvePoll'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const row = wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
@@ -196,7 +197,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return pollJson(ctx, changed, who.user.id);
   });
 
-  app.post('/api/v1/wards/:wardId/polls/:pollId/decline', async (request): Promise<AnswerOf<'declinePoll'>> => {
+  route(app, 'declinePoll', async (request): Promise<AnswerOf<'declinePoll'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const row = wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
@@ -209,7 +210,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return pollJson(ctx, changed, who.user.id);
   });
 
-  app.put('/api/v1/wards/:wardId/polls/:pollId', async (request): Promise<AnswerOf<'editPoll'>> => {
+  route(app, 'editPoll', async (request): Promise<AnswerOf<'editPoll'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const row = wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));

@@ -23,6 +23,7 @@ import {
   type PowerDeviceRow,
 } from '../db/power';
 import { wardReports } from '../db/reports';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, oneOf, optionalInt, text, type Body } from './validate';
 
@@ -112,12 +113,12 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return findOwnDevice(ctx.db, userId, deviceId) ?? refuse(404, POWER_SENTENCES.notFound);
   };
 
-  app.get('/api/v1/power/devices', async (request): Promise<AnswerOf<'powerDevices'>> => {
+  route(app, 'powerDevices', async (request): Promise<AnswerOf<'powerDevices'>> => {
     const { user } = signedMember(ctx, request);
     return { devices: devicesOf(ctx.db, user.id).map(deviceJson), ping_url: pingUrl(request, ctx) };
   });
 
-  app.post('/api/v1/power/devices', async (request): Promise<AnswerOf<'addPowerDevice'>> => {
+  route(app, 'addPowerDevice', async (request): Promise<AnswerOf<'addPowerDevice'>> => {
     const { user } = signedMember(ctx, request);
     const body = bodyOf(request);
     const name = text(body, 'name', POWER_SENTENCES.name, 1000).trim();
@@ -139,14 +140,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { device: deviceJson(device), token, ping_url: pingUrl(request, ctx) };
   });
 
-  app.delete('/api/v1/power/devices/:deviceId', async (request): Promise<AnswerOf<'removePowerDevice'>> => {
+  route(app, 'removePowerDevice', async (request): Promise<AnswerOf<'removePowerDevice'>> => {
     const { user } = signedMember(ctx, request);
     const device = ownDevice(request, user.id);
     if (!deleteDevice(ctx.db, user.id, device.id)) refuse(404, POWER_SENTENCES.notFound);
     return {};
   });
 
-  app.post('/api/v1/power/devices/:deviceId/token', async (request): Promise<AnswerOf<'rotatePowerToken'>> => {
+  route(app, 'rotatePowerToken', async (request): Promise<AnswerOf<'rotatePowerToken'>> => {
     const { user } = signedMember(ctx, request);
     const device = ownDevice(request, user.id);
     const token = newToken();
@@ -155,7 +156,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { device: deviceJson(fresh), token, ping_url: pingUrl(request, ctx) };
   });
 
-  app.post('/api/v1/power/devices/:deviceId/answer', async (request): Promise<AnswerOf<'answerPowerCheck'>> => {
+  route(app, 'answerPowerCheck', async (request): Promise<AnswerOf<'answerPowerCheck'>> => {
     const member = signedMember(ctx, request);
     const device = ownDevice(request, member.user.id);
     const answer = oneOf(bodyOf(request), 'answer', POWER_ANSWERS, POWER_SENTENCES.answer);
@@ -170,7 +171,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // The monitors' check-in. JSON or form bodies: a router's wget can only post form data.
-  app.post(PING_PATH, async (request): Promise<AnswerOf<'powerPing'>> => {
+  route(app, 'powerPing', async (request): Promise<AnswerOf<'powerPing'>> => {
     const body = bodyOf(request);
     const token = monitorToken(request, body);
     const device = token !== null && token.length <= 256 ? findDeviceByTokenHash(ctx.db, tokenHash(token)) : undefined;

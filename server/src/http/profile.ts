@@ -11,6 +11,7 @@ import { deleteAffiliation, saveAffiliation } from '../db/affiliations';
 import { inTransaction } from '../db/connection';
 import { insertCouncillorRequest, setAccountLink, setCouncillorRequested, setHome, setRole, withdrawWaitingRequest } from '../db/memberships';
 import { findUserById } from '../db/users';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { refuseRemoved } from './groups';
 import { addressOf, consentedParty, JOIN_SENTENCES, wardOf } from './me';
@@ -24,7 +25,7 @@ export const PROFILE_SENTENCES = {
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const answer = (userId: string) => sessionJson(ctx, findUserById(ctx.db, userId) ?? refuse(401, 'Your sign-in expired. Request a new code.'));
 
-  app.put('/api/v1/me/address', async (request): Promise<AnswerOf<'setAddress'>> => {
+  route(app, 'setAddress', async (request): Promise<AnswerOf<'setAddress'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const body = bodyOf(request);
@@ -46,7 +47,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return answer(who.user.id);
   });
 
-  app.put('/api/v1/me/party', async (request): Promise<AnswerOf<'setParty'>> => {
+  route(app, 'setParty', async (request): Promise<AnswerOf<'setParty'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const body = bodyOf(request);
@@ -60,7 +61,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return answer(who.user.id);
   });
 
-  app.put('/api/v1/me/account', async (request): Promise<AnswerOf<'linkAccount'>> => {
+  route(app, 'linkAccount', async (request): Promise<AnswerOf<'linkAccount'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     const typed = text(bodyOf(request), 'account_number', JOIN_SENTENCES.account, 64);
@@ -79,7 +80,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return answer(who.user.id);
   });
 
-  app.delete('/api/v1/me/account', async (request): Promise<AnswerOf<'unlinkAccount'>> => {
+  route(app, 'unlinkAccount', async (request): Promise<AnswerOf<'unlinkAccount'>> => {
     const who = signedMember(ctx, request);
     refuseRemoved(who);
     setAccountLink(ctx.db, who.user.id, { accountNumber: null, accountStatus: 'none', accountHolder: null, refuseDay: null, meter: null, balanceCents: null });

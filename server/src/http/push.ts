@@ -6,6 +6,7 @@ import { signedIn } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { setNotifyFlags } from '../db/memberships';
 import { PUSH_PREFS, registerPushDevice, removePushDevice, type PushPrefs } from '../db/push_devices';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, requiredText, text, type Body } from './validate';
 
@@ -37,7 +38,7 @@ function prefsOf(body: Body): PushPrefs {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/api/v1/devices/push', async (request): Promise<AckAnswer> => {
+  route(app, 'registerPush', async (request): Promise<AckAnswer> => {
     const who = signedIn(ctx, request);
     const body = bodyOf(request);
     const token = requiredText(body, 'token', PUSH_SENTENCES.token, MAX_TOKEN_LENGTH);
@@ -52,7 +53,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { message: PUSH_SENTENCES.registered };
   });
 
-  app.post('/api/v1/devices/push/remove', async (request): Promise<AckAnswer> => {
+  route(app, 'unregisterPush', async (request): Promise<AckAnswer> => {
     const who = signedIn(ctx, request);
     const token = requiredText(bodyOf(request), 'token', PUSH_SENTENCES.token, MAX_TOKEN_LENGTH);
     // Only the member's own registration goes; removing an unknown token is not an error.

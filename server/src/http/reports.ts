@@ -24,6 +24,7 @@ import { attachImagesToReport } from '../db/images';
 import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
 import { pushForMessage, pushForReportStep } from '../push/deliver';
 import { refuse } from './errors';
+import { route } from './endpoint_routes';
 import { clientIdOf, groupOf, pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { reportPhotos } from './images';
 import { mayManageReport, messageJson, messagesJson, oneReportJson, seesReporterHome, serviceReportOf } from './room_json';
@@ -74,7 +75,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
 
-  app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
+  route(app, 'fileReport', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
@@ -133,7 +134,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 
-  app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
+  route(app, 'updateReport', async (request): Promise<AnswerOf<'updateReport'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);

@@ -11,6 +11,7 @@ import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertScheduleBatch, memberSlots, type MemberSlot, type StoredScheduleRow } from '../db/schedules';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { suburbPlaces } from './suburbs';
 import { bodyOf, queryOf, text } from './validate';
@@ -72,7 +73,7 @@ function uploadWards(ctx: RouteContext, person: Person): { wardId: string; wardN
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/schedule', async (request): Promise<AnswerOf<'schedule'>> => {
+  route(app, 'schedule', async (request): Promise<AnswerOf<'schedule'>> => {
     const { person, user } = signedMember(ctx, request);
     await spendWrite(ctx, 'schedule', user.id);
     const query = queryOf(request);
@@ -87,7 +88,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.post('/api/v1/schedule/upload', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
+  route(app, 'uploadSchedule', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
     const member = signedMember(ctx, request);
     await spendWrite(ctx, 'upload', member.user.id);
     const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);

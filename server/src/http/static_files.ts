@@ -6,6 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { serverRoute } from './endpoint_routes';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,7 +98,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
 /** Serves the built app; paths never leave `dir`. */
 export function registerStaticFiles(app: FastifyInstance, dir: string): void {
   const rootDir = normalize(dir + sep);
-  app.get('/*', async (request, reply) => {
+  serverRoute(app, 'appFiles', async (request, reply) => {
     const rawPath = request.url.split('?')[0] ?? '/';
     let decoded: string;
     try {

@@ -12,6 +12,7 @@ import type { RouteContext } from '../context';
 import { wardMembers } from '../db/memberships';
 import { clearSuburbName, setSuburbName, suburbNamesOf } from '../db/suburb_names';
 import { wardScope } from '../policy';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
 
@@ -105,12 +106,12 @@ function wardOf(ctx: RouteContext, request: FastifyRequest): { who: SignedMember
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/wards/:wardId/suburbs', async (request): Promise<SuburbListAnswer> => {
+  route(app, 'suburbs', async (request): Promise<SuburbListAnswer> => {
     const { who, wardId } = wardOf(ctx, request);
     return { suburbs: suburbList(ctx, wardId), can_rename: mayRename(who, wardId) };
   });
 
-  app.put('/api/v1/wards/:wardId/suburbs/:slug', async (request): Promise<SuburbListAnswer> => {
+  route(app, 'renameSuburb', async (request): Promise<SuburbListAnswer> => {
     const { who, wardId } = wardOf(ctx, request);
     if (!mayRename(who, wardId)) refuse(403, SUBURB_SENTENCES.mayNotRename);
     const { slug: key } = request.params as { slug: string };

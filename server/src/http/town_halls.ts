@@ -52,6 +52,7 @@ import {
   type HandRow,
 } from '../db/town_halls';
 import { pushForMessage } from '../push/deliver';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
@@ -125,7 +126,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { hall, message };
   };
 
-  app.post('/api/v1/wards/:wardId/halls', async (request): Promise<AnswerOf<'startHall'>> => {
+  route(app, 'startHall', async (request): Promise<AnswerOf<'startHall'>> => {
     const who = signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
@@ -140,7 +141,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return tellHall(hall.id, posted, socketOf(request));
   });
 
-  app.post('/api/v1/wards/:wardId/halls/:hallId/end', async (request): Promise<AnswerOf<'endHall'>> => {
+  route(app, 'endHall', async (request): Promise<AnswerOf<'endHall'>> => {
     const who = signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
@@ -155,7 +156,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return tellHall(row.id, posted, socketOf(request));
   });
 
-  app.post('/api/v1/wards/:wardId/halls/:hallId/hands', async (request): Promise<AnswerOf<'raiseHand'>> => {
+  route(app, 'raiseHand', async (request): Promise<AnswerOf<'raiseHand'>> => {
     const who = signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
@@ -170,7 +171,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return tellHall(hallId, null, socketOf(request));
   });
 
-  app.post('/api/v1/wards/:wardId/halls/:hallId/hands/lower', async (request): Promise<AnswerOf<'lowerHand'>> => {
+  route(app, 'lowerHand', async (request): Promise<AnswerOf<'lowerHand'>> => {
     const who = signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     const found = hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD)) ?? refuse(404, HALL_NOT_IN_WARD);
@@ -198,10 +199,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       return tellHall(hallId, null, socketOf(request));
     };
 
-  app.post('/api/v1/wards/:wardId/halls/:hallId/hands/:handId/call', stepHand('speaking', ONLY_COUNCILLOR_CALLS));
-  app.post('/api/v1/wards/:wardId/halls/:hallId/hands/:handId/finish', stepHand('done', ONLY_COUNCILLOR_FINISHES));
+  route(app, 'callOn', stepHand('speaking', ONLY_COUNCILLOR_CALLS));
+  route(app, 'finishHand', stepHand('done', ONLY_COUNCILLOR_FINISHES));
 
-  app.post('/api/v1/wards/:wardId/events', async (request): Promise<AnswerOf<'bookEvent'>> => {
+  route(app, 'bookEvent', async (request): Promise<AnswerOf<'bookEvent'>> => {
     const who = signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
@@ -227,7 +228,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { event: out, message };
   });
 
-  app.delete('/api/v1/wards/:wardId/events/:eventId', async (request): Promise<AnswerOf<'cancelEvent'>> => {
+  route(app, 'cancelEvent', async (request): Promise<AnswerOf<'cancelEvent'>> => {
     const who = signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);

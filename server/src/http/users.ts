@@ -17,6 +17,7 @@ import { blockedIdsOf, blockUser, insertUserReport, unblockUser } from '../db/pe
 import { revokeUserTokens } from '../db/users';
 import { pushForMessage } from '../push/deliver';
 import { personOf } from '../policy';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, publishToGroup, socketOf } from './groups';
 import { memberJson, notesJson } from './members';
@@ -67,7 +68,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return target.userId;
   };
 
-  app.post('/api/v1/users/:userId/block', async (request): Promise<AnswerOf<'blockUser'>> => {
+  route(app, 'blockUser', async (request): Promise<AnswerOf<'blockUser'>> => {
     const who = signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.blockSelf);
@@ -75,7 +76,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return {};
   });
 
-  app.delete('/api/v1/users/:userId/block', async (request): Promise<AnswerOf<'unblockUser'>> => {
+  route(app, 'unblockUser', async (request): Promise<AnswerOf<'unblockUser'>> => {
     const who = signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.blockSelf);
@@ -85,7 +86,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return {};
   });
 
-  app.post('/api/v1/users/:userId/report', async (request): Promise<AnswerOf<'reportUser'>> => {
+  route(app, 'reportUser', async (request): Promise<AnswerOf<'reportUser'>> => {
     const who = signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.reportSelf);
@@ -96,7 +97,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // The ward hears of it live, and the member's own channel tells their phones to fetch the session again.
-  app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
+  route(app, 'moderateUser', async (request): Promise<AnswerOf<'moderateUser'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'moderation', who.user.id);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);

@@ -2,6 +2,8 @@
 // refuses the field, so a wrong type is refused in the same words as a wrong value.
 
 import type { FastifyRequest } from 'fastify';
+import { NOT_AN_OBJECT, REFUSAL_STATUS } from '../../../app/src/logic/endpoint_schemas';
+import { fieldRefusals } from './endpoint_routes';
 import { refuse } from './errors';
 
 export type Body = Readonly<Record<string, unknown>>;
@@ -9,12 +11,23 @@ export type Body = Readonly<Record<string, unknown>>;
 /** Longest text any single field may hold unless a route says otherwise. */
 export const MAX_FIELD_LENGTH = 5000;
 
+/** The table schema's refusals of a body's fields, given out as the handler reads each field. */
+const schemaRefusals = new WeakMap<object, ReadonlyMap<string, string>>();
+
 /** The request body as an object; an absent body counts as {}. */
 export function bodyOf(request: FastifyRequest): Body {
   const body = request.body;
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) refuse(422, 'Send the request body as a JSON object.');
+  if (typeof body !== 'object' || Array.isArray(body)) refuse(REFUSAL_STATUS, NOT_AN_OBJECT);
+  const refusals = fieldRefusals(request);
+  if (refusals.size > 0) schemaRefusals.set(body, refusals);
   return body as Body;
+}
+
+/** Refuses a field its schema failed, in the schema's sentence; the readers call it first. */
+export function schemaChecked(body: Body, key: string): void {
+  const refusal = schemaRefusals.get(body)?.get(key);
+  if (refusal !== undefined) refuse(REFUSAL_STATUS, refusal);
 }
 
 /** The query string as an object of texts; a repeated key keeps its first value. */
@@ -30,6 +43,7 @@ export function queryOf(request: FastifyRequest): Readonly<Record<string, string
 }
 
 function present(body: Body, key: string): unknown {
+  schemaChecked(body, key);
   const value = Object.hasOwn(body, key) ? body[key] : undefined;
   return value === null ? undefined : value;
 }

@@ -14,6 +14,7 @@ import { blockedIdsOf } from '../db/people';
 import { wardPolls } from '../db/polls';
 import { currentWardReports, wardReportsPage } from '../db/reports';
 import { handsOf, wardEvents, wardHalls } from '../db/town_halls';
+import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import {
   clientIdOf,
@@ -70,7 +71,7 @@ function roomMembers(ctx: RouteContext, wardId: string, named: readonly string[]
 const REACTION_KINDS: readonly ReactionKind[] = ['up', 'down'];
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/v1/wards/:wardId/room', async (request): Promise<AnswerOf<'room'>> => {
+  route(app, 'room', async (request): Promise<AnswerOf<'room'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -104,7 +105,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.get('/api/v1/wards/:wardId/members', async (request): Promise<AnswerOf<'wardMembers'>> => {
+  route(app, 'wardMembers', async (request): Promise<AnswerOf<'wardMembers'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -120,7 +121,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   // The ward's report history, for the list of reports: the room carries only the current ones.
-  app.get('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'wardReports'>> => {
+  route(app, 'wardReports', async (request): Promise<AnswerOf<'wardReports'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -130,7 +131,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return { reports: reportsJson(ctx.db, page.rows, who.person), next: page.more ? (page.rows.at(-1)?.id ?? null) : null };
   });
 
-  app.post('/api/v1/wards/:wardId/messages', async (request): Promise<AnswerOf<'send'>> => {
+  route(app, 'send', async (request): Promise<AnswerOf<'send'>> => {
     const who = signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
@@ -139,7 +140,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
-  app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
+  route(app, 'react', async (request): Promise<AnswerOf<'react'>> => {
     const who = signedMember(ctx, request);
     await spendWrite(ctx, 'reaction', who.user.id);
     const wardId = wardIdParam(request);

@@ -13,7 +13,7 @@ import {
   setHandRefusal,
   startHallRefusal,
 } from '../../logic/town_halls';
-import { ApiException, apiPath } from '../api_client';
+import { ApiException, endpointPath } from '../api_client';
 import type { WardStore } from '../store';
 import { reminderId } from './alerts';
 import { problems } from '../problem_log';
@@ -44,7 +44,7 @@ export const townHallOps = {
     const { me, room } = seat;
     const refused = startHallRefusal(me.role === 'councillor', room.halls.some((h) => h.endedAt === null), title);
     if (refused !== undefined) return Promise.resolve(refused);
-    return this._hallStep(me, '', { title: title.trim() });
+    return this._hallStep(me, endpointPath('startHall', { wardId: me.wardId }), { title: title.trim() });
   },
 
   endHall(this: WardStore, hallId: string): Promise<string | undefined> {
@@ -53,7 +53,7 @@ export const townHallOps = {
     const { me, room } = seat;
     const refused = endHallRefusal(me.role === 'councillor', room.halls.find((h) => h.id === hallId));
     if (refused !== undefined) return Promise.resolve(refused);
-    return this._hallStep(me, apiPath`/${hallId}/end`);
+    return this._hallStep(me, endpointPath('endHall', { wardId: me.wardId, hallId }));
   },
 
   /** Any role may raise a hand, one at a time per hall. */
@@ -63,7 +63,7 @@ export const townHallOps = {
     const { me, room } = seat;
     const refused = raiseHandRefusal(room.halls.find((h) => h.id === hallId), note, me.id);
     if (refused !== undefined) return Promise.resolve(refused);
-    return this._hallStep(me, apiPath`/${hallId}/hands`, { note: note.trim() });
+    return this._hallStep(me, endpointPath('raiseHand', { wardId: me.wardId, hallId }), { note: note.trim() });
   },
 
   /** Only a raised hand goes down; one that is speaking stays until the councillor finishes it. */
@@ -72,7 +72,7 @@ export const townHallOps = {
     if (typeof seat === 'string') return Promise.resolve(seat);
     const { me, room } = seat;
     if (!room.halls.some((h) => h.id === hallId)) return Promise.resolve(HALL_NOT_IN_WARD_TEXT);
-    return this._hallStep(me, apiPath`/${hallId}/hands/lower`);
+    return this._hallStep(me, endpointPath('lowerHand', { wardId: me.wardId, hallId }));
   },
 
   callOn(this: WardStore, hallId: string, handId: string): Promise<string | undefined> {
@@ -90,7 +90,7 @@ export const townHallOps = {
     if (me.role !== 'councillor') return Promise.resolve(onlyCouncillor);
     const refused = setHandRefusal(room.halls.find((h) => h.id === hallId), handId);
     if (refused !== undefined) return Promise.resolve(refused);
-    return this._hallStep(me, apiPath`/${hallId}/hands/${handId}/${step}`);
+    return this._hallStep(me, endpointPath(step === 'call' ? 'callOn' : 'finishHand', { wardId: me.wardId, hallId, handId }));
   },
 
   /** Sends a hall step; the server's hall and notice go into the room, the notice without an alert here. */
@@ -98,7 +98,7 @@ export const townHallOps = {
     const epoch = this.sessionEpoch;
     let answer: { hall: TownHall; notice: ChatMessage | null };
     try {
-      answer = await this.roomApi.hallStep(me.wardId, path, body);
+      answer = await this.roomApi.hallStep(path, body);
     } catch (error) {
       return refusal(error);
     }
