@@ -56,7 +56,7 @@ describe('the schemas of the table', () => {
     // Routes that only read each field of the body, so that every refusal comes from the schema alone.
     app = Fastify();
     registerJsonBodies(app);
-    registerErrorHandling(app, () => undefined);
+    registerErrorHandling(app);
     for (const name of named) {
       route(app, name, async (request) => {
         const body = bodyOf(request);
@@ -97,7 +97,7 @@ describe('the schemas of the table', () => {
   it('refuses the first bad field the handler reads, not the first in the schema', async () => {
     const late = Fastify();
     registerJsonBodies(late);
-    registerErrorHandling(late, () => undefined);
+    registerErrorHandling(late);
     route(late, 'fileReport', async (request) => {
       const body = bodyOf(request);
       schemaChecked(body, 'lat');
