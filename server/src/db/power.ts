@@ -140,6 +140,20 @@ export async function markQuietDevices(db: Db, now: Date, minGraceMinutes: numbe
   return quiet.map((d) => d.id);
 }
 
+/** Development and tests: online monitors silent for more than `quietMs` turn offline, as markQuietDevices does. */
+export async function markQuietDevicesAfter(db: Db, now: Date, quietMs: number): Promise<string[]> {
+  const online = await db.all<{ id: string; lastSeenAt: string | null }>("SELECT id, last_seen_at AS lastSeenAt FROM power_devices WHERE status = 'online'");
+  const quiet = online.filter((d) => d.lastSeenAt !== null && now.getTime() - Date.parse(d.lastSeenAt) > quietMs);
+  for (const d of quiet) {
+    await db.run(
+      `UPDATE power_devices SET status = 'offline', on_battery = 0, offline_since = last_seen_at, alerted_at = NULL
+       WHERE id = ? AND status = 'online'`,
+      d.id,
+    );
+  }
+  return quiet.map((d) => d.id);
+}
+
 /** Offline monitors whose owner has not been asked about this spell yet. */
 export async function unalertedOfflineDevices(db: Db): Promise<PowerDeviceRow[]> {
   const rows = await db.all<RawDevice>(`SELECT ${COLUMNS} FROM power_devices WHERE status = 'offline' AND alerted_at IS NULL ORDER BY offline_since, rowid`);
