@@ -13,6 +13,7 @@ import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, bool, optionalInt, optionalText, text, type Body } from './validate';
+import { SIGN_IN_EXPIRED } from '../../../app/src/logic/sentences_common';
 
 export const JOIN_SENTENCES = {
   accept: ACCEPT_TERMS,
@@ -173,7 +174,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       }
       if (partyId !== undefined) await saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, partyId, now);
     });
-    const user = await findUserById(ctx.db, who.user.id) ?? refuse(401, 'Your sign-in expired. Request a new code.');
+    const user = await findUserById(ctx.db, who.user.id) ?? refuse(401, SIGN_IN_EXPIRED);
     return sessionJson(ctx, user);
   });
 }

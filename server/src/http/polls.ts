@@ -27,7 +27,7 @@ import { refuse } from './errors';
 import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
 import { bodyOf, optionalText, bool, text, type Body } from './validate';
-import { FULL_QUESTION, OPTION_NOT_ON_POLL, TWO_CHOICES } from '../../../app/src/logic/polls';
+import { ALREADY_VOTED, FULL_QUESTION, OPTION_NOT_ON_POLL, TWO_CHOICES } from '../../../app/src/logic/polls';
 
 export const POLL_SENTENCES = {
   question: FULL_QUESTION,
@@ -179,7 +179,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const outcome = WardRules.vote(option, await pollModel(ctx, row, who.user.id), who.user.id, ctx.now());
     if (outcome.error !== undefined) refuse(409, outcome.error);
     // Two requests at once: the second finds the first's row.
-    if (!await insertVote(ctx.db, row.id, who.user.id, option, ctx.now())) refuse(409, 'You have already voted.');
+    if (!await insertVote(ctx.db, row.id, who.user.id, option, ctx.now())) refuse(409, ALREADY_VOTED);
     await tell(row, socketOf(request));
     return await pollJson(ctx, row, who.user.id);
   });

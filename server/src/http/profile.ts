@@ -16,13 +16,14 @@ import { refuseRemoved } from './groups';
 import { addressOf, consentedParty, JOIN_SENTENCES, wardOf } from './me';
 import { sessionJson } from './members';
 import { bodyOf, text } from './validate';
+import { SIGN_IN_EXPIRED } from '../../../app/src/logic/sentences_common';
 
 export const PROFILE_SENTENCES = {
   account: ENTER_ACCOUNT,
 } as const;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  const answer = async (userId: string) => sessionJson(ctx, await findUserById(ctx.db, userId) ?? refuse(401, 'Your sign-in expired. Request a new code.'));
+  const answer = async (userId: string) => sessionJson(ctx, await findUserById(ctx.db, userId) ?? refuse(401, SIGN_IN_EXPIRED));
 
   route(app, 'setAddress', async (request): Promise<AnswerOf<'setAddress'>> => {
     const who = await signedMember(ctx, request);
