@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { WardStore } from '../data/store';
+import type { Scope } from '../logic/scopes';
 
 export const StoreContext = createContext<WardStore | null>(null);
 
@@ -24,6 +25,11 @@ export function sameShallow<T>(a: T, b: T): boolean {
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
   return keys.every((key) => Object.hasOwn(y, key) && Object.is(x[key], y[key]));
+}
+
+/** Lists of groups by key and name: the store builds new scopes each time it is asked for them. */
+export function sameScopes(a: readonly Scope[], b: readonly Scope[]): boolean {
+  return a.length === b.length && a.every((scope, i) => scope.key === b[i].key && scope.name === b[i].name);
 }
 
 function plain(value: object): boolean {
