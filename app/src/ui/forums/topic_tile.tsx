@@ -20,6 +20,7 @@ import { palette } from '../../theme';
 import { useMessageBar } from '../parts/message_bar';
 import { useBackHandler } from '../parts/navigation';
 import { TopicScopeChip } from './topic_chip';
+import { useWardStore } from '../use_store';
 
 export const REMOVE_TOPIC = 'Remove topic';
 export const REMOVE_TITLE = 'Remove this topic?';
@@ -41,7 +42,7 @@ export function removeText(topic: ForumTopic): string {
 
 export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: ForumTopic; onOpen: () => void }) {
   const [asking, setAsking] = useState(false);
-  const removable = store.canModerateTopic(topic);
+  const removable = useWardStore((s) => s.canModerateTopic(topic));
   return (
     <Box
       component="li"
