@@ -165,18 +165,19 @@ async function main(): Promise<void> {
   const inChat = await oneMessage(page, chat, server, token, `Tanker moved to the school ${Date.now()}`, users);
   console.log(`ward chat open: ${inChat.total} component renders; store users: ${listOf(inChat)}`);
 
-  // A live message may come as the message and then its group's summary: two changes, so twice at most.
+  // A live message may come as the message and then its group's summary: two changes, so twice at
+  // most. The chat screen's sheets are drawn by it, so they redraw with it.
   benchRow(
     'One live ward message, six tabs built, groups list showing: store users redrawn',
-    "only the ward group's tile and the tab bar (GroupTile, HomeShell), at most 2x each",
+    "only the ward group's tile (GroupTile) and the tab bar (HomeShell), at most 2x each",
     `${listOf(onList)} (${onList.total} component renders)`,
     onlyThese(onList, ['GroupTile', 'HomeShell'], 2),
   );
   benchRow(
     'One live ward message, six tabs built, ward chat open: store users redrawn',
-    'only the open chat (ChatPage) and the tab bar (HomeShell), at most 2x each',
+    "only the open chat (ChatPage and its sheets), the group's tile under it and the tab bar, at most 2x each",
     `${listOf(inChat)} (${inChat.total} component renders)`,
-    onlyThese(inChat, ['ChatPage', 'HomeShell'], 2),
+    onlyThese(inChat, ['ChatPage', 'PeopleSheet', 'ReportSheet', 'ModerateSheet', 'GroupTile', 'HomeShell'], 2),
   );
 }
 

@@ -148,8 +148,10 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   // This group's messages and marks only: another group's message passes this chat by.
   const messages = useWardStore((s) => (target === undefined ? [] : home ? s.visibleMessages(s.room) : s.messagesIn(target)));
   const read = useWardStore((s) => (targetKey === undefined ? undefined : s.groupReads.get(targetKey)));
-  // The polls and reports the bubbles show, read below.
-  useWardStore((s) => [s.room?.polls, s.room?.reports, s.olderReports]);
+  // The polls and reports the bubbles show, read below; each list alone, compared item by item.
+  useWardStore((s) => s.room?.polls);
+  useWardStore((s) => s.room?.reports);
+  useWardStore((s) => s.olderReports);
   const [demoServer, memberCount, canPost] = useWardStore((s) => [s.demoServer, s.memberCount, target !== undefined && s.canPostIn(target)] as const);
   const [loadingScope, scopeError] = useWardStore((s) =>
     !home && targetKey !== undefined ? ([s.loadingScopes.has(targetKey), s.scopeErrors.get(targetKey)] as const) : ([false, undefined] as const),

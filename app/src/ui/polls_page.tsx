@@ -13,7 +13,7 @@ import EventIcon from '@mui/icons-material/EventOutlined';
 import type { Poll } from '../logic/models';
 import { MAX_CHOICES, POLL_END_MAX_DAYS, mayVoteOn, pollEndsOn } from '../data/store/polls';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
@@ -67,7 +67,7 @@ function EndDateButton({ endsAt, now, onPick }: { endsAt: Date | null; now: Date
 }
 
 function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClose: () => void; councillor: boolean; now: Date }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const fresh = { question: '', choices: ['', ''] };
   const [draft, setDraft, clearDraft] = useDraft(store, 'poll', fresh, (saved) => {
@@ -125,7 +125,7 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
 
 /** Mounted per poll while open, so its fields start from the poll each time. */
 function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void; now: Date }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const [question, setQuestion] = useState(poll.question);
   const [options, setOptions] = useState([...poll.options]);
@@ -184,7 +184,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
 }
 
 function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: string | undefined; councillor: boolean; now: Date; onEdit: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const own = meId === undefined ? undefined : poll.votes.get(meId);
   const votable = mayVoteOn(poll, meId, now);
@@ -252,13 +252,14 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
 }
 
 export function PollsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const [asking, setAsking] = useState(false);
   const [editing, setEditing] = useState<string | null>(null);
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
+  const roomPolls = useWardStore((s) => s.room?.polls);
   const councillor = me?.role === 'councillor';
   const now = store.seams.now();
-  const polls = pollsInOrder(store.room?.polls ?? []);
+  const polls = pollsInOrder(roomPolls ?? []);
   const edited = editing === null ? undefined : store.pollById(editing);
 
   return (

@@ -196,9 +196,10 @@ export function TownHallPage() {
       });
   }, [store, monthStart, active]);
 
-  const [me, roomEvents, roomHalls, slots, scheduleAnswer, mayUpload] = useWardStore(
-    (s) => [s.me, s.room?.events, s.room?.halls, s.scheduleSlots, s.answerState('schedule'), s.canUploadSchedule()] as const,
-  );
+  const [me, slots, scheduleAnswer, mayUpload] = useWardStore((s) => [s.me, s.scheduleSlots, s.answerState('schedule'), s.canUploadSchedule()] as const);
+  // Each list alone, compared item by item: a new room (a message) copies them all.
+  const roomEvents = useWardStore((s) => s.room?.events);
+  const roomHalls = useWardStore((s) => s.room?.halls);
   const councillor = me?.role === 'councillor';
   const events = [...(roomEvents ?? [])].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
   const halls = [...(roomHalls ?? [])].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());

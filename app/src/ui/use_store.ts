@@ -53,8 +53,9 @@ interface Picked<T> {
 /**
  * What `selector` reads from the store; the calling component redraws only when that changes
  * (compared with `isEqual`, `sameShallow` unless given). The store replaces the arrays and records
- * it changes, but changes its Maps and Sets in place: select what is in them, not them. Without a
- * selector, the whole store, redrawn on every change (for screens not moved to selectors yet).
+ * it changes, but changes its Maps and Sets in place: select what is in them, not them. A list in a
+ * tuple is compared by identity, a list selected alone item by item (a new room copies its lists).
+ * Without a selector, the whole store, redrawn on every change (for screens not moved yet).
  */
 export function useWardStore(): WardStore;
 export function useWardStore<T>(selector: (store: WardStore) => T, isEqual?: Equality<T>): T;
