@@ -19,7 +19,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { SERVICE_KINDS, type CouncillorRequest, type ServiceKind, type SupportMember } from '../logic/models';
 import { Scope } from '../logic/scopes';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 import { Screen, inset } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
@@ -111,7 +111,7 @@ function ConfirmDialog({ asking, onAnswer }: { asking: { request: CouncillorRequ
 }
 
 export function CouncillorRequestsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const shown = useShown();
   const [refreshing, setRefreshing] = useState(false);
@@ -145,7 +145,7 @@ export function CouncillorRequestsPage() {
     if (yes && question !== null && !running.has(question.request.id)) void decide(question.request, question.approve);
   };
 
-  const requests = store.councillorRequests;
+  const requests = useWardStore((s) => s.councillorRequests);
   return (
     <Screen title="Councillor requests" bodySx={{ overflowY: 'hidden' }}>
       <PullToRefresh onRefresh={() => void refresh()} busy={refreshing} label="Councillor requests">
@@ -245,7 +245,7 @@ export function areaScope(
 }
 
 export function SupportTeamPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const shown = useShown();
   const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
@@ -260,7 +260,7 @@ export function SupportTeamPage() {
     void store.refreshSupportTeam().catch(() => undefined);
   }, [store]);
 
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
   const municipality = { id: me?.municipalityId ?? '', name: me?.municipalityName ?? '' };
   const areaName = (key: string) => Scope.parse(key, municipality.id, municipality.name)?.name ?? key;
 
@@ -305,7 +305,7 @@ export function SupportTeamPage() {
     setEmail('');
   };
 
-  const team = store.supportTeam;
+  const team = useWardStore((s) => s.supportTeam);
   const field = { inputLabel: { shrink: true } } as const;
   return (
     <Screen title="Support team">

@@ -10,10 +10,10 @@ import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import type { ForumPost } from '../../logic/models';
 import { palette } from '../../theme';
-import { useWardStore } from '../use_store';
+import { useWardActions, useWardStore } from '../use_store';
 import { useMessageBar } from '../parts/message_bar';
 import { SAFE_BOTTOM, Screen } from '../parts/screen';
-import { TopicScopeChip } from './topic_chip';
+import { TopicScopeChip, topicChip } from './topic_chip';
 import { authorText } from './topic_tile';
 import { LinkedText } from '../parts/linked_text';
 
@@ -137,8 +137,10 @@ function BarTitle({ text }: { text: string }) {
 }
 
 export function TopicPage({ topicId }: { topicId: string }) {
-  const store = useWardStore();
-  const topic = store.topicById(topicId);
+  const store = useWardActions();
+  const topic = useWardStore((s) => s.topicById(topicId));
+  // The group the chip names, which it reads through the store.
+  useWardStore((s) => (topic === undefined ? undefined : topicChip(s, topic).text));
   const scroller = useRef<HTMLDivElement | null>(null);
   // The list carries a topic's latest replies only; the open topic fetches them all.
   useEffect(() => {

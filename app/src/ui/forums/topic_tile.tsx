@@ -19,7 +19,7 @@ import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
 import { useMessageBar } from '../parts/message_bar';
 import { useBackHandler } from '../parts/navigation';
-import { TopicScopeChip } from './topic_chip';
+import { TopicScopeChip, topicChip } from './topic_chip';
 import { useWardStore } from '../use_store';
 
 export const REMOVE_TOPIC = 'Remove topic';
@@ -42,7 +42,8 @@ export function removeText(topic: ForumTopic): string {
 
 export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: ForumTopic; onOpen: () => void }) {
   const [asking, setAsking] = useState(false);
-  const removable = useWardStore((s) => s.canModerateTopic(topic));
+  // With the group the chip names, which it reads through the store.
+  const [removable] = useWardStore((s) => [s.canModerateTopic(topic), topicChip(s, topic).text] as const);
   return (
     <Box
       component="li"
