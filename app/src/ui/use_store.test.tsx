@@ -73,6 +73,16 @@ describe('useWardStore with a selector', () => {
     expect(draws.get('ward:1')).toBe((first.get('ward:1') ?? 0) + 1);
   });
 
+  it("redraws only the group a live summary is for, through the store's own handler", () => {
+    show();
+    const first = new Map(draws);
+    act(() => store._onGroupSummary({ scope_key: 'street:2', unread: 2 }));
+    expect(screen.getByText('street:2: 2')).toBeTruthy();
+    expect(draws.get('street:2')).toBe((first.get('street:2') ?? 0) + 1);
+    expect(draws.get('ward:1')).toBe(first.get('ward:1'));
+    expect(draws.get('notice')).toBe(first.get('notice'));
+  });
+
   it('compares a built tuple item by item', () => {
     show();
     const before = draws.get('notice');
