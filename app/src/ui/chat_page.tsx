@@ -152,7 +152,10 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   useWardStore((s) => s.room?.polls);
   useWardStore((s) => s.room?.reports);
   useWardStore((s) => s.olderReports);
-  const [demoServer, memberCount, canPost] = useWardStore((s) => [s.demoServer, s.memberCount, target !== undefined && s.canPostIn(target)] as const);
+  // Whether a block still holds follows the clock at each change of the store.
+  const [demoServer, memberCount, canPost] = useWardStore(
+    (s) => [s.demoServer, s.memberCount, target !== undefined && s.canPostIn(target), s.me?.isBlocked(s.seams.now())] as const,
+  );
   const [loadingScope, scopeError] = useWardStore((s) =>
     !home && targetKey !== undefined ? ([s.loadingScopes.has(targetKey), s.scopeErrors.get(targetKey)] as const) : ([false, undefined] as const),
   );

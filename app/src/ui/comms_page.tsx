@@ -198,9 +198,13 @@ const GroupTileRow = memo(function GroupTileRow({ name, level, depth, line, when
   );
 });
 
-function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
-  // This group's own figures: another group's message passes this tile by.
-  const [last, unread, canPost] = useWardStore((s) => [s.lastMessageIn(scope), s.unreadIn(scope), s.canPostIn(scope)] as const);
+function GroupTile({ scope, depth, onOpen }: { scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
+  // This group's own figures: another group's message passes this tile by. The time's words follow
+  // the clock at each change of the store, as the whole list once did.
+  const [last, when, unread, canPost] = useWardStore((s) => {
+    const message = s.lastMessageIn(scope);
+    return [message, message ? shortWhen(message.sentAt, s.seams.now()) : undefined, s.unreadIn(scope), s.canPostIn(scope)] as const;
+  });
   // One handler for the tile's life, so that the row can pass by redraws; it opens the latest scope.
   const latest = useRef(() => onOpen(scope));
   useEffect(() => {
@@ -213,7 +217,7 @@ function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: S
       level={scope.level}
       depth={depth}
       line={last ? lastLine(last) : scopeLine(scope)}
-      when={last ? shortWhen(last.sentAt, store.seams.now()) : undefined}
+      when={when}
       unread={unread}
       canPost={canPost}
       onOpen={open}
@@ -289,12 +293,12 @@ function WardSection({ store, me, seat, suburbs, search, onSearch, mapView, onMa
       <WardSearch value={search} onChange={onSearch} />
       {tiles && (
         <TileList label="Your ward">
-          {wardShown && <GroupTile store={store} scope={seat} depth={0} onOpen={onOpen} />}
+          {wardShown && <GroupTile scope={seat} depth={0} onOpen={onOpen} />}
           {shownSuburbs.map((scope) => (
-            <GroupTile key={scope.key} store={store} scope={scope} depth={1} onOpen={onOpen} />
+            <GroupTile key={scope.key} scope={scope} depth={1} onOpen={onOpen} />
           ))}
           {shownStreets.map((scope) => (
-            <GroupTile key={scope.key} store={store} scope={scope} depth={2} onOpen={onOpen} />
+            <GroupTile key={scope.key} scope={scope} depth={2} onOpen={onOpen} />
           ))}
           {shownPeople.map((person) => (
             <PersonTile key={person.id} person={person} onOpen={() => openPerson(person)} />
@@ -356,7 +360,7 @@ export function CommsPage() {
       <Section key={title} title={title}>
         <TileList label={title}>
           {items.map(([scope, depth]) => (
-            <GroupTile key={scope.key} store={store} scope={scope} depth={depth} onOpen={open} />
+            <GroupTile key={scope.key} scope={scope} depth={depth} onOpen={open} />
           ))}
         </TileList>
       </Section>,

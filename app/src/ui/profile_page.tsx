@@ -328,7 +328,8 @@ function Suggestions({ places, onPick }: { places: Place[]; onPick: (place: Plac
 export function ProfilePage() {
   const store = useWardActions();
   const [me, requests, mapIndex, devices, councillorRequested, pushed, demoServer] = useWardStore(
-    (s) => [s.me, s.councillorRequests.length, s.mapIndex, s.powerDevices.length, s.councillorRequested, s.pushToken !== undefined, s.demoServer] as const,
+    // Whether a block still holds follows the clock at each change of the store.
+    (s) => [s.me, s.councillorRequests.length, s.mapIndex, s.powerDevices.length, s.councillorRequested, s.pushToken !== undefined, s.demoServer, s.me?.isBlocked(s.seams.now())] as const,
   );
   const navigation = useNavigation();
   const bar = useMessageBar();
