@@ -4,12 +4,11 @@
 // component it renders; the figure counts the renders of the app's components that use the store.
 // Real ward server, a build of the app of our own, Debian's Chromium at 360 x 800; loopback only.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { latestCode, repoRoot, signInByEmail, startWardServer, tab, type RunningServer } from '../app/e2e/harness';
+import { buildBenchApp, cleanups, launchBenchBrowser, runBench } from './page_run';
 import { benchRow } from './row';
 
 const RESIDENT = 'resident@demo.orvane.test';
@@ -19,17 +18,6 @@ const TABS = ['Reports', 'Forums', 'Calendar', 'Map', 'User', 'Message'];
 /** Long enough for the message, its summary and any fetch they start to have landed. */
 const SETTLE_MS = 2500;
 const TIME_LIMIT_MS = 6 * 60_000;
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-async function cleanup(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) {
-    try {
-      await step();
-    } catch {
-      // keep stopping the rest
-    }
-  }
-}
 
 // React's profiling build logs each component it renders to console.timeStamp once a developer tool is there.
 const INIT_SCRIPT = `(() => {
@@ -41,28 +29,6 @@ const INIT_SCRIPT = `(() => {
     if (track === 'Components \\u269b' && typeof start === 'number' && !String(color).startsWith('secondary')) renders.push(name);
   };
 })();`;
-
-function buildProfilingApp(): string {
-  if (process.env.E2E_APP_DIR) return process.env.E2E_APP_DIR;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-render-bench-dist-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const config = join(dir, 'profiling.config.mjs');
-  writeFileSync(
-    config,
-    `import base from ${JSON.stringify(join(repoRoot, 'app', 'vite.config.ts'))};\n` +
-      `export default { ...base, root: ${JSON.stringify(join(repoRoot, 'app'))}, ` +
-      `resolve: { alias: [{ find: /^react-dom\\/client$/, replacement: 'react-dom/profiling' }] } };\n`,
-  );
-  const args = ['build', '--mode', 'demo', '--outDir', join(dir, 'app'), '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn', '--minify', 'false', '--config', config];
-  const built = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), args, {
-    cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_API_BASE: 'same-origin' },
-    stdio: ['ignore', process.stderr, process.stderr],
-    timeout: 180_000,
-  });
-  if (built.status !== 0) throw new Error('The app did not build.');
-  return join(dir, 'app');
-}
 
 /** The names of the app's components that take the store, from their source: the ones this figure counts. */
 function storeUsers(): Set<string> {
@@ -128,18 +94,10 @@ function onlyThese(redraw: Redraw, allowed: readonly string[], times: number): b
 }
 
 async function main(): Promise<void> {
-  const appDir = buildProfilingApp();
+  const appDir = buildBenchApp('orvane-render-bench-dist-', true);
   const server = await startWardServer({ NODE_ENV: 'development', APP_DIR: appDir });
   cleanups.push(() => server.stop());
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  cleanups.push(() => browser.close());
+  const browser = await launchBenchBrowser();
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'en-ZA', serviceWorkers: 'block' });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
@@ -181,25 +139,4 @@ async function main(): Promise<void> {
   );
 }
 
-const watchdog = setTimeout(() => {
-  console.error(`render_count: stopped after ${TIME_LIMIT_MS / 1000} s without finishing`);
-  void cleanup().finally(() => process.exit(1));
-}, TIME_LIMIT_MS);
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void cleanup().finally(() => process.exit(130));
-  });
-}
-
-try {
-  await main();
-} catch (error) {
-  console.error(`render_count: ${(error as Error).stack ?? String(error)}`);
-  process.exitCode = 1;
-} finally {
-  clearTimeout(watchdog);
-  await cleanup();
-}
+await runBench('render_count', TIME_LIMIT_MS, main);
