@@ -248,7 +248,7 @@ export function HomeShell() {
   useEffect(() => prefetchTabPages(), []);
 
   const dismissDemo = useCallback(() => void store.ackDemoNotice().catch(() => undefined), [store]);
-  const hasNotice = showDemoNotice || offline;
+  const hasNotice = store.showDemoNotice || store.offline;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
