@@ -125,7 +125,7 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
 
 /** Mounted per poll while open, so its fields start from the poll each time. */
 function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void; now: Date }) {
-  const store = useWardActions();
+  const store = useWardStore();
   const bar = useMessageBar();
   const [question, setQuestion] = useState(poll.question);
   const [options, setOptions] = useState([...poll.options]);
