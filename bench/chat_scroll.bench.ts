@@ -9,12 +9,12 @@
 // BENCH_PROFILE=1 builds React's profiling build unminified (or takes E2E_APP_DIR as one) and prints
 // render time by component.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { repoRoot, signInByEmail, startWardServer, type RunningServer } from '../app/e2e/harness';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { signInByEmail, startWardServer, type RunningServer } from '../app/e2e/harness';
+import { buildBenchApp, cleanups, launchBenchBrowser, runBench } from './page_run';
 import { openDatabase, type Db } from '../server/src/db/database';
 import { fillWardChat, latestWardMessages, roomAnswerWith, WARD_ID } from './chat_seed';
 import { benchRow, NO_TARGET } from './row';
@@ -339,41 +339,8 @@ function printRenders(label: string, renders: readonly Render[]): void {
 
 // ---- Setup and teardown ----
 
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-async function cleanup(): Promise<void> {
-  for (const step of cleanups.splice(0).reverse()) {
-    try {
-      await step();
-    } catch {
-      // keep stopping the rest
-    }
-  }
-}
-
 function buildApp(): string {
-  if (process.env.E2E_APP_DIR) return process.env.E2E_APP_DIR;
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-bench-dist-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const args = ['build', '--mode', 'demo', '--outDir', join(dir, 'app'), '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
-  if (PROFILE) {
-    // React's profiling build in place of its production one.
-    const config = join(dir, 'profiling.config.mjs');
-    writeFileSync(
-      config,
-      `import base from ${JSON.stringify(join(repoRoot, 'app', 'vite.config.ts'))};\n` +
-        `export default { ...base, root: ${JSON.stringify(join(repoRoot, 'app'))}, ` +
-        `resolve: { alias: [{ find: /^react-dom\\/client$/, replacement: 'react-dom/profiling' }] } };\n`,
-    );
-    args.push('--minify', 'false', '--config', config);
-  }
-  const built = spawnSync(join(repoRoot, 'node_modules', '.bin', 'vite'), args, {
-    cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_API_BASE: 'same-origin' },
-    stdio: ['ignore', process.stderr, process.stderr],
-    timeout: 120_000,
-  });
-  if (built.status !== 0) throw new Error('The app did not build.');
-  return join(dir, 'app');
+  return buildBenchApp('orvane-chat-bench-dist-', PROFILE);
 }
 
 function chatOf(page: Page): Locator {
@@ -558,16 +525,7 @@ async function main(): Promise<void> {
   const lastText = order.at(-1)?.text ?? '';
   console.log(`ward group holds ${order.length} messages (${added} added); ${CPU_SLOWDOWN}x CPU slowdown, 360 x 800`);
 
-  // As the browser tests launch it, but a signal is left to this file, which stops the server too.
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  cleanups.push(() => browser.close());
+  const browser = await launchBenchBrowser();
 
   // Opening: 50, what the server serves, 5,000.
   const opened = new Map<number, number>();
@@ -628,25 +586,4 @@ async function main(): Promise<void> {
   console.log(`finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
-const watchdog = setTimeout(() => {
-  console.error(`chat_scroll: stopped after ${TIME_LIMIT_MS / 1000} s without finishing`);
-  void cleanup().finally(() => process.exit(1));
-}, TIME_LIMIT_MS);
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void cleanup().finally(() => process.exit(130));
-  });
-}
-
-try {
-  await main();
-} catch (error) {
-  console.error(`chat_scroll: ${(error as Error).stack ?? String(error)}`);
-  process.exitCode = 1;
-} finally {
-  clearTimeout(watchdog);
-  await cleanup();
-}
+await runBench('chat_scroll', TIME_LIMIT_MS, main);

@@ -20,7 +20,7 @@ import { SERVICE_KINDS, type CouncillorRequest, type ServiceKind, type SupportMe
 import { Scope } from '../logic/scopes';
 import { CHOOSE_AREA } from '../logic/sentences_admin';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 import { Screen, inset } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
@@ -112,7 +112,7 @@ function ConfirmDialog({ asking, onAnswer }: { asking: { request: CouncillorRequ
 }
 
 export function CouncillorRequestsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const shown = useShown();
   const [refreshing, setRefreshing] = useState(false);
@@ -146,7 +146,7 @@ export function CouncillorRequestsPage() {
     if (yes && question !== null && !running.has(question.request.id)) void decide(question.request, question.approve);
   };
 
-  const requests = store.councillorRequests;
+  const requests = useWardStore((s) => s.councillorRequests);
   return (
     <Screen title="Councillor requests" bodySx={{ overflowY: 'hidden' }}>
       <PullToRefresh onRefresh={() => void refresh()} busy={refreshing} label="Councillor requests">
@@ -246,7 +246,7 @@ export function areaScope(
 }
 
 export function SupportTeamPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const shown = useShown();
   const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
@@ -261,7 +261,7 @@ export function SupportTeamPage() {
     void store.refreshSupportTeam().catch(problems.noted('admin_pages.SupportTeamPage'));
   }, [store]);
 
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
   const municipality = { id: me?.municipalityId ?? '', name: me?.municipalityName ?? '' };
   const areaName = (key: string) => Scope.parse(key, municipality.id, municipality.name)?.name ?? key;
 
@@ -306,7 +306,7 @@ export function SupportTeamPage() {
     setEmail('');
   };
 
-  const team = store.supportTeam;
+  const team = useWardStore((s) => s.supportTeam);
   const field = { inputLabel: { shrink: true } } as const;
   return (
     <Screen title="Support team">

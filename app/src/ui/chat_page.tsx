@@ -17,7 +17,7 @@ import type { Scope } from '../logic/scopes';
 import { foldReportSteps } from '../logic/report_thread';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { MessageBubble, NotSentRow, ReactionsRow } from './parts/bubble';
 import { ChatInput, ReadOnlyBar } from './parts/chat_input';
 import { DayHeader, chatRows, type ChatRow } from './parts/day_header';
@@ -131,7 +131,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
 const DayRow = memo(DayHeader);
 
 export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const bar = useMessageBar();
   const open = useTabActive();
@@ -140,11 +140,26 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const [peopleOpen, setPeopleOpen] = useState(false);
   const shown = useRef(true);
 
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
+  // Both follow from the member alone.
   const wardScope = store.myWardScope();
   const target = scope ?? wardScope;
   const home = target === undefined || store.isHomeWard(target);
   const targetKey = target?.key;
+  // This group's messages and marks only: another group's message passes this chat by.
+  const messages = useWardStore((s) => (target === undefined ? [] : home ? s.visibleMessages(s.room) : s.messagesIn(target)));
+  const read = useWardStore((s) => (targetKey === undefined ? undefined : s.groupReads.get(targetKey)));
+  // The polls and reports the bubbles show, read below; each list alone, compared item by item.
+  useWardStore((s) => s.room?.polls);
+  useWardStore((s) => s.room?.reports);
+  useWardStore((s) => s.olderReports);
+  // Whether a block still holds follows the clock at each change of the store.
+  const [demoServer, memberCount, canPost] = useWardStore(
+    (s) => [s.demoServer, s.memberCount, target !== undefined && s.canPostIn(target), s.me?.isBlocked(s.seams.now())] as const,
+  );
+  const [loadingScope, scopeError] = useWardStore((s) =>
+    !home && targetKey !== undefined ? ([s.loadingScopes.has(targetKey), s.scopeErrors.get(targetKey)] as const) : ([false, undefined] as const),
+  );
 
   const track: Track = useCallback(<T,>(work: Promise<T>) => {
     setBusy((n) => n + 1);
@@ -181,13 +196,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     };
   }, [open, targetKey, store, track]);
 
-  const version = store.version;
-  const rows = useMemo<ChatRow[]>(() => {
-    if (target === undefined) return [];
-    return chatRows(foldReportSteps(home ? store.visibleMessages(store.room) : store.messagesIn(target)));
-    // The store's version stands for everything the messages depend on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [version, targetKey, home, store]);
+  const rows = useMemo<ChatRow[]>(() => chatRows(foldReportSteps(messages)), [messages]);
 
   const react = useCallback(
     (messageId: string, kind: 'up' | 'down') => {
@@ -220,14 +229,14 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     if (row.kind === 'day') return <DayRow day={row.day} />;
     const message = row.message;
     const mine = me !== undefined && message.senderId === me.id;
-    const delivery = mine && !message.example ? (target ? store.deliveryIn(target, message) : deliveryWithout(message)) : undefined;
+    const delivery = mine && !message.example ? (target ? store.deliveryOf(message, read) : deliveryWithout(message)) : undefined;
     return (
       <MessageRow
         message={message}
         mine={mine}
         meId={me?.id}
         home={home}
-        demo={store.demoServer}
+        demo={demoServer}
         delivery={delivery}
         poll={message.pollId === null ? undefined : store.pollById(message.pollId)}
         report={message.reportId === null ? undefined : store.reportById(message.reportId)}
@@ -265,7 +274,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
           draft={draft}
         />
       );
-    } else if (store.canPostIn(target)) {
+    } else if (canPost) {
       input = (
         <ChatInput
           key={draftKey}
@@ -282,10 +291,8 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
     }
   }
 
-  const loadingScope = !home && targetKey !== undefined && store.loadingScopes.has(targetKey);
-  const scopeError = !home && targetKey !== undefined ? store.scopeErrors.get(targetKey) : undefined;
   const title = home ? (me ? `Ward ${me.wardNo}` : 'Ward') : (target?.name ?? '');
-  const subtitle = home ? me && <WardSubtitle municipality={me.municipalityName} count={store.memberCount} /> : target && scopeLine(target);
+  const subtitle = home ? me && <WardSubtitle municipality={me.municipalityName} count={memberCount} /> : target && scopeLine(target);
   const actions = home ? (
     <>
       <HeaderButton title="Polls" onClick={() => navigation.push(<PollsPage />)}>

@@ -21,7 +21,7 @@ import { calendarDaysBetween, dayMonth, hourMinute } from '../logic/dates';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, palette } from '../theme';
 import { SearchField } from './parts/search_field';
-import { useWardStore } from './use_store';
+import { sameScopes, useWardActions, useWardStore } from './use_store';
 import { LevelMark } from './forums/scope_marks';
 import { useNavigation, type Navigation } from './parts/navigation';
 import { loadable, prefetchWhenIdle } from './parts/routes_loader';
@@ -67,8 +67,8 @@ export function ScopeChatPage({ scope }: { scope: Scope }) {
 }
 
 function GroupChat({ scope }: { scope: Scope }) {
-  const store = useWardStore();
-  return store.isHomeWard(scope) ? <ChatPage scope={scope} /> : <ScopeChatPage scope={scope} />;
+  const home = useWardStore((s) => s.isHomeWard(scope));
+  return home ? <ChatPage scope={scope} /> : <ScopeChatPage scope={scope} />;
 }
 
 /** The chat screen of a group, for pushing on the navigation stack. */
@@ -198,8 +198,13 @@ const GroupTileRow = memo(function GroupTileRow({ name, level, depth, line, when
   );
 });
 
-function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
-  const last = store.lastMessageIn(scope);
+function GroupTile({ scope, depth, onOpen }: { scope: Scope; depth: number; onOpen: (scope: Scope) => void }) {
+  // This group's own figures: another group's message passes this tile by. The time's words follow
+  // the clock at each change of the store, as the whole list once did.
+  const [last, when, unread, canPost] = useWardStore((s) => {
+    const message = s.lastMessageIn(scope);
+    return [message, message ? shortWhen(message.sentAt, s.seams.now()) : undefined, s.unreadIn(scope), s.canPostIn(scope)] as const;
+  });
   // One handler for the tile's life, so that the row can pass by redraws; it opens the latest scope.
   const latest = useRef(() => onOpen(scope));
   useEffect(() => {
@@ -212,9 +217,9 @@ function GroupTile({ store, scope, depth, onOpen }: { store: WardStore; scope: S
       level={scope.level}
       depth={depth}
       line={last ? lastLine(last) : scopeLine(scope)}
-      when={last ? shortWhen(last.sentAt, store.seams.now()) : undefined}
-      unread={store.unreadIn(scope)}
-      canPost={store.canPostIn(scope)}
+      when={when}
+      unread={unread}
+      canPost={canPost}
       onOpen={open}
     />
   );
@@ -265,15 +270,15 @@ interface WardSectionProps {
 const PEOPLE_SEARCH_PAUSE_MS = 300;
 
 function WardSection({ store, me, seat, suburbs, search, onSearch, mapView, onMapView, onOpen }: WardSectionProps) {
-  const streets = store.streetScopes(seat);
+  const streets = useWardStore((s) => s.streetScopes(seat), sameScopes);
+  const [members, partial] = useWardStore((s) => [s.members, s.membersNext !== null] as const);
   // A large ward's people come in pages: a search also looks on the server for those not here yet.
-  const partial = store.membersNext !== null;
   useEffect(() => {
     if (!partial || search.trim().length < 2) return undefined;
     const timer = setTimeout(() => void store.findMembers(search), PEOPLE_SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [store, search, partial]);
-  const people = store.members.filter((m) => m.wardId === seat.wardId && m.id !== me.id && !m.removed && m.suburb.trim() !== '');
+  const people = members.filter((m) => m.wardId === seat.wardId && m.id !== me.id && !m.removed && m.suburb.trim() !== '');
   const wanted = search.trim().toLowerCase();
   const matches = (name: string) => wanted === '' || name.toLowerCase().includes(wanted);
   const wardShown = matches(seat.name);
@@ -288,12 +293,12 @@ function WardSection({ store, me, seat, suburbs, search, onSearch, mapView, onMa
       <WardSearch value={search} onChange={onSearch} />
       {tiles && (
         <TileList label="Your ward">
-          {wardShown && <GroupTile store={store} scope={seat} depth={0} onOpen={onOpen} />}
+          {wardShown && <GroupTile scope={seat} depth={0} onOpen={onOpen} />}
           {shownSuburbs.map((scope) => (
-            <GroupTile key={scope.key} store={store} scope={scope} depth={1} onOpen={onOpen} />
+            <GroupTile key={scope.key} scope={scope} depth={1} onOpen={onOpen} />
           ))}
           {shownStreets.map((scope) => (
-            <GroupTile key={scope.key} store={store} scope={scope} depth={2} onOpen={onOpen} />
+            <GroupTile key={scope.key} scope={scope} depth={2} onOpen={onOpen} />
           ))}
           {shownPeople.map((person) => (
             <PersonTile key={person.id} person={person} onOpen={() => openPerson(person)} />
@@ -328,11 +333,17 @@ function fresh(scopes: readonly Scope[], shown: Set<string>): Scope[] {
 }
 
 export function CommsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const [search, setSearch] = useState('');
   const [mapView, setMapView] = useState(false);
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
+  const seat = me === undefined ? null : ScopePolicy.seat(me);
+  // The groups listed, compared by key and name, so that a message redraws only its own tile.
+  const homeScopes = useWardStore((s) => s.myHomeScopes(), sameScopes);
+  const supportScopes = useWardStore((s) => (me?.role === 'support' ? ScopePolicy.supportScopes(me).map((scope) => s.named(scope)) : []), sameScopes);
+  const wardScopes = useWardStore((s) => (me?.role === 'regional' && seat?.level === 'region' ? s.wardScopesIn(seat) : []), sameScopes);
+  const suburbScopes = useWardStore((s) => (me?.role === 'councillor' && seat !== null ? s.suburbScopes(seat) : []), sameScopes);
   const open = (scope: Scope) => openScope(navigation, scope);
   const openMap = () => navigation.push(<WardCommsMap.Component />);
   const councillor = me?.role === 'councillor';
@@ -349,19 +360,18 @@ export function CommsPage() {
       <Section key={title} title={title}>
         <TileList label={title}>
           {items.map(([scope, depth]) => (
-            <GroupTile key={scope.key} store={store} scope={scope} depth={depth} onOpen={open} />
+            <GroupTile key={scope.key} scope={scope} depth={depth} onOpen={open} />
           ))}
         </TileList>
       </Section>,
     );
   };
 
-  const seat = ScopePolicy.seat(me);
   switch (me.role) {
     case 'support':
       tiles(
         'Your support areas',
-        fresh(ScopePolicy.supportScopes(me).map((s) => store.named(s)), shown).map((s) => [s, 0]),
+        fresh(supportScopes, shown).map((s) => [s, 0]),
       );
       break;
     case 'mayor':
@@ -373,14 +383,14 @@ export function CommsPage() {
     }
     case 'regional':
       if (seat !== null) {
-        const wards = seat.level === 'region' ? store.wardScopesIn(seat) : [];
+        const wards = wardScopes;
         tiles('Your region', [...fresh([seat], shown).map((s): [Scope, number] => [s, 0]), ...fresh(wards, shown).map((s): [Scope, number] => [s, 1])]);
       }
       break;
     case 'councillor':
       if (seat !== null) {
         // The ward and its suburbs count as listed whether or not they match the search.
-        const suburbs = store.suburbScopes(seat);
+        const suburbs = suburbScopes;
         for (const key of [seat.key, ...suburbs.map((s) => s.key)]) shown.add(key);
         sections.push(
           <WardSection
@@ -413,7 +423,7 @@ export function CommsPage() {
   } else {
     tiles(
       me.role === 'resident' ? 'Your groups' : 'Where you live',
-      fresh(store.myHomeScopes(), shown).map((s) => [s, 0]),
+      fresh(homeScopes, shown).map((s) => [s, 0]),
     );
   }
 

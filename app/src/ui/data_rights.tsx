@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { exportFileName, FORMER_MEMBER } from '../logic/account';
 import { platform } from '../platform';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 
 export const DATA_NOTE = 'Get a copy of your profile, messages, reports, votes, monitors and devices as one file, or close your account.';
@@ -21,7 +21,7 @@ export const CLOSE_SECOND = 'This cannot be undone. Close your account now?';
 export const SAVE_FAILED = 'The file could not be saved on this phone.';
 
 export function DataRights() {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const [step, setStep] = useState<0 | 1 | 2>(0);
   const [busy, setBusy] = useState(false);

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { TOPIC_FILTERS, type TopicFilter } from '../logic/models';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { Screen } from './parts/screen';
 import { useTabActive } from './parts/shell';
@@ -66,7 +66,7 @@ function FilterChip({ label, chosen, onChoose }: { label: string; chosen: boolea
 }
 
 export function ForumsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const active = useTabActive();
   const [filter, setFilter] = useState<TopicFilter>('all');
@@ -83,9 +83,8 @@ export function ForumsPage() {
     refresh();
   }, [active, refresh]);
 
-  const shown = store.visibleTopics().filter((topic) => store._keep(topic, filter));
-  const loading = store.forumsLoading;
-  const answer = store.answerState('topics');
+  const shown = useWardStore((s) => s.visibleTopics().filter((topic) => s._keep(topic, filter)));
+  const [loading, answer] = useWardStore((s) => [s.forumsLoading, s.answerState('topics')] as const);
   const openTopic = (id: string) => navigation.push(<TopicPage topicId={id} />);
 
   return (

@@ -7,7 +7,7 @@ import type { Person } from '../logic/models';
 import { WardRules } from '../logic/rules';
 import { REMOVED_FROM_WARD as REMOVED_TEXT } from '../logic/sentences_common';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
 import { inset } from './parts/screen';
@@ -114,12 +114,12 @@ type GateScreen = 'opening' | 'failure' | 'join' | 'signIn' | 'home' | 'removed'
 
 /** Chooses the top-level screen from the store alone. */
 export function Gate() {
-  const store = useWardStore();
-  const me = store.me;
+  const store = useWardActions();
+  const [me, loading, storeError, needsJoin] = useWardStore((s) => [s.me, s.loading, s.loadError, s.needsJoin]);
   let screen: GateScreen;
-  if (store.loading) screen = 'opening';
-  else if (store.loadError !== undefined) screen = 'failure';
-  else if (!me) screen = store.needsJoin ? 'join' : 'signIn';
+  if (loading) screen = 'opening';
+  else if (storeError !== undefined) screen = 'failure';
+  else if (!me) screen = needsJoin ? 'join' : 'signIn';
   else screen = me.removed ? 'removed' : 'home';
   // The home shell is built in the background, in short slices, while the previous screen stays up:
   // building it at once would hold the page for a long stretch. Every other screen comes at once.
@@ -147,7 +147,7 @@ export function Gate() {
   useEffect(() => (shown === 'signIn' ? prefetchWhenIdle([Join]) : undefined), [shown]);
   useEffect(() => (shown === 'opening' || shown === 'failure' ? undefined : mapAfter(code, store)), [shown, code, store]);
 
-  const loadError = shown === 'failure' ? (store.loadError ?? '') : null;
+  const loadError = shown === 'failure' ? (storeError ?? '') : null;
   const signOut = useCallback(() => store.signOut(), [store]);
   // The screens read the store themselves, so the gate's redraws pass them by; the removed screen
   // alone is drawn from what the gate read.

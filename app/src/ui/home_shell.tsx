@@ -21,7 +21,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { Scope } from '../logic/scopes';
 import { badgeText, palette } from '../theme';
 import type { WardStore } from '../data/store';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { useNavigation, type Navigation } from './parts/navigation';
 import { routeScreens } from './parts/route_screens';
 import { parseRoute } from './parts/routes';
@@ -219,7 +219,8 @@ function chosen(state: TabsState, index: number): TabsState {
 }
 
 export function HomeShell() {
-  const store = useWardStore();
+  const store = useWardActions();
+  const [showDemoNotice, offline, unread, requests] = useWardStore((s) => [s.showDemoNotice, s.offline, s.totalUnread(), s.councillorRequests.length]);
   const navigation = useNavigation();
   const [tabs, setTabs] = useState(START);
   const { tab, built } = tabs;
@@ -252,7 +253,7 @@ export function HomeShell() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {hasNotice && <NoticeBand demo={store.showDemoNotice} offline={store.offline} onDismiss={dismissDemo} />}
+      {hasNotice && <NoticeBand demo={showDemoNotice} offline={offline} onDismiss={dismissDemo} />}
       <TopInsetContext.Provider value={!hasNotice}>
         <Box sx={{ flex: 1, minHeight: 0 }}>
           {TAB_PAGES.map((Page, index) => (
@@ -260,7 +261,7 @@ export function HomeShell() {
           ))}
         </Box>
       </TopInsetContext.Provider>
-      <TabBar tab={tab} unread={store.totalUnread()} requests={store.councillorRequests.length} onSelect={selectTab} />
+      <TabBar tab={tab} unread={unread} requests={requests} onSelect={selectTab} />
     </Box>
   );
 }

@@ -16,7 +16,7 @@ import { WardRules } from '../logic/rules';
 import { SERVER_FAULT as UNFINISHED } from '../logic/sentences_common';
 import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY } from '../logic/sentences_join';
 import { colorFromHex, palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
 import { inset, ScreenAppBar } from './parts/screen';
 import { useBackHandler } from './parts/navigation';
@@ -201,9 +201,9 @@ function ReadLink({ label, onOpen }: { label: string; onOpen: () => void }) {
 
 /** The four-step form of a signed-in user without a ward; the gate replaces it once the join succeeds. */
 export function JoinFlow({ onBack }: { onBack: () => void }) {
-  const store = useWardStore();
-  const index = store.mapIndex;
-  const sessionPhone = store.sessionPhone ?? '';
+  const store = useWardActions();
+  const [index, signedInPhone, sessionEmail] = useWardStore((s) => [s.mapIndex, s.sessionPhone, s.sessionEmail] as const);
+  const sessionPhone = signedInPhone ?? '';
   const hasPhone = sessionPhone !== '';
 
   // What was typed before a reload or a crash; the party and the ticked boxes are asked again.
@@ -393,8 +393,8 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               onChange={(e) => setPhone(e.target.value)}
               slotProps={{ input: { readOnly: hasPhone } }}
             />
-            {store.sessionEmail !== undefined && store.sessionEmail !== '' && (
-              <Typography sx={{ color: palette.slate, fontSize: 14 }}>{`Signed in as ${store.sessionEmail}`}</Typography>
+            {sessionEmail !== undefined && sessionEmail !== '' && (
+              <Typography sx={{ color: palette.slate, fontSize: 14 }}>{`Signed in as ${sessionEmail}`}</Typography>
             )}
             <Box role="radiogroup" aria-label="Role" sx={{ display: 'flex', gap: 1.5 }}>
               <RoleCard label="Resident" icon={<HomeOutlined />} chosen={role === 'resident'} onChoose={() => setRole('resident')} />

@@ -9,7 +9,7 @@ import type { MapArea, MapIndex } from '../logic/map_index';
 import { SERVICE_KINDS, type Person, type ServiceKind, type ServiceReport } from '../logic/models';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
 import { ScreenAppBar, SAFE_LEFT, SAFE_RIGHT, Screen } from './parts/screen';
 import { useTabActive } from './parts/shell';
@@ -64,7 +64,9 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
   const home = index.wardById(me.wardId);
   // Worked out at every build: the store notifies on new reports and tallies, and the clock moves
   // completed reports off the map.
-  const allReports = store.mapReports();
+  const allReports = useWardStore((s) => s.mapReports());
+  // The tallies the areas are coloured by, read through the store below; replaced whenever one comes.
+  useWardStore((s) => s.affiliationTallies);
   const pins = allReports.filter((r) => kinds.has(r.kind));
   const leadParty = mode === 'affiliations' ? (area: MapArea) => store.affiliationsIn(area).leadPartyId : undefined;
 
@@ -155,9 +157,8 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
 
 /** The Map tab; it shows only while a member is signed in and the map index is loaded. */
 export function MapPage() {
-  const store = useWardStore();
-  const me = store.me;
-  const index = store.mapIndex;
+  const store = useWardActions();
+  const [me, index] = useWardStore((s) => [s.me, s.mapIndex] as const);
   if (me === undefined) return <Screen title="Ward map" back={false} />;
   if (index === undefined) {
     return (

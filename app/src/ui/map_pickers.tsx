@@ -19,9 +19,8 @@ import type { ReportPoint } from '../logic/reports';
 import type { Scope } from '../logic/scopes';
 import { MAP_LOADING as WARD_MAP_LOADING } from '../logic/sentences_join';
 import { WardSuburbs } from '../logic/ward_suburbs';
-import type { WardStore } from '../data/store';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { sameScopes, useWardActions, useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
 import { openScreen, useNavigation, type Navigation } from './parts/navigation';
 import { routeScreens } from './parts/route_screens';
@@ -215,8 +214,8 @@ interface SuburbMapOptions {
   interactive: boolean;
 }
 
-function SuburbMapOf({ store, ward, wardScope, onPick, highlighted, interactive }: SuburbMapOptions & { store: WardStore; ward: MapArea; wardScope: Scope }) {
-  const scopes = store.suburbScopes(wardScope);
+function SuburbMapOf({ ward, wardScope, onPick, highlighted, interactive }: SuburbMapOptions & { ward: MapArea; wardScope: Scope }) {
+  const scopes = useWardStore((s) => s.suburbScopes(wardScope), sameScopes);
   // Same suburbs, same labels: the map keeps its markers while nothing about them changed.
   const signature = scopes.map((s) => `${s.key}=${s.name}`).join('|');
   const labels = useMemo(() => {
@@ -250,15 +249,17 @@ function SuburbMapOf({ store, ward, wardScope, onPick, highlighted, interactive 
 
 /** The member's ward with a label per suburb; fills its container. */
 export function WardSuburbMap(options: SuburbMapOptions) {
-  const store = useWardStore();
-  const wardScope = store.myWardScope();
-  const ward = store.mapIndex?.wardById(wardScope?.wardId);
+  const store = useWardActions();
+  const [me, mapIndex] = useWardStore((s) => [s.me, s.mapIndex] as const);
+  // Follows from the member alone.
+  const wardScope = me === undefined ? undefined : store.myWardScope();
+  const ward = mapIndex?.wardById(wardScope?.wardId);
   // The scope is made afresh on every call; its key keeps the labels from being rebuilt each time.
   const key = wardScope?.key;
   const stableScope = useMemo(() => wardScope, [key]); // eslint-disable-line react-hooks/exhaustive-deps
-  if (store.mapIndex === undefined) return <MapWait compact />;
+  if (mapIndex === undefined) return <MapWait compact />;
   if (ward === undefined || stableScope === undefined) return <CentredText text={WARD_MAP_LOADING} />;
-  return <SuburbMapOf store={store} ward={ward} wardScope={stableScope} {...options} />;
+  return <SuburbMapOf ward={ward} wardScope={stableScope} {...options} />;
 }
 
 /** Every suburb of the ward as a chip, so that one whose label is hard to reach on the map is still a tap away. */
@@ -293,9 +294,15 @@ function SuburbList({ scopes, onPick }: { scopes: readonly Scope[]; onPick: (sco
 
 /** The groups screen's map section: tap a suburb for its group, or open the whole ward's. */
 export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap?: () => void; onRenameSuburbs?: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
-  const wardScope = store.myWardScope();
+  const [me, mayRename] = useWardStore((s) => [s.me, s.mayRenameSuburbs] as const);
+  const suburbs = useWardStore((s) => {
+    const ward = s.myWardScope();
+    return ward === undefined ? [] : s.suburbScopes(ward);
+  }, sameScopes);
+  // Follows from the member alone.
+  const wardScope = me === undefined ? undefined : store.myWardScope();
   const openGroup = (scope: Scope) => navigation.push(routeScreens.group(store.named(scope)));
   const textButton = { minHeight: 48, px: 1.25 } as const;
   return (
@@ -304,7 +311,7 @@ export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap
       <Box sx={{ height: 360, borderRadius: '14px', overflow: 'hidden', position: 'relative', border: `1px solid ${palette.border}` }}>
         <WardSuburbMap interactive={false} onPick={openGroup} />
       </Box>
-      {wardScope !== undefined && <SuburbList scopes={store.suburbScopes(wardScope)} onPick={openGroup} />}
+      {wardScope !== undefined && <SuburbList scopes={suburbs} onPick={openGroup} />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 0.5 }}>
         {wardScope !== undefined && (
           <Button variant="text" startIcon={<GroupsIcon />} sx={textButton} onClick={() => openGroup(wardScope)}>
@@ -314,7 +321,7 @@ export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap
         <Button variant="text" startIcon={<SendIcon />} sx={textButton} onClick={onSendFromMap ?? (() => navigation.push(<Screen title="Send from the map" />))}>
           Send from the map
         </Button>
-        {store.mayRenameSuburbs && (
+        {mayRename && (
           <Button variant="text" startIcon={<EditIcon />} sx={textButton} onClick={onRenameSuburbs ?? (() => navigation.push(<Screen title="Suburb names" />))}>
             Rename suburbs
           </Button>

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ModNote } from '../logic/models';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 
 export const MODERATE_LINE = 'Warn first. You can block someone for a week, or remove them from the ward.';
@@ -18,11 +18,11 @@ export function latestNotes(notes: readonly ModNote[]): ModNote[] {
 }
 
 export function ModerateSheet({ personId, onClose }: { personId: string | null; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useSheetBar(personId !== null);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
-  const person = personId === null ? undefined : store._personById(personId);
+  const person = useWardStore((s) => (personId === null ? undefined : s._personById(personId)));
 
   const close = () => {
     setReason('');

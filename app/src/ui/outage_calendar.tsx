@@ -20,7 +20,7 @@ import type { ServiceKind, WardEvent } from '../logic/models';
 import type { OutageSlot } from '../logic/outages';
 import { Regions } from '../logic/scopes';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { Screen } from './parts/screen';
 import { PullToRefresh } from './parts/pull_refresh';
 import { _dayName, _sameDay, _until, dayKey, monthCells, sheddingCalm, sheddingHeadline, sheddingLine, sheddingView, slotDays, whereLine } from './calendar/days';
@@ -242,7 +242,8 @@ function DayHeading({ children }: { children: string }) {
 }
 
 export function LoadSheddingPage() {
-  const store = useWardStore();
+  const store = useWardActions();
+  const [upcoming, answer, me] = useWardStore((s) => [s.upcomingSlots, s.answerState('upcoming'), s.me] as const);
   const [kind, setKind] = useState<'electricity' | 'water'>('electricity');
   const [loading, setLoading] = useState(0);
   const shown = useRef(true);
@@ -266,12 +267,10 @@ export function LoadSheddingPage() {
   }, [refresh]);
 
   const now = store.seams.now();
-  const view = sheddingView(store.upcomingSlots, kind, now);
-  const answer = store.answerState('upcoming');
+  const view = sheddingView(upcoming, kind, now);
   // Without an answer of this session or one saved, nothing may be claimed about the times.
-  const unknown = !mayShowNothing(answer) && answer?.savedAt === null && store.upcomingSlots.length === 0;
+  const unknown = !mayShowNothing(answer) && answer?.savedAt === null && upcoming.length === 0;
   const color = sheddingCalm(view) ? palette.green : kindColor[kind];
-  const me = store.me;
   const where = me ? whereLine(me.suburb, me.wardNo, Regions.regionOf(me.municipalityId, me.wardNo)) : '';
 
   return (

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { Person } from '../logic/models';
 import { ROLE_TITLES } from '../logic/scope_policy';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { ActionsMenu } from './parts/actions_menu';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { ModerateSheet } from './moderate_sheet';
@@ -54,7 +54,7 @@ function PersonRow({ person, status, actions }: { person: Person; status: string
 
 /** The end of a list that has more people: loads the next page once it scrolls into view, or on a tap. */
 function MorePeople({ onFailed }: { onFailed: (text: string) => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const [loading, setLoading] = useState(false);
   // The sheet's bar may hand a new function at every draw; the observer must not restart for it.
   const failed = useRef(onFailed);
@@ -86,7 +86,7 @@ function MorePeople({ onFailed }: { onFailed: (text: string) => void }) {
 }
 
 export function ReportSheet({ person, onClose, track, show }: { person: Person | null; onClose: () => void; track: Track; show: (text: string) => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const [reason, setReason] = useState('');
   const close = () => {
     setReason('');
@@ -117,15 +117,16 @@ export function ReportSheet({ person, onClose, track, show }: { person: Person |
 }
 
 export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: () => void; track: Track }) {
-  const store = useWardStore();
+  const store = useWardActions();
+  // The people and who the member blocked; the rows below read them through the store.
+  const [me, members, membersNext] = useWardStore((s) => [s.me, s.members, s.membersNext, s.blockedByMember.get(s.meId ?? '')] as const);
   const bar = useSheetBar(open);
   const [busy, setBusy] = useState(0);
   const [reporting, setReporting] = useState<string | null>(null);
   const [moderating, setModerating] = useState<string | null>(null);
-  const me = store.me;
   const now = store.seams.now();
   const blocked = store.blockedUserIds;
-  const others = me ? store.members.filter((m) => m.wardId === me.wardId && m.id !== me.id) : [];
+  const others = me ? members.filter((m) => m.wardId === me.wardId && m.id !== me.id) : [];
   const mayModerate = me?.role === 'councillor';
 
   const setHidden = (person: Person, hidden: boolean) => {
@@ -159,7 +160,7 @@ export function PeopleSheet({ open, onClose, track }: { open: boolean; onClose: 
               return <PersonRow key={person.id} person={person} status={statusLine(person, hidden, now)} actions={<ActionsMenu items={items} tooltip="Actions" />} />;
             })}
           </Box>
-          {store.membersNext !== null && <MorePeople key={store.membersNext} onFailed={bar.show} />}
+          {membersNext !== null && <MorePeople key={membersNext} onFailed={bar.show} />}
         </Box>
       </BottomSheet>
       <ReportSheet person={reportedPerson} onClose={() => setReporting(null)} track={track} show={bar.show} />

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { Poll } from '../logic/models';
 import { mayVoteOn, pollPercent } from '../logic/polls';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 
 const PALE_GREEN = '#BFE8D9';
@@ -26,7 +26,7 @@ export function votesLine(total: number): string {
 
 /** Drawn in a bubble; `mine` is the member's own bubble, in the brand green. */
 export function PollCard({ poll, mine, meId }: { poll: Poll; mine: boolean; meId: string | undefined }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const now = store.seams.now();
   const main = mine ? '#FFFFFF' : palette.navy;

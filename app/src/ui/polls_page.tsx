@@ -13,7 +13,7 @@ import EventIcon from '@mui/icons-material/EventOutlined';
 import type { Poll } from '../logic/models';
 import { CHOICES_LOCKED, MAX_CHOICES, mayVoteOn, POLL_END_MAX_DAYS, pollEndsOn } from '../logic/polls';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
@@ -66,7 +66,7 @@ function EndDateButton({ endsAt, now, onPick }: { endsAt: Date | null; now: Date
 }
 
 function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClose: () => void; councillor: boolean; now: Date }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const fresh = { question: '', choices: ['', ''] };
   const [draft, setDraft, clearDraft] = useDraft(store, 'poll', fresh, (saved) => {
@@ -190,7 +190,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
 }
 
 function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: string | undefined; councillor: boolean; now: Date; onEdit: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const own = meId === undefined ? undefined : poll.votes.get(meId);
   const votable = mayVoteOn(poll, meId, now);
@@ -258,13 +258,14 @@ function PollTile({ poll, meId, councillor, now, onEdit }: { poll: Poll; meId: s
 }
 
 export function PollsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const [asking, setAsking] = useState(false);
   const [editing, setEditing] = useState<string | null>(null);
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
+  const roomPolls = useWardStore((s) => s.room?.polls);
   const councillor = me?.role === 'councillor';
   const now = store.seams.now();
-  const polls = pollsInOrder(store.room?.polls ?? []);
+  const polls = pollsInOrder(roomPolls ?? []);
   const edited = editing === null ? undefined : store.pollById(editing);
 
   return (

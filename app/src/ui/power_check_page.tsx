@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import PowerOffIcon from '@mui/icons-material/PowerOff';
 import type { OpenOutage, PowerAnswer, PowerDevice } from '../data/power_api';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
@@ -80,7 +80,7 @@ export function PowerCheckPage({
   /** Starts filing a service report; the button shows only when given. */
   onReport?: () => void;
 }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const bar = useMessageBar();
   const [chosen, setChosen] = useState<PowerAnswer | null>(null);
@@ -89,7 +89,7 @@ export function PowerCheckPage({
   const [error, setError] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   const sentAtOnce = useRef(false);
-  const device = store.powerDevice(deviceId);
+  const device = useWardStore((s) => s.powerDevice(deviceId));
 
   const submit = useCallback(
     async (choice: PowerAnswer) => {

@@ -22,7 +22,7 @@ import NotificationsPausedIcon from '@mui/icons-material/NotificationsPaused';
 import PowerOffIcon from '@mui/icons-material/PowerOff';
 import { PowerKind, type NewPowerDevice, type PowerDevice } from '../data/power_api';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { ActionsMenu } from './parts/actions_menu';
 import { BottomSheet } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
@@ -114,7 +114,7 @@ function PushStatus({ on }: { on: boolean }) {
 }
 
 function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; onToken: (added: NewPowerDevice) => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const bar = useMessageBar();
   const [asking, setAsking] = useState(false);
@@ -190,7 +190,7 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
 }
 
 function AddSheetBody({ onAdded, onAdding }: { onAdded: (added: NewPowerDevice) => void; onAdding: (adding: boolean) => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const [kind, setKind] = useState<PowerKind>('agent');
   const [name, setName] = useState(DEFAULT_NAMES.agent);
   const [minutes, setMinutes] = useState<number>(DEFAULT_INTERVAL);
@@ -328,13 +328,14 @@ function useTicking(everyMs = 30_000): void {
 }
 
 export function PowerWatchPage() {
-  const store = useWardStore();
+  const store = useWardActions();
+  const [devices, loading, pushed, answer, powerError] = useWardStore(
+    (s) => [s.powerDevices, s.powerLoading, s.pushToken !== undefined, s.answerState('power'), s.powerError] as const,
+  );
   const navigation = useNavigation();
   const [adding, setAdding] = useState(false);
   useTicking();
   const now = new Date();
-  const devices = store.powerDevices;
-  const loading = store.powerLoading;
 
   const refresh = () => void store.refreshPower().catch(problems.noted('power_watch_page.refresh'));
   useEffect(() => {
@@ -349,18 +350,18 @@ export function PowerWatchPage() {
       <PullToRefresh onRefresh={refresh} busy={loading} label="Power monitors">
         <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: 2, pb: `calc(${SAFE_BOTTOM} + 32px)`, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography sx={{ color: palette.navy, lineHeight: 1.5 }}>{POWER_WATCH_INTRO}</Typography>
-          <PushStatus on={store.pushToken !== undefined} />
-          <SavedNotice state={store.answerState('power')} now={now} />
-          {store.powerError !== undefined && (
+          <PushStatus on={pushed} />
+          <SavedNotice state={answer} now={now} />
+          {powerError !== undefined && (
             <Typography role="alert" sx={{ color: palette.red, lineHeight: 1.45 }}>
-              {store.powerError}
+              {powerError}
             </Typography>
           )}
           {loading && devices.length === 0 ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
               <CircularProgress aria-label="Loading the monitors" />
             </Box>
-          ) : devices.length === 0 && !mayShowNothing(store.answerState('power')) ? null : devices.length === 0 ? (
+          ) : devices.length === 0 && !mayShowNothing(answer) ? null : devices.length === 0 ? (
             <Box sx={{ ...cardSx, p: 2 }}>
               <Typography sx={{ fontWeight: 600, color: palette.navy }}>{NO_MONITORS}</Typography>
               <Typography sx={{ fontSize: 14, color: palette.slate, lineHeight: 1.45, mt: 0.5 }}>{NO_MONITORS_LINE}</Typography>

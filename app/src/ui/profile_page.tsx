@@ -24,7 +24,7 @@ import { WardRules } from '../logic/rules';
 import { Scope } from '../logic/scopes';
 import type { WardStore } from '../data/store';
 import { UnreadBadge, colorFromHex, palette, rands } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { LOADING_LABEL } from './parts/routes_loader';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
@@ -349,7 +349,11 @@ function Suggestions({ places, onPick }: { places: Place[]; onPick: (place: Plac
 }
 
 export function ProfilePage() {
-  const store = useWardStore();
+  const store = useWardActions();
+  const [me, requests, mapIndex, devices, councillorRequested, pushed, demoServer] = useWardStore(
+    // Whether a block still holds follows the clock at each change of the store.
+    (s) => [s.me, s.councillorRequests.length, s.mapIndex, s.powerDevices.length, s.councillorRequested, s.pushToken !== undefined, s.demoServer, s.me?.isBlocked(s.seams.now())] as const,
+  );
   const navigation = useNavigation();
   const bar = useMessageBar();
   const [linking, setLinking] = useState(false);
@@ -370,15 +374,12 @@ export function ProfilePage() {
     void store.loadMap();
   }, [store]);
 
-  const me = store.me;
   if (!me) return <Screen title="User" back={false} />;
 
   const now = store.seams.now();
   const blocked = me.isBlocked(now) ? WardRules.participation(me, now) : undefined;
-  const requests = store.councillorRequests.length;
   const notes = [...me.notes].sort((a, b) => a.at.getTime() - b.at.getTime());
-  const party = store.mapIndex?.party(me.partyId);
-  const devices = store.powerDevices.length;
+  const party = mapIndex?.party(me.partyId);
 
   const signOut = async () => {
     setSigningOut(true);
@@ -398,7 +399,7 @@ export function ProfilePage() {
           {me.name}
         </Typography>
         <Typography sx={{ color: palette.slate, mt: 0.5 }}>{roleLine(me)}</Typography>
-        {store.councillorRequested && <Typography sx={{ color: palette.navy, mt: 1 }}>{REQUEST_WAITING}</Typography>}
+        {councillorRequested && <Typography sx={{ color: palette.navy, mt: 1 }}>{REQUEST_WAITING}</Typography>}
         {blocked !== undefined && (
           <Typography role="status" sx={{ color: palette.red, mt: 1, fontWeight: 600 }}>
             {blocked}
@@ -435,7 +436,7 @@ export function ProfilePage() {
         )}
 
         <Card title="Notifications">
-          <Slate>{store.pushToken !== undefined ? PUSH_NOTE : LOCAL_NOTE}</Slate>
+          <Slate>{pushed ? PUSH_NOTE : LOCAL_NOTE}</Slate>
           <Box sx={{ height: 4 }} />
           {SWITCHES.map(([kind, label]) => (
             <FormControlLabel
@@ -464,14 +465,14 @@ export function ProfilePage() {
         </Card>
 
         <Card title="Party affiliation">
-          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? (me.partyId != null && store.mapIndex === undefined ? LOADING_LABEL : NO_PARTY)}</Typography>
+          <Typography sx={{ color: palette.navy, fontSize: 15, fontWeight: 600, mb: 0.5 }}>{party?.name ?? (me.partyId != null && mapIndex === undefined ? LOADING_LABEL : NO_PARTY)}</Typography>
           <Slate>{PARTY_NOTE}</Slate>
           <Button variant="outlined" sx={actionButton} onClick={() => setPartyOpen(true)}>
             Change
           </Button>
         </Card>
 
-        <AccountCard me={me} demo={store.demoServer} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
+        <AccountCard me={me} demo={demoServer} onLink={() => setLinking(true)} onUnlink={() => void store.unlinkAccount().then((r) => bar.show(r))} />
 
         <Card title="Your data">
           <DataRights />
@@ -517,7 +518,7 @@ export function ProfilePage() {
       </Dialog>
 
       <Dialog open={linking} onClose={() => setLinking(false)} fullWidth maxWidth="xs">
-        <LinkDialogBody sample={store.demoServer ? WardRules.sampleAccount(me.municipalityId) : undefined} onDone={linkDone} />
+        <LinkDialogBody sample={demoServer ? WardRules.sampleAccount(me.municipalityId) : undefined} onDone={linkDone} />
       </Dialog>
       <PartySheet store={store} open={partyOpen} onClose={() => setPartyOpen(false)} />
       <AddressSheet store={store} open={addressOpen} onClose={() => setAddressOpen(false)} />

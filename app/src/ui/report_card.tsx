@@ -124,9 +124,8 @@ export function UpdateLine({ update }: { update: ReportUpdate }) {
 
 /** One report. Staff who may manage it get "Post update" and the button for the next step. */
 export function ReportCard({ report }: { report: ServiceReport }) {
-  const store = useWardStore();
   const [sheet, setSheet] = useState<'step' | 'note' | null>(null);
-  const manage = store.canManage(report);
+  const manage = useWardStore((s) => s.canManage(report));
   const color = KIND_COLORS[report.kind];
   const Icon = KIND_ICONS[report.kind];
   const next = nextStatus(report.status);
@@ -190,8 +189,7 @@ export function ReportCard({ report }: { report: ServiceReport }) {
  * the report when it can still be found, else the one it was opened with.
  */
 export function ReportSheet({ report, onClose }: { report: ServiceReport | undefined; onClose: () => void }) {
-  const store = useWardStore();
-  const current = report !== undefined ? (store.findReport(report.id) ?? report) : undefined;
+  const current = useWardStore((s) => (report !== undefined ? (s.findReport(report.id) ?? report) : undefined));
   return (
     <BottomSheet open={current !== undefined} onClose={onClose} label="Report">
       {current !== undefined && (

@@ -13,13 +13,13 @@ import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import type { PendingReport } from '../data/store/outbox';
 import { WAITING_FOR_SIGNAL } from '../logic/reports';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { KIND_TITLES } from './map/kinds';
 
 export const WAITING_NOTE = 'These go out by themselves when the phone is back online.';
 
 function EditDialog({ pending, onClose }: { pending: PendingReport; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const [text, setText] = useState(pending.detail);
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
@@ -52,9 +52,9 @@ function EditDialog({ pending, onClose }: { pending: PendingReport; onClose: () 
 }
 
 export function ReportOutbox() {
-  const store = useWardStore();
+  const store = useWardActions();
   const [editing, setEditing] = useState<PendingReport | null>(null);
-  const waiting = store.pendingReports();
+  const waiting = useWardStore((s) => s.pendingReports());
   if (waiting.length === 0) return null;
   return (
     <Box component="section" aria-label={WAITING_FOR_SIGNAL} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

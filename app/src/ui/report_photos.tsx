@@ -8,14 +8,14 @@ import CloseIcon from '@mui/icons-material/Close';
 import { REPORT_PHOTOS_MAX } from '../logic/photos';
 import { UNREACHABLE } from '../data/api_client';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { ChatPhoto } from './parts/chat_photo';
 import { PhotoViewer } from './parts/photo_viewer';
 import { AttachPhotoButton, UploadStrip, usePhotoUpload } from './parts/photo_attach';
 
 function Thumb({ imageId, caption, children }: { imageId: string; caption: string; children?: ReactNode }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const load = useCallback((id: string) => store.imageBytes(id), [store]);
   const open = (bytes: Uint8Array) => navigation.push(<PhotoViewer bytes={bytes} text={caption} onClose={navigation.pop} />);
@@ -52,7 +52,7 @@ export function ReportPhotoPicker({
   onRefused: (sentence: string) => void;
   disabled: boolean;
 }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const { upload, run } = usePhotoUpload();
   const add = async (bytes: Uint8Array) => {
     const [id, refusal] = await run((onProgress, signal) => store.uploadPhotoLive(bytes, onProgress, signal));

@@ -11,7 +11,7 @@ import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import type { ServiceKind, ServiceReport } from '../logic/models';
 import { nextStatus, QUEUED, type ReportPoint } from '../logic/reports';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { ReportPhotoPicker } from './report_photos';
 import { MeTooStep } from './me_too_step';
 import { useNavigation } from './parts/navigation';
@@ -143,7 +143,7 @@ function TextSheet({
 
 /** Moves the report one rung up, with an optional note. */
 export function StepSheet({ report, open, onClose }: { report: ServiceReport; open: boolean; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const next = nextStatus(report.status);
   return (
     <TextSheet
@@ -160,7 +160,7 @@ export function StepSheet({ report, open, onClose }: { report: ServiceReport; op
 
 /** A note on the report without a step. */
 export function NoteSheet({ report, open, onClose }: { report: ServiceReport; open: boolean; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   return (
     <TextSheet
       open={open}
@@ -209,7 +209,7 @@ function readReportDraft(kind: ServiceKind) {
 
 /** The filing sheet for one kind. It hides while the pin picker is open and keeps its inputs, on the phone too. */
 function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const [draft, setDraft, clearDraft] = useDraft<ReportDraft>(
     store,
@@ -228,8 +228,8 @@ function FilingSheet({ kind, open, onClose }: { kind: ServiceKind; open: boolean
   const [looking, setLooking] = useState(false);
   const shown = open && !picking;
   const { busy, run, clearance, bar } = useSheetAction(shown);
-  const me = store.me;
-  const defaultSpot = me === undefined ? undefined : store.reportPointFor(me);
+  const me = useWardStore((s) => s.me);
+  const defaultSpot = useWardStore((s) => (me === undefined ? undefined : s.reportPointFor(me)));
 
   const dropPin = async () => {
     setPicking(true);
@@ -360,7 +360,7 @@ export interface ReportFiling {
 
 /** With `resume`, a report that was being typed when the phone stopped opens again as it was. */
 export function useReportFiling({ resume = false }: { resume?: boolean } = {}): ReportFiling {
-  const store = useWardStore();
+  const store = useWardActions();
   const [state, setState] = useState<{ kind: ServiceKind; open: boolean; round: number }>(() => {
     const kind = resume ? draftKind(store.draftOf(REPORT_DRAFT)) : undefined;
     return { kind: kind ?? 'electricity', open: kind !== undefined, round: 0 };

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { REPORT_STATUSES, SERVICE_KINDS, type ServiceReport } from '../logic/models';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { Screen } from './parts/screen';
 import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
 import { ReportCard } from './report_card';
@@ -83,12 +83,13 @@ function ReportList({ label, reports, empty }: { label: string; reports: readonl
 }
 
 export function ReportsPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const { startReport, sheet } = useReportFiling({ resume: true });
-  const me = store.me;
+  const me = useWardStore((s) => s.me);
   const staffHeading = me?.role === 'support' ? 'Your support queue' : me?.role === 'admin' ? 'Reports across the municipality' : null;
-  const own = store.wardReportList().sort(newestFirst);
-  const older = store.hasOlderReports();
+  const own = useWardStore((s) => s.wardReportList().sort(newestFirst));
+  const queue = useWardStore((s) => (staffHeading === null ? [] : staffQueue(s)));
+  const older = useWardStore((s) => s.hasOlderReports());
   return (
     <Screen title="Service reports" back={false}>
       {me !== undefined && (
@@ -123,7 +124,7 @@ export function ReportsPage() {
           {staffHeading !== null && (
             <>
               <SectionHeading>{staffHeading}</SectionHeading>
-              <ReportList label={staffHeading} reports={staffQueue(store)} empty={NOTHING_QUEUED} />
+              <ReportList label={staffHeading} reports={queue} empty={NOTHING_QUEUED} />
               <SectionHeading>In your ward</SectionHeading>
             </>
           )}

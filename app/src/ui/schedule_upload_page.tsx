@@ -15,7 +15,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { FilePicker, PickedText } from '../platform/file_picker';
 import { platform } from '../platform';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { Screen } from './parts/screen';
@@ -109,7 +109,8 @@ export interface ScheduleUploadPageProps {
 
 /** Opened from the calendar by a member who may upload. */
 export function ScheduleUploadPage({ picker, clipboard }: ScheduleUploadPageProps) {
-  const store = useWardStore();
+  const store = useWardActions();
+  const me = useWardStore((s) => s.me);
   const bar = useMessageBar();
   const navigation = useNavigation();
   const [text, setText] = useState('');
@@ -128,7 +129,7 @@ export function ScheduleUploadPage({ picker, clipboard }: ScheduleUploadPageProp
   const runCheck = (value: string) => setCheck(store.previewSchedule(value));
 
   // The example is set on the member's own areas, so that every row of it may be saved.
-  const example = sampleFor(store.me ?? null);
+  const example = sampleFor(me ?? null);
   const takeExample = () => {
     setText(example);
     setFileName(null);
@@ -187,7 +188,7 @@ export function ScheduleUploadPage({ picker, clipboard }: ScheduleUploadPageProp
   return (
     <Screen title={UPLOAD_TITLE}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
-        <Typography sx={{ fontSize: 15 }}>{uploadIntro(store.me)}</Typography>
+        <Typography sx={{ fontSize: 15 }}>{uploadIntro(me)}</Typography>
 
         <Box component="section" sx={{ p: 1.5, borderRadius: 2, bgcolor: palette.surface, border: `1px solid ${palette.border}` }}>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 15, mb: 1 }}>

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { LegalLinks } from './legal_page';
 import { inset } from './parts/screen';
 import { SERVER_FAULT as UNFINISHED, SIGN_IN_EXPIRED as EXPIRED_NOTE } from '../logic/sentences_common';
@@ -23,8 +23,8 @@ function Busy() {
 const busyLook = { '&.Mui-disabled': { bgcolor: palette.green, color: '#FFFFFF', opacity: 0.75 } } as const;
 
 export function SignInFlow() {
-  const store = useWardStore();
-  const byEmail = store.signsInByEmail();
+  const store = useWardActions();
+  const [byEmail, expired, unreachable] = useWardStore((s) => [s.signsInByEmail(), s.sessionExpired, s.offline && !s.me] as const);
   const [address, setAddress] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
@@ -105,8 +105,8 @@ export function SignInFlow() {
             ? 'Sign in or create your account with your email address. We will email you a 6-digit code.'
             : 'Enter your mobile number. We send the code on WhatsApp.'}
         </Typography>
-        {store.sessionExpired && <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{EXPIRED_NOTE}</Typography>}
-        {store.offline && !store.me && <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{UNREACHABLE_NOTE}</Typography>}
+        {expired && <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{EXPIRED_NOTE}</Typography>}
+        {unreachable && <Typography sx={{ color: palette.navy, fontWeight: 600 }}>{UNREACHABLE_NOTE}</Typography>}
         <TextField
           label={byEmail ? 'Email address' : 'Mobile number'}
           placeholder={byEmail ? 'name@example.com' : '082 000 0000'}

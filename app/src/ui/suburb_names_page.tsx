@@ -17,7 +17,7 @@ import type { Scope } from '../logic/scopes';
 import { SUBURB_NAME_MAX as MAX_NAME, tidySuburbName } from '../logic/sentences_admin';
 import type { WardStore } from '../data/store';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { sameScopes, useWardActions, useWardStore } from './use_store';
 import { useMessageBar } from './parts/message_bar';
 import { Screen, inset } from './parts/screen';
 import { problems } from '../data/problem_log';
@@ -108,7 +108,7 @@ function SuburbRow({ scope, listed, mayRename, saving, onRename }: { scope: Scop
 }
 
 export function SuburbNamesPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const [editing, setEditing] = useState<Scope | undefined>(undefined);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -120,9 +120,14 @@ export function SuburbNamesPage() {
     void store.refreshSuburbNames().catch(problems.noted('suburb_names_page.SuburbNamesPage'));
   }, [store]);
 
-  const wardScope = store.myWardScope();
-  const scopes = wardScope !== undefined ? store.suburbScopes(wardScope) : [];
-  const mayRename = store.me !== undefined && store.mayRenameSuburbs;
+  const scopes = useWardStore((s) => {
+    const ward = s.myWardScope();
+    return ward !== undefined ? s.suburbScopes(ward) : [];
+  }, sameScopes);
+  // The names as first listed, read through the store below.
+  const [mayRename, me] = useWardStore((s) => [s.me !== undefined && s.mayRenameSuburbs, s.me, s.suburbList] as const);
+  // Follows from the member alone.
+  const wardScope = me === undefined ? undefined : store.myWardScope();
 
   const rename = async (scope: Scope, name: string) => {
     const listed = listedName(store, scope);

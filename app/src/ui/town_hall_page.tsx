@@ -18,7 +18,7 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { WardEvent } from '../logic/models';
 import { EVENT_DETAIL, EVENT_IN_PAST, EVENT_TITLE, comingUp, eventTime, eventsOn, mayBookOn } from '../logic/town_halls';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { useWardActions, useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
@@ -44,7 +44,7 @@ const FIRST_EVENT_TIME = '18:00';
 
 /** The chosen time in the phone's own format. */
 export function EventTile({ event, councillor, now }: { event: WardEvent; councillor: boolean; now: Date }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const host = event.example ? `${event.hostName} · example` : event.hostName;
   return (
@@ -71,7 +71,7 @@ export function EventTile({ event, councillor, now }: { event: WardEvent; counci
 }
 
 function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const [title, setTitle] = useState('');
   const goLive = async () => {
@@ -94,7 +94,7 @@ function OpenHallSheet({ open, onClose }: { open: boolean; onClose: () => void }
 
 /** Mounted while open, for the day it was opened on. */
 function BookEventSheet({ day, onClose }: { day: Date; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   // The sheet stays open on a refusal, so the bar leaves room under it.
   const bar = useSheetBar(true);
   // One draft per day: a booking typed for one day does not carry its time to another.
@@ -162,7 +162,7 @@ function Heading({ children }: { children: string }) {
 }
 
 export function TownHallPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const active = useTabActive();
   const now = store.seams.now();
@@ -197,12 +197,14 @@ export function TownHallPage() {
       });
   }, [store, monthStart, active]);
 
-  const me = store.me;
+  const [me, slots, scheduleAnswer, mayUpload] = useWardStore((s) => [s.me, s.scheduleSlots, s.answerState('schedule'), s.canUploadSchedule()] as const);
+  // Each list alone, compared item by item: a new room (a message) copies them all.
+  const roomEvents = useWardStore((s) => s.room?.events);
+  const roomHalls = useWardStore((s) => s.room?.halls);
   const councillor = me?.role === 'councillor';
-  const room = store.room;
-  const events = [...(room?.events ?? [])].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
-  const halls = [...(room?.halls ?? [])].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
-  const daySlots = store.slotsOn(slotDay(selected));
+  const events = [...(roomEvents ?? [])].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+  const halls = [...(roomHalls ?? [])].sort((a, b) => b.startedAt.getTime() - a.startedAt.getTime());
+  const daySlots = useWardStore((s) => s.slotsOn(slotDay(selected)));
   const dayEvents = eventsOn(events, selected);
   const ahead = comingUp(events, selected, now);
   const bookable = mayBookOn(selected, now);
@@ -227,7 +229,7 @@ export function TownHallPage() {
           <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
             Load shedding times
           </Button>
-          {store.canUploadSchedule() && (
+          {mayUpload && (
             <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => navigation.push(<ScheduleUploadPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
               Upload CSV
             </Button>
@@ -235,10 +237,10 @@ export function TownHallPage() {
         </Box>
 
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <SavedNotice state={store.answerState('schedule')} now={now} />
+          <SavedNotice state={scheduleAnswer} now={now} />
         </Box>
         <Box sx={{ mt: 1 }}>
-          <_MonthCalendar month={month} selected={selected} events={events} slots={store.scheduleSlots} onDay={setSelected} onMonth={setMonth} now={now} />
+          <_MonthCalendar month={month} selected={selected} events={events} slots={slots} onDay={setSelected} onMonth={setMonth} now={now} />
           <_CalendarLegend />
         </Box>
 

@@ -15,7 +15,7 @@ import SendIcon from '@mui/icons-material/Send';
 import type { Scope } from '../logic/scopes';
 import { NOT_SENT } from '../logic/sentences_chat';
 import { palette } from '../theme';
-import { useWardStore } from './use_store';
+import { sameScopes, useWardActions, useWardStore } from './use_store';
 import { openScope } from './comms_page';
 import { LevelMark } from './forums/scope_marks';
 import { WardSuburbMap } from './map_pickers';
@@ -32,10 +32,13 @@ function chipLabel(scope: Scope): string {
 }
 
 export function WardCommsMapPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
-  const wardScope = store.myWardScope();
-  const choices = wardScope === undefined ? [] : [wardScope, ...store.suburbScopes(wardScope)];
+  const choices = useWardStore((s) => {
+    const ward = s.myWardScope();
+    return ward === undefined ? [] : [ward, ...s.suburbScopes(ward)];
+  }, sameScopes);
+  const wardScope = choices.at(0);
   const [chosen, setChosen] = useState<Scope | undefined>(undefined);
   // A renamed suburb keeps its key; the choice follows the name the list shows now.
   const selected = (chosen && choices.find((s) => s.key === chosen.key)) ?? chosen ?? wardScope;
@@ -67,7 +70,7 @@ export function WardCommsMapPage() {
     chip?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [selectedKey]);
 
-  const canPost = selected !== undefined && store.canPostIn(selected);
+  const canPost = useWardStore((s) => selected !== undefined && s.canPostIn(selected));
   const tell = (value: Omit<Notice, 'key'>) => setNotice((now) => ({ ...value, key: (now?.key ?? 0) + 1 }));
 
   const send = () => {

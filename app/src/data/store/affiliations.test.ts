@@ -55,10 +55,15 @@ describe('affiliation tallies in the store', () => {
     stub.routes.set('GET /api/v1/areas/79900042/affiliations', () => answers.shift());
     await store.refreshAffiliations(ward);
     expect(store.affiliationsIn(ward).publicShares).toEqual([]);
+    // A new map for each answer, so that the map screen's selection of the tallies sees it.
+    const held = store.affiliationTallies;
     await store.refreshAffiliations(ward);
     expect(store.affiliationsIn(ward).leadPartyId).toBe(1);
+    expect(store.affiliationTallies).not.toBe(held);
+    const kept = store.affiliationTallies;
     await expect(store.refreshAffiliations(ward)).resolves.toBeUndefined();
     expect(store.affiliationsIn(ward).leadPartyId).toBe(1);
+    expect(store.affiliationTallies).toBe(kept);
     expect(seen).toHaveBeenCalledTimes(2);
   });
 

@@ -19,7 +19,8 @@ export const affiliationOps = {
       problems.note('affiliations.refreshAffiliations', error);
       return;
     }
-    this.affiliationTallies.set(area.id, tally);
+    // A new map, so that a screen that selected the tallies sees the change.
+    this.affiliationTallies = new Map(this.affiliationTallies).set(area.id, tally);
     this.notify();
   },
 

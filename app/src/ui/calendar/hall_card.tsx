@@ -11,7 +11,7 @@ import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import type { HandState, RaisedHand, TownHall } from '../../logic/models';
 import { MAX_HAND_NOTE, eventTime } from '../../logic/town_halls';
 import { palette } from '../../theme';
-import { useWardStore } from '../use_store';
+import { useWardActions } from '../use_store';
 import { BottomSheet } from '../parts/bottom_sheet';
 import { useMessageBar } from '../parts/message_bar';
 import { SheetBody } from './sheet_body';
@@ -31,7 +31,7 @@ function HandIcon({ state }: { state: HandState }) {
 }
 
 function HandRow({ hall, hand, councillor }: { hall: TownHall; hand: RaisedHand; councillor: boolean }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const turn = councillor && hall.endedAt === null && hand.state !== 'done';
   return (
@@ -58,7 +58,7 @@ function HandRow({ hall, hand, councillor }: { hall: TownHall; hand: RaisedHand;
 
 /** The note lives in the card, so a refused or unsent hand keeps what was typed for the next try. */
 function RaiseHandSheet({ hallId, note, setNote, onClose }: { hallId: string; note: string; setNote: (note: string) => void; onClose: () => void }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const bar = useMessageBar();
   const raise = async () => {
     onClose();
@@ -86,7 +86,7 @@ function RaiseHandSheet({ hallId, note, setNote, onClose }: { hallId: string; no
 }
 
 export function HallCard({ hall, meId, councillor }: { hall: TownHall; meId: string | undefined; councillor: boolean }) {
-  const store = useWardStore();
+  const store = useWardActions();
   const [raising, setRaising] = useState(false);
   const [draft, setDraft] = useState('');
   const live = hall.endedAt === null;

@@ -10,7 +10,7 @@ import type { Scope } from '../../logic/scopes';
 import { CHOOSE_WHO, TOPIC_NOT_POSTED as NOT_POSTED } from '../../logic/sentences_forums';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
-import { useWardStore } from '../use_store';
+import { sameScopes, useWardActions, useWardStore } from '../use_store';
 import { useMessageBar } from '../parts/message_bar';
 import { useNavigation } from '../parts/navigation';
 import { scopeLine } from '../parts/scope_line';
@@ -85,7 +85,7 @@ function GroupField({
 const TOPIC_DRAFT = 'topic';
 
 export function NewTopicPage() {
-  const store = useWardStore();
+  const store = useWardActions();
   const navigation = useNavigation();
   const bar = useMessageBar();
   const [draft, setDraft, clearDraft] = useDraft(store, TOPIC_DRAFT, { scope: '', title: '', body: '' }, (saved) =>
@@ -112,7 +112,7 @@ export function NewTopicPage() {
     };
   }, []);
 
-  const postable = store.postableScopes();
+  const postable = useWardStore((s) => s.postableScopes(), sameScopes);
   // A choice counts only while the member may still post there.
   const chosen = choice !== undefined && postable.some((scope) => scope.key === choice.key) ? choice : undefined;
   const ready = !posting && chosen !== undefined && title.trim().length >= MIN_TEXT && body.trim().length >= MIN_TEXT;

@@ -8,7 +8,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import type { Scope } from '../../logic/scopes';
 import { palette } from '../../theme';
 import { SearchField } from '../parts/search_field';
-import { useWardStore } from '../use_store';
+import { sameScopes, useWardStore } from '../use_store';
 import { scopeLine } from '../parts/scope_line';
 import { Screen } from '../parts/screen';
 import { LevelMark } from './scope_marks';
@@ -24,9 +24,8 @@ export function matchingScopes(scopes: readonly Scope[], search: string): Scope[
 }
 
 export function ScopePickerPage({ current, onPick }: { current: Scope | undefined; onPick: (scope: Scope) => void }) {
-  const store = useWardStore();
   const [search, setSearch] = useState('');
-  const shown = matchingScopes(store.postableScopes(), search);
+  const shown = useWardStore((s) => matchingScopes(s.postableScopes(), search), sameScopes);
 
   return (
     <Screen title="Choose a group" bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>

@@ -4,6 +4,7 @@ import type { ForumTopic } from '../../logic/models';
 import { levelLabel, type ScopeLevel } from '../../logic/scopes';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
+import { useWardStore } from '../use_store';
 import { LevelMark } from './scope_marks';
 
 /** What the chip of a topic says, and its mark; a topic whose scope cannot be made counts as a ward topic. */
@@ -14,8 +15,9 @@ export function topicChip(store: WardStore, topic: ForumTopic): { level: ScopeLe
   return { level: 'ward', text: name === '' ? 'Ward' : name };
 }
 
-export function TopicScopeChip({ store, topic }: { store: WardStore; topic: ForumTopic }) {
-  const { level, text } = topicChip(store, topic);
+export function TopicScopeChip({ topic }: { topic: ForumTopic }) {
+  // The group's name may change under the topic (a renamed suburb).
+  const { level, text } = useWardStore((s) => topicChip(s, topic));
   return (
     <Chip
       size="small"

@@ -11,7 +11,7 @@ import SendIcon from '@mui/icons-material/Send';
 import type { ForumPost } from '../../logic/models';
 import { REPLY_NOT_SENT } from '../../logic/sentences_forums';
 import { palette } from '../../theme';
-import { useWardStore } from '../use_store';
+import { useWardActions, useWardStore } from '../use_store';
 import { useMessageBar } from '../parts/message_bar';
 import { SAFE_BOTTOM, Screen } from '../parts/screen';
 import { TopicScopeChip } from './topic_chip';
@@ -139,8 +139,8 @@ function BarTitle({ text }: { text: string }) {
 }
 
 export function TopicPage({ topicId }: { topicId: string }) {
-  const store = useWardStore();
-  const topic = store.topicById(topicId);
+  const store = useWardActions();
+  const topic = useWardStore((s) => s.topicById(topicId));
   const scroller = useRef<HTMLDivElement | null>(null);
   // The list carries a topic's latest replies only; the open topic fetches them all.
   useEffect(() => {
@@ -161,7 +161,7 @@ export function TopicPage({ topicId }: { topicId: string }) {
     <Screen title={<BarTitle text={topic.title} />} bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}>
       <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
         <Box component="article" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-          <TopicScopeChip store={store} topic={topic} />
+          <TopicScopeChip topic={topic} />
           <Typography sx={{ fontSize: 16, color: palette.navy, lineHeight: 1.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             <LinkedText text={topic.body} />
           </Typography>

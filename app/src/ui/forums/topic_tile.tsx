@@ -11,6 +11,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { Hint } from '../parts/hint';
+import { useWardStore } from '../use_store';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -42,7 +43,7 @@ export function removeText(topic: ForumTopic): string {
 
 export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: ForumTopic; onOpen: () => void }) {
   const [asking, setAsking] = useState(false);
-  const removable = store.canModerateTopic(topic);
+  const removable = useWardStore((s) => s.canModerateTopic(topic));
   return (
     <Box
       component="li"
@@ -63,7 +64,7 @@ export function TopicTile({ store, topic, onOpen }: { store: WardStore; topic: F
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.navy, lineHeight: 1.3, overflowWrap: 'anywhere' }}>{topic.title}</Typography>
-          <TopicScopeChip store={store} topic={topic} />
+          <TopicScopeChip topic={topic} />
           <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35 }}>
             {`${authorText(topic)} · ${repliesText(topic.postCount)}`}
           </Typography>

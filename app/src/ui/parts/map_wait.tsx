@@ -7,16 +7,16 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { MAP_LOADING } from '../../logic/sentences_join';
 import { palette } from '../../theme';
-import { useWardStore } from '../use_store';
+import { useWardActions, useWardStore } from '../use_store';
 
 export function MapWait({ compact = false }: { compact?: boolean }) {
-  const store = useWardStore();
+  const store = useWardActions();
+  const [failure, loading, progress] = useWardStore((s) => [s.mapError, s.mapLoad !== undefined, s.mapProgress] as const);
   useEffect(() => {
     void store.loadMap();
   }, [store]);
-  const failure = store.mapError;
   const shell = { minHeight: compact ? 0 : 160, height: compact ? undefined : '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: compact ? 1 : 3, textAlign: 'center' } as const;
-  if (failure !== undefined && store.mapLoad === undefined) {
+  if (failure !== undefined && !loading) {
     return (
       <Box role="alert" sx={shell}>
         <Typography sx={{ color: palette.navy, fontSize: 15, maxWidth: 320 }}>{failure}</Typography>
@@ -26,7 +26,6 @@ export function MapWait({ compact = false }: { compact?: boolean }) {
       </Box>
     );
   }
-  const progress = store.mapProgress;
   const percent = progress === undefined ? undefined : Math.round(progress * 100);
   return (
     <Box role="status" sx={shell}>

@@ -30,8 +30,9 @@ function OfflineBand({ shown }: { shown: boolean }) {
 function useOfflineBand(): boolean {
   const store = useContext(StoreContext);
   const topInset = useContext(TopInsetContext);
-  useSyncExternalStore(store ? (onChange) => store.subscribe(onChange) : noSubscription, () => store?.version ?? 0);
-  return topInset && store !== null && store.me !== undefined && store.offline;
+  // Only the flag: a screen's band redraws when it comes or goes, not on every change of the store.
+  const offline = useSyncExternalStore(store ? (onChange) => store.subscribe(onChange) : noSubscription, () => store !== null && store.me !== undefined && store.offline);
+  return topInset && offline;
 }
 
 /** False where something above the screen (the home shell's notice band) already takes the status bar's inset. */
