@@ -23,13 +23,11 @@ import { ChatInput, ReadOnlyBar } from './parts/chat_input';
 import { DayHeader, chatRows, type ChatRow } from './parts/day_header';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
-import { PhotoViewer } from './parts/photo_viewer';
 import { scopeLine } from './parts/scope_line';
 import { Screen } from './parts/screen';
 import { openTab, useTabActive } from './parts/shell';
 import { WindowedList, type WindowedListHandle } from './parts/windowed_list';
 import { PeopleSheet, type Track } from './people_sheet';
-import { PollsPage } from './polls_page';
 
 export const WARD_HINT = 'Message the ward';
 export const CANNOT_POST = 'You cannot post in this ward right now.';
@@ -210,7 +208,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const removeUnsent = useCallback((messageId: string) => void store.discardUnsent(messageId).catch(() => undefined), [store]);
 
   const openPhoto = useCallback(
-    (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />),
+    (bytes: Uint8Array, text: string) => navigation.push({ name: 'photo', bytes, text }),
     [navigation],
   );
   const loadImage = useCallback((imageId: string) => store.imageBytes(imageId), [store]);
@@ -287,7 +285,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const subtitle = home ? me && <WardSubtitle municipality={me.municipalityName} count={store.memberCount} /> : target && scopeLine(target);
   const actions = home ? (
     <>
-      <HeaderButton title="Polls" onClick={() => navigation.push(<PollsPage />)}>
+      <HeaderButton title="Polls" onClick={() => navigation.push({ name: 'polls' })}>
         <PollOutlinedIcon />
       </HeaderButton>
       <HeaderButton title="Map" onClick={() => void openTab()}>

@@ -9,6 +9,7 @@ import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
+import { renderRoute } from './route_screens';
 import { inset } from './parts/screen';
 import { loadable, prefetchWhenIdle, whenIdle } from './parts/routes_loader';
 import { pageSettled } from '../platform/service_worker';
@@ -169,5 +170,9 @@ export function Gate() {
   }, [shown, loadError, signOut]);
   const content = shown === 'removed' && me ? <RemovedScreen me={me} onSignOut={signOut} /> : stable;
   // Another top-level screen closes whatever was open on top of the previous one.
-  return <Stack resetKey={shown}>{content}</Stack>;
+  return (
+    <Stack resetKey={shown} render={renderRoute}>
+      {content}
+    </Stack>
+  );
 }

@@ -21,7 +21,7 @@ import { MapWait } from './parts/map_wait';
 import { inset, ScreenAppBar } from './parts/screen';
 import { useBackHandler } from './parts/navigation';
 import { openLegal } from './legal_page';
-import { APP_STACK, pickWard } from './map_pickers';
+import { APP_STACK, pickWard } from './pickers';
 import { textField } from './parts/use_draft';
 import { JOIN_DRAFT } from '../data/store/join';
 

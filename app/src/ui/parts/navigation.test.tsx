@@ -1,18 +1,22 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { NavigationStack, handleBack, openScreen, useBackHandler, useNavigation } from './navigation';
+import { NavigationStack, handleBack, openRoute, useBackHandler, useNavigation } from './navigation';
+import type { Route } from '../routes';
 
 function Opener({ label }: { label: string }) {
   const navigation = useNavigation();
   return (
     <div>
       <p>{label}</p>
-      <button onClick={() => navigation.push(<Opener label={`${label}+`} />)}>open</button>
+      <button onClick={() => navigation.push({ name: 'blank', title: `${label}+` })}>open</button>
       <button onClick={navigation.pop}>close</button>
     </div>
   );
 }
+
+/** Each test route draws an opener labelled with its title. */
+const draw = (route: Route) => (route.name === 'blank' ? <Opener label={route.title} /> : null);
 
 /** The label of the one screen a person can reach (covered ones are hidden from assistive technology). */
 function topLabel(): string | null {
@@ -32,7 +36,7 @@ afterEach(cleanup);
 describe('NavigationStack', () => {
   it('opens screens on top and closes the top one with its back action, stepping the history back', async () => {
     render(
-      <NavigationStack>
+      <NavigationStack render={draw}>
         <Opener label="home" />
       </NavigationStack>,
     );
@@ -43,12 +47,12 @@ describe('NavigationStack', () => {
     expect(window.history.length).toBe(start + 2);
     fireEvent.click(screen.getAllByText('close').at(-1)!);
     expect(topLabel()).toBe('home+');
-    await waitFor(() => expect(window.history.state).toEqual({ orvaneDepth: 1 }));
+    await waitFor(() => expect(window.history.state).toEqual({ orvaneDepth: 1, orvanePaths: ['/more'], orvaneTab: 'message' }));
   });
 
   it("closes the top screen on the browser's back step", async () => {
     render(
-      <NavigationStack>
+      <NavigationStack render={draw}>
         <Opener label="home" />
       </NavigationStack>,
     );
@@ -69,11 +73,11 @@ describe('NavigationStack', () => {
       return <Opener label="steps" />;
     }
     render(
-      <NavigationStack>
+      <NavigationStack render={draw}>
         <Steps />
       </NavigationStack>,
     );
-    act(() => void openScreen(<p>document</p>));
+    act(() => void openRoute({ name: 'blank', title: 'document' }));
     expect(topLabel()).toBe('document');
     let used = false;
     act(() => void (used = handleBack()));
@@ -87,14 +91,14 @@ describe('NavigationStack', () => {
 
   it('closes everything on top when the screen underneath changes', () => {
     const { rerender } = render(
-      <NavigationStack resetKey="signIn">
+      <NavigationStack resetKey="signIn" render={draw}>
         <Opener label="sign-in" />
       </NavigationStack>,
     );
     fireEvent.click(screen.getByText('open'));
     expect(topLabel()).toBe('sign-in+');
     rerender(
-      <NavigationStack resetKey="home">
+      <NavigationStack resetKey="home" render={draw}>
         <Opener label="home" />
       </NavigationStack>,
     );
