@@ -1,8 +1,10 @@
 // What each route shows. Every screen's code is fetched the first time its route opens, so start-up
 // carries none of them; only the app's top (the gate) imports this table.
 import type { ComponentType } from 'react';
+import { loadScheduleCsv } from '../data/schedule_code';
 import { useNavigation } from './parts/navigation';
 import { loadable, type Loadable } from './parts/routes_loader';
+import { Screen } from './parts/screen';
 import type { Route, RouteName, RouteOf } from './routes';
 
 type Props<N extends RouteName> = { route: RouteOf<N> };
@@ -32,7 +34,8 @@ const SCREENS: { [N in RouteName]: Loadable<Props<N>> } = {
     ),
   ),
   loadShedding: screen(() => import('./outage_calendar').then((m) => () => <m.LoadSheddingPage />)),
-  scheduleUpload: screen(() => import('./schedule_upload_page').then((m) => () => <m.ScheduleUploadPage />)),
+  // The upload screen checks schedules as they are typed, with the reader fetched beside it.
+  scheduleUpload: screen(() => Promise.all([import('./schedule_upload_page'), loadScheduleCsv()]).then(([m]) => () => <m.ScheduleUploadPage />)),
   wardMap: screen(() => import('./ward_comms_map').then((m) => () => <m.WardCommsMapPage />)),
   suburbNames: screen(() => import('./suburb_names_page').then((m) => () => <m.SuburbNamesPage />)),
   councillorRequests: screen(() => import('./admin_pages').then((m) => () => <m.CouncillorRequestsPage />)),
@@ -55,7 +58,8 @@ const SCREENS: { [N in RouteName]: Loadable<Props<N>> } = {
   pickScope: screen(() =>
     import('./forums/scope_picker_page').then((m) => ({ route }: Props<'pickScope'>) => <m.ScopePickerPage current={route.current} onPick={route.onPick} />),
   ),
-  blank: screen(() => import('./parts/screen').then((m) => ({ route }: Props<'blank'>) => <m.Screen title={route.title} />)),
+  // An empty screen with a title and the way back: already part of start-up.
+  blank: screen(() => Promise.resolve(({ route }: Props<'blank'>) => <Screen title={route.title} />)),
 };
 
 /** The route's screen, drawn on the navigation stack. */
