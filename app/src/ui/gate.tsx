@@ -150,6 +150,7 @@ export function Gate() {
 
   const loadError = shown === 'failure' ? (store.loadError ?? '') : null;
   const signOut = useCallback(() => store.signOut(), [store]);
+  const openAddress = useCallback((address: string) => store.openRoute(address), [store]);
   // The screens read the store themselves, so the gate's redraws pass them by; the removed screen
   // alone is drawn from what the gate read.
   const stable = useMemo(() => {
@@ -171,7 +172,7 @@ export function Gate() {
   const content = shown === 'removed' && me ? <RemovedScreen me={me} onSignOut={signOut} /> : stable;
   // Another top-level screen closes whatever was open on top of the previous one.
   return (
-    <Stack resetKey={shown} render={renderRoute}>
+    <Stack resetKey={shown} render={renderRoute} onAddress={openAddress}>
       {content}
     </Stack>
   );

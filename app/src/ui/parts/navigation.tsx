@@ -215,7 +215,22 @@ export function useBackHandler(handler: () => boolean): void {
  * (another top-level screen) closes them all, so nothing of the previous screen stays on top of the
  * next one.
  */
-export function NavigationStack({ resetKey, render = noScreen, children }: { resetKey?: string; render?: RouteRenderer; children: ReactNode }) {
+export function NavigationStack({
+  resetKey,
+  render = noScreen,
+  onAddress,
+  children,
+}: {
+  resetKey?: string;
+  render?: RouteRenderer;
+  /** An address typed or linked while the app is open, as a route text for the home shell. */
+  onAddress?: (address: string) => void;
+  children: ReactNode;
+}) {
+  const addressRef = useRef(onAddress);
+  useEffect(() => {
+    addressRef.current = onAddress;
+  });
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>([]);
   const nextId = useRef(1);
@@ -291,11 +306,20 @@ export function NavigationStack({ resetKey, render = noScreen, children }: { res
       const keep = Math.max(0, depthOf(event.state) - base.current);
       if (keep < entriesRef.current.length) commit(entriesRef.current.slice(0, keep));
     };
+    // An entry the app did not make: an address typed into the bar or a link within the page.
+    const onHash = () => {
+      if (field(window.history.state, DEPTH_KEY) !== undefined) return;
+      const address = addressOfLocation();
+      window.history.replaceState(stateFor(entriesRef.current), '', addressFor(entriesRef.current));
+      addressRef.current?.(address);
+    };
     window.addEventListener('popstate', onPop);
+    window.addEventListener('hashchange', onHash);
     const handle: ActiveStack = { pop, push, popAll, relabel };
     active = handle;
     return () => {
       window.removeEventListener('popstate', onPop);
+      window.removeEventListener('hashchange', onHash);
       if (active === handle) active = null;
     };
   }, [commit, pop, push, popAll, relabel, stateFor]);
