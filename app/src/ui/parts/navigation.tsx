@@ -125,6 +125,37 @@ const openSheets: OpenSheet[] = [];
 let nextSheet = 1;
 
 /**
+ * Back steps asked of the browser and not yet arrived. A history entry made meanwhile would be
+ * made before the step lands, so it waits for the step (`afterSteps`).
+ */
+let steps = 0;
+const waiting: (() => void)[] = [];
+
+/** Longest wait for a step; one that never arrives must not hold back every later entry. */
+const STEP_WAIT_MS = 1000;
+
+function stepBack(count: number): void {
+  steps++;
+  window.history.go(-count);
+  setTimeout(stepArrived, STEP_WAIT_MS);
+}
+
+function afterSteps(run: () => void): void {
+  if (steps > 0) waiting.push(run);
+  else run();
+}
+
+/** A back or forward step arrived (or was waited for long enough): the entries made meanwhile are made now. */
+function stepArrived(): void {
+  if (steps === 0) return;
+  steps--;
+  if (steps === 0) for (const run of waiting.splice(0)) run();
+}
+
+// Steps that arrive while no stack listens still count.
+if (typeof window !== 'undefined') window.addEventListener('popstate', () => active === null && stepArrived());
+
+/**
  * The back action: closes the top sheet, else the top route, else asks the handlers of the screen
  * underneath (`useBackHandler`). False when nothing took it, so the platform may leave the app.
  */
@@ -145,7 +176,7 @@ function closeSheet(sheet: OpenSheet): void {
   const index = openSheets.indexOf(sheet);
   if (index < 0) return;
   openSheets.splice(index, 1);
-  if (sheetOf(window.history.state) === sheet.id) window.history.back();
+  if (sheetOf(window.history.state) === sheet.id) stepBack(1);
   sheet.close();
 }
 
@@ -161,14 +192,25 @@ export function useSheetHistory(open: boolean, onClose: () => void): void {
   useEffect(() => {
     if (!open) return undefined;
     const sheet: OpenSheet = { id: nextSheet++, close: () => ref.current() };
-    openSheets.push(sheet);
-    window.history.pushState({ ...(window.history.state as object | null), [SHEET_KEY]: sheet.id }, '');
+    let closed = false;
+    afterSteps(() => {
+      if (closed) return;
+      openSheets.push(sheet);
+      const state = window.history.state as object | null;
+      const here = sheetOf(state);
+      // The entry of a sheet that closed while a screen covered it is taken over, not stacked on.
+      const stale = here !== null && !openSheets.some((s) => s.id === here);
+      const next = { ...state, [SHEET_KEY]: sheet.id };
+      if (stale) window.history.replaceState(next, '');
+      else window.history.pushState(next, '');
+    });
     return () => {
+      closed = true;
       // Closed from inside (a button, the backdrop): its entry goes too when it is still the current one.
       const index = openSheets.indexOf(sheet);
       if (index < 0) return;
       openSheets.splice(index, 1);
-      if (sheetOf(window.history.state) === sheet.id) window.history.back();
+      if (sheetOf(window.history.state) === sheet.id) stepBack(1);
     };
   }, [open]);
 }
@@ -262,7 +304,7 @@ export function NavigationStack({
     (route: Route) => {
       const next = [...entriesRef.current, { id: nextId.current++, route }];
       commit(next);
-      window.history.pushState(stateFor(next), '', addressFor(next));
+      afterSteps(() => window.history.pushState(stateFor(next), '', addressFor(next)));
     },
     [commit, stateFor],
   );
@@ -277,7 +319,7 @@ export function NavigationStack({
       const rest = current.slice(0, current.length - n);
       commit(rest);
       // Out of step (after a forward step, say), the current entry is relabelled instead.
-      if (inStep) window.history.go(-n);
+      if (inStep) stepBack(n);
       else window.history.replaceState(stateFor(rest), '', addressFor(rest));
       return true;
     },
@@ -305,6 +347,7 @@ export function NavigationStack({
       // Going back past a route closes it; forward steps cannot bring a closed route back.
       const keep = Math.max(0, depthOf(event.state) - base.current);
       if (keep < entriesRef.current.length) commit(entriesRef.current.slice(0, keep));
+      stepArrived();
     };
     // An entry the app did not make: an address typed into the bar or a link within the page.
     const onHash = () => {
