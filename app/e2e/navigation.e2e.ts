@@ -144,4 +144,29 @@ describe('addresses of screens', () => {
     await title(opened, 'Ward 42').waitFor({ timeout: 20_000 });
     expect(await hash(opened)).toBe(`#/group/${encodeURIComponent(key)}`);
   });
+
+  it('gives each join step an address, and steps back through them on the browser back', { timeout: 60_000 }, async () => {
+    const { page } = await ward.phone();
+    await page.goto(ward.server.url);
+    const address = `newcomer-${Date.now()}@example.org`;
+    await page.getByLabel('Email address').fill(address);
+    await page.getByRole('button', { name: 'Email me a code' }).click();
+    await page.getByLabel('6-digit code').fill(await latestCode(ward.server, address));
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Who you are' }).waitFor();
+    expect(await hash(page)).toBe('#/join/who');
+    await page.getByLabel('Name').fill('Thandi Mokoena');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'Where you live' }).waitFor();
+    expect(await hash(page)).toBe('#/join/where');
+    // A reload resumes the step; back goes to the one before, with what was typed.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Where you live' }).waitFor();
+    expect(await hash(page)).toBe('#/join/where');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Who you are' }).waitFor();
+    expect(await page.getByLabel('Name').inputValue()).toBe('Thandi Mokoena');
+    expect(await hash(page)).toBe('#/join/who');
+    await shot(page, 'navigation-join-back');
+  });
 });

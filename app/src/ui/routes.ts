@@ -107,6 +107,12 @@ export const ADDRESS_ROUTES: { [N in AddressRoute['name']]: AddressSpec<N> } = {
   },
 };
 
+/**
+ * The steps of joining a ward: the gate's own screen, not a route on the stack. Each step has an
+ * address and a history entry, so the browser's back steps back; a reload resumes the saved step.
+ */
+export const JOIN_STEP_PATHS = ['/join/who', '/join/where', '/join/party', '/join/account'] as const;
+
 /** The address each memory route shows while open; none of them reads back. */
 const MEMORY_PATHS: { [N in MemoryRoute['name']]: string } = {
   photo: '/photo',

@@ -189,7 +189,7 @@ describe('addresses and sheets', () => {
       );
     }
     render(
-      <NavigationStack render={(route) => (route.title === 'picker' ? <p>picker</p> : <Filing />)}>
+      <NavigationStack render={(route) => (route.name === 'blank' && route.title === 'picker' ? <p>picker</p> : <Filing />)}>
         <p>home</p>
       </NavigationStack>,
     );

@@ -233,6 +233,40 @@ export function showTab(tab: TabName): void {
   active?.relabel();
 }
 
+const STEP_KEY = 'orvaneStep';
+
+function stepOf(state: unknown): number {
+  const step = field(state, STEP_KEY);
+  return typeof step === 'number' && Number.isInteger(step) && step >= 0 ? step : 0;
+}
+
+/**
+ * For a screen with steps that is not on the stack (the join flow): each step past the first gets a
+ * history entry with `address`, so the browser's back calls `back` for the step before; a step
+ * back made on screen takes its entry away.
+ */
+export function useStepAddress(step: number, address: string, back: () => void): void {
+  const backRef = useRef(back);
+  const stepRef = useRef(step);
+  useEffect(() => {
+    backRef.current = back;
+    stepRef.current = step;
+  });
+  useEffect(() => {
+    const here = stepOf(window.history.state);
+    if (step > here) afterSteps(() => window.history.pushState({ ...(window.history.state as object | null), [STEP_KEY]: step }, '', urlFor(address)));
+    else if (step < here) stepBack(here - step);
+    else window.history.replaceState(window.history.state, '', urlFor(address));
+  }, [step, address]);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      if (stepOf(event.state) < stepRef.current) backRef.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+}
+
 /**
  * Lets a screen that is not on the stack (the gate's own screen) take the back action,
  * for instance to go to its previous step. The handler returns true when it did something.
