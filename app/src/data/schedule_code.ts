@@ -1,24 +1,14 @@
 // The schedule reader is only for the few who upload schedules, so it is not part of start-up: the
 // upload screen's route fetches it with the screen.
-type ScheduleCsvModule = typeof import('../logic/outages_csv');
+import { lazyCode } from './lazy_code';
 
-let code: ScheduleCsvModule | null = null;
-let loading: Promise<ScheduleCsvModule> | null = null;
+const reader = lazyCode(() => import('../logic/outages_csv'));
 
-/** Fetches the schedule reader once; a failed fetch is tried again on the next call. */
-export function loadScheduleCsv(): Promise<ScheduleCsvModule> {
-  loading ??= import('../logic/outages_csv').then(
-    (m) => (code = m),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadScheduleCsv = reader.load;
 
 /** The schedule reader; only for screens whose route fetched it (see `loadScheduleCsv`). */
-export function loadedScheduleCsv(): ScheduleCsvModule {
+export function loadedScheduleCsv() {
+  const code = reader.loaded();
   if (code === null) throw new Error('The schedule reader is not loaded yet.');
   return code;
 }
