@@ -166,7 +166,7 @@ describe('addresses of screens', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Who you are' }).waitFor();
     expect(await page.getByLabel('Name').inputValue()).toBe('Thandi Mokoena');
-    expect(await hash(page)).toBe('#/join/who');
+    await expect.poll(() => hash(page)).toBe('#/join/who');
     await shot(page, 'navigation-join-back');
   });
 });

@@ -337,7 +337,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     setStep(step - 1);
   };
   // The browser's back steps back through the steps too.
-  useStepAddress(step, JOIN_STEP_PATHS[step], back);
+  useStepAddress(step, JOIN_STEP_PATHS, back);
   // The phone's back button steps back too, but leaves sign-out to the arrow.
   useBackHandler(() => {
     if (step === 0 && !busy) return false;

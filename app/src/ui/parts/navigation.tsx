@@ -242,10 +242,11 @@ function stepOf(state: unknown): number {
 
 /**
  * For a screen with steps that is not on the stack (the join flow): each step past the first gets a
- * history entry with `address`, so the browser's back calls `back` for the step before; a step
+ * history entry with its address, so the browser's back calls `back` for the step before; a step
  * back made on screen takes its entry away.
  */
-export function useStepAddress(step: number, address: string, back: () => void): void {
+export function useStepAddress(step: number, addresses: readonly string[], back: () => void): void {
+  const address = addresses[step] ?? addresses[0];
   const backRef = useRef(back);
   const stepRef = useRef(step);
   useEffect(() => {
@@ -260,11 +261,15 @@ export function useStepAddress(step: number, address: string, back: () => void):
   }, [step, address]);
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
-      if (stepOf(event.state) < stepRef.current) backRef.current();
+      const at = stepOf(event.state);
+      if (at >= stepRef.current) return;
+      backRef.current();
+      // The entry stepped back to names its step, whatever named it before.
+      window.history.replaceState(event.state, '', urlFor(addresses[at] ?? addresses[0]));
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [addresses]);
 }
 
 /**
@@ -368,7 +373,9 @@ export function NavigationStack({
 
   useEffect(() => {
     // The entry the page opened on becomes the base; the routes of a reload are opened again above it.
-    if (depthOf(window.history.state) !== base.current || pathsOf(window.history.state).length > 0) {
+    // Every entry the app stands on carries its state, so an entry without it is one it did not make.
+    const state: unknown = window.history.state;
+    if (field(state, DEPTH_KEY) === undefined || depthOf(state) !== base.current || pathsOf(state).length > 0) {
       window.history.replaceState(stateFor(entriesRef.current), '', addressFor(entriesRef.current));
     }
     const onPop = (event: PopStateEvent) => {
