@@ -160,8 +160,9 @@ describe('the ward chat', () => {
     await shot(thandi, 'chat-block-notice');
 
     // The server keeps the block; Lerato's phone learns of it when she opens the app again.
+    // The reload opens the chat she had open again.
     await lerato.reload();
-    await openWard(lerato);
+    await chat(lerato).getByRole('heading', { name: 'Ward 42' }).waitFor();
     const days = [...new Set([blockedFrom, blockedBy].map((at) => format(at + WEEK_MS, 'd MMM yyyy')))];
     const sentence = new RegExp(`^The councillor blocked you until (${days.join('|')})\\.$`);
     await chat(lerato).getByText(sentence).waitFor({ timeout: 15000 });
@@ -231,6 +232,8 @@ describe('the ward chat', () => {
     const johan = await signedIn('support@demo.orvane.test');
     await openWard(johan);
     await chat(johan).getByRole('list', { name: 'Messages' }).waitFor();
+    // Back on the groups list, so that the reload opens there and shows the notice.
+    await chat(johan).getByRole('button', { name: 'Back' }).click();
     // Out of the server's reach, nothing rewrites the kept ward while the photos are put in it.
     await johan.route('**/api/v1/**', (route) => route.abort());
     await johan.reload();

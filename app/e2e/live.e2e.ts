@@ -179,9 +179,8 @@ describe('live on every phone', () => {
     expect(await chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' }).inputValue()).toBe('');
     await context.unroute('**/api/v1/wards/*/messages');
 
+    // The reload opens the chat that was open again.
     await page.reload();
-    await tab(page, 'Message').click();
-    await tile(page, 'Ward 42', 'Ward').click();
     await bubble.getByText('Not sent', { exact: true }).waitFor({ timeout: 10000 });
     await shot(page, 'live-not-sent-after-reload');
 
@@ -222,9 +221,8 @@ describe('offline, the truth', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
 
     await context.setOffline(true);
+    // The reload opens the load-shedding screen that was open again.
     await page.reload();
-    await tab(page, 'Calendar').click();
-    await calendar.getByRole('button', { name: 'Load shedding times' }).click();
     await status.getByText('Stage 2').waitFor();
     const screen = page.getByRole('main').filter({ has: status });
     await screen.getByText(/^Saved at 07:0\d$/).waitFor();
@@ -261,13 +259,15 @@ describe('nothing typed is lost', () => {
     await tab(page, 'Message').click();
     await tile(page, 'Ward 42', 'Ward').click();
     await chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' }).fill('Half a thought about the');
+    // The reload opens the chat again, with the half-typed message.
     await page.reload();
+    const field = chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' });
+    await field.waitFor();
+    await expect.poll(() => field.inputValue()).toBe('Half a thought about the');
+    await chat(page, 'Ward 42').getByRole('button', { name: 'Back' }).click();
     await tab(page, 'Reports').click();
     await reports.getByRole('button', { name: 'Water', exact: true }).waitFor();
     expect(await filing.count()).toBe(0);
-    await tab(page, 'Message').click();
-    await tile(page, 'Ward 42', 'Ward').click();
-    expect(await chat(page, 'Ward 42').getByRole('textbox', { name: 'Message the ward' }).inputValue()).toBe('Half a thought about the');
   });
 
   it('gives back the join flow at its step with its fields after a reload', async () => {

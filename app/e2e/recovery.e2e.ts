@@ -104,7 +104,8 @@ describe('the ward server going away', () => {
     // The server holds each sent message once, and never the one that failed: that one is only the
     // phone's own copy, still marked not sent for a tap to retry.
     await page.reload();
-    await openWard(page);
+    // The reload opens the chat that was open again.
+    await chat(page).getByRole('list', { name: 'Messages' }).waitFor();
     await bubbleOf(page, after).waitFor();
     expect(await bubbleOf(page, after).count()).toBe(1);
     expect(await bubbleOf(page, before).count()).toBe(1);

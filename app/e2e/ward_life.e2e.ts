@@ -72,8 +72,9 @@ describe('shared ward life', () => {
     await shot(pieter, 'ward-life-poll-voted');
     await thandi.getByRole('article', { name: question }).getByRole('button', { name: 'No, 1 vote' }).waitFor({ timeout: 10000 });
 
+    // The reload opens the chat that was open again.
     await pieter.reload();
-    await openWard(pieter);
+    await chat(pieter).getByRole('list', { name: 'Messages' }).waitFor();
     expect(await bubbleOf(pieter, question).getByRole('button', { name: 'No, 100%' }).getAttribute('aria-pressed')).toBe('true');
 
     await restartServer();
@@ -120,7 +121,7 @@ describe('shared ward life', () => {
 
     await restartServer();
     await lerato.reload();
-    await openWard(lerato);
+    await chat(lerato).getByRole('list', { name: 'Messages' }).waitFor();
     await chat(lerato).getByText(/^The councillor blocked you until /).waitFor({ timeout: 15000 });
     await chat(lerato).getByText(`${NEIGHBOUR.name} is blocked from the ward group for a week.`).waitFor();
     await chat(lerato).getByRole('button', { name: 'Back' }).click();

@@ -18,10 +18,16 @@ import type { Seams } from './seams';
 import type { JoinForm } from './store/join';
 import { SecureTokenStore } from './token_store';
 import { PhoneAlerts } from './phone_alerts';
+import { loadPlaces } from './places_code';
+import { loadScheduleCsv } from './schedule_code';
 import { MemoryNotifier, type MemoryNotifierOptions } from '../platform/notifications.memory';
 import { Person, WardRoom, type WardRoomInit } from '../logic/models';
 import { FileVault } from './image_vault';
 import { memoryFiles } from '../platform/files.memory';
+
+// Start-up fetches the place list before the first screen, and the upload screen the schedule
+// reader; tests start with both in.
+await Promise.all([loadPlaces(), loadScheduleCsv()]);
 
 /** Nothing listens on port 9 of the loopback address: every request is refused at once. */
 export const NOWHERE = 'http://127.0.0.1:9';

@@ -6,6 +6,7 @@
 import type { Person, ServiceKind, UserRole } from './models';
 import { JOIN_FIRST } from './sentences_common';
 import { Regions } from './scopes';
+import { canUploadSchedule } from './schedule_roles';
 import {
   DAY_MS,
   OutageSlot,
@@ -68,7 +69,6 @@ const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', '
 const WEEKDAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 const AREA_TYPES = ['municipality', 'region', 'ward', 'suburb'] as const;
 const REQUIRED_COLUMNS = ['type', 'start', 'end', 'area_type'] as const;
-const UPLOAD_ROLES: readonly UserRole[] = ['admin', 'mayor', 'regional', 'councillor'];
 
 export interface ScheduleRowInit {
   kind: ServiceKind;
@@ -350,10 +350,7 @@ function suburbRefusal(member: Person, role: UserRole, area: string, suburbs: Su
 
 export const ScheduleCsv = Object.freeze({ parse, cells: csvCells });
 
-/** Whether the member may upload schedules at all: a leader still in the ward. */
-export function canUploadSchedule(member: Person | null): boolean {
-  return member !== null && !member.removed && UPLOAD_ROLES.includes(member.role);
-}
+export { canUploadSchedule };
 
 /** An upload whose text holds no schedule rows. */
 export const NO_ROWS = 'There are no rows to save.';

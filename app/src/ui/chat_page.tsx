@@ -23,13 +23,11 @@ import { ChatInput, ReadOnlyBar } from './parts/chat_input';
 import { DayHeader, chatRows, type ChatRow } from './parts/day_header';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
-import { PhotoViewer } from './parts/photo_viewer';
 import { scopeLine } from './parts/scope_line';
 import { Screen } from './parts/screen';
 import { openTab, useTabActive } from './parts/shell';
 import { WindowedList, type WindowedListHandle } from './parts/windowed_list';
 import { PeopleSheet, type Track } from './people_sheet';
-import { PollsPage } from './polls_page';
 import { problems } from '../data/problem_log';
 
 export const WARD_HINT = 'Message the ward';
@@ -220,7 +218,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const removeUnsent = useCallback((messageId: string) => void store.discardUnsent(messageId).catch(problems.noted('chat_page.removeUnsent')), [store]);
 
   const openPhoto = useCallback(
-    (bytes: Uint8Array, text: string) => navigation.push(<PhotoViewer bytes={bytes} text={text} onClose={navigation.pop} />),
+    (bytes: Uint8Array, text: string) => navigation.push({ name: 'photo', bytes, text }),
     [navigation],
   );
   const loadImage = useCallback((imageId: string) => store.imageBytes(imageId), [store]);
@@ -295,7 +293,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
   const subtitle = home ? me && <WardSubtitle municipality={me.municipalityName} count={memberCount} /> : target && scopeLine(target);
   const actions = home ? (
     <>
-      <HeaderButton title="Polls" onClick={() => navigation.push(<PollsPage />)}>
+      <HeaderButton title="Polls" onClick={() => navigation.push({ name: 'polls' })}>
         <PollOutlinedIcon />
       </HeaderButton>
       <HeaderButton title="Map" onClick={() => void openTab()}>

@@ -25,6 +25,8 @@ import { sameScopes, useWardActions, useWardStore } from './use_store';
 import { LevelMark } from './forums/scope_marks';
 import { useNavigation, type Navigation } from './parts/navigation';
 import { loadable, prefetchWhenIdle } from './parts/routes_loader';
+import { routeCode } from './route_screens';
+import { groupRoute } from './routes';
 import { scopeLine } from './parts/scope_line';
 import { Screen } from './parts/screen';
 
@@ -34,16 +36,10 @@ export const WHERE_YOU_LIVE_NOTE = 'You get messages for where you live: your mu
 export const CAN_POST = 'You can post here';
 export const READ_ONLY = 'Read only';
 
-// A group's chat: fetched when first opened, or ahead of that once the group list is up.
-const Chat = loadable(() => import('./chat_page').then((m) => m.ChatPage), { opened: true });
-const ChatPage = Chat.Component;
-
-// The councillor's map screens and the ward map panel: fetched when first opened, or ahead of that.
+// The ward map panel: fetched when first shown, or ahead of that.
 const MapPanel = loadable(() => import('./map_pickers').then((m) => m.WardMapPanel));
 const WardMapPanel = MapPanel.Component;
-const WardCommsMap = loadable(() => import('./ward_comms_map').then((m) => m.WardCommsMapPage), { opened: true });
-const SuburbNames = loadable(() => import('./suburb_names_page').then((m) => m.SuburbNamesPage), { opened: true });
-const COUNCILLOR_SCREENS = [WardCommsMap, SuburbNames, MapPanel];
+const COUNCILLOR_SCREENS = [routeCode('wardMap'), routeCode('suburbNames'), MapPanel];
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 /** The time of a group's last message as the list shows it. */
@@ -61,24 +57,9 @@ export function lastLine(message: ChatMessage): string {
   return `${message.senderName}: ${text}`;
 }
 
-/** The chat of any other group than the member's own ward. */
-export function ScopeChatPage({ scope }: { scope: Scope }) {
-  return <ChatPage scope={scope} />;
-}
-
-function GroupChat({ scope }: { scope: Scope }) {
-  const home = useWardStore((s) => s.isHomeWard(scope));
-  return home ? <ChatPage scope={scope} /> : <ScopeChatPage scope={scope} />;
-}
-
-/** The chat screen of a group, for pushing on the navigation stack. */
-export function groupChat(scope: Scope): ReactNode {
-  return <GroupChat key={scope.key} scope={scope} />;
-}
-
 /** Opens the chat of a group on top of the current screen. */
 export function openScope(navigation: Pick<Navigation, 'push'>, scope: Scope): void {
-  navigation.push(groupChat(scope));
+  navigation.push(groupRoute(scope));
 }
 
 function SectionHeader({ id, title }: { id: string; title: string }) {
@@ -345,9 +326,9 @@ export function CommsPage() {
   const wardScopes = useWardStore((s) => (me?.role === 'regional' && seat?.level === 'region' ? s.wardScopesIn(seat) : []), sameScopes);
   const suburbScopes = useWardStore((s) => (me?.role === 'councillor' && seat !== null ? s.suburbScopes(seat) : []), sameScopes);
   const open = (scope: Scope) => openScope(navigation, scope);
-  const openMap = () => navigation.push(<WardCommsMap.Component />);
+  const openMap = () => navigation.push({ name: 'wardMap' });
   const councillor = me?.role === 'councillor';
-  useEffect(() => prefetchWhenIdle(councillor ? [Chat, ...COUNCILLOR_SCREENS] : [Chat]), [councillor]);
+  useEffect(() => prefetchWhenIdle(councillor ? [routeCode('group'), ...COUNCILLOR_SCREENS] : [routeCode('group')]), [councillor]);
 
   if (me === undefined) return <Screen title="Message" back={false} />;
 
@@ -416,7 +397,7 @@ export function CommsPage() {
     sections.push(
       <Section key="map" title="Your ward map">
         <Box sx={{ px: 2 }}>
-          <WardMapPanel onSendFromMap={openMap} onRenameSuburbs={() => navigation.push(<SuburbNames.Component />)} />
+          <WardMapPanel onSendFromMap={openMap} onRenameSuburbs={() => navigation.push({ name: 'suburbNames' })} />
         </Box>
       </Section>,
     );

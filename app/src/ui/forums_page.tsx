@@ -13,9 +13,7 @@ import { useWardActions, useWardStore } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { Screen } from './parts/screen';
 import { useTabActive } from './parts/shell';
-import { NewTopicPage } from './forums/new_topic_page';
 import { PullMark, usePullToRefresh } from './parts/pull_refresh';
-import { TopicPage } from './forums/topic_page';
 import { TopicTile } from './forums/topic_tile';
 import { mayShowNothing, NOT_LOADED, SavedNotice } from './parts/saved_notice';
 import { problems } from '../data/problem_log';
@@ -85,7 +83,7 @@ export function ForumsPage() {
 
   const shown = useWardStore((s) => s.visibleTopics().filter((topic) => s._keep(topic, filter)));
   const [loading, answer] = useWardStore((s) => [s.forumsLoading, s.answerState('topics')] as const);
-  const openTopic = (id: string) => navigation.push(<TopicPage topicId={id} />);
+  const openTopic = (id: string) => navigation.push({ name: 'topic', id });
 
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
@@ -97,7 +95,7 @@ export function ForumsPage() {
           <Fab
             variant="extended"
             color="primary"
-            onClick={() => navigation.push(<NewTopicPage />)}
+            onClick={() => navigation.push({ name: 'newTopic' })}
             sx={{ height: 48, px: 2.5, gap: 1, textTransform: 'none', fontWeight: 600, fontSize: 15 }}
           >
             <AddIcon />

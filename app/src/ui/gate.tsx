@@ -10,6 +10,7 @@ import { palette } from '../theme';
 import { useWardActions, useWardStore } from './use_store';
 import { HomeShell } from './home_shell';
 import { NavigationStack } from './parts/navigation';
+import { renderRoute } from './route_screens';
 import { inset } from './parts/screen';
 import { loadable, prefetchWhenIdle, whenIdle } from './parts/routes_loader';
 import { pageSettled } from '../platform/service_worker';
@@ -149,6 +150,7 @@ export function Gate() {
 
   const loadError = shown === 'failure' ? (storeError ?? '') : null;
   const signOut = useCallback(() => store.signOut(), [store]);
+  const openAddress = useCallback((address: string) => store.openRoute(address), [store]);
   // The screens read the store themselves, so the gate's redraws pass them by; the removed screen
   // alone is drawn from what the gate read.
   const stable = useMemo(() => {
@@ -169,5 +171,9 @@ export function Gate() {
   }, [shown, loadError, signOut]);
   const content = shown === 'removed' && me ? <RemovedScreen me={me} onSignOut={signOut} /> : stable;
   // Another top-level screen closes whatever was open on top of the previous one.
-  return <Stack resetKey={shown}>{content}</Stack>;
+  return (
+    <Stack resetKey={shown} render={renderRoute} onAddress={openAddress}>
+      {content}
+    </Stack>
+  );
 }

@@ -6,8 +6,9 @@ import type { WardStore } from '../data/store';
 import { seatMembers, testPerson, testStore } from '../data/testing';
 import { HomeShell, DEMO_NOTICE, OFFLINE_NOTICE } from './home_shell';
 import { MessageBarProvider } from './parts/message_bar';
+import { useEffect } from 'react';
 import { NavigationStack } from './parts/navigation';
-import { routeScreens, type RouteScreens } from './parts/route_screens';
+import type { Route } from './routes';
 import { Screen } from './parts/screen';
 import { StoreContext } from './use_store';
 
@@ -15,7 +16,7 @@ import { StoreContext } from './use_store';
 // a search text of its own.
 const built = vi.hoisted((): string[] => []);
 const prefetch = vi.hoisted(() => ({ started: 0, stopped: 0 }));
-vi.mock('./parts/tab_pages', async () => {
+vi.mock('./tab_pages', async () => {
   const { useEffect, useState } = await import('react');
   const { Screen } = await import('./parts/screen');
   const page = (title: string) =>
@@ -39,7 +40,6 @@ vi.mock('./parts/tab_pages', async () => {
 
 let store: WardStore;
 const opened: string[] = [];
-const placeholders: RouteScreens = { ...routeScreens };
 
 beforeEach(() => {
   window.history.replaceState(null, '');
@@ -52,30 +52,35 @@ beforeEach(() => {
   built.length = 0;
   prefetch.started = 0;
   prefetch.stopped = 0;
-  routeScreens.power = () => {
-    opened.push('power');
-    return <Screen title="Power watch" />;
-  };
-  routeScreens.powerCheck = (deviceId, answer) => {
-    opened.push(`check ${deviceId} ${answer}`);
-    return <Screen title="Power check" />;
-  };
-  routeScreens.group = (scope) => {
-    opened.push(`group ${scope.key} ${scope.name}`);
-    return <Screen title={scope.name} />;
-  };
 });
 
-afterEach(() => {
-  cleanup();
-  Object.assign(routeScreens, placeholders);
-});
+afterEach(cleanup);
+
+/** What a route opened, as the test reads it; recorded once, when its screen is first shown. */
+function described(route: Route): [string, string] {
+  switch (route.name) {
+    case 'power':
+      return ['power', 'Power watch'];
+    case 'powerCheck':
+      return [`check ${route.deviceId} ${route.answer}`, 'Power check'];
+    case 'group':
+      return [`group ${route.scopeKey} ${route.scope?.name}`, route.scope?.name ?? ''];
+    default:
+      return [route.name, route.name];
+  }
+}
+
+function Opened({ route }: { route: Route }) {
+  const [line, title] = described(route);
+  useEffect(() => void opened.push(line), [line]);
+  return <Screen title={title} />;
+}
 
 function showShell() {
   return render(
     <StoreContext.Provider value={store}>
       <MessageBarProvider>
-        <NavigationStack>
+        <NavigationStack render={(route) => <Opened route={route} />}>
           <HomeShell />
         </NavigationStack>
       </MessageBarProvider>

@@ -22,12 +22,11 @@ import { Scope } from '../logic/scopes';
 import { badgeText, palette } from '../theme';
 import type { WardStore } from '../data/store';
 import { useWardActions, useWardStore } from './use_store';
-import { useNavigation, type Navigation } from './parts/navigation';
-import { routeScreens } from './parts/route_screens';
-import { parseRoute } from './parts/routes';
+import { showTab, takeRestored, useNavigation, type Navigation } from './parts/navigation';
+import { TAB_NAMES, groupRoute, routeRequest, type AddressRoute, type Route } from './routes';
 import { SAFE_BOTTOM, SAFE_LEFT, SAFE_RIGHT, SAFE_TOP, TopInsetContext } from './parts/screen';
-import { MAP_TAB, MESSAGE_TAB, TAB_LABELS, TabActiveContext, openTab, registerShell } from './parts/shell';
-import { TAB_PAGES, prefetchTabPages } from './parts/tab_pages';
+import { MESSAGE_TAB, TAB_LABELS, TabActiveContext, openTab, registerShell } from './parts/shell';
+import { TAB_PAGES, prefetchTabPages } from './tab_pages';
 
 export { MAP_TAB, MESSAGE_TAB, TAB_LABELS, openTab, useTabActive } from './parts/shell';
 
@@ -45,33 +44,65 @@ const TAB_ICONS: readonly [ReactElement, ReactElement][] = [
   [<PersonOutlinedIcon key="off" />, <PersonIcon key="on" />],
 ];
 
-/** What a route does in a shell that is on screen. */
-export function _go(route: string, store: WardStore, navigation: Pick<Navigation, 'push' | 'popAll'>, selectTab: (index: number) => void): void {
-  const parsed = parseRoute(route);
-  if (!parsed) return;
-  switch (parsed.kind) {
-    case 'mapTab':
+/** Routes only some members are offered; a link or a reload cannot open them for anyone else. */
+export function mayOpen(route: AddressRoute, store: WardStore): boolean {
+  const role = store.me?.role;
+  switch (route.name) {
+    case 'councillorRequests':
+    case 'supportTeam':
+      return role === 'admin';
+    case 'wardMap':
+      return role === 'councillor';
+    case 'suburbNames':
+      return role === 'councillor' && store.mayRenameSuburbs;
+    case 'scheduleUpload':
+      return store.canUploadSchedule();
+    default:
+      return store.me !== undefined;
+  }
+}
+
+/** The group a key names for the member, as the store names it; null when it names none. */
+function groupOf(key: string, store: WardStore): Route | null {
+  const me = store.me;
+  if (!me) return null;
+  const scope = Scope.parse(key, me.municipalityId, me.municipalityName);
+  return scope ? groupRoute(store.named(scope)) : null;
+}
+
+/** What a route text does in a shell that is on screen. */
+export function _go(text: string, store: WardStore, navigation: Pick<Navigation, 'push' | 'popAll'>, selectTab: (index: number) => void): void {
+  const request = routeRequest(text);
+  if (!request) return;
+  switch (request.kind) {
+    case 'tab':
       navigation.popAll();
-      selectTab(MAP_TAB);
+      selectTab(TAB_NAMES.indexOf(request.tab));
       return;
-    case 'power':
-      navigation.push(routeScreens.power());
-      return;
-    case 'powerCheck':
-      navigation.push(routeScreens.powerCheck(parsed.deviceId, parsed.answer));
+    case 'open':
+      if (mayOpen(request.route, store)) navigation.push(request.route);
       return;
     case 'group': {
-      const me = store.me;
-      if (!me) return;
-      const scope = Scope.parse(parsed.key, me.municipalityId, me.municipalityName);
-      if (!scope) {
-        navigation.popAll();
-        selectTab(MESSAGE_TAB);
+      if (!store.me) return;
+      const route = groupOf(request.key, store);
+      if (route) {
+        navigation.push(route);
         return;
       }
-      navigation.push(routeScreens.group(store.named(scope)));
+      navigation.popAll();
+      selectTab(MESSAGE_TAB);
       return;
     }
+  }
+}
+
+/** Opens again what the page was reloaded or linked on; what the member may not open is dropped. */
+function restore(store: WardStore, navigation: Pick<Navigation, 'push'>, selectTab: (index: number) => void): void {
+  const { tab, routes } = takeRestored();
+  if (tab !== null) selectTab(TAB_NAMES.indexOf(tab));
+  for (const route of routes) {
+    const opened = route.name === 'group' ? groupOf(route.scopeKey, store) : mayOpen(route, store) ? route : null;
+    if (opened) navigation.push(opened);
   }
 }
 
@@ -228,14 +259,20 @@ export function HomeShell() {
   const selectTab = useCallback((index: number) => setTabs((state) => chosen(state, index)), []);
 
   const go = useRef<(route: string) => void>(() => undefined);
+  const reopen = useRef<() => void>(() => undefined);
   useEffect(() => {
     go.current = (route) => _go(route, store, navigation, selectTab);
+    reopen.current = () => restore(store, navigation, selectTab);
   });
 
   useEffect(() => registerShell({ selectTab }), [selectTab]);
+  // The address bar names the tab shown.
+  useEffect(() => showTab(TAB_NAMES[tab]), [tab]);
 
-  // After the first frame: routes from now on come straight here; those that waited come first.
+  // After the first frame: what the page was reloaded on; routes from now on come straight here;
+  // those that waited come first.
   useEffect(() => {
+    reopen.current();
     const stop = store.routeRequests((route) => go.current(route));
     for (const route of store.takePendingRoutes()) go.current(route);
     void store.refreshRoom().catch(problems.noted('home_shell.selectTab'));

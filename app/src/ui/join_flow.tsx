@@ -19,9 +19,10 @@ import { colorFromHex, palette } from '../theme';
 import { useWardActions, useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
 import { inset, ScreenAppBar } from './parts/screen';
-import { useBackHandler } from './parts/navigation';
+import { useBackHandler, useStepAddress } from './parts/navigation';
+import { JOIN_STEP_PATHS } from './routes';
 import { openLegal } from './legal_page';
-import { APP_STACK, pickWard } from './map_pickers';
+import { APP_STACK, pickWard } from './pickers';
 import { textField } from './parts/use_draft';
 import { JOIN_DRAFT } from '../data/store/join';
 import { problems } from '../data/problem_log';
@@ -337,6 +338,8 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     setError(undefined);
     setStep(step - 1);
   };
+  // The browser's back steps back through the steps too.
+  useStepAddress(step, JOIN_STEP_PATHS, back);
   // The phone's back button steps back too, but leaves sign-out to the arrow.
   useBackHandler(() => {
     if (step === 0 && !busy) return false;

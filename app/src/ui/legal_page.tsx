@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { LegalDoc } from '../logic/models';
 import { palette } from '../theme';
-import { openScreen } from './parts/navigation';
+import { openRoute } from './parts/navigation';
 import { loadable } from './parts/routes_loader';
 import { Screen, inset } from './parts/screen';
 import { operatorSettings } from './settings';
@@ -62,7 +62,7 @@ export function LegalPage({ document }: { document: LegalDoc }) {
 
 /** Opens the document on top of the current screen. */
 export function openLegal(document: LegalDoc): void {
-  openScreen(<LegalPage document={document} />);
+  openRoute({ name: 'legal', document });
 }
 
 /** "Terms of use" · "Privacy notice", centred, wrapping on narrow screens. */

@@ -16,7 +16,7 @@ import { useTabActive } from './parts/shell';
 import { MapController, WARD_ZOOM, fitArea } from './map/geometry';
 import { WardMap } from './map/lazy';
 import { AffiliationPanel, AreaPanel, KindFilter, Legend, ModeSwitch, OutagePanel } from './map/panels';
-import { ReportSheet } from './report_card';
+import { useNavigation } from './parts/navigation';
 import { problems } from '../data/problem_log';
 
 export { WardMap } from './map/lazy';
@@ -54,7 +54,8 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
   const [chosenMode, setMode] = useState<MapMode>('outages');
   const [selected, setSelected] = useState<MapArea | undefined>(undefined);
   const [kinds, setKinds] = useState<ReadonlySet<ServiceKind>>(() => new Set(SERVICE_KINDS));
-  const [sheetReport, setSheetReport] = useState<ServiceReport | undefined>(undefined);
+  const navigation = useNavigation();
+  const openReport = (report: ServiceReport) => navigation.push({ name: 'report', id: report.id, report });
   const fitted = useRef(false);
 
   const modes = mapModesFor(me.role);
@@ -130,12 +131,12 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
             leadParty={leadParty}
             onTap={onTap}
             onReady={onReady}
-            onReportTap={setSheetReport}
+            onReportTap={openReport}
           />
         )}
       </Box>
       <Box sx={{ flex: '0 1 auto', maxHeight: '46%', overflowY: 'auto', pl: SAFE_LEFT, pr: SAFE_RIGHT }}>
-        {panelArea !== undefined && mode === 'outages' && <OutagePanel key={panelArea.id} area={panelArea} pins={pins} onOpen={setSheetReport} />}
+        {panelArea !== undefined && mode === 'outages' && <OutagePanel key={panelArea.id} area={panelArea} pins={pins} onOpen={openReport} />}
         {panelArea !== undefined && mode === 'affiliations' && (
           <AffiliationPanel index={index} area={panelArea} tally={store.affiliationsIn(panelArea)} ownWardId={me.wardId} />
         )}
@@ -150,7 +151,6 @@ function MapTab({ store, me, index }: { store: WardStore; me: Person; index: Map
         </Box>
         <Typography sx={{ fontSize: 11, lineHeight: 1.4, color: palette.slate, px: 2, pt: 0.75, pb: 1 }}>{MAP_FOOTERS[mode]}</Typography>
       </Box>
-      <ReportSheet report={sheetReport} onClose={() => setSheetReport(undefined)} />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 // Map screens that other screens open or embed: the ward picker, the pin picker, and the member's
 // ward with one label per suburb. The pickers hand back their result only when they close.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -22,8 +22,8 @@ import { WardSuburbs } from '../logic/ward_suburbs';
 import { palette } from '../theme';
 import { sameScopes, useWardActions, useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
-import { openScreen, useNavigation, type Navigation } from './parts/navigation';
-import { routeScreens } from './parts/route_screens';
+import { useNavigation } from './parts/navigation';
+import { groupRoute } from './routes';
 import { Screen, inset } from './parts/screen';
 import { MapController, WARD_ZOOM, fitArea, unionBounds, type LatLng } from './map/geometry';
 import { PinMap, SuburbMapCanvas, WardMap } from './map/lazy';
@@ -141,21 +141,6 @@ export function WardPickPage({ index, start, onClose }: { index: MapIndex; start
   );
 }
 
-type Opener = Pick<Navigation, 'push'>;
-
-/** For screens outside the stack (the gate's own, such as the join flow): pickers open on the app's stack. */
-export const APP_STACK: Opener = { push: (screen) => void openScreen(screen) };
-
-/** Pushes the page and waits for it to close with its result, or with nothing when it was left. */
-function openPicker<T>(navigation: Opener, page: (onClose: (result: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => navigation.push(page(resolve)));
-}
-
-/** Opens the ward picker; resolves with the chosen ward, or nothing when it was left. */
-export function pickWard(navigation: Opener, index: MapIndex, start?: MapArea): Promise<MapArea | undefined> {
-  return openPicker(navigation, (onClose) => <WardPickPage index={index} start={start} onClose={onClose} />);
-}
-
 export function PinPickerPage({ start, onClose }: { start: ReportPoint; onClose: (pin: ReportPoint | undefined) => void }) {
   const navigation = useNavigation();
   const close = useCloseOnce(onClose);
@@ -196,10 +181,6 @@ export function PinPickerPage({ start, onClose }: { start: ReportPoint; onClose:
 }
 
 /** Opens the pin picker; resolves with the pin, or nothing when it was left. */
-export function pickPin(navigation: Opener, start: ReportPoint): Promise<ReportPoint | undefined> {
-  return openPicker(navigation, (onClose) => <PinPickerPage start={start} onClose={onClose} />);
-}
-
 function CentredText({ text }: { text: string }) {
   return (
     <Box sx={{ height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -303,7 +284,7 @@ export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap
   }, sameScopes);
   // Follows from the member alone.
   const wardScope = me === undefined ? undefined : store.myWardScope();
-  const openGroup = (scope: Scope) => navigation.push(routeScreens.group(store.named(scope)));
+  const openGroup = (scope: Scope) => navigation.push(groupRoute(store.named(scope)));
   const textButton = { minHeight: 48, px: 1.25 } as const;
   return (
     <Box component="section" aria-label="Ward map" sx={{ display: 'grid', gap: 1 }}>
@@ -318,11 +299,11 @@ export function WardMapPanel({ onSendFromMap, onRenameSuburbs }: { onSendFromMap
             {`Whole ${wardScope.name}`}
           </Button>
         )}
-        <Button variant="text" startIcon={<SendIcon />} sx={textButton} onClick={onSendFromMap ?? (() => navigation.push(<Screen title="Send from the map" />))}>
+        <Button variant="text" startIcon={<SendIcon />} sx={textButton} onClick={onSendFromMap ?? (() => navigation.push({ name: 'blank', title: 'Send from the map' }))}>
           Send from the map
         </Button>
         {mayRename && (
-          <Button variant="text" startIcon={<EditIcon />} sx={textButton} onClick={onRenameSuburbs ?? (() => navigation.push(<Screen title="Suburb names" />))}>
+          <Button variant="text" startIcon={<EditIcon />} sx={textButton} onClick={onRenameSuburbs ?? (() => navigation.push({ name: 'blank', title: 'Suburb names' }))}>
             Rename suburbs
           </Button>
         )}

@@ -19,7 +19,7 @@ import { useMessageBar } from './parts/message_bar';
 import { Screen } from './parts/screen';
 import { PickerButton } from './calendar/picker_button';
 import { SheetBody } from './calendar/sheet_body';
-import { votesLine } from './poll_card';
+import { votesLine } from './parts/poll_card';
 import { dayKey, localDay, parseDayKey, plusDays } from './calendar/days';
 import { textField, useDraft } from './parts/use_draft';
 

@@ -30,8 +30,6 @@ import { useNavigation } from './parts/navigation';
 import { SAFE_BOTTOM, Screen } from './parts/screen';
 import { PullToRefresh } from './parts/pull_refresh';
 import { _ago } from './power_check_page';
-import { routeScreens } from './parts/route_screens';
-import { PowerTokenPage } from './power_token_page';
 import { mayShowNothing, SavedNotice } from './parts/saved_notice';
 import { MONITOR_NAME_MAX as NAME_LIMIT, NAME_NEEDED, POWER_NO_TOKEN as NO_TOKEN, POWER_NOT_ADDED as NOT_ADDED, POWER_NOT_REMOVED as NOT_REMOVED } from '../logic/power';
 import { problems } from '../data/problem_log';
@@ -141,7 +139,7 @@ function DeviceCard({ device, now, onToken }: { device: PowerDevice; now: Date; 
   };
 
   const items = [
-    ...(device.status === 'offline' ? [{ label: 'Is my power off?', run: () => navigation.push(routeScreens.powerCheck(device.id, null)) }] : []),
+    ...(device.status === 'offline' ? [{ label: 'Is my power off?', run: () => navigation.push({ name: 'powerCheck', deviceId: device.id, answer: null }) }] : []),
     { label: 'New token', run: () => setAsking(true) },
     { label: 'Remove', run: () => void remove() },
   ];
@@ -342,7 +340,7 @@ export function PowerWatchPage() {
     void store.refreshPower().catch(problems.noted('power_watch_page.refresh'));
   }, [store]);
 
-  const showToken = (added: NewPowerDevice) => navigation.push(<PowerTokenPage added={added} />);
+  const showToken = (added: NewPowerDevice) => navigation.push({ name: 'powerToken', added });
 
   return (
     <Screen title="Power watch" bodySx={{ overflowY: 'hidden', position: 'relative' }}>

@@ -28,15 +28,14 @@ import { useWardActions, useWardStore } from './use_store';
 import { LOADING_LABEL } from './parts/routes_loader';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
-import { routeScreens } from './parts/route_screens';
 import { BottomSheet } from './parts/bottom_sheet';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
 import { DataRights } from './data_rights';
 import { REPORT_LINE, REPORT_NOTE, useProblemReport } from './problem_report';
 import { WardChoices } from './join_flow';
-import { pickWard } from './map_pickers';
-import { CouncillorRequestsPage, SupportTeamPage, kindsText } from './admin_pages';
+import { pickWard } from './pickers';
+import { kindsText } from './admin_pages';
 import { problems } from '../data/problem_log';
 
 export const ROLE_LABELS: Readonly<Record<UserRole, string>> = {
@@ -413,9 +412,9 @@ export function ProfilePage() {
               title="Councillor requests"
               subtitle={requests === 0 ? 'None waiting' : `${requests} waiting`}
               count={requests}
-              onOpen={() => navigation.push(<CouncillorRequestsPage />)}
+              onOpen={() => navigation.push({ name: 'councillorRequests' })}
             />
-            <AdminRow title="Support team" subtitle="Who works on outage reports, and where" onOpen={() => navigation.push(<SupportTeamPage />)} />
+            <AdminRow title="Support team" subtitle="Who works on outage reports, and where" onOpen={() => navigation.push({ name: 'supportTeam' })} />
           </Card>
         )}
 
@@ -451,7 +450,7 @@ export function ProfilePage() {
 
         <Card title="Power watch">
           <Slate>{POWER_NOTE}</Slate>
-          <Button variant="outlined" sx={actionButton} onClick={() => navigation.push(routeScreens.power())}>
+          <Button variant="outlined" sx={actionButton} onClick={() => navigation.push({ name: 'power' })}>
             {devices > 0 ? `Monitors (${devices})` : 'Set up'}
           </Button>
         </Card>

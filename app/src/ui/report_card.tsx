@@ -1,10 +1,9 @@
 // A service report as residents and staff see it: the card with its status pill, step tracker and
-// update lines, the sheet the map opens for one report, and the summary inside a chat bubble.
+// update lines, and the sheet of the report route.
 import { useState } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -14,6 +13,7 @@ import { REPORT_STATUSES, type ReportStatus, type ReportUpdate, type ServiceRepo
 import { palette } from '../theme';
 import { useWardStore } from './use_store';
 import { BottomSheet } from './parts/bottom_sheet';
+import { useNavigation } from './parts/navigation';
 import { KIND_COLORS, KIND_ICONS, KIND_TITLES, STATUS_LABELS, statusStep, withOpacity } from './map/kinds';
 import { NoteSheet, StepSheet } from './report_sheets';
 import { LinkedText } from './parts/linked_text';
@@ -25,7 +25,6 @@ export { KIND_COLORS, KIND_ICONS, KIND_LABELS, KIND_TITLES, STATUS_LABELS } from
 
 const AMBER = '#B7791F';
 const BLUE = '#1E6FD9';
-const PALE_GREEN = '#BFE8D9';
 // Darker shades of the same hues for the pill's words: the paler tints stay as its ground.
 const PILL_TEXT: Record<string, string> = { [AMBER]: '#8A5B14', [BLUE]: '#1A5FBB' };
 
@@ -185,37 +184,19 @@ export function ReportCard({ report }: { report: ServiceReport }) {
 }
 
 /**
- * The report sheet the map opens for a pin or a panel row. It follows the store: the current copy of
- * the report when it can still be found, else the one it was opened with.
+ * The report sheet of the report route, opened from a map pin, a panel row or a chat bubble. It
+ * follows the store: the current copy of the report, shown once the store has it.
  */
-export function ReportSheet({ report, onClose }: { report: ServiceReport | undefined; onClose: () => void }) {
-  const current = useWardStore((s) => (report !== undefined ? (s.findReport(report.id) ?? report) : undefined));
+export function ReportRouteSheet({ id, report }: { id: string; report?: ServiceReport }) {
+  const navigation = useNavigation();
+  const current = useWardStore((s) => s.findReport(id) ?? report);
   return (
-    <BottomSheet open={current !== undefined} onClose={onClose} label="Report">
+    <BottomSheet open={current !== undefined} onClose={navigation.pop} label="Report" history={false}>
       {current !== undefined && (
         <Box sx={{ px: 2, pt: 1, pb: 1, overflowY: 'auto' }}>
           <ReportCard report={current} />
         </Box>
       )}
     </BottomSheet>
-  );
-}
-
-/** The summary a ward chat bubble shows for a message about a report of the member's own room; a tap opens its card. */
-export function ReportChip({ report, mine }: { report: ServiceReport; mine: boolean }) {
-  const [open, setOpen] = useState(false);
-  const main = mine ? '#FFFFFF' : palette.navy;
-  return (
-    <>
-      <ButtonBase
-        onClick={() => setOpen(true)}
-        sx={{ display: 'block', width: '100%', minHeight: 48, textAlign: 'left', borderRadius: '8px' }}
-      >
-        <Typography sx={{ fontWeight: 700, fontSize: 15, color: main }}>{KIND_TITLES[report.kind]}</Typography>
-        {report.detail !== '' && <Typography sx={{ fontSize: 15, color: main, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{report.detail}</Typography>}
-        <Typography sx={{ fontSize: 12, color: mine ? PALE_GREEN : palette.darkGreen, mt: 0.25 }}>{STATUS_LABELS[report.status]}</Typography>
-      </ButtonBase>
-      {open && <ReportSheet report={report} onClose={() => setOpen(false)} />}
-    </>
   );
 }

@@ -11,14 +11,13 @@ import { palette } from '../theme';
 import { useWardActions } from './use_store';
 import { useNavigation } from './parts/navigation';
 import { ChatPhoto } from './parts/chat_photo';
-import { PhotoViewer } from './parts/photo_viewer';
 import { AttachPhotoButton, UploadStrip, usePhotoUpload } from './parts/photo_attach';
 
 function Thumb({ imageId, caption, children }: { imageId: string; caption: string; children?: ReactNode }) {
   const store = useWardActions();
   const navigation = useNavigation();
   const load = useCallback((id: string) => store.imageBytes(id), [store]);
-  const open = (bytes: Uint8Array) => navigation.push(<PhotoViewer bytes={bytes} text={caption} onClose={navigation.pop} />);
+  const open = (bytes: Uint8Array) => navigation.push({ name: 'photo', bytes, text: caption });
   return (
     <Box sx={{ position: 'relative', width: 120, height: 90, borderRadius: '12px', overflow: 'hidden', flexShrink: 0 }}>
       <Box sx={{ '& > *': { width: '120px !important', height: '90px !important' } }}>

@@ -15,7 +15,7 @@ import { useWardActions, useWardStore } from './use_store';
 import { ReportPhotoPicker } from './report_photos';
 import { MeTooStep } from './me_too_step';
 import { useNavigation } from './parts/navigation';
-import { pickPin } from './map_pickers';
+import { pickPin } from './pickers';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { KIND_TITLES, STATUS_LABELS } from './map/kinds';
 import { textField, useDraft } from './parts/use_draft';

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { UserRole } from '../logic/models';
 import { SCHEDULE_SAMPLE, sampleFor } from '../logic/outages_csv';
 import type { Clipboard } from '../platform/clipboard';
-import type { FilePicker, PickedText } from '../platform/file_picker';
+import type { PickedText } from '../platform/file_picker';
 import { seatMembers, testPerson, testStore } from '../data/testing';
 import { StoreContext } from './use_store';
 import { MessageBarProvider } from './parts/message_bar';
@@ -14,9 +14,9 @@ import { EXAMPLE_COPIED, FILE_UNREADABLE, ScheduleUploadPage, UPLOAD_TITLE } fro
 
 afterEach(cleanup);
 
-function Opener({ picker, clipboard }: { picker: FilePicker; clipboard: Clipboard }) {
+function Opener() {
   const navigation = useNavigation();
-  useEffect(() => navigation.push(<ScheduleUploadPage picker={picker} clipboard={clipboard} />), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => navigation.push({ name: 'scheduleUpload' }), []); // eslint-disable-line react-hooks/exhaustive-deps
   return <p>Calendar</p>;
 }
 
@@ -29,8 +29,8 @@ function open(role: UserRole, pick: () => Promise<PickedText | null> = async () 
   render(
     <StoreContext.Provider value={store}>
       <MessageBarProvider>
-        <NavigationStack>
-          <Opener picker={{ pickText: pick }} clipboard={clipboard} />
+        <NavigationStack render={() => <ScheduleUploadPage picker={{ pickText: pick }} clipboard={clipboard} />}>
+          <Opener />
         </NavigationStack>
       </MessageBarProvider>
     </StoreContext.Provider>,

@@ -24,8 +24,7 @@ import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { Screen, inset } from './parts/screen';
 import { useTabActive } from './parts/shell';
-import { LoadSheddingPage, SlotTile, _CalendarLegend, _MonthCalendar, EVENT_COLOR } from './outage_calendar';
-import { ScheduleUploadPage } from './schedule_upload_page';
+import { SlotTile, _CalendarLegend, _MonthCalendar, EVENT_COLOR } from './outage_calendar';
 import { PickerButton } from './calendar/picker_button';
 import { firstOfMonth, localDay, monthQuery, slotDay } from './calendar/days';
 import { HallCard } from './calendar/hall_card';
@@ -226,11 +225,11 @@ export function TownHallPage() {
       >
         {loading > 0 && <LinearProgress aria-label="Loading" sx={{ position: 'sticky', top: 0, height: 3, zIndex: 1, mb: '-3px' }} />}
         <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, flexWrap: 'wrap' }}>
-          <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push(<LoadSheddingPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
+          <Button variant="outlined" startIcon={<BoltIcon />} onClick={() => navigation.push({ name: 'loadShedding' })} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
             Load shedding times
           </Button>
           {mayUpload && (
-            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => navigation.push(<ScheduleUploadPage />)} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
+            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => navigation.push({ name: 'scheduleUpload' })} sx={{ minHeight: 48, flex: '1 1 auto', px: 1.25 }}>
               Upload CSV
             </Button>
           )}

@@ -16,7 +16,7 @@ import type { Scope } from '../logic/scopes';
 import { NOT_SENT } from '../logic/sentences_chat';
 import { palette } from '../theme';
 import { sameScopes, useWardActions, useWardStore } from './use_store';
-import { openScope } from './comms_page';
+import { groupRoute } from './routes';
 import { LevelMark } from './forums/scope_marks';
 import { WardSuburbMap } from './map_pickers';
 import { useNavigation } from './parts/navigation';
@@ -123,7 +123,7 @@ export function WardCommsMapPage() {
                       sx={{ minHeight: 48, minWidth: 64, color: '#9FE3C8', fontWeight: 700 }}
                       onClick={() => {
                         setNotice(null);
-                        openScope(navigation, sentTo);
+                        navigation.push(groupRoute(sentTo));
                       }}
                     >
                       Open
@@ -183,7 +183,7 @@ export function WardCommsMapPage() {
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1.5, pt: 0.5 }}>
           <Hint title="Open group">
             <span>
-              <IconButton aria-label="Open group" disabled={selected === undefined} onClick={() => selected && openScope(navigation, selected)} sx={{ width: 48, height: 48, color: palette.darkGreen }}>
+              <IconButton aria-label="Open group" disabled={selected === undefined} onClick={() => selected && navigation.push(groupRoute(selected))} sx={{ width: 48, height: 48, color: palette.darkGreen }}>
                 <OpenInNewIcon />
               </IconButton>
             </span>

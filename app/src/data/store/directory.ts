@@ -1,5 +1,5 @@
 import type { ForumTopic, Person } from '../../logic/models';
-import { Places } from '../../logic/places';
+import { loadedPlaces } from '../places_code';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import { Regions, Scope, homeScopes, levelIndex, slug, streetNameOf, unslug } from '../../logic/scopes';
@@ -108,7 +108,7 @@ export const directoryOps = {
       if (!names.has(key)) names.set(key, trimmed);
     };
     for (const member of this.members) if (member.wardId === wardId) add(member.suburb);
-    for (const place of Places.all) {
+    for (const place of loadedPlaces()?.all ?? []) {
       if (place.wards.some((share) => share.wardId === wardId && share.fraction >= PLACE_SHARE)) add(place.name);
     }
     for (const area of Regions.wardAreas(wardId)) add(area);

@@ -1,5 +1,5 @@
-import '../../logic/places'; // adds MapIndex.locate
-import { MapIndex } from '../../logic/map_index';
+import type { MapIndex } from '../../logic/map_index';
+import { loadPlaces } from '../places_code';
 import type { WardStore } from '../store';
 import { DEMO_ACKED_KEY, DEMO_STATE_KEY, PrefsBox } from '../prefs_box';
 import { problems } from '../problem_log';
@@ -19,7 +19,9 @@ export const lifecycleOps = {
    */
   async load(this: WardStore): Promise<void> {
     try {
-      const prefs = await this.deps.openPrefs();
+      // The place list comes in beside the preferences, before the first screen; without it the
+      // app still works, with no suburb suggestions from the list.
+      const [prefs] = await Promise.all([this.deps.openPrefs(), loadPlaces().catch(() => undefined)]);
       void problems.keepIn(prefs);
       await this.open(new PrefsBox(prefs));
     } catch (error) {
@@ -62,7 +64,8 @@ export const lifecycleOps = {
     };
     const load = (async () => {
       try {
-        const text = await this.deps.assets.readText(MAP_ASSET, progress);
+        // The map code comes with the map; the place list adds the ward lookup to it.
+        const [text, { MapIndex }] = await Promise.all([this.deps.assets.readText(MAP_ASSET, progress), import('../../logic/map_index'), loadPlaces()]);
         this.mapIndex = MapIndex.parse(text);
         return this.mapIndex;
       } catch (error) {

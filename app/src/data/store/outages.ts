@@ -1,5 +1,7 @@
 import { OutageSlot, addDays, refreshWindowAfterUpload, slotsOn, upcomingWindow } from '../../logic/outages';
-import { ScheduleCsv, checkScheduleUpload, canUploadSchedule, type ScheduleParse } from '../../logic/outages_csv';
+import type { ScheduleParse } from '../../logic/outages_csv';
+import { canUploadSchedule } from '../../logic/schedule_roles';
+import { loadedScheduleCsv, loadScheduleCsv } from '../schedule_code';
 import type { ServiceReport } from '../../logic/models';
 import { ApiException } from '../api_client';
 import type { ScheduleWindow } from '../ops_api';
@@ -99,7 +101,7 @@ export const outageOps = {
 
   previewSchedule(this: WardStore, text: string): ScheduleParse {
     const me = this.me;
-    return ScheduleCsv.parse(text, me ?? null, me?.role ?? 'resident');
+    return loadedScheduleCsv().ScheduleCsv.parse(text, me ?? null, me?.role ?? 'resident');
   },
 
   canUploadSchedule(this: WardStore): boolean {
@@ -108,6 +110,7 @@ export const outageOps = {
 
   /** Sends only a text that checks out; afterwards the calendar and the next two weeks are read again. */
   async uploadSchedule(this: WardStore, text: string): Promise<string | undefined> {
+    const { checkScheduleUpload } = await loadScheduleCsv();
     const { refusal } = checkScheduleUpload(text, this.me ?? null);
     if (refusal !== null) return refusal;
     try {

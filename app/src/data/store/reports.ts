@@ -1,7 +1,7 @@
 import { WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
 import { ME_TOO_SENTENCES } from '../../logic/me_too';
-import { Places } from '../../logic/places';
 import { BLANK_REPORT_TITLES, nextStatus, ONLY_MANAGERS, REPORT_NOT_FOUND, shownOnMap, SHORT_UPDATE, type ReportPoint } from '../../logic/reports';
+import { loadedPlaces } from '../places_code';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import { JOIN_FIRST } from '../../logic/sentences_common';
@@ -219,7 +219,7 @@ export const reportOps = {
 
   /** The default pin: the member's suburb on the place list, when it is there. */
   reportPointFor(this: WardStore, member: Person): ReportPoint | undefined {
-    const place = Places.match(member.suburb, member.city);
+    const place = loadedPlaces()?.match(member.suburb, member.city);
     return place === undefined ? undefined : { lat: place.latitude, lng: place.longitude };
   },
 

@@ -25,9 +25,9 @@ function seated(role: UserRole, polls: Poll[] = []) {
   return { store, schedule };
 }
 
-function Pushed({ screen: page }: { screen: ReactNode }) {
+function Pushed() {
   const navigation = useNavigation();
-  useEffect(() => navigation.push(page), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => navigation.push({ name: 'blank', title: 'pushed' }), []); // eslint-disable-line react-hooks/exhaustive-deps
   return null;
 }
 
@@ -35,7 +35,7 @@ function show(store: ReturnType<typeof seated>['store'], page: ReactNode, pushed
   render(
     <StoreContext.Provider value={store}>
       <MessageBarProvider>
-        <NavigationStack>{pushed ? <Pushed screen={page} /> : page}</NavigationStack>
+        <NavigationStack render={() => page}>{pushed ? <Pushed /> : page}</NavigationStack>
       </MessageBarProvider>
     </StoreContext.Provider>,
   );

@@ -16,7 +16,6 @@ import { useNavigation } from '../parts/navigation';
 import { scopeLine } from '../parts/scope_line';
 import { Screen } from '../parts/screen';
 import { LevelMark } from './scope_marks';
-import { ScopePickerPage } from './scope_picker_page';
 import { textField, useDraft } from '../parts/use_draft';
 import { problems } from '../../data/problem_log';
 
@@ -118,15 +117,14 @@ export function NewTopicPage() {
   const ready = !posting && chosen !== undefined && title.trim().length >= MIN_TEXT && body.trim().length >= MIN_TEXT;
 
   const pick = () =>
-    navigation.push(
-      <ScopePickerPage
-        current={chosen}
-        onPick={(scope) => {
-          setChoice(scope);
-          navigation.pop();
-        }}
-      />,
-    );
+    navigation.push({
+      name: 'pickScope',
+      current: chosen,
+      onPick: (scope) => {
+        setChoice(scope);
+        navigation.pop();
+      },
+    });
 
   const post = async (event?: FormEvent) => {
     event?.preventDefault();

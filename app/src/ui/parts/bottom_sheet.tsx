@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { palette } from '../../theme';
 import { useMessageBar } from './message_bar';
+import { useSheetHistory } from './navigation';
 import { SAFE_BOTTOM } from './screen';
 
 /** The room the message bar takes above the bottom edge (two lines of text included), and how long it shows. */
@@ -50,6 +51,7 @@ export function BottomSheet({
   label,
   children,
   clearance = 0,
+  history = true,
 }: {
   open: boolean;
   onClose: () => void;
@@ -57,7 +59,10 @@ export function BottomSheet({
   children: ReactNode;
   /** Room kept free under the content (see `useSheetBar`). */
   clearance?: number;
+  /** False for a sheet that is a route of its own, whose history entry the navigation stack keeps. */
+  history?: boolean;
 }) {
+  useSheetHistory(open && history, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -13,8 +13,8 @@ import { USER_ROLES, enumMember, type ChatMessage, type Delivery, type Poll, typ
 import { ROLE_TITLES } from '../../logic/scope_policy';
 import { palette } from '../../theme';
 import { ChatPhoto } from './chat_photo';
-import { PollCard } from '../poll_card';
-import { ReportChip } from '../report_card';
+import { PollCard } from './poll_card';
+import { ReportChip } from './report_chip';
 import { LinkedText } from './linked_text';
 import { DeliveryTicks } from './ticks';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Component, useState, type ComponentType, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { NavigationStack, openScreen } from './navigation';
+import { NavigationStack, openRoute } from './navigation';
 import { LOADING_LABEL, SCREEN_NOT_LOADED, loadable, prefetchWhenIdle } from './routes_loader';
 
 beforeEach(() => {
@@ -89,11 +89,11 @@ describe('loadable', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const screenCode = loadable<object>(() => Promise.reject(new Error('offline')), { opened: true });
     render(
-      <NavigationStack>
+      <NavigationStack render={() => <screenCode.Component />}>
         <p>Underneath</p>
       </NavigationStack>,
     );
-    await act(async () => void openScreen(<screenCode.Component />));
+    await act(async () => void openRoute({ name: 'blank', title: 'failing' }));
     await screen.findByRole('alert');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
     expect(screen.queryByRole('alert')).toBeNull();

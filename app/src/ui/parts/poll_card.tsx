@@ -4,11 +4,11 @@ import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { Poll } from '../logic/models';
-import { mayVoteOn, pollPercent } from '../logic/polls';
-import { palette } from '../theme';
-import { useWardActions } from './use_store';
-import { useMessageBar } from './parts/message_bar';
+import type { Poll } from '../../logic/models';
+import { mayVoteOn, pollPercent } from '../../logic/polls';
+import { palette } from '../../theme';
+import { useWardActions } from '../use_store';
+import { useMessageBar } from './message_bar';
 
 const PALE_GREEN = '#BFE8D9';
 
