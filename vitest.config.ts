@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests of the SQLite file itself (its pragmas, a stored file's upgrade), not of what it holds.
+const SQLITE_ONLY = ['server/src/db/database.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +20,18 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+        },
+      },
+      {
+        // The same server tests on PostgreSQL: one throwaway cluster, a fresh database per test server.
+        test: {
+          name: 'server-pg',
+          include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
+          exclude: ['**/node_modules/**', ...SQLITE_ONLY],
+          environment: 'node',
+          testTimeout: 30000,
+          globalSetup: ['server/src/test_postgres_setup.ts'],
+          env: { ORVANE_TEST_DATABASE: 'postgres' },
         },
       },
     ],
