@@ -77,6 +77,7 @@ describe('SQL in PostgreSQL words', () => {
     ["SELECT '?' AS x, \"q?\" FROM t WHERE y = ?", "SELECT '?' AS x, \"q?\" FROM t WHERE y = $1"],
     ['SELECT last_seen_at AS lastSeenAt, id AS id FROM t', 'SELECT last_seen_at AS "lastSeenAt", id AS id FROM t'],
     ['SELECT CAST(x AS TEXT) FROM t -- who? \nWHERE z = ?', 'SELECT CAST(x AS TEXT) FROM t -- who? \nWHERE z = $1'],
+    ['SELECT * FROM (SELECT sent_at AS sentAt FROM t) AS page ORDER BY sentAt, x.rowid', 'SELECT * FROM (SELECT sent_at AS "sentAt" FROM t) AS page ORDER BY "sentAt", x.rowid'],
   ])('%s', (sqlite, postgres) => {
     expect(toPostgres(sqlite)).toBe(postgres);
   });

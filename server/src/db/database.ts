@@ -165,7 +165,8 @@ const translated = new Map<string, string>();
 
 /**
  * The SQLite text of a statement in PostgreSQL's words: `?` becomes `$1`, `$2` … and camelCase
- * aliases are quoted, since PostgreSQL folds unquoted names to lower case. Quoted text is left alone.
+ * aliases are quoted wherever they are named (AS, ORDER BY …), since PostgreSQL folds unquoted names
+ * to lower case. Quoted text and comments are left alone.
  */
 export function toPostgres(sql: string): string {
   const known = translated.get(sql);
@@ -189,15 +190,14 @@ export function toPostgres(sql: string): string {
       n += 1;
       out += `$${n}`;
       i += 1;
+    } else if (/[A-Za-z_]/.test(c) && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
+      const word = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i))?.[0] ?? c;
+      // Our tables and columns are snake_case, so a camelCase word is one of our aliases.
+      out += /^[a-z][a-z0-9]*[A-Z]/.test(word) ? `"${word}"` : word;
+      i += word.length;
     } else {
-      const alias = c === 'A' && /\s/.test(sql[i - 1] ?? '') ? /^AS\s+([a-z][a-z0-9]*[A-Z][A-Za-z0-9]*)\b/.exec(sql.slice(i, i + 80)) : null;
-      if (alias) {
-        out += `AS "${alias[1]}"`;
-        i += alias[0].length;
-      } else {
-        out += c;
-        i += 1;
-      }
+      out += c;
+      i += 1;
     }
   }
   if (translated.size >= STATEMENT_CACHE_MAX) translated.clear();
