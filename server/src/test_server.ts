@@ -1,5 +1,6 @@
-// Test helper: the real ward server on free loopback ports with a temporary SQLite file, plus small
-// HTTP helpers and a sign-in that goes through the development outbox like a person would.
+// Test helper: the real ward server on free loopback ports with a temporary SQLite file (in the
+// server-pg project, a fresh PostgreSQL database instead), plus small HTTP helpers and a sign-in that
+// goes through the development outbox like a person would.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,6 +12,7 @@ import { WRITE_KINDS, type WriteLimits } from './auth/write_limits';
 import { startServer, type StartOptions, type WardServer } from './main';
 import type { PushSender } from './push/sender';
 import { loadSettings, type Settings, type SignInLimits } from './settings';
+import { freshPostgres, testPostgres, type TestDatabase } from './test_database';
 
 export interface TestServerOptions {
   /** Environment settings on top of the test defaults (loopback, free ports, temporary database). */
@@ -88,12 +90,46 @@ export function joinBody(overrides: Partial<Record<keyof JoinBody, unknown>> = {
   };
 }
 
+/** PostgreSQL databases of the test cluster standing in for SQLite files, and the servers using each. */
+const onPostgres = new Map<string, { database: Promise<TestDatabase>; users: number }>();
+
+/**
+ * On the test cluster, a server gets a fresh database; servers given the same DATABASE file share
+ * one, dropped when the last of them closes. Elsewhere nothing changes.
+ */
+async function postgresFor(env: Record<string, string> | undefined, ownFile: string): Promise<{ url?: string; release(): Promise<void> }> {
+  const cluster = testPostgres();
+  if (!cluster || env?.DATABASE_URL) return { release: async () => undefined };
+  const key = env?.DATABASE ?? ownFile;
+  let entry = onPostgres.get(key);
+  if (!entry) {
+    entry = { database: freshPostgres(cluster), users: 0 };
+    onPostgres.set(key, entry);
+  }
+  entry.users += 1;
+  const held = entry;
+  const release = async () => {
+    held.users -= 1;
+    if (held.users > 0) return;
+    onPostgres.delete(key);
+    await (await held.database).drop();
+  };
+  try {
+    return { url: (await held.database).location, release };
+  } catch (error) {
+    await release().catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-server-test-'));
   const logs: string[] = [];
   let server: WardServer;
   let settings: Settings;
+  let postgres: { url?: string; release(): Promise<void> } = { release: async () => undefined };
   try {
+    postgres = await postgresFor(options.env, join(dir, 'ward.sqlite'));
     settings = loadSettings({
       HOST: '127.0.0.1',
       PORT: '0',
@@ -101,6 +137,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       DATABASE: join(dir, 'ward.sqlite'),
       APP_DIR: join(dir, 'app'),
       ...options.env,
+      ...(postgres.url ? { DATABASE_URL: postgres.url } : {}),
     });
     settings.signInLimits = {
       ...settings.signInLimits,
@@ -114,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const start: StartOptions = { log: (line) => void logs.push(line), seed: options.seed, now: options.now, push: options.push };
     server = await startServer(settings, start);
   } catch (error) {
+    await postgres.release().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -174,6 +212,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         await server.close();
       } finally {
         rmSync(dir, { recursive: true, force: true });
+        await postgres.release();
       }
     },
   };
