@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Tests of the SQLite file itself (its pragmas, a stored file's upgrade), not of what it holds.
-const SQLITE_ONLY = ['server/src/db/database.test.ts'];
+const SQLITE_ONLY: string[] = [];
 
 export default defineConfig({
   test: {

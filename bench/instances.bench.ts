@@ -4,16 +4,22 @@
 // 100k messages. Redis and PostgreSQL are throwaway ones on loopback ports; every server runs in a
 // process of its own.
 
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DEMO_WARD } from '../server/src/seed/demo_ward';
+import { databaseUrl } from '../server/src/test_database';
+import { startPostgres, startRedis, withPostgres, type RunningPostgres, type RunningRedis } from '../server/src/test_services';
 import { inBatches, openSubscriber, serverProcess, timeRound } from './fanout_clients';
 import { benchRow } from './row';
-import { summary } from './stats';
-import { startRedis, type RunningRedis } from '../server/src/test_services';
+import { startChild, summary } from './stats';
 
 const SUBSCRIBERS = 10_000;
 const INSTANCES = 3;
 const ROUNDS = 40;
 const WARM_UP = 5;
+const THROUGHPUT_MS = 4000;
+const IN_FLIGHT = 48;
+const POSTERS = ['resident', 'neighbour', 'councillor', 'ridge', 'support'].map((who) => `${who}@demo.orvane.test`);
 
 const watchdog = setTimeout(() => {
   console.error('instances: stopped after 10 minutes without finishing');
@@ -67,10 +73,94 @@ async function fanOutRows(redis: RunningRedis): Promise<void> {
   );
 }
 
+interface Served {
+  url: string;
+  realtimePort: number;
+}
+
+async function call(base: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
+  const response = await fetch(base + path, {
+    method: options.body === undefined ? 'GET' : 'POST',
+    headers: {
+      accept: 'application/json',
+      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+async function signIn(base: string, email: string): Promise<string> {
+  await call(base, '/api/v1/auth/otp/request', { body: { email } });
+  const outbox = (await call(base, `/dev/outbox?address=${encodeURIComponent(email)}`)) as { codes: { code: string }[] };
+  const answer = await call(base, '/api/v1/auth/otp/verify', { body: { email, code: outbox.codes[0].code, device_name: 'bench' } });
+  return answer.token as string;
+}
+
+/** A ward server process on `database`; the first of a database seeds the demo ward. */
+async function wardServer(database: string, env: Record<string, string> = {}): Promise<Served> {
+  const child = await startChild<Served>(join(import.meta.dirname, 'growth_server.ts'), { BENCH_DATABASE: database, BENCH_SEED: '1', ...env });
+  stops.push(child.stop);
+  return child.ready;
+}
+
+/** Messages posted a second with IN_FLIGHT posts open at a time, spread over `servers` in turn. */
+async function postRate(servers: readonly Served[]): Promise<number> {
+  const tokens = await Promise.all(POSTERS.map((email, i) => signIn(servers[i % servers.length].url, email)));
+  let posted = 0;
+  const until = performance.now() + THROUGHPUT_MS;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async (_, lane) => {
+      for (let i = 0; performance.now() < until; i += 1) {
+        const base = servers[(lane + i) % servers.length].url;
+        await call(base, `/api/v1/wards/${DEMO_WARD.wardId}/messages`, { token: tokens[lane % tokens.length], body: { text: `Bench ${lane}.${i}` } });
+        posted += 1;
+      }
+    }),
+  );
+  return posted / ((performance.now() - started) / 1000);
+}
+
+async function newDatabase(cluster: RunningPostgres, name: string): Promise<string> {
+  await withPostgres(cluster.url, (c) => c.query(`CREATE DATABASE ${name}`));
+  return databaseUrl(cluster.url, name);
+}
+
+async function throughputRow(cluster: RunningPostgres, redis: RunningRedis): Promise<void> {
+  const one = [await wardServer(await newDatabase(cluster, 'bench_one'))];
+  const sharedDb = await newDatabase(cluster, 'bench_three');
+  // One at a time, so the first lays out the database and seeds it before the others look.
+  const three: Served[] = [];
+  for (let i = 0; i < INSTANCES; i++) three.push(await wardServer(sharedDb, { BENCH_REDIS_URL: redis.url }));
+  // In turns, twice each, so a change in the machine's load falls on both.
+  const rates: [number[], number[]] = [[], []];
+  for (let round = 0; round < 2; round++) {
+    rates[0].push(await postRate(one));
+    rates[1].push(await postRate(three));
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const [alone, spread] = rates.map(mean);
+  const ratio = spread / alone;
+  console.log(`posting on PostgreSQL: ${rates[1].map((r) => r.toFixed(0)).join(', ')} a second on ${INSTANCES} instances, ${rates[0].map((r) => r.toFixed(0)).join(', ')} on one`);
+  benchRow(
+    `POST message throughput on PostgreSQL, ${INSTANCES} instances / 1`,
+    '≥ 2x',
+    `${ratio.toFixed(2)}x (${spread.toFixed(0)} / ${alone.toFixed(0)} a second)`,
+    ratio >= 2,
+  );
+}
+
 try {
   const redis = await startRedis();
   stops.push(redis.stop);
   await fanOutRows(redis);
+  const cluster = await startPostgres();
+  stops.push(cluster.stop);
+  await throughputRow(cluster, redis);
 } finally {
   await cleanUp();
   clearTimeout(watchdog);

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freshTestDatabase, testPostgres, type TestDatabase } from '../test_database';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { list, openSqlite, toPostgres, type Db } from './database';
+import { list, openDatabase, openSqlite, toPostgres, type Db } from './database';
 
 let dir: string;
 let db: Db;
@@ -68,6 +69,41 @@ describe('the data layer on SQLite', () => {
     for (const name of ['a', 'b', 'c']) await db.run('INSERT INTO t (name) VALUES (?)', name);
     const rows = await db.all<{ name: string }>(`SELECT name FROM t WHERE name IN (SELECT value FROM ${db.listSource('text')}) ORDER BY name`, list(['a', 'c']));
     expect(rows.map((r) => r.name)).toEqual(['a', 'c']);
+  });
+});
+
+describe.runIf(testPostgres() !== undefined)('the data layer on PostgreSQL', () => {
+  let place: TestDatabase;
+  let pg: Db;
+  beforeAll(async () => {
+    place = await freshTestDatabase({ empty: true });
+    pg = openDatabase(place.location);
+    await pg.exec('CREATE TABLE t (id BIGSERIAL PRIMARY KEY, name TEXT NOT NULL UNIQUE, n BIGINT, at DOUBLE PRECISION, bytes BYTEA)');
+  });
+  afterAll(async () => {
+    await pg?.close();
+    await place?.drop();
+  });
+
+  it('reads lists of text and numbers, camelCase aliases and numbers as SQLite gives them', async () => {
+    for (const [name, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await pg.run('INSERT INTO t (name, n, at, bytes) VALUES (?, ?, ?, ?)', name, n, n / 2, Buffer.from(name));
+    const texts = await pg.all(`SELECT name AS theName FROM t WHERE name IN (SELECT value FROM ${pg.listSource('text')}) ORDER BY theName DESC`, list(['a', 'c']));
+    expect(texts).toEqual([{ theName: 'c' }, { theName: 'a' }]);
+    const numbers = await pg.all(`SELECT n, at, bytes, COUNT(*) OVER () AS total FROM t WHERE n IN (SELECT value FROM ${pg.listSource('integer')}) ORDER BY n`, list([2, 3]));
+    expect(numbers).toEqual([
+      { n: 2, at: 1, bytes: Buffer.from('b'), total: 2 },
+      { n: 3, at: 1.5, bytes: Buffer.from('c'), total: 2 },
+    ]);
+  });
+
+  it('runs statements made on the database from inside a transaction in it, and rolls it back whole', async () => {
+    const failed = pg.transaction(async () => {
+      await pg.run('INSERT INTO t (name) VALUES (?)', 'x');
+      expect(await pg.get('SELECT name FROM t WHERE name = ?', 'x')).toEqual({ name: 'x' });
+      await pg.transaction(async () => pg.run('INSERT INTO t (name) VALUES (?)', 'x'));
+    });
+    await expect(failed).rejects.toThrow(/unique/);
+    expect(await pg.get('SELECT COUNT(*) AS n FROM t WHERE name = ?', 'x')).toEqual({ n: 0 });
   });
 });
 

@@ -159,7 +159,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
 const postgresList = (type: 'text' | 'integer'): string =>
-  type === 'integer' ? '(SELECT value::bigint AS value FROM json_array_elements_text(?::json))' : '(SELECT value FROM json_array_elements_text(?::json))';
+  // PostgreSQL before 16 wants every subquery in FROM named.
+  type === 'integer' ? '(SELECT value::bigint AS value FROM json_array_elements_text(?::json)) AS list' : '(SELECT value FROM json_array_elements_text(?::json)) AS list';
 
 const translated = new Map<string, string>();
 
