@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,23 @@ afterEach(async () => {
   await place.drop();
 });
 
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Migrates the database at `location` from a process of its own; resolves with the ids it applied. */
+function migrateInProcess(location: string): Promise<number[]> {
+  const script = `
+    import { openDatabase } from ${JSON.stringify(join(here, 'database.ts'))};
+    import { migrate } from ${JSON.stringify(join(here, 'migrations', 'run.ts'))};
+    const db = openDatabase(process.env.MIGRATE_AT);
+    console.log(JSON.stringify(await migrate(db)));
+    await db.close();`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, MIGRATE_AT: location } }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '[]') as number[]),
+    );
+  });
+}
+
 const tables = async (): Promise<string[]> =>
   (
     await db.all<{ name: string }>(
@@ -34,7 +52,7 @@ const tables = async (): Promise<string[]> =>
 
 describe('the schema steps', () => {
   it('are one file per step, named by its id, listed in order of id', () => {
-    const folder = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+    const folder = join(here, 'migrations');
     const files = readdirSync(folder)
       .filter((f) => /^\d+_.*\.ts$/.test(f))
       .sort();
@@ -84,10 +102,13 @@ describe('migrations', () => {
     await expect(migrate(db)).rejects.toThrow('The database holds schema step 1000, which this server does not know; it was made by a newer version.');
   });
 
-  // SQLite's write lock holds instances in other processes back; one process cannot wait on itself.
-  it.runIf(testPostgres() !== undefined)('runs each step once when several instances start together', async () => {
-    others = [openDatabase(place.location), openDatabase(place.location)];
-    const runs = await Promise.all([db, ...others].map((instance) => migrate(instance)));
+  it('runs each step once when several instances start together', async () => {
+    // SQLite's write lock holds back other processes (one process would wait on itself), so on SQLite
+    // the instances are processes of their own.
+    const runs =
+      db.dialect === 'postgres'
+        ? await Promise.all([db, ...(others = [openDatabase(place.location), openDatabase(place.location)])].map((instance) => migrate(instance)))
+        : await Promise.all([1, 2, 3].map(() => migrateInProcess(place.location)));
     expect(runs.flat().sort((a, b) => a - b)).toEqual(MIGRATIONS.map((m) => m.id));
     expect(await db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: MIGRATIONS.length });
   });
