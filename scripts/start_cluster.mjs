@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { bin, ensureInstalled, ensurePostgres, ensureRedis, root, run, servedAppEnv } from './setup.mjs';
 
@@ -80,11 +80,15 @@ let postgresRunning = false;
 async function startPostgres(port) {
   if (!existsSync(join(pgData, 'PG_VERSION'))) {
     console.log(`[postgres] making the database cluster in ${pgData}`);
-    mkdirSync(pgData, { recursive: true, mode: 0o700 });
+    mkdirSync(dirname(pgData), { recursive: true });
+    mkdirSync(pgData, { mode: 0o700 });
     if (postgresUser !== undefined) chownSync(pgData, postgresUser, Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout));
     // C collation sorts text as SQLite does; only this machine's own connections are let in.
     const made = postgresTool('initdb', ['-D', pgData, '--auth=trust', '--locale=C', '-E', 'UTF8', '-U', 'postgres']);
-    if (!made.ok) throw new Error(`initdb failed: ${made.output}`);
+    if (!made.ok) {
+      rmSync(pgData, { recursive: true, force: true });
+      throw new Error(`initdb failed (the postgres user must be able to reach ${pgData}): ${made.output.slice(-600)}`);
+    }
   }
   const options = `-p ${port} -k ${pgData} -c listen_addresses=127.0.0.1`;
   const started = postgresTool('pg_ctl', ['-D', pgData, '-l', join(pgData, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
