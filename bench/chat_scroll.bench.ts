@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { repoRoot, signInByEmail, startWardServer, type RunningServer } from '../app/e2e/harness';
-import { openDatabase, type Db } from '../server/src/db/connection';
+import { openDatabase, type Db } from '../server/src/db/database';
 import { fillWardChat, latestWardMessages, roomAnswerWith, WARD_ID } from './chat_seed';
 import { benchRow, NO_TARGET } from './row';
 
@@ -549,11 +549,11 @@ async function main(): Promise<void> {
   const server = await startWardServer({ NODE_ENV: 'development', DATABASE: dbFile, APP_DIR: appDir });
   cleanups.push(() => server.stop());
   await server.kill();
-  const added = fillWardChat(dbFile, BIG, new Date(), RESIDENT);
+  const added = await fillWardChat(dbFile, BIG, new Date(), RESIDENT);
   await server.restart();
   const db = openDatabase(dbFile);
   cleanups.push(() => db.close());
-  const order = latestWardMessages(db, BIG);
+  const order = await latestWardMessages(db, BIG);
   const ids = order.map((m) => m.id);
   const lastText = order.at(-1)?.text ?? '';
   console.log(`ward group holds ${order.length} messages (${added} added); ${CPU_SLOWDOWN}x CPU slowdown, 360 x 800`);

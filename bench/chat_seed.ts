@@ -4,7 +4,7 @@
 
 import type { BrowserContext } from 'playwright-core';
 import type { ApiMessage, ReactionKind } from '../app/src/logic/contract';
-import { inTransaction, openDatabase, type Db } from '../server/src/db/connection';
+import { openDatabase, type Db } from '../server/src/db/database';
 import { groupMessages, insertMessage, setReaction } from '../server/src/db/messages';
 import { messagesJson } from '../server/src/http/room_json';
 
@@ -51,27 +51,26 @@ interface Sender {
  * Adds ward-group messages until the group holds `total`, one every few minutes back from `now`,
  * with reactions on some. Returns how many were added.
  */
-export function fillWardChat(file: string, total: number, now: Date, meEmail: string): number {
+export async function fillWardChat(file: string, total: number, now: Date, meEmail: string): Promise<number> {
   const db = openDatabase(file);
   try {
-    const senders = db
-      .prepare(
+    const senders = await db.all<(Sender & { email: string })>(
         `SELECT u.id AS id, u.name AS name, m.role AS role, u.email AS email FROM users u JOIN memberships m ON m.user_id = u.id
          WHERE m.ward_id = ? ORDER BY u.email`,
-      )
-      .all(WARD_ID) as (Sender & { email: string })[];
+        WARD_ID,
+    );
     const me = senders.find((s) => s.email === meEmail);
     if (me === undefined || senders.length < 2) throw new Error('The demo ward is not seeded.');
-    const existing = (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE ward_id = ? AND scope_key IS NULL').get(WARD_ID) as { n: number }).n;
+    const existing = ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE ward_id = ? AND scope_key IS NULL', WARD_ID)) as { n: number }).n;
     const adding = Math.max(0, total - existing);
     const next = random(42);
     // Older than the demo's own examples, which sit in the last hours.
     const newest = now.getTime() - 6 * 60 * 60_000;
     const stepMs = 11 * 60_000;
-    inTransaction(db, () => {
+    await db.transaction(async () => {
       for (let i = 0; i < adding; i++) {
         const sender = next() < 0.15 ? me : senders[Math.floor(next() * senders.length)];
-        const row = insertMessage(db, {
+        const row = await insertMessage(db, {
           wardId: WARD_ID,
           scopeKey: null,
           senderId: sender.id,
@@ -82,25 +81,28 @@ export function fillWardChat(file: string, total: number, now: Date, meEmail: st
         });
         if (next() < 0.12) {
           for (const who of senders) {
-            if (next() < 0.35) setReaction(db, row.id, who.id, (next() < 0.8 ? 'up' : 'down') as ReactionKind, new Date(row.sentAt));
+            if (next() < 0.35) await setReaction(db, row.id, who.id, (next() < 0.8 ? 'up' : 'down') as ReactionKind, new Date(row.sentAt));
           }
         }
       }
     });
     return adding;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** The latest `limit` messages of the ward group as the room answer carries them. */
-export function latestWardMessages(db: Db, limit: number): ApiMessage[] {
-  return messagesJson(db, groupMessages(db, WARD_KEY, limit));
+export async function latestWardMessages(db: Db, limit: number): Promise<ApiMessage[]> {
+  return await messagesJson(db, await groupMessages(db, WARD_KEY, limit));
 }
 
 /** Changes whenever a ward-group message is added, to tell when a cached answer is stale. */
-function wardChatStamp(db: Db): string {
-  const row = db.prepare('SELECT COUNT(*) AS n, MAX(rowid) AS last FROM messages WHERE ward_id = ? AND scope_key IS NULL').get(WARD_ID) as {
+async function wardChatStamp(db: Db): Promise<string> {
+  const row = (await db.get<{
+    n: number;
+    last: number | null;
+  }>('SELECT COUNT(*) AS n, MAX(rowid) AS last FROM messages WHERE ward_id = ? AND scope_key IS NULL', WARD_ID)) as {
     n: number;
     last: number | null;
   };
@@ -116,8 +118,8 @@ export async function roomAnswerWith(context: BrowserContext, db: Db, limit: num
   await context.route(`**/api/v1/wards/${WARD_ID}/room`, async (route) => {
     const response = await route.fetch();
     const body = (await response.json()) as { messages?: ApiMessage[] };
-    const stamp = wardChatStamp(db);
-    if (cached?.stamp !== stamp) cached = { stamp, messages: latestWardMessages(db, limit) };
+    const stamp = await wardChatStamp(db);
+    if (cached?.stamp !== stamp) cached = { stamp, messages: await latestWardMessages(db, limit) };
     if (response.ok()) body.messages = cached.messages;
     await route.fulfill({ response, json: body });
   });

@@ -51,7 +51,7 @@ try {
   const flooder = await newMember(t);
   // The mayor's upload: 2,000 weekly and dated rows over the municipality.
   const mayor = await newMember(t);
-  setRole(t, mayor.id, 'mayor');
+  await setRole(t, mayor.id, 'mayor');
   const rows = Array.from({ length: 2000 }, (_, i) =>
     i % 2 === 0 ? `electricity,,${['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'][i % 7]},${String(i % 24).padStart(2, '0')}:00,${String((i + 2) % 24).padStart(2, '0')}:30,${(i % 8) + 1},ward,42` : `water,2027-01-${String((i % 28) + 1).padStart(2, '0')},,09:00,15:00,,municipality,`,
   );

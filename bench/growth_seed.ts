@@ -3,7 +3,7 @@
 // and reports at 1% of them.
 
 import { Scope } from '../app/src/logic/scopes';
-import { inTransaction, type Db } from '../server/src/db/connection';
+import { type Db } from '../server/src/db/database';
 import { insertMessage, markRead } from '../server/src/db/messages';
 import { insertReport } from '../server/src/db/reports';
 import { addWardMembers, type BulkMember } from '../server/src/seed/bulk';
@@ -31,8 +31,8 @@ function random(seed: number): () => number {
 }
 
 /** The ward's members: the first is its councillor; their homes spread over five suburbs. */
-export function seedMembers(db: Db, count: number, prefix: string, from: Date): BulkMember[] {
-  return inTransaction(db, () =>
+export async function seedMembers(db: Db, count: number, prefix: string, from: Date): Promise<BulkMember[]> {
+  return await db.transaction(async () =>
     addWardMembers(db, { wardId: WARD_ID, wardNo: WARD_NO }, count, { from, prefix, suburbs: SUBURBS, roles: prefix === 'm' ? { 0: 'councillor' } : {} }),
   );
 }
@@ -43,18 +43,18 @@ export function seedMembers(db: Db, count: number, prefix: string, from: Date): 
  * With `openShare`, that share of the reports is still open; old history passes 0, as its reports were
  * long completed. Written in batches of one transaction each.
  */
-export function seedMessages(
+export async function seedMessages(
   db: Db,
   senders: readonly BulkMember[],
   count: number,
   span: { from: Date; to: Date; openShare: number },
   seed: number,
-): void {
+): Promise<void> {
   const { from, to } = span;
   const next = random(seed);
   const length = to.getTime() - from.getTime();
   for (let start = 0; start < count; start += BATCH) {
-    inTransaction(db, () => {
+    await db.transaction(async () => {
       for (let i = start; i < Math.min(count, start + BATCH); i += 1) {
         const sender = senders[Math.floor(next() * senders.length)];
         const at = new Date(from.getTime() + (length * i) / count);
@@ -67,7 +67,7 @@ export function seedMessages(
         let reportId: string | null = null;
         if (i % 100 === 0) {
           const open = next() < span.openShare;
-          reportId = insertReport(db, {
+          reportId = (await insertReport(db, {
             wardId: ward.id,
             wardNo: ward.no,
             municipalityId: '3004',
@@ -82,9 +82,9 @@ export function seedMessages(
             reporterName: sender.name,
             createdAt: at,
             status: open ? 'reported' : 'completed',
-          }).id;
+          })).id;
         }
-        insertMessage(db, {
+        await insertMessage(db, {
           wardId: ward.id,
           scopeKey,
           senderId: sender.id,
@@ -100,11 +100,11 @@ export function seedMessages(
 }
 
 /** Every member read the ward group and their suburb at `at`. */
-export function seedReadMarks(db: Db, members: readonly BulkMember[], at: Date): void {
-  inTransaction(db, () => {
-    members.forEach((m, i) => {
-      markRead(db, m.id, `ward:${WARD_ID}`, at);
-      markRead(db, m.id, SUBURB_KEYS[i % SUBURB_KEYS.length], at);
-    });
+export async function seedReadMarks(db: Db, members: readonly BulkMember[], at: Date): Promise<void> {
+  await db.transaction(async () => {
+    for (const [i, m] of members.entries()) {
+      await markRead(db, m.id, `ward:${WARD_ID}`, at);
+      await markRead(db, m.id, SUBURB_KEYS[i % SUBURB_KEYS.length], at);
+    }
   });
 }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { wardChannelName } from '../app/src/logic/channels';
-import { openDatabase } from '../server/src/db/connection';
+import { openDatabase } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
 import { signChannel } from '../server/src/realtime/signing';
 import type { BulkMember } from '../server/src/seed/bulk';
@@ -229,14 +229,14 @@ async function stopAll(): Promise<void> {
   for (const child of children.splice(0)) await child.stop();
 }
 
-function seed(database: string, work: (db: ReturnType<typeof openDatabase>) => void, what: string): void {
+async function seed(database: string, work: (db: ReturnType<typeof openDatabase>) => Promise<unknown>, what: string): Promise<void> {
   const start = performance.now();
   const db = openDatabase(database);
   try {
-    migrate(db);
-    work(db);
+    await migrate(db);
+    await work(db);
   } finally {
-    db.close();
+    await db.close();
   }
   console.log(`${what} in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 }
@@ -251,25 +251,25 @@ async function main(): Promise<void> {
   const large = join(dir, 'large.sqlite');
   const crowded = join(dir, 'crowded.sqlite');
   const bareFile = join(dir, 'bare.sqlite');
-  seed(
+  await seed(
     small,
-    (db) => {
-      members = seedMembers(db, 300, 'm', new Date(now - 400 * DAY));
-      seedMessages(db, members, 10_000, { from: new Date(now - 30 * DAY), to: new Date(now - 60_000), openShare: 0.2 }, 1);
-      seedReadMarks(db, members, new Date(now - 7 * DAY));
+    async (db) => {
+      members = await seedMembers(db, 300, 'm', new Date(now - 400 * DAY));
+      await seedMessages(db, members, 10_000, { from: new Date(now - 30 * DAY), to: new Date(now - 60_000), openShare: 0.2 }, 1);
+      await seedReadMarks(db, members, new Date(now - 7 * DAY));
     },
     'seeded 300 members and 10,000 messages',
   );
   copyFileSync(small, large);
   // The history grows behind what members see now: older messages, older reports.
-  seed(
+  await seed(
     large,
     (db) => seedMessages(db, members, 990_000, { from: new Date(now - 4 * 365 * DAY), to: new Date(now - 31 * DAY), openShare: 0 }, 2),
     'grew a copy to 1,000,000 messages',
   );
   copyFileSync(large, crowded);
   copyFileSync(large, bareFile);
-  seed(crowded, (db) => void seedMembers(db, 2700, 'n', new Date(now - 300 * DAY)), 'grew a copy of that to 3,000 members');
+  await seed(crowded, (db) => seedMembers(db, 2700, 'n', new Date(now - 300 * DAY)), 'grew a copy of that to 3,000 members');
 
   const [at10k, at1M] = await Promise.all([serve(small), serve(large)]);
   const [smallFigures, largeFigures] = await hotPaths(at10k.url, at1M.url, members);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inTransaction, openDatabase } from '../../server/src/db/connection';
+import { openDatabase } from '../../server/src/db/database';
 import { migrate } from '../../server/src/db/migrations';
 import { insertReport } from '../../server/src/db/reports';
 import { addWardMembers } from '../../server/src/seed/bulk';
@@ -19,14 +19,14 @@ let dataDir: string | undefined;
 const ward = wardFixture(
   { NODE_ENV: 'development' },
   {
-    prepare: () => {
+    prepare: async () => {
       dataDir = mkdtempSync(join(tmpdir(), 'orvane-people-e2e-'));
       const file = join(dataDir, 'ward.sqlite');
       const db = openDatabase(file);
-      migrate(db);
-      inTransaction(db, () => {
-        const early = addWardMembers(db, { wardId: '79900042', wardNo: 42 }, BULK, { prefix: 'early', from: new Date(Date.now() - 200 * 86_400_000) });
-        insertReport(db, {
+      await migrate(db);
+      await db.transaction(async () => {
+        const early = await addWardMembers(db, { wardId: '79900042', wardNo: 42 }, BULK, { prefix: 'early', from: new Date(Date.now() - 200 * 86_400_000) });
+        await insertReport(db, {
           wardId: '79900042',
           wardNo: 42,
           municipalityId: '3004',
@@ -43,7 +43,7 @@ const ward = wardFixture(
           status: 'completed',
         });
       });
-      db.close();
+      await db.close();
       return { DATABASE: file };
     },
     cleanUp: () => {

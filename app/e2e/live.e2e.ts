@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../server/src/db/database';
 import type { Locator, Page } from 'playwright-core';
 import { SCHEDULE_SAMPLE } from '../src/logic/outages_csv';
 import { latestCode, shot, signInByEmail, tab } from './harness';
@@ -69,13 +69,12 @@ async function joined(name: string, home: { ward: number; suburb: string; street
 }
 
 /** Offices other than the ward councillor's are given by the municipality, not in the app. */
-function giveRole(userId: string, role: string): void {
-  const db = new Database(join(dataDir as string, 'ward.sqlite'));
+async function giveRole(userId: string, role: string): Promise<void> {
+  const db = openDatabase(join(dataDir as string, 'ward.sqlite'));
   try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE memberships SET role = ? WHERE user_id = ?').run(role, userId);
+    await db.run('UPDATE memberships SET role = ? WHERE user_id = ?', role, userId);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -138,7 +137,7 @@ describe('live on every phone', () => {
 
   it("counts a regional councillor's ward never opened, and keeps its open chat live", async () => {
     const office = await joined('Regional Member', { ward: 42, suburb: 'Waterkloof', street: '4 Protea Road' });
-    giveRole(office.id, 'regional');
+    await giveRole(office.id, 'regional');
     const brooklyn = await joined('Brooklyn Resident', { ward: 56, suburb: 'Brooklyn', street: '8 Bronkhorst Street' });
     const regional = await signedIn(office.email);
     const resident56 = await signedIn(brooklyn.email);
@@ -208,7 +207,7 @@ describe('live on every phone', () => {
 describe('offline, the truth', () => {
   it('shows the saved Stage 2 slot on the load-shedding screen, with when it was saved', async () => {
     const admin = await joined('Schedule Admin', { ward: 42, suburb: 'Waterkloof', street: '2 Protea Road' });
-    giveRole(admin.id, 'admin');
+    await giveRole(admin.id, 'admin');
     await api('/api/v1/schedule/upload', admin.token, { csv: SCHEDULE_SAMPLE });
 
     // Monday 30 November at 07:00, inside the example's Stage 2 slot for ward 42.

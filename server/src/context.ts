@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MapIndex } from '../../app/src/logic/map_index';
 import type { Limiters } from './auth/rate_limit';
-import type { Db } from './db/connection';
+import type { Db } from './db/database';
 import type { CodeDelivery, DevOutbox } from './delivery/index';
 import type { Broadcaster } from './realtime/broadcaster';
 import type { PushSender } from './push/sender';

@@ -10,7 +10,7 @@ import { registerRequestBudget } from './auth/request_budget';
 import { memoryLimiters, type Limiters } from './auth/rate_limit';
 import { redisLimiters } from './auth/redis_limits';
 import type { RouteContext } from './context';
-import { openDatabase, type Db } from './db/connection';
+import { openDatabase, type Db } from './db/database';
 import { migrate } from './db/migrations';
 import { createDelivery } from './delivery/index';
 import { registerBroadcastingAuth } from './http/broadcasting';
@@ -85,8 +85,8 @@ export async function startServer(settings: Settings = loadSettings(), options: 
   };
 
   try {
-    migrate(db);
-    if (!settings.production && (options.seed ?? true)) seedDemoWard(db, now(), settings.affiliationKey);
+    await migrate(db);
+    if (!settings.production && (options.seed ?? true)) await seedDemoWard(db, now(), settings.affiliationKey);
 
     const realtime = await startRealtime({
       host: settings.host,
@@ -176,16 +176,16 @@ export async function startServer(settings: Settings = loadSettings(), options: 
       key: settings.realtimeKey,
       secret: settings.realtimeSecret,
       async authorize(request, channel) {
-        const who = findSignedIn(ctx, request);
+        const who = await findSignedIn(ctx, request);
         if (who === null) return 'unauthenticated';
         const ref = parseChannelName(channel);
         // A member's own channel is theirs alone, with or without a ward.
         if (ref?.kind === 'user') return ref.userId === who.user.id ? 'ok' : 'forbidden';
         if (who.membership === null || ref === undefined) return 'forbidden';
-        return mayReadChannel(signedMember(ctx, request).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
+        return mayReadChannel((await signedMember(ctx, request)).person, ref, ctx.wardMap) ? 'ok' : 'forbidden';
       },
-      granted(request, socketId, channel) {
-        const who = findSignedIn(ctx, request);
+      async granted(request, socketId, channel) {
+        const who = await findSignedIn(ctx, request);
         if (who !== null) realtime.grant(socketId, channel, who.tokenHash);
       },
     });

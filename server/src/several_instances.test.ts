@@ -123,7 +123,7 @@ describe('write limits and background jobs across instances', () => {
   it('sends one power check for a monitor gone quiet, not one per instance', async () => {
     const owner = await newMember(a, { suburb: 'Waterkloof' });
     const prefs = { councillor: true, residents: true, reports: true, events: true, power: true };
-    registerPushDevice(a.server.ctx.db, { token: 'owner-phone', userId: owner.id, sessionHash: tokenHash(owner.token), platform: 'android', prefs, now: new Date() });
+    await registerPushDevice(a.server.ctx.db, { token: 'owner-phone', userId: owner.id, sessionHash: tokenHash(owner.token), platform: 'android', prefs, now: new Date() });
     const added = await b.request<NewPowerDeviceAnswer>('/api/v1/power/devices', { token: owner.token, body: { name: 'Home PC', kind: 'agent', interval_minutes: 1 } });
     expect(added.status).toBe(200);
     const deviceId = added.body.device.id;

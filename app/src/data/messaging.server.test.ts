@@ -76,7 +76,7 @@ describe('a message to the ward group', () => {
   it("turns failed on the server's refusal and hands over the server's sentence", async () => {
     const { store, who } = await member();
     // The phone does not know of the block yet; the server does.
-    setBlockedUntil(server, who.id, new Date(Date.now() + 2 * DAY_MS));
+    await setBlockedUntil(server, who.id, new Date(Date.now() + 2 * DAY_MS));
     const answer = await store.sendLive('Anyone else without power?');
     expect(answer).toMatch(/^The councillor blocked you until \d{1,2} [A-Z][a-z]{2} \d{4}\.$/);
     const failed = store.room?.messages.at(-1);
@@ -98,7 +98,7 @@ describe('a reaction', () => {
     expect(mine()).toBe('up');
     expect((await serverRoom(who)).find((m) => m.id === id)?.reactions[who.id]).toBe('up');
 
-    setBlockedUntil(server, who.id, new Date(Date.now() + DAY_MS));
+    await setBlockedUntil(server, who.id, new Date(Date.now() + DAY_MS));
     const second = store.reactLive(id, 'up');
     expect(mine()).toBeUndefined();
     expect(await second).toMatch(/^The councillor blocked you until/);
@@ -142,7 +142,7 @@ describe('a message to a suburb group', () => {
 
   it("turns the server's refusal into the returned sentence and adds nothing", async () => {
     const { store, who } = await member({ suburb: 'Waterkloof' });
-    setBlockedUntil(server, who.id, new Date(Date.now() + DAY_MS));
+    await setBlockedUntil(server, who.id, new Date(Date.now() + DAY_MS));
     expect(await store.sendToLive(waterkloof, 'Hello neighbours')).toMatch(/^The councillor blocked you until/);
     expect(store.scopeMessages.get(waterkloof.key)).toBeUndefined();
   });

@@ -131,6 +131,6 @@ describe('sent again with the same words after a lost answer', () => {
     loseNextAnswer(store, name);
     expect(await send(store)).toBeDefined();
     expect(await send(store)).toBeUndefined();
-    expect((server.server.ctx.db.prepare(count).get(who.id) as { n: number }).n).toBe(1);
+    expect(((await server.server.ctx.db.get<{ n: number }>(count, who.id)) as { n: number }).n).toBe(1);
   });
 });

@@ -40,18 +40,18 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in user, or null when the request carries no live token. */
-export function findSignedIn(ctx: RouteContext, request: FastifyRequest): SignedIn | null {
+export async function findSignedIn(ctx: RouteContext, request: FastifyRequest): Promise<SignedIn | null> {
   if (cache.has(request)) return cache.get(request) ?? null;
   let found: SignedIn | null = null;
   const token = bearerToken(request);
   if (token !== null && token.length <= 256) {
     const hash = tokenHash(token);
     const now = ctx.now();
-    const row = findLiveToken(ctx.db, hash, now);
-    const user = row && findUserById(ctx.db, row.userId);
+    const row = await findLiveToken(ctx.db, hash, now);
+    const user = row && await findUserById(ctx.db, row.userId);
     if (row && user) {
-      if (row.lastUsedAt === null || now.getTime() - Date.parse(row.lastUsedAt) > TOUCH_EVERY_MS) touchToken(ctx.db, hash, now);
-      found = { user, membership: findMembership(ctx.db, user.id) ?? null, tokenHash: hash };
+      if (row.lastUsedAt === null || now.getTime() - Date.parse(row.lastUsedAt) > TOUCH_EVERY_MS) await touchToken(ctx.db, hash, now);
+      found = { user, membership: await findMembership(ctx.db, user.id) ?? null, tokenHash: hash };
     }
   }
   cache.set(request, found);
@@ -59,17 +59,17 @@ export function findSignedIn(ctx: RouteContext, request: FastifyRequest): Signed
 }
 
 /** The signed-in user; throws 401 without a live token. */
-export function signedIn(ctx: RouteContext, request: FastifyRequest): SignedIn {
-  const found = findSignedIn(ctx, request);
+export async function signedIn(ctx: RouteContext, request: FastifyRequest): Promise<SignedIn> {
+  const found = await findSignedIn(ctx, request);
   if (found === null) throw new HttpError(401, SIGN_IN_EXPIRED);
   return found;
 }
 
 /** The signed-in member of a ward; 401 without a live token, 403 "Join a ward first." without a ward. */
-export function signedMember(ctx: RouteContext, request: FastifyRequest): SignedMember {
-  const found = signedIn(ctx, request);
+export async function signedMember(ctx: RouteContext, request: FastifyRequest): Promise<SignedMember> {
+  const found = await signedIn(ctx, request);
   if (found.membership === null) throw new HttpError(403, JOIN_FIRST);
-  const support = supportAreasOf(ctx.db, found.user.id);
+  const support = await supportAreasOf(ctx.db, found.user.id);
   return {
     ...found,
     membership: found.membership,
@@ -81,6 +81,6 @@ export function signedMember(ctx: RouteContext, request: FastifyRequest): Signed
 /** A preHandler that refuses requests without a live token before the route runs. */
 export function authenticate(ctx: RouteContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    signedIn(ctx, request);
+    await signedIn(ctx, request);
   };
 }

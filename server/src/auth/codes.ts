@@ -4,7 +4,7 @@
 
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { SignInChannel } from '../../../app/src/logic/contract';
-import { inTransaction, type Db } from '../db/connection';
+import { type Db } from '../db/database';
 import {
   addFailure,
   addTry,
@@ -48,28 +48,28 @@ export type Issued = { code: string; refusal?: undefined } | { code?: undefined;
  * that network asked for, unless it has had its hourly share of codes for the address. Another
  * network's requests never use up the share of one the address signed in from before.
  */
-export function issueCode(
+export async function issueCode(
   db: Db,
   address: string,
   channel: SignInChannel,
   now: Date,
   limits: { perHour: number; strangersPerHour: number },
   ip: string,
-): Issued {
-  return inTransaction(db, () => {
+): Promise<Issued> {
+  return await db.transaction(async () => {
     const hourAgo = new Date(now.getTime() - HOUR_MS);
     // Codes and wrong tries older than a day count for nothing any more.
-    purgeCodes(db, new Date(now.getTime() - DAY_MS));
-    if (countCodesSince(db, address, ip, hourAgo) >= limits.perHour) return { refusal: TOO_MANY_CODES };
+    await purgeCodes(db, new Date(now.getTime() - DAY_MS));
+    if (await countCodesSince(db, address, ip, hourAgo) >= limits.perHour) return { refusal: TOO_MANY_CODES };
     // Networks the address never signed in from share one budget, so rotating them floods no inbox;
     // the owner's own network is not held to it.
-    if (!isKnownNetwork(db, address, ip) && countStrangerCodesSince(db, address, hourAgo) >= limits.strangersPerHour) {
+    if (!await isKnownNetwork(db, address, ip) && await countStrangerCodesSince(db, address, hourAgo) >= limits.strangersPerHour) {
       return { refusal: TOO_MANY_CODES };
     }
-    retireCodes(db, address, ip, now);
+    await retireCodes(db, address, ip, now);
     const code = newCode();
     const salt = randomBytes(16).toString('hex');
-    insertCode(db, {
+    await insertCode(db, {
       id: randomUUID(),
       address,
       channel,
@@ -93,16 +93,16 @@ const CODES_COMPARED = 20;
  * counted per address for a day: from networks the address never signed in from, all together;
  * from one it signed in from before, that network alone, so a stranger cannot lock the owner out.
  */
-export function checkCode(db: Db, address: string, code: string, now: Date, ip: string, wrongPerDay: number): Checked {
-  return inTransaction(db, (): Checked => {
+export async function checkCode(db: Db, address: string, code: string, now: Date, ip: string, wrongPerDay: number): Promise<Checked> {
+  return await db.transaction(async (): Promise<Checked> => {
     const dayAgo = new Date(now.getTime() - DAY_MS);
-    const known = isKnownNetwork(db, address, ip);
-    if (countFailuresSince(db, address, dayAgo, known ? ip : null) >= wrongPerDay) {
+    const known = await isKnownNetwork(db, address, ip);
+    if (await countFailuresSince(db, address, dayAgo, known ? ip : null) >= wrongPerDay) {
       return { ok: false, refusal: TOO_MANY_WRONG_CODES, status: 429 };
     }
-    const codes = liveCodes(db, address, now, CODES_COMPARED);
+    const codes = await liveCodes(db, address, now, CODES_COMPARED);
     if (codes.length === 0) {
-      const latest = latestUnusedCode(db, address);
+      const latest = await latestUnusedCode(db, address);
       return latest !== undefined && latest.expiresAt <= now.toISOString()
         ? { ok: false, refusal: CODE_EXPIRED, status: 422 }
         : { ok: false, refusal: CODE_NOT_VALID, status: 422 };
@@ -117,12 +117,12 @@ export function checkCode(db: Db, address: string, code: string, now: Date, ip: 
       if (same && match === undefined) match = row;
     }
     if (match === undefined) {
-      for (const row of usable) if (row.ip === ip) addTry(db, row.id);
-      addFailure(db, address, ip, now);
+      for (const row of usable) if (row.ip === ip) await addTry(db, row.id);
+      await addFailure(db, address, ip, now);
       return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
     }
-    if (!useCode(db, match.id, now)) return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
-    rememberNetwork(db, address, ip, now);
+    if (!await useCode(db, match.id, now)) return { ok: false, refusal: CODE_NOT_VALID, status: 422 };
+    await rememberNetwork(db, address, ip, now);
     return { ok: true };
   });
 }

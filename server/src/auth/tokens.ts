@@ -1,7 +1,7 @@
 // Bearer tokens: 32 random bytes in base64url, handed out once; only their SHA-256 is stored.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/database';
 import { insertToken } from '../db/users';
 
 /** How long a token is accepted after it was handed out. */
@@ -11,9 +11,9 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function issueToken(db: Db, userId: string, deviceName: string, now: Date): string {
+export async function issueToken(db: Db, userId: string, deviceName: string, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  insertToken(db, {
+  await insertToken(db, {
     hash: tokenHash(token),
     userId,
     deviceName,

@@ -2,28 +2,29 @@
 // same problem again; and the search for open reports of a kind near a pin or in a street.
 
 import type { ServiceKindName } from '../../../app/src/logic/contract';
-import type { Db } from './connection';
+import type { Db } from './database';
 import { findReport, type ReportRow } from './reports';
 
 /** Adds the member; false when they were already listed. */
-export function addAffected(db: Db, reportId: string, userId: string, at: Date): boolean {
-  const result = db
-    .prepare('INSERT INTO report_affected (report_id, user_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-    .run(reportId, userId, at.toISOString());
+export async function addAffected(db: Db, reportId: string, userId: string, at: Date): Promise<boolean> {
+  const result = await db.run('INSERT INTO report_affected (report_id, user_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', reportId, userId, at.toISOString());
   return result.changes === 1;
 }
 
 /** The members who said "me too", oldest first; the reporter is not among them. */
-export function affectedIdsOf(db: Db, reportId: string): string[] {
-  return (db.prepare('SELECT user_id AS id FROM report_affected WHERE report_id = ? ORDER BY added_at, rowid').all(reportId) as { id: string }[]).map((r) => r.id);
+export async function affectedIdsOf(db: Db, reportId: string): Promise<string[]> {
+  return (await db.all<{ id: string }>('SELECT user_id AS id FROM report_affected WHERE report_id = ? ORDER BY added_at, rowid', reportId)).map((r) => r.id);
 }
 
 /** Report id → how many said "me too", and whether the viewer did. */
-export function affectedFor(db: Db, reportIds: readonly string[], viewerId: string | null): Map<string, { count: number; mine: boolean }> {
+export async function affectedFor(db: Db, reportIds: readonly string[], viewerId: string | null): Promise<Map<string, { count: number; mine: boolean }>> {
   const out = new Map<string, { count: number; mine: boolean }>();
-  const count = db.prepare('SELECT COUNT(*) AS n, SUM(user_id = ?) AS mine FROM report_affected WHERE report_id = ?');
   for (const id of new Set(reportIds)) {
-    const row = count.get(viewerId ?? '', id) as { n: number; mine: number | null };
+    const row = (await db.get<{ n: number; mine: number | null }>(
+      'SELECT COUNT(*) AS n, SUM(CASE WHEN user_id = ? THEN 1 ELSE 0 END) AS mine FROM report_affected WHERE report_id = ?',
+      viewerId ?? '',
+      id,
+    )) as { n: number; mine: number | null };
     if (row.n > 0) out.set(id, { count: row.n, mine: (row.mine ?? 0) > 0 });
   }
   return out;
@@ -33,28 +34,27 @@ export function affectedFor(db: Db, reportIds: readonly string[], viewerId: stri
  * Open reports of the kind in the municipality within `box` of the pin (degrees either way), or in
  * the same street and suburb; the caller measures the true distance.
  */
-export function openReportsNear(
+export async function openReportsNear(
   db: Db,
   q: { municipalityId: string; kind: ServiceKindName; lat: number | null; lng: number | null; box: { lat: number; lng: number }; street: string; suburb: string },
-): ReportRow[] {
+): Promise<ReportRow[]> {
   const near =
     q.lat === null || q.lng === null
       ? []
-      : (db
-          .prepare(
+      : (await db.all<{ id: string }>(
             `SELECT id FROM reports WHERE kind = ? AND status <> 'completed' AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
              AND municipality_id = ? LIMIT 50`,
-          )
-          .all(q.kind, q.lat - q.box.lat, q.lat + q.box.lat, q.lng - q.box.lng, q.lng + q.box.lng, q.municipalityId) as { id: string }[]);
+            q.kind, q.lat - q.box.lat, q.lat + q.box.lat, q.lng - q.box.lng, q.lng + q.box.lng, q.municipalityId,
+      ));
   const street =
     q.street === ''
       ? []
-      : (db
-          .prepare(
+      : (await db.all<{ id: string }>(
             `SELECT id FROM reports WHERE kind = ? AND status <> 'completed' AND municipality_id = ? AND street = ? AND suburb = ?
              ORDER BY created_at DESC LIMIT 20`,
-          )
-          .all(q.kind, q.municipalityId, q.street, q.suburb) as { id: string }[]);
+            q.kind, q.municipalityId, q.street, q.suburb,
+      ));
   const ids = [...new Set([...near, ...street].map((r) => r.id))];
-  return ids.map((id) => findReport(db, id)).filter((r): r is ReportRow => r !== undefined);
+  const found = await Promise.all(ids.map((id) => findReport(db, id)));
+  return found.filter((r): r is ReportRow => r !== undefined);
 }

@@ -2,7 +2,7 @@
 // as associated data, so a sealed value copied onto another user's row does not open.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Db } from './connection';
+import type { Db } from './database';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -35,42 +35,41 @@ export function openParty(key: Buffer, userId: string, sealed: string): number |
   }
 }
 
-export function saveAffiliation(db: Db, key: Buffer, userId: string, partyId: number, now: Date): void {
-  db.prepare(
+export async function saveAffiliation(db: Db, key: Buffer, userId: string, partyId: number, now: Date): Promise<void> {
+  await db.run(
     `INSERT INTO affiliations (user_id, sealed, consent_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET sealed = excluded.sealed, consent_at = excluded.consent_at`,
-  ).run(userId, sealParty(key, userId, partyId), now.toISOString());
+    userId, sealParty(key, userId, partyId), now.toISOString(),
+  );
 }
 
-export function deleteAffiliation(db: Db, userId: string): void {
-  db.prepare('DELETE FROM affiliations WHERE user_id = ?').run(userId);
+export async function deleteAffiliation(db: Db, userId: string): Promise<void> {
+  await db.run('DELETE FROM affiliations WHERE user_id = ?', userId);
 }
 
-export function affiliationOf(db: Db, key: Buffer, userId: string): number | null {
-  const row = db.prepare('SELECT sealed FROM affiliations WHERE user_id = ?').get(userId) as { sealed: string } | undefined;
+export async function affiliationOf(db: Db, key: Buffer, userId: string): Promise<number | null> {
+  const row = await db.get<{ sealed: string }>('SELECT sealed FROM affiliations WHERE user_id = ?', userId);
   return row ? openParty(key, userId, row.sealed) : null;
 }
 
 /** Party id → members who recorded it, among the area's members who have not been removed. */
-export function affiliationCounts(
+export async function affiliationCounts(
   db: Db,
   key: Buffer,
   area: { wardId: string } | { municipalityId: string },
-): Map<number, number> {
+): Promise<Map<number, number>> {
   const rows = (
     'wardId' in area
-      ? db
-          .prepare(
+      ? await db.all(
             `SELECT a.user_id AS userId, a.sealed FROM affiliations a JOIN memberships m ON m.user_id = a.user_id
              WHERE m.ward_id = ? AND m.removed = 0`,
-          )
-          .all(area.wardId)
-      : db
-          .prepare(
+            area.wardId,
+      )
+      : await db.all(
             `SELECT a.user_id AS userId, a.sealed FROM affiliations a JOIN memberships m ON m.user_id = a.user_id
              WHERE m.municipality_id = ? AND m.removed = 0`,
-          )
-          .all(area.municipalityId)
+            area.municipalityId,
+      )
   ) as { userId: string; sealed: string }[];
   const counts = new Map<number, number>();
   for (const row of rows) {
@@ -86,22 +85,21 @@ export interface TallySnapshot {
   takenAt: string;
 }
 
-export function tallySnapshot(db: Db, level: 'ward' | 'municipality', areaId: string): TallySnapshot | null {
-  const row = db.prepare('SELECT counts, recorded, taken_at AS takenAt FROM affiliation_snapshots WHERE level = ? AND area_id = ?').get(level, areaId) as
-    | { counts: string; recorded: number; takenAt: string }
-    | undefined;
+export async function tallySnapshot(db: Db, level: 'ward' | 'municipality', areaId: string): Promise<TallySnapshot | null> {
+  const row = await db.get<{ counts: string; recorded: number; takenAt: string }>('SELECT counts, recorded, taken_at AS takenAt FROM affiliation_snapshots WHERE level = ? AND area_id = ?', level, areaId);
   if (row === undefined) return null;
   const pairs = JSON.parse(row.counts) as [number, number][];
   return { counts: new Map(pairs), recorded: row.recorded, takenAt: row.takenAt };
 }
 
-export function saveTallySnapshot(db: Db, level: 'ward' | 'municipality', areaId: string, counts: Map<number, number>, now: Date): TallySnapshot {
+export async function saveTallySnapshot(db: Db, level: 'ward' | 'municipality', areaId: string, counts: Map<number, number>, now: Date): Promise<TallySnapshot> {
   let recorded = 0;
   for (const count of counts.values()) recorded += count;
   const takenAt = now.toISOString();
-  db.prepare(
+  await db.run(
     `INSERT INTO affiliation_snapshots (level, area_id, counts, recorded, taken_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (level, area_id) DO UPDATE SET counts = excluded.counts, recorded = excluded.recorded, taken_at = excluded.taken_at`,
-  ).run(level, areaId, JSON.stringify([...counts]), recorded, takenAt);
+    level, areaId, JSON.stringify([...counts]), recorded, takenAt,
+  );
   return { counts, recorded, takenAt };
 }

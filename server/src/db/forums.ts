@@ -1,7 +1,7 @@
 // Forum topics and their replies.
 
 import { randomUUID } from 'node:crypto';
-import { flag, type Db } from './connection';
+import { flag, type Db } from './database';
 
 export interface TopicRow {
   id: string;
@@ -35,15 +35,14 @@ function fromRaw(raw: RawTopic): TopicRow {
   return { ...raw, example: raw.example === 1 };
 }
 
-export function insertTopic(
+export async function insertTopic(
   db: Db,
   t: Omit<TopicRow, 'id' | 'createdAt' | 'example'> & { id?: string; createdAt: Date; example?: boolean },
-): TopicRow {
+): Promise<TopicRow> {
   const row: TopicRow = { ...t, id: t.id ?? randomUUID(), createdAt: t.createdAt.toISOString(), example: t.example ?? false };
-  db.prepare(
+  await db.run(
     `INSERT INTO forum_topics (id, ward_id, scope_key, scope_name, title, body, author_id, author_name, created_at, example)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     row.id,
     row.wardId,
     row.scopeKey,
@@ -58,35 +57,37 @@ export function insertTopic(
   return row;
 }
 
-export function findTopic(db: Db, id: string): TopicRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM forum_topics WHERE id = ?`).get(id) as RawTopic | undefined;
+export async function findTopic(db: Db, id: string): Promise<TopicRow | undefined> {
+  const raw = await db.get<RawTopic>(`SELECT ${COLUMNS} FROM forum_topics WHERE id = ?`, id);
   return raw && fromRaw(raw);
 }
 
 /** Topics newest first, `limit` of them, only those started before `before` when it is given. */
-export function topicsPage(db: Db, before: string | null, limit: number): TopicRow[] {
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM forum_topics WHERE (? IS NULL OR created_at < ?) ORDER BY created_at DESC, rowid DESC LIMIT ?`)
-    .all(before, before, limit) as RawTopic[];
+export async function topicsPage(db: Db, before: string | null, limit: number): Promise<TopicRow[]> {
+  const rows = await db.all<RawTopic>(`SELECT ${COLUMNS} FROM forum_topics WHERE (CAST(? AS TEXT) IS NULL OR created_at < ?) ORDER BY created_at DESC, rowid DESC LIMIT ?`, before, before, limit);
   return rows.map(fromRaw);
 }
 
 /** Topic id → how many replies it has. */
-export function postCounts(db: Db, topicIds: readonly string[]): Map<string, number> {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM forum_posts WHERE topic_id = ?');
-  return new Map([...new Set(topicIds)].map((id) => [id, (count.get(id) as { n: number }).n]));
+export async function postCounts(db: Db, topicIds: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const id of new Set(topicIds)) {
+    out.set(id, ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM forum_posts WHERE topic_id = ?', id)) as { n: number }).n);
+  }
+  return out;
 }
 
-export function deleteTopic(db: Db, id: string): boolean {
-  return db.prepare('DELETE FROM forum_topics WHERE id = ?').run(id).changes === 1;
+export async function deleteTopic(db: Db, id: string): Promise<boolean> {
+  return (await db.run('DELETE FROM forum_topics WHERE id = ?', id)).changes === 1;
 }
 
-export function insertPost(
+export async function insertPost(
   db: Db,
   p: { topicId: string; authorId: string; authorName: string; text: string; createdAt: Date; id?: string },
-): PostRow {
+): Promise<PostRow> {
   const row: PostRow = { ...p, id: p.id ?? randomUUID(), createdAt: p.createdAt.toISOString() };
-  db.prepare('INSERT INTO forum_posts (id, topic_id, author_id, author_name, text, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO forum_posts (id, topic_id, author_id, author_name, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     row.id,
     row.topicId,
     row.authorId,
@@ -98,12 +99,10 @@ export function insertPost(
 }
 
 /** Topic id → its latest `latest` replies, oldest first. */
-export function postsFor(db: Db, topicIds: readonly string[], latest = 1000): Map<string, PostRow[]> {
+export async function postsFor(db: Db, topicIds: readonly string[], latest = 1000): Promise<Map<string, PostRow[]>> {
   const out = new Map<string, PostRow[]>();
-  const select = db.prepare(
-    `SELECT id, topic_id AS topicId, author_id AS authorId, author_name AS authorName, text, created_at AS createdAt
-     FROM forum_posts WHERE topic_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-  );
-  for (const id of new Set(topicIds)) out.set(id, (select.all(id, latest) as PostRow[]).reverse());
+  const select = `SELECT id, topic_id AS topicId, author_id AS authorId, author_name AS authorName, text, created_at AS createdAt
+     FROM forum_posts WHERE topic_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+  for (const id of new Set(topicIds)) out.set(id, (await db.all<PostRow>(select, id, latest)).reverse());
   return out;
 }

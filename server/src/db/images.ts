@@ -1,7 +1,7 @@
 // Photos: the re-encoded bytes, who uploaded them, and the report or messages they belong to.
 
 import { randomUUID } from 'node:crypto';
-import type { Db } from './connection';
+import type { Db } from './database';
 
 export interface ImageRow {
   id: string;
@@ -15,10 +15,10 @@ export interface ImageRow {
 
 const COLUMNS = 'id, owner_id AS ownerId, mime, width, height, report_id AS reportId, created_at AS createdAt';
 
-export function insertImage(
+export async function insertImage(
   db: Db,
   image: { ownerId: string; mime: string; width: number; height: number; bytes: Buffer; at: Date },
-): ImageRow {
+): Promise<ImageRow> {
   const row: ImageRow = {
     id: randomUUID(),
     ownerId: image.ownerId,
@@ -28,7 +28,8 @@ export function insertImage(
     reportId: null,
     createdAt: image.at.toISOString(),
   };
-  db.prepare('INSERT INTO images (id, owner_id, mime, width, height, bytes, report_id, created_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)').run(
+  await db.run(
+    'INSERT INTO images (id, owner_id, mime, width, height, bytes, report_id, created_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)',
     row.id,
     row.ownerId,
     row.mime,
@@ -40,40 +41,38 @@ export function insertImage(
   return row;
 }
 
-export function findImage(db: Db, id: string): ImageRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
+export async function findImage(db: Db, id: string): Promise<ImageRow | undefined> {
+  return await db.get<ImageRow>(`SELECT ${COLUMNS} FROM images WHERE id = ?`, id);
 }
 
-export function imageBytes(db: Db, id: string): Buffer | undefined {
-  const row = db.prepare('SELECT bytes FROM images WHERE id = ?').get(id) as { bytes: Buffer } | undefined;
+export async function imageBytes(db: Db, id: string): Promise<Buffer | undefined> {
+  const row = await db.get<{ bytes: Buffer }>('SELECT bytes FROM images WHERE id = ?', id);
   return row?.bytes;
 }
 
 /** Whether a message already carries the photo. */
-export function imageInMessage(db: Db, id: string): boolean {
-  return db.prepare('SELECT 1 FROM messages WHERE image_id = ? LIMIT 1').get(id) !== undefined;
+export async function imageInMessage(db: Db, id: string): Promise<boolean> {
+  return await db.get('SELECT 1 FROM messages WHERE image_id = ? LIMIT 1', id) !== undefined;
 }
 
 /** The group keys of the messages that carry the photo ("ward:<id>" for a ward group). */
-export function groupKeysOfImage(db: Db, id: string): string[] {
-  const rows = db.prepare('SELECT ward_id AS wardId, scope_key AS scopeKey FROM messages WHERE image_id = ?').all(id) as {
+export async function groupKeysOfImage(db: Db, id: string): Promise<string[]> {
+  const rows = await db.all<{
     wardId: string;
     scopeKey: string | null;
-  }[];
+  }>('SELECT ward_id AS wardId, scope_key AS scopeKey FROM messages WHERE image_id = ?', id);
   return [...new Set(rows.map((r) => r.scopeKey ?? `ward:${r.wardId}`))];
 }
 
-export function attachImagesToReport(db: Db, reportId: string, imageIds: readonly string[]): void {
-  const update = db.prepare('UPDATE images SET report_id = ? WHERE id = ?');
-  for (const id of imageIds) update.run(reportId, id);
+export async function attachImagesToReport(db: Db, reportId: string, imageIds: readonly string[]): Promise<void> {
+  for (const id of imageIds) await db.run('UPDATE images SET report_id = ? WHERE id = ?', reportId, id);
 }
 
 /** Report id → its photo ids, oldest first. */
-export function imageIdsOfReports(db: Db, reportIds: readonly string[]): Map<string, string[]> {
+export async function imageIdsOfReports(db: Db, reportIds: readonly string[]): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
-  const select = db.prepare('SELECT id FROM images WHERE report_id = ? ORDER BY created_at, rowid');
   for (const id of new Set(reportIds)) {
-    const ids = (select.all(id) as { id: string }[]).map((r) => r.id);
+    const ids = (await db.all<{ id: string }>('SELECT id FROM images WHERE report_id = ? ORDER BY created_at, rowid', id)).map((r) => r.id);
     if (ids.length > 0) out.set(id, ids);
   }
   return out;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AccountStatusName, ModKindName, RoleName, ServiceKindName } from '../../../app/src/logic/contract';
 import { SERVICE_KINDS, USER_ROLES } from '../../../app/src/logic/models';
-import { flag, type Db } from './connection';
+import { flag, list, type Db } from './database';
 
 export interface MembershipRow {
   userId: string;
@@ -61,28 +61,23 @@ function fromRaw<T extends MembershipRow>(raw: Raw<T>): T {
   } as T;
 }
 
-export function findMembership(db: Db, userId: string): MembershipRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM memberships m WHERE m.user_id = ?`).get(userId) as
-    | Raw<MembershipRow>
-    | undefined;
+export async function findMembership(db: Db, userId: string): Promise<MembershipRow | undefined> {
+  const raw = await db.get<Raw<MembershipRow>>(`SELECT ${COLUMNS} FROM memberships m WHERE m.user_id = ?`, userId);
   return raw && fromRaw(raw);
 }
 
-export function findMember(db: Db, userId: string): MemberRow | undefined {
-  const raw = db
-    .prepare(`SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ?`)
-    .get(userId) as Raw<MemberRow> | undefined;
+export async function findMember(db: Db, userId: string): Promise<MemberRow | undefined> {
+  const raw = await db.get<Raw<MemberRow>>(`SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.user_id = ?`, userId);
   return raw && fromRaw(raw);
 }
 
 /** The ward's members in the order they joined, removed ones included. */
-export function wardMembers(db: Db, wardId: string): MemberRow[] {
-  const rows = db
-    .prepare(
+export async function wardMembers(db: Db, wardId: string): Promise<MemberRow[]> {
+  const rows = await db.all<Raw<MemberRow>>(
       `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
        WHERE m.ward_id = ? ORDER BY m.joined_at, m.rowid`,
-    )
-    .all(wardId) as Raw<MemberRow>[];
+      wardId,
+  );
   return rows.map((raw) => fromRaw(raw));
 }
 
@@ -90,20 +85,17 @@ export function wardMembers(db: Db, wardId: string): MemberRow[] {
  * One page of the ward's members in the order they joined, after the member `afterId` (from the
  * start for null); null when `afterId` is no member of the ward.
  */
-export function wardMembersPage(db: Db, wardId: string, afterId: string | null, limit: number): { rows: MemberRow[]; more: boolean } | null {
+export async function wardMembersPage(db: Db, wardId: string, afterId: string | null, limit: number): Promise<{ rows: MemberRow[]; more: boolean } | null> {
   const cursor =
     afterId === null
       ? { joinedAt: '', seq: 0 }
-      : (db.prepare('SELECT joined_at AS joinedAt, rowid AS seq FROM memberships WHERE user_id = ? AND ward_id = ?').get(afterId, wardId) as
-          | { joinedAt: string; seq: number }
-          | undefined);
+      : (await db.get<{ joinedAt: string; seq: number }>('SELECT joined_at AS joinedAt, rowid AS seq FROM memberships WHERE user_id = ? AND ward_id = ?', afterId, wardId));
   if (cursor === undefined) return null;
-  const rows = db
-    .prepare(
+  const rows = await db.all<Raw<MemberRow>>(
       `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
        WHERE m.ward_id = ? AND (m.joined_at, m.rowid) > (?, ?) ORDER BY m.joined_at, m.rowid LIMIT ?`,
-    )
-    .all(wardId, cursor.joinedAt, cursor.seq, limit + 1) as Raw<MemberRow>[];
+      wardId, cursor.joinedAt, cursor.seq, limit + 1,
+  );
   return { rows: rows.slice(0, limit).map((raw) => fromRaw(raw)), more: rows.length > limit };
 }
 
@@ -113,47 +105,46 @@ const OFFICE_ROLES = `(${USER_ROLES.filter((r) => r !== 'resident')
   .join(', ')})`;
 
 /** Up to `limit` of the ward's members whose name holds `text` (any case), in the order they joined. */
-export function wardMembersNamed(db: Db, wardId: string, text: string, limit: number): MemberRow[] {
+export async function wardMembersNamed(db: Db, wardId: string, text: string, limit: number): Promise<MemberRow[]> {
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const rows = db
-    .prepare(
+  const rows = await db.all<Raw<MemberRow>>(
       `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
-       WHERE m.ward_id = ? AND u.name LIKE ? ESCAPE '\\' ORDER BY m.joined_at, m.rowid LIMIT ?`,
-    )
-    .all(wardId, pattern, limit) as Raw<MemberRow>[];
+       WHERE m.ward_id = ? AND lower(u.name) LIKE lower(?) ESCAPE '\\' ORDER BY m.joined_at, m.rowid LIMIT ?`,
+      wardId, pattern, limit,
+  );
   return rows.map((raw) => fromRaw(raw));
 }
 
 /** The ward's members among the given ids, and its members who hold any role but resident. */
-export function wardMembersNamedOrInOffice(db: Db, wardId: string, ids: readonly string[]): MemberRow[] {
-  const rows = db
-    .prepare(
+export async function wardMembersNamedOrInOffice(db: Db, wardId: string, ids: readonly string[]): Promise<MemberRow[]> {
+  const rows = await db.all<Raw<MemberRow>>(
       `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
-       WHERE m.ward_id = ? AND m.user_id IN (SELECT value FROM json_each(?))
+       WHERE m.ward_id = ? AND m.user_id IN (SELECT value FROM ${db.listSource('text')})
        UNION
        SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
        WHERE m.ward_id = ? AND m.role IN ${OFFICE_ROLES}`,
-    )
-    .all(wardId, JSON.stringify([...new Set(ids)]), wardId) as Raw<MemberRow>[];
+      wardId, list([...new Set(ids)]), wardId,
+  );
   return rows.map((raw) => fromRaw(raw));
 }
 
 /** Members of the ward who have not been removed. */
-export function countWardMembers(db: Db, wardId: string): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM memberships WHERE ward_id = ? AND removed = 0').get(wardId) as {
+export async function countWardMembers(db: Db, wardId: string): Promise<number> {
+  const row = (await db.get<{
+    n: number;
+  }>('SELECT COUNT(*) AS n FROM memberships WHERE ward_id = ? AND removed = 0', wardId)) as {
     n: number;
   };
   return row.n;
 }
 
 /** The ward's councillor, when it has one. */
-export function wardCouncillor(db: Db, wardId: string): MemberRow | undefined {
-  const raw = db
-    .prepare(
+export async function wardCouncillor(db: Db, wardId: string): Promise<MemberRow | undefined> {
+  const raw = await db.get<Raw<MemberRow>>(
       `SELECT ${COLUMNS}, u.name FROM memberships m JOIN users u ON u.id = m.user_id
        WHERE m.ward_id = ? AND m.role = 'councillor' AND m.removed = 0`,
-    )
-    .get(wardId) as Raw<MemberRow> | undefined;
+      wardId,
+  );
   return raw && fromRaw(raw);
 }
 
@@ -179,13 +170,12 @@ export type NewMembership = Pick<
   | 'councillorRequested'
 > & { joinedAt: Date };
 
-export function insertMembership(db: Db, m: NewMembership): void {
-  db.prepare(
+export async function insertMembership(db: Db, m: NewMembership): Promise<void> {
+  await db.run(
     `INSERT INTO memberships (user_id, ward_id, ward_no, municipality_id, municipality_name, province, role,
        street, suburb, city, postal_code, joined_at, account_number, account_status, account_holder, refuse_day,
        meter, balance_cents, councillor_requested)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     m.userId,
     m.wardId,
     m.wardNo,
@@ -211,37 +201,40 @@ export function insertMembership(db: Db, m: NewMembership): void {
 export type HomeChange = Pick<MembershipRow, 'wardId' | 'wardNo' | 'municipalityId' | 'municipalityName' | 'province' | 'street' | 'suburb' | 'city' | 'postalCode'>;
 
 /** The member's address and ward after a move. */
-export function setHome(db: Db, userId: string, h: HomeChange): void {
-  db.prepare(
+export async function setHome(db: Db, userId: string, h: HomeChange): Promise<void> {
+  await db.run(
     `UPDATE memberships SET ward_id = ?, ward_no = ?, municipality_id = ?, municipality_name = ?, province = ?, street = ?,
        suburb = ?, city = ?, postal_code = ? WHERE user_id = ?`,
-  ).run(h.wardId, h.wardNo, h.municipalityId, h.municipalityName, h.province, h.street, h.suburb, h.city, h.postalCode, userId);
+    h.wardId, h.wardNo, h.municipalityId, h.municipalityName, h.province, h.street, h.suburb, h.city, h.postalCode, userId,
+  );
 }
 
 export type AccountChange = Pick<MembershipRow, 'accountNumber' | 'accountStatus' | 'accountHolder' | 'refuseDay' | 'meter' | 'balanceCents'>;
 
-export function setAccountLink(db: Db, userId: string, a: AccountChange): void {
-  db.prepare(
+export async function setAccountLink(db: Db, userId: string, a: AccountChange): Promise<void> {
+  await db.run(
     `UPDATE memberships SET account_number = ?, account_status = ?, account_holder = ?, refuse_day = ?, meter = ?,
        balance_cents = ? WHERE user_id = ?`,
-  ).run(a.accountNumber, a.accountStatus, a.accountHolder, a.refuseDay, a.meter, a.balanceCents, userId);
+    a.accountNumber, a.accountStatus, a.accountHolder, a.refuseDay, a.meter, a.balanceCents, userId,
+  );
 }
 
-export function setRole(db: Db, userId: string, role: RoleName): void {
-  db.prepare('UPDATE memberships SET role = ?, councillor_requested = 0 WHERE user_id = ?').run(role, userId);
+export async function setRole(db: Db, userId: string, role: RoleName): Promise<void> {
+  await db.run('UPDATE memberships SET role = ?, councillor_requested = 0 WHERE user_id = ?', role, userId);
 }
 
-export function setCouncillorRequested(db: Db, userId: string, requested: boolean): void {
-  db.prepare('UPDATE memberships SET councillor_requested = ? WHERE user_id = ?').run(flag(requested), userId);
+export async function setCouncillorRequested(db: Db, userId: string, requested: boolean): Promise<void> {
+  await db.run('UPDATE memberships SET councillor_requested = ? WHERE user_id = ?', flag(requested), userId);
 }
 
 /** Moderation state: removal, warnings and a block that runs until a time (null lifts it). */
-export function setModeration(
+export async function setModeration(
   db: Db,
   userId: string,
   state: { removed: boolean; warningCount: number; blockedUntil: Date | null },
-): void {
-  db.prepare('UPDATE memberships SET removed = ?, warning_count = ?, blocked_until = ? WHERE user_id = ?').run(
+): Promise<void> {
+  await db.run(
+    'UPDATE memberships SET removed = ?, warning_count = ?, blocked_until = ? WHERE user_id = ?',
     flag(state.removed),
     state.warningCount,
     state.blockedUntil?.toISOString() ?? null,
@@ -250,14 +243,15 @@ export function setModeration(
 }
 
 /** One moderation step as the councillor recorded it, with the block's end for a block. */
-export function insertModerationNote(
+export async function insertModerationNote(
   db: Db,
   n: { userId: string; wardId: string; kind: ModKindName; note: string; blockedUntil: Date | null; byId: string; now: Date },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO moderation_notes (id, user_id, ward_id, kind, note, blocked_until, by_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(randomUUID(), n.userId, n.wardId, n.kind, n.note, n.blockedUntil?.toISOString() ?? null, n.byId, n.now.toISOString());
+    randomUUID(), n.userId, n.wardId, n.kind, n.note, n.blockedUntil?.toISOString() ?? null, n.byId, n.now.toISOString(),
+  );
 }
 
 export interface ModerationNoteRow {
@@ -268,42 +262,41 @@ export interface ModerationNoteRow {
 }
 
 /** The member's latest notes from their ward's councillor, oldest first. */
-export function latestModerationNotes(db: Db, userId: string, limit = 3): ModerationNoteRow[] {
-  const rows = db
-    .prepare(
+export async function latestModerationNotes(db: Db, userId: string, limit = 3): Promise<ModerationNoteRow[]> {
+  const rows = await db.all<ModerationNoteRow>(
       `SELECT n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName FROM moderation_notes n
        LEFT JOIN users u ON u.id = n.by_id WHERE n.user_id = ? ORDER BY n.created_at DESC, n.rowid DESC LIMIT ?`,
-    )
-    .all(userId, limit) as ModerationNoteRow[];
+      userId, limit,
+  );
   return rows.reverse();
 }
 
 /** Member id → the latest notes of each member of the ward, oldest first, in one query. */
-export function latestModerationNotesOfWard(db: Db, wardId: string, limit = 3): Map<string, ModerationNoteRow[]> {
-  const rows = db
-    .prepare(
+export async function latestModerationNotesOfWard(db: Db, wardId: string, limit = 3): Promise<Map<string, ModerationNoteRow[]>> {
+  const rows = await db.all<(ModerationNoteRow & { userId: string })>(
       `SELECT userId, kind, note, at, byName FROM (
          SELECT n.user_id AS userId, n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName,
            ROW_NUMBER() OVER (PARTITION BY n.user_id ORDER BY n.created_at DESC, n.rowid DESC) AS rank
          FROM moderation_notes n JOIN memberships m ON m.user_id = n.user_id AND m.ward_id = ?
          LEFT JOIN users u ON u.id = n.by_id)
        WHERE rank <= ? ORDER BY userId, at`,
-    )
-    .all(wardId, limit) as (ModerationNoteRow & { userId: string })[];
+      wardId, limit,
+  );
   const out = new Map<string, ModerationNoteRow[]>();
   for (const { userId, ...note } of rows) out.set(userId, [...(out.get(userId) ?? []), note]);
   return out;
 }
 
-export function setNotifyFlags(
+export async function setNotifyFlags(
   db: Db,
   userId: string,
   flags: { councillor: boolean; residents: boolean; reports: boolean; events: boolean },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE memberships SET notify_councillor = ?, notify_residents = ?, notify_reports = ?, notify_events = ?
      WHERE user_id = ?`,
-  ).run(flag(flags.councillor), flag(flags.residents), flag(flags.reports), flag(flags.events), userId);
+    flag(flags.councillor), flag(flags.residents), flag(flags.reports), flag(flags.events), userId,
+  );
 }
 
 // ---- Support areas ----
@@ -333,35 +326,32 @@ type RawArea = Omit<SupportAreaRow, 'kinds'> & { kinds: string };
 
 const AREA_COLUMNS = 'id, user_id AS userId, scope_key AS scopeKey, kinds, created_at AS createdAt';
 
-export function supportAreasOf(db: Db, userId: string): SupportAreaRow[] {
-  const rows = db
-    .prepare(`SELECT ${AREA_COLUMNS} FROM support_areas WHERE user_id = ? ORDER BY created_at, rowid`)
-    .all(userId) as RawArea[];
+export async function supportAreasOf(db: Db, userId: string): Promise<SupportAreaRow[]> {
+  const rows = await db.all<RawArea>(`SELECT ${AREA_COLUMNS} FROM support_areas WHERE user_id = ? ORDER BY created_at, rowid`, userId);
   return rows.map((r) => ({ ...r, kinds: readKinds(r.kinds) }));
 }
 
-export function allSupportAreas(db: Db): SupportAreaRow[] {
-  const rows = db.prepare(`SELECT ${AREA_COLUMNS} FROM support_areas ORDER BY created_at, rowid`).all() as RawArea[];
+export async function allSupportAreas(db: Db): Promise<SupportAreaRow[]> {
+  const rows = await db.all<RawArea>(`SELECT ${AREA_COLUMNS} FROM support_areas ORDER BY created_at, rowid`);
   return rows.map((r) => ({ ...r, kinds: readKinds(r.kinds) }));
 }
 
 /** Adds the area, or replaces the kinds of the member's area with the same scope. */
-export function putSupportArea(
+export async function putSupportArea(
   db: Db,
   area: { userId: string; scopeKey: string; kinds: readonly ServiceKindName[]; now: Date },
-): SupportAreaRow {
-  db.prepare(
+): Promise<SupportAreaRow> {
+  await db.run(
     `INSERT INTO support_areas (id, user_id, scope_key, kinds, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (user_id, scope_key) DO UPDATE SET kinds = excluded.kinds`,
-  ).run(randomUUID(), area.userId, area.scopeKey, JSON.stringify([...new Set(area.kinds)]), area.now.toISOString());
-  const row = db
-    .prepare(`SELECT ${AREA_COLUMNS} FROM support_areas WHERE user_id = ? AND scope_key = ?`)
-    .get(area.userId, area.scopeKey) as RawArea;
+    randomUUID(), area.userId, area.scopeKey, JSON.stringify([...new Set(area.kinds)]), area.now.toISOString(),
+  );
+  const row = (await db.get<RawArea>(`SELECT ${AREA_COLUMNS} FROM support_areas WHERE user_id = ? AND scope_key = ?`, area.userId, area.scopeKey)) as RawArea;
   return { ...row, kinds: readKinds(row.kinds) };
 }
 
-export function deleteSupportAreas(db: Db, userId: string): number {
-  return db.prepare('DELETE FROM support_areas WHERE user_id = ?').run(userId).changes;
+export async function deleteSupportAreas(db: Db, userId: string): Promise<number> {
+  return (await db.run('DELETE FROM support_areas WHERE user_id = ?', userId)).changes;
 }
 
 // ---- Councillor requests ----
@@ -390,14 +380,14 @@ const REQUEST_COLUMNS = `r.id, r.user_id AS userId, r.ward_id AS wardId, r.ward_
   r.status, r.requested_at AS requestedAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy`;
 
 /** Drops the member's waiting councillor request, if any; true when there was one. */
-export function withdrawWaitingRequest(db: Db, userId: string): boolean {
-  return db.prepare("DELETE FROM councillor_requests WHERE user_id = ? AND status = 'waiting'").run(userId).changes > 0;
+export async function withdrawWaitingRequest(db: Db, userId: string): Promise<boolean> {
+  return (await db.run("DELETE FROM councillor_requests WHERE user_id = ? AND status = 'waiting'", userId)).changes > 0;
 }
 
-export function insertCouncillorRequest(
+export async function insertCouncillorRequest(
   db: Db,
   r: { userId: string; wardId: string; wardNo: number | null; suburb: string; city: string; now: Date },
-): CouncillorRequestRow {
+): Promise<CouncillorRequestRow> {
   const row: CouncillorRequestRow = {
     id: randomUUID(),
     userId: r.userId,
@@ -410,41 +400,35 @@ export function insertCouncillorRequest(
     decidedAt: null,
     decidedBy: null,
   };
-  db.prepare(
+  await db.run(
     `INSERT INTO councillor_requests (id, user_id, ward_id, ward_no, suburb, city, status, requested_at)
      VALUES (?, ?, ?, ?, ?, ?, 'waiting', ?)`,
-  ).run(row.id, row.userId, row.wardId, row.wardNo, row.suburb, row.city, row.requestedAt);
+    row.id, row.userId, row.wardId, row.wardNo, row.suburb, row.city, row.requestedAt,
+  );
   return row;
 }
 
-export function findCouncillorRequest(db: Db, id: string): CouncillorRequestRow | undefined {
-  return db.prepare(`SELECT ${REQUEST_COLUMNS} FROM councillor_requests r WHERE r.id = ?`).get(id) as
-    | CouncillorRequestRow
-    | undefined;
+export async function findCouncillorRequest(db: Db, id: string): Promise<CouncillorRequestRow | undefined> {
+  return await db.get<CouncillorRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM councillor_requests r WHERE r.id = ?`, id);
 }
 
-export function waitingCouncillorRequests(db: Db): CouncillorRequestView[] {
-  return db
-    .prepare(
-      `SELECT ${REQUEST_COLUMNS}, u.name, u.email, u.phone FROM councillor_requests r JOIN users u ON u.id = r.user_id
-       WHERE r.status = 'waiting' ORDER BY r.requested_at, r.rowid`,
-    )
-    .all() as CouncillorRequestView[];
+export async function waitingCouncillorRequests(db: Db): Promise<CouncillorRequestView[]> {
+  return await db.all<CouncillorRequestView>(`SELECT ${REQUEST_COLUMNS}, u.name, u.email, u.phone FROM councillor_requests r JOIN users u ON u.id = r.user_id
+       WHERE r.status = 'waiting' ORDER BY r.requested_at, r.rowid`);
 }
 
 /** Decides a waiting request; false when it was no longer waiting. */
-export function decideCouncillorRequest(
+export async function decideCouncillorRequest(
   db: Db,
   id: string,
   decision: 'approved' | 'declined',
   by: string,
   now: Date,
-): boolean {
+): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (await db.run(
         `UPDATE councillor_requests SET status = ?, decided_at = ?, decided_by = ? WHERE id = ? AND status = 'waiting'`,
-      )
-      .run(decision, now.toISOString(), by, id).changes === 1
+        decision, now.toISOString(), by, id,
+    )).changes === 1
   );
 }

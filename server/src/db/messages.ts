@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ReactionKind } from '../../../app/src/logic/contract';
-import { flag, type Db } from './connection';
+import { flag, list, type Db } from './database';
 
 export interface MessageRow {
   id: string;
@@ -66,7 +66,7 @@ export interface NewMessage {
   imageId?: string | null;
 }
 
-export function insertMessage(db: Db, m: NewMessage): MessageRow {
+export async function insertMessage(db: Db, m: NewMessage): Promise<MessageRow> {
   const keyWard = m.scopeKey === null ? null : wardIdOfKey(m.scopeKey);
   const row: MessageRow = {
     id: m.id ?? randomUUID(),
@@ -83,10 +83,9 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     clientId: m.clientId ?? null,
     imageId: m.imageId ?? null,
   };
-  db.prepare(
+  await db.run(
     `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at, poll_id,
        report_id, example, client_id, image_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     row.id,
     row.wardId,
     row.scopeKey,
@@ -102,7 +101,8 @@ export function insertMessage(db: Db, m: NewMessage): MessageRow {
     row.imageId,
   );
   const key = row.scopeKey ?? `ward:${row.wardId}`;
-  db.prepare('INSERT OR IGNORE INTO chat_groups (scope_key, ward_id, first_at) VALUES (?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO chat_groups (scope_key, ward_id, first_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     key,
     wardOfGroupKey(key),
     row.sentAt,
@@ -119,55 +119,49 @@ export function wardOfGroupKey(scopeKey: string): string | null {
 }
 
 /** The member's message sent with this client id, if one was stored. */
-export function messageByClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`).get(senderId, clientId) as
-    | RawMessage
-    | undefined;
+export async function messageByClientId(db: Db, senderId: string, clientId: string): Promise<MessageRow | undefined> {
+  const raw = await db.get<RawMessage>(`SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`, senderId, clientId);
   return raw && fromRaw(raw);
 }
 
 /** The first message posted about a report: the one announcing its filing. */
-export function filingMessageOf(db: Db, reportId: string): MessageRow | undefined {
-  const raw = db
-    .prepare(`SELECT ${COLUMNS} FROM messages WHERE report_id = ? ORDER BY sent_at, rowid LIMIT 1`)
-    .get(reportId) as RawMessage | undefined;
+export async function filingMessageOf(db: Db, reportId: string): Promise<MessageRow | undefined> {
+  const raw = await db.get<RawMessage>(`SELECT ${COLUMNS} FROM messages WHERE report_id = ? ORDER BY sent_at, rowid LIMIT 1`, reportId);
   return raw && fromRaw(raw);
 }
 
-export function findMessage(db: Db, id: string): MessageRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM messages WHERE id = ?`).get(id) as RawMessage | undefined;
+export async function findMessage(db: Db, id: string): Promise<MessageRow | undefined> {
+  const raw = await db.get<RawMessage>(`SELECT ${COLUMNS} FROM messages WHERE id = ?`, id);
   return raw && fromRaw(raw);
 }
 
 /** The group's latest messages, oldest first. */
-export function groupMessages(db: Db, scopeKey: string, limit = 200): MessageRow[] {
+export async function groupMessages(db: Db, scopeKey: string, limit = 200): Promise<MessageRow[]> {
   const { where, param } = groupFilter(scopeKey);
-  const rows = db
-    .prepare(
+  const rows = await db.all<(RawMessage & { seq: number })>(
       `SELECT * FROM (SELECT ${COLUMNS}, rowid AS seq FROM messages WHERE ${where} ORDER BY sent_at DESC, rowid DESC LIMIT ?)
        ORDER BY sentAt, seq`,
-    )
-    .all(param, limit) as (RawMessage & { seq: number })[];
+      param, limit,
+  );
   return rows.map(({ seq: _seq, ...raw }) => fromRaw(raw));
 }
 
-export function wardMessages(db: Db, wardId: string, limit = 200): MessageRow[] {
+export function wardMessages(db: Db, wardId: string, limit = 200): Promise<MessageRow[]> {
   return groupMessages(db, `ward:${wardId}`, limit);
 }
 
 // ---- Reactions ----
 
 /** Message id → (member id → reaction) for the given messages; messages without reactions are left out. */
-export function reactionsFor(db: Db, messageIds: readonly string[]): Map<string, Record<string, ReactionKind>> {
+export async function reactionsFor(db: Db, messageIds: readonly string[]): Promise<Map<string, Record<string, ReactionKind>>> {
   const out = new Map<string, Record<string, ReactionKind>>();
   if (messageIds.length === 0) return out;
   // One statement for any number of messages: the ids travel as one JSON parameter.
-  const rows = db
-    .prepare(
+  const rows = await db.all<{ messageId: string; userId: string; kind: ReactionKind }>(
       `SELECT message_id AS messageId, user_id AS userId, kind FROM reactions
-       WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY reacted_at, rowid`,
-    )
-    .all(JSON.stringify([...new Set(messageIds)])) as { messageId: string; userId: string; kind: ReactionKind }[];
+       WHERE message_id IN (SELECT value FROM ${db.listSource('text')}) ORDER BY reacted_at, rowid`,
+      list([...new Set(messageIds)]),
+  );
   for (const row of rows) {
     const map = out.get(row.messageId) ?? {};
     map[row.userId] = row.kind;
@@ -177,30 +171,27 @@ export function reactionsFor(db: Db, messageIds: readonly string[]): Map<string,
 }
 
 /** Sets the member's one reaction on the message, replacing an earlier one. */
-export function setReaction(db: Db, messageId: string, userId: string, kind: ReactionKind, now: Date): void {
-  db.prepare(
+export async function setReaction(db: Db, messageId: string, userId: string, kind: ReactionKind, now: Date): Promise<void> {
+  await db.run(
     `INSERT INTO reactions (message_id, user_id, kind, reacted_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (message_id, user_id) DO UPDATE SET kind = excluded.kind, reacted_at = excluded.reacted_at`,
-  ).run(messageId, userId, kind, now.toISOString());
+    messageId, userId, kind, now.toISOString(),
+  );
 }
 
-export function removeReaction(db: Db, messageId: string, userId: string): void {
-  db.prepare('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(messageId, userId);
+export async function removeReaction(db: Db, messageId: string, userId: string): Promise<void> {
+  await db.run('DELETE FROM reactions WHERE message_id = ? AND user_id = ?', messageId, userId);
 }
 
 /** The member's reaction on the message, or null. */
-export function reactionOf(db: Db, messageId: string, userId: string): ReactionKind | null {
-  const row = db.prepare('SELECT kind FROM reactions WHERE message_id = ? AND user_id = ?').get(messageId, userId) as
-    | { kind: ReactionKind }
-    | undefined;
+export async function reactionOf(db: Db, messageId: string, userId: string): Promise<ReactionKind | null> {
+  const row = await db.get<{ kind: ReactionKind }>('SELECT kind FROM reactions WHERE message_id = ? AND user_id = ?', messageId, userId);
   return row?.kind ?? null;
 }
 
 /** Keys of the ward's suburb and street groups that hold messages, in key order. */
-export function subgroupKeysOfWard(db: Db, wardId: string): string[] {
-  const rows = db
-    .prepare("SELECT scope_key AS key FROM chat_groups WHERE ward_id = ? AND scope_key NOT LIKE 'ward:%' ORDER BY scope_key")
-    .all(wardId) as { key: string }[];
+export async function subgroupKeysOfWard(db: Db, wardId: string): Promise<string[]> {
+  const rows = await db.all<{ key: string }>("SELECT scope_key AS key FROM chat_groups WHERE ward_id = ? AND scope_key NOT LIKE 'ward:%' ORDER BY scope_key", wardId);
   return rows.map((r) => r.key);
 }
 
@@ -208,50 +199,46 @@ export function subgroupKeysOfWard(db: Db, wardId: string): string[] {
  * The group's latest message, or undefined for a group without messages. With `viewerId`, messages
  * of people the viewer has hidden are passed over: the viewer never sees them.
  */
-export function lastMessage(db: Db, scopeKey: string, viewerId: string | null = null): MessageRow | undefined {
+export async function lastMessage(db: Db, scopeKey: string, viewerId: string | null = null): Promise<MessageRow | undefined> {
   const { where, param } = groupFilter(scopeKey);
-  const raw = db
-    .prepare(
+  const raw = await db.get<RawMessage>(
       `SELECT ${COLUMNS} FROM messages WHERE ${where}
        AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) ORDER BY sent_at DESC, rowid DESC LIMIT 1`,
-    )
-    .get(param, viewerId ?? '') as RawMessage | undefined;
+      param, viewerId ?? '',
+  );
   return raw && fromRaw(raw);
 }
 
 // ---- Read marks ----
 
 /** Moves the member's read mark of the group forward to `at` (never back); returns the mark now held. */
-export function markRead(db: Db, userId: string, scopeKey: string, at: Date): string {
-  db.prepare(
+export async function markRead(db: Db, userId: string, scopeKey: string, at: Date): Promise<string> {
+  await db.run(
     `INSERT INTO read_marks (user_id, scope_key, read_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, scope_key) DO UPDATE SET read_at = max(read_at, excluded.read_at)`,
-  ).run(userId, scopeKey, at.toISOString());
-  return readMark(db, userId, scopeKey) as string;
+     ON CONFLICT (user_id, scope_key) DO UPDATE SET read_at = CASE WHEN excluded.read_at > read_marks.read_at THEN excluded.read_at ELSE read_marks.read_at END`,
+    userId, scopeKey, at.toISOString(),
+  );
+  return (await readMark(db, userId, scopeKey)) as string;
 }
 
-export function readMark(db: Db, userId: string, scopeKey: string): string | null {
-  const row = db.prepare('SELECT read_at AS readAt FROM read_marks WHERE user_id = ? AND scope_key = ?').get(userId, scopeKey) as
-    | { readAt: string }
-    | undefined;
+export async function readMark(db: Db, userId: string, scopeKey: string): Promise<string | null> {
+  const row = await db.get<{ readAt: string }>('SELECT read_at AS readAt FROM read_marks WHERE user_id = ? AND scope_key = ?', userId, scopeKey);
   return row?.readAt ?? null;
 }
 
 /** Scope key → read time, for every group the member has read. */
-export function readMarksOf(db: Db, userId: string): Map<string, string> {
-  const rows = db.prepare('SELECT scope_key AS scopeKey, read_at AS readAt FROM read_marks WHERE user_id = ?').all(userId) as {
+export async function readMarksOf(db: Db, userId: string): Promise<Map<string, string>> {
+  const rows = await db.all<{
     scopeKey: string;
     readAt: string;
-  }[];
+  }>('SELECT scope_key AS scopeKey, read_at AS readAt FROM read_marks WHERE user_id = ?', userId);
   return new Map(rows.map((r) => [r.scopeKey, r.readAt]));
 }
 
 /** The latest time another member read the group. */
-export function othersReadAt(db: Db, scopeKey: string, userId: string): string | null {
+export async function othersReadAt(db: Db, scopeKey: string, userId: string): Promise<string | null> {
   // Walks the scope's marks from the newest and stops at the first of someone else.
-  const row = db
-    .prepare('SELECT read_at AS at FROM read_marks WHERE scope_key = ? AND user_id <> ? ORDER BY read_at DESC LIMIT 1')
-    .get(scopeKey, userId) as { at: string } | undefined;
+  const row = await db.get<{ at: string }>('SELECT read_at AS at FROM read_marks WHERE scope_key = ? AND user_id <> ? ORDER BY read_at DESC LIMIT 1', scopeKey, userId);
   return row?.at ?? null;
 }
 
@@ -262,13 +249,12 @@ export const UNREAD_CAP = 100;
  * Messages of the group by other members sent after `since` (all of them when since is null), up to
  * UNREAD_CAP. Senders the member has hidden do not count: the member never sees their messages.
  */
-export function countUnread(db: Db, scopeKey: string, userId: string, since: string | null): number {
+export async function countUnread(db: Db, scopeKey: string, userId: string, since: string | null): Promise<number> {
   const { where, param } = groupFilter(scopeKey);
-  const row = db
-    .prepare(
+  const row = (await db.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE ${where} AND sent_at > ? AND sender_id <> ?
        AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) LIMIT ?)`,
-    )
-    .get(param, since ?? '', userId, userId, UNREAD_CAP) as { n: number };
+      param, since ?? '', userId, userId, UNREAD_CAP,
+  )) as { n: number };
   return row.n;
 }

@@ -2,7 +2,7 @@
 // newest first, one page at a time. Demo examples are left out.
 
 import type { ServiceKindName } from '../../../app/src/logic/contract';
-import type { Db } from './connection';
+import type { Db } from './database';
 import { findReport, type ReportRow } from './reports';
 
 export interface OpenReportQuery {
@@ -16,7 +16,7 @@ export interface OpenReportQuery {
   offset: number;
 }
 
-export function openReports(db: Db, q: OpenReportQuery): ReportRow[] {
+export async function openReports(db: Db, q: OpenReportQuery): Promise<ReportRow[]> {
   const where: string[] = ['example = 0', 'created_at >= ?', 'created_at <= ?'];
   const params: (string | number)[] = [q.from.toISOString(), q.to.toISOString()];
   if (q.municipalityId !== null) {
@@ -28,14 +28,13 @@ export function openReports(db: Db, q: OpenReportQuery): ReportRow[] {
     params.push(...q.kinds);
   }
   if (q.closed !== null) where.push(q.closed ? "status = 'completed'" : "status <> 'completed'");
-  const ids = db
-    .prepare(`SELECT id FROM reports WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
-    .all(...params, q.limit, q.offset) as { id: string }[];
-  return ids.map((r) => findReport(db, r.id)).filter((r): r is ReportRow => r !== undefined);
+  const ids = await db.all<{ id: string }>(`SELECT id FROM reports WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`, ...params, q.limit, q.offset);
+  const found = await Promise.all(ids.map((r) => findReport(db, r.id)));
+  return found.filter((r): r is ReportRow => r !== undefined);
 }
 
 /** One report that is not a demo example. */
-export function openReport(db: Db, id: string): ReportRow | undefined {
-  const row = findReport(db, id);
+export async function openReport(db: Db, id: string): Promise<ReportRow | undefined> {
+  const row = await findReport(db, id);
   return row !== undefined && !row.example ? row : undefined;
 }

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { PollStateName } from '../../../app/src/logic/contract';
-import type { Db } from './connection';
+import { list, type Db } from './database';
 
 export interface PollRow {
   id: string;
@@ -27,30 +27,30 @@ function fromRaw(raw: RawPoll): PollRow {
   return { ...raw, options: Array.isArray(parsed) ? parsed.map(String) : [] };
 }
 
-export function insertPoll(db: Db, p: Omit<PollRow, 'id'> & { id?: string }): PollRow {
+export async function insertPoll(db: Db, p: Omit<PollRow, 'id'> & { id?: string }): Promise<PollRow> {
   const row: PollRow = { ...p, id: p.id ?? randomUUID() };
-  db.prepare(
+  await db.run(
     `INSERT INTO polls (id, ward_id, question, options, creator_id, creator_name, created_at, status, ends_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(row.id, row.wardId, row.question, JSON.stringify(row.options), row.creatorId, row.creatorName, row.createdAt, row.status, row.endsAt);
+    row.id, row.wardId, row.question, JSON.stringify(row.options), row.creatorId, row.creatorName, row.createdAt, row.status, row.endsAt,
+  );
   return row;
 }
 
-export function findPoll(db: Db, id: string): PollRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM polls WHERE id = ?`).get(id) as RawPoll | undefined;
+export async function findPoll(db: Db, id: string): Promise<PollRow | undefined> {
+  const raw = await db.get<RawPoll>(`SELECT ${COLUMNS} FROM polls WHERE id = ?`, id);
   return raw && fromRaw(raw);
 }
 
 /** The ward's polls, oldest first. */
-export function wardPolls(db: Db, wardId: string, limit = 200): PollRow[] {
-  const rows = db
-    .prepare(`SELECT * FROM (SELECT ${COLUMNS} FROM polls WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) ORDER BY createdAt`)
-    .all(wardId, limit) as RawPoll[];
+export async function wardPolls(db: Db, wardId: string, limit = 200): Promise<PollRow[]> {
+  const rows = await db.all<RawPoll>(`SELECT * FROM (SELECT ${COLUMNS} FROM polls WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) ORDER BY createdAt`, wardId, limit);
   return rows.map(fromRaw);
 }
 
-export function updatePoll(db: Db, id: string, change: Pick<PollRow, 'question' | 'options' | 'status' | 'endsAt'>): void {
-  db.prepare('UPDATE polls SET question = ?, options = ?, status = ?, ends_at = ? WHERE id = ?').run(
+export async function updatePoll(db: Db, id: string, change: Pick<PollRow, 'question' | 'options' | 'status' | 'endsAt'>): Promise<void> {
+  await db.run(
+    'UPDATE polls SET question = ?, options = ?, status = ?, ends_at = ? WHERE id = ?',
     change.question,
     JSON.stringify(change.options),
     change.status,
@@ -60,49 +60,40 @@ export function updatePoll(db: Db, id: string, change: Pick<PollRow, 'question' 
 }
 
 /** Records the vote; false when the member had already voted. */
-export function insertVote(db: Db, pollId: string, userId: string, option: number, now: Date): boolean {
-  const result = db
-    .prepare('INSERT INTO poll_votes (poll_id, user_id, option_index, voted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-    .run(pollId, userId, option, now.toISOString());
+export async function insertVote(db: Db, pollId: string, userId: string, option: number, now: Date): Promise<boolean> {
+  const result = await db.run('INSERT INTO poll_votes (poll_id, user_id, option_index, voted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', pollId, userId, option, now.toISOString());
   return result.changes === 1;
 }
 
 /** Votes per option index. */
-export function voteCounts(db: Db, pollId: string, options: number): number[] {
+export async function voteCounts(db: Db, pollId: string, options: number): Promise<number[]> {
   const counts = new Array<number>(options).fill(0);
-  const rows = db
-    .prepare('SELECT option_index AS option, COUNT(*) AS n FROM poll_votes WHERE poll_id = ? GROUP BY option_index')
-    .all(pollId) as { option: number; n: number }[];
+  const rows = await db.all<{ option: number; n: number }>('SELECT option_index AS option, COUNT(*) AS n FROM poll_votes WHERE poll_id = ? GROUP BY option_index', pollId);
   for (const row of rows) if (row.option < options) counts[row.option] = row.n;
   return counts;
 }
 
-export function voteOf(db: Db, pollId: string, userId: string): number | null {
-  const row = db.prepare('SELECT option_index AS option FROM poll_votes WHERE poll_id = ? AND user_id = ?').get(pollId, userId) as
-    | { option: number }
-    | undefined;
+export async function voteOf(db: Db, pollId: string, userId: string): Promise<number | null> {
+  const row = await db.get<{ option: number }>('SELECT option_index AS option FROM poll_votes WHERE poll_id = ? AND user_id = ?', pollId, userId);
   return row?.option ?? null;
 }
 
 /** Poll id → votes per option index, and poll id → the member's own choice, for many polls in two queries. */
-export function tallies(db: Db, polls: readonly PollRow[], userId: string): { counts: Map<string, number[]>; own: Map<string, number> } {
+export async function tallies(db: Db, polls: readonly PollRow[], userId: string): Promise<{ counts: Map<string, number[]>; own: Map<string, number> }> {
   const counts = new Map(polls.map((p) => [p.id, new Array<number>(p.options.length).fill(0)]));
   const own = new Map<string, number>();
   if (polls.length === 0) return { counts, own };
-  const ids = JSON.stringify(polls.map((p) => p.id));
-  const rows = db
-    .prepare(
+  const ids = list(polls.map((p) => p.id));
+  const rows = await db.all<{ pollId: string; option: number; n: number }>(
       `SELECT poll_id AS pollId, option_index AS option, COUNT(*) AS n FROM poll_votes
-       WHERE poll_id IN (SELECT value FROM json_each(?)) GROUP BY poll_id, option_index`,
-    )
-    .all(ids) as { pollId: string; option: number; n: number }[];
+       WHERE poll_id IN (SELECT value FROM ${db.listSource('text')}) GROUP BY poll_id, option_index`,
+      ids,
+  );
   for (const row of rows) {
-    const list = counts.get(row.pollId);
-    if (list !== undefined && row.option < list.length) list[row.option] = row.n;
+    const tally = counts.get(row.pollId);
+    if (tally !== undefined && row.option < tally.length) tally[row.option] = row.n;
   }
-  const mine = db
-    .prepare('SELECT poll_id AS pollId, option_index AS option FROM poll_votes WHERE user_id = ? AND poll_id IN (SELECT value FROM json_each(?))')
-    .all(userId, ids) as { pollId: string; option: number }[];
+  const mine = await db.all<{ pollId: string; option: number }>(`SELECT poll_id AS pollId, option_index AS option FROM poll_votes WHERE user_id = ? AND poll_id IN (SELECT value FROM ${db.listSource('text')})`, userId, ids);
   for (const row of mine) own.set(row.pollId, row.option);
   return { counts, own };
 }

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ReportStatusName, ServiceKindName } from '../../../app/src/logic/contract';
 import { REPORT_STATUSES } from '../../../app/src/logic/models';
-import { flag, type Db } from './connection';
+import { flag, list, type Db } from './database';
 
 export interface ReportRow {
   id: string;
@@ -67,7 +67,7 @@ export interface NewReport {
   clientId?: string | null;
 }
 
-export function insertReport(db: Db, r: NewReport): ReportRow {
+export async function insertReport(db: Db, r: NewReport): Promise<ReportRow> {
   const at = r.createdAt.toISOString();
   const row: ReportRow = {
     id: r.id ?? randomUUID(),
@@ -88,11 +88,10 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
     updatedAt: at,
     example: r.example ?? false,
   };
-  db.prepare(
+  await db.run(
     `INSERT INTO reports (id, ward_id, ward_no, municipality_id, kind, detail, suburb, street, city, status, lat, lng,
        reporter_id, reporter_name, created_at, updated_at, example, client_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     row.id,
     row.wardId,
     row.wardNo,
@@ -116,26 +115,23 @@ export function insertReport(db: Db, r: NewReport): ReportRow {
 }
 
 /** The member's report filed with this client id, if one was stored. */
-export function reportByClientId(db: Db, reporterId: string, clientId: string): ReportRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM reports WHERE reporter_id = ? AND client_id = ?`).get(reporterId, clientId) as
-    | RawReport
-    | undefined;
+export async function reportByClientId(db: Db, reporterId: string, clientId: string): Promise<ReportRow | undefined> {
+  const raw = await db.get<RawReport>(`SELECT ${COLUMNS} FROM reports WHERE reporter_id = ? AND client_id = ?`, reporterId, clientId);
   return raw && fromRaw(raw);
 }
 
-export function findReport(db: Db, id: string): ReportRow | undefined {
-  const raw = db.prepare(`SELECT ${COLUMNS} FROM reports WHERE id = ?`).get(id) as RawReport | undefined;
+export async function findReport(db: Db, id: string): Promise<ReportRow | undefined> {
+  const raw = await db.get<RawReport>(`SELECT ${COLUMNS} FROM reports WHERE id = ?`, id);
   return raw && fromRaw(raw);
 }
 
 /** The ward's reports, oldest first. */
-export function wardReports(db: Db, wardId: string, limit = 500): ReportRow[] {
-  const rows = db
-    .prepare(
+export async function wardReports(db: Db, wardId: string, limit = 500): Promise<ReportRow[]> {
+  const rows = await db.all<(RawReport & { seq: number })>(
       `SELECT * FROM (SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
        ORDER BY createdAt, seq`,
-    )
-    .all(wardId, limit) as (RawReport & { seq: number })[];
+      wardId, limit,
+  );
   return rows.map(({ seq: _seq, ...raw }) => fromRaw(raw));
 }
 
@@ -148,22 +144,21 @@ const OPEN_STATUSES = `(${REPORT_STATUSES.filter((s) => s !== 'completed')
  * Reports of one ward or municipality that are open or were completed after `since`, oldest first.
  * Two index searches on (place, status, updated_at), so old completed reports are never read.
  */
-function openAndRecent(db: Db, place: 'ward_id' | 'municipality_id', id: string, since: Date, limit: number): ReportRow[] {
-  const rows = db
-    .prepare(
+async function openAndRecent(db: Db, place: 'ward_id' | 'municipality_id', id: string, since: Date, limit: number): Promise<ReportRow[]> {
+  const rows = await db.all<(RawReport & { seq: number })>(
       `SELECT * FROM (
          SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ${place} = ? AND status IN ${OPEN_STATUSES}
          UNION ALL
          SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ${place} = ? AND status = 'completed' AND updated_at > ?
          ORDER BY createdAt DESC, seq DESC LIMIT ?)
        ORDER BY createdAt, seq`,
-    )
-    .all(id, id, since.toISOString(), limit) as (RawReport & { seq: number })[];
+      id, id, since.toISOString(), limit,
+  );
   return rows.map(({ seq: _seq, ...raw }) => fromRaw(raw));
 }
 
 /** The ward's open reports and those completed after `completedSince`, the latest `limit` of them, oldest first. */
-export function currentWardReports(db: Db, wardId: string, completedSince: Date, limit = 500): ReportRow[] {
+export function currentWardReports(db: Db, wardId: string, completedSince: Date, limit = 500): Promise<ReportRow[]> {
   return openAndRecent(db, 'ward_id', wardId, completedSince, limit);
 }
 
@@ -171,33 +166,30 @@ export function currentWardReports(db: Db, wardId: string, completedSince: Date,
  * One page of the ward's reports, newest first, after the report `beforeId` (from the newest for
  * null); null when `beforeId` is no report of the ward.
  */
-export function wardReportsPage(db: Db, wardId: string, beforeId: string | null, limit: number): { rows: ReportRow[]; more: boolean } | null {
+export async function wardReportsPage(db: Db, wardId: string, beforeId: string | null, limit: number): Promise<{ rows: ReportRow[]; more: boolean } | null> {
   const cursor =
     beforeId === null
       ? { createdAt: '\uffff', seq: Number.MAX_SAFE_INTEGER }
-      : (db.prepare('SELECT created_at AS createdAt, rowid AS seq FROM reports WHERE id = ? AND ward_id = ?').get(beforeId, wardId) as
-          | { createdAt: string; seq: number }
-          | undefined);
+      : (await db.get<{ createdAt: string; seq: number }>('SELECT created_at AS createdAt, rowid AS seq FROM reports WHERE id = ? AND ward_id = ?', beforeId, wardId));
   if (cursor === undefined) return null;
-  const rows = db
-    .prepare(
+  const rows = await db.all<RawReport>(
       `SELECT ${COLUMNS} FROM reports WHERE ward_id = ? AND (created_at, rowid) < (?, ?)
        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(wardId, cursor.createdAt, cursor.seq, limit + 1) as RawReport[];
+      wardId, cursor.createdAt, cursor.seq, limit + 1,
+  );
   return { rows: rows.slice(0, limit).map(fromRaw), more: rows.length > limit };
 }
 
 /** The municipality's reports that are open, or were completed after `completedSince`. */
-export function municipalityReports(db: Db, municipalityId: string, completedSince: Date): ReportRow[] {
-  return openAndRecent(db, 'municipality_id', municipalityId, completedSince, -1);
+export function municipalityReports(db: Db, municipalityId: string, completedSince: Date): Promise<ReportRow[]> {
+  return openAndRecent(db, 'municipality_id', municipalityId, completedSince, Number.MAX_SAFE_INTEGER);
 }
 
 /** Records a step or a note, and moves the report to the step's status. */
-export function addReportUpdate(
+export async function addReportUpdate(
   db: Db,
   u: { reportId: string; status: ReportStatusName | null; note: string | null; authorId: string | null; authorName: string | null; at: Date },
-): ReportUpdateRow {
+): Promise<ReportUpdateRow> {
   const row: ReportUpdateRow = {
     id: randomUUID(),
     reportId: u.reportId,
@@ -207,28 +199,28 @@ export function addReportUpdate(
     authorName: u.authorName,
     at: u.at.toISOString(),
   };
-  db.prepare(
+  await db.run(
     'INSERT INTO report_updates (id, report_id, status, note, author_id, author_name, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(row.id, row.reportId, row.status, row.note, row.authorId, row.authorName, row.at);
+    row.id, row.reportId, row.status, row.note, row.authorId, row.authorName, row.at,
+  );
   if (u.status !== null) {
-    db.prepare('UPDATE reports SET status = ?, updated_at = ? WHERE id = ?').run(u.status, row.at, u.reportId);
+    await db.run('UPDATE reports SET status = ?, updated_at = ? WHERE id = ?', u.status, row.at, u.reportId);
   } else {
-    db.prepare('UPDATE reports SET updated_at = ? WHERE id = ?').run(row.at, u.reportId);
+    await db.run('UPDATE reports SET updated_at = ? WHERE id = ?', row.at, u.reportId);
   }
   return row;
 }
 
 /** Report id → its updates, oldest first; one statement for any number of reports. */
-export function updatesFor(db: Db, reportIds: readonly string[]): Map<string, ReportUpdateRow[]> {
+export async function updatesFor(db: Db, reportIds: readonly string[]): Promise<Map<string, ReportUpdateRow[]>> {
   const ids = [...new Set(reportIds)];
   const out = new Map<string, ReportUpdateRow[]>(ids.map((id) => [id, []]));
   if (ids.length === 0) return out;
-  const rows = db
-    .prepare(
+  const rows = await db.all<ReportUpdateRow>(
       `SELECT id, report_id AS reportId, status, note, author_id AS authorId, author_name AS authorName, at
-       FROM report_updates WHERE report_id IN (SELECT value FROM json_each(?)) ORDER BY at, rowid`,
-    )
-    .all(JSON.stringify(ids)) as ReportUpdateRow[];
+       FROM report_updates WHERE report_id IN (SELECT value FROM ${db.listSource('text')}) ORDER BY at, rowid`,
+      list(ids),
+  );
   for (const row of rows) out.get(row.reportId)?.push(row);
   return out;
 }

@@ -4,8 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './connection';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Db, type Param } from './database';
 import { countUnread, insertMessage, lastMessage, othersReadAt, subgroupKeysOfWard } from './messages';
 import { currentWardReports, municipalityReports } from './reports';
 import { migrate, MIGRATIONS } from './migrations';
@@ -17,43 +18,44 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-scale-'));
   db = openDatabase(join(dir, 'ward.sqlite'));
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function addUser(id: string): void {
-  db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)').run(id, `${id}@example.org`, new Date().toISOString());
+async function addUser(id: string): Promise<void> {
+  await db.run('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)', id, `${id}@example.org`, new Date().toISOString());
 }
 
 describe('the groups table', () => {
-  it('is filled from the messages stored before it existed, and kept by every new message', () => {
-    migrate(
+  it('is filled from the messages stored before it existed, and kept by every new message', async () => {
+    await migrate(
       db,
       MIGRATIONS.filter((m) => m.id < 50),
     );
-    addUser('u1');
-    const send = (ward: string, key: string | null) =>
-      db.prepare(
+    await addUser('u1');
+    const send = async (ward: string, key: string | null) =>
+      await db.run(
         `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at)
          VALUES (?, ?, ?, 'u1', 'U', 'resident', 'x', ?)`,
-      ).run(`${ward}-${key}-${Math.random()}`, ward, key, new Date().toISOString());
-    send('W1', null);
-    send('W1', 'suburb:W1:lynnwood');
-    send('W1', 'suburb:W1:lynnwood');
-    send('W2', 'street:W1:lynnwood:main-road');
-    send('W1', 'suburb:W2:brooklyn');
-    send('W1', 'municipality:3004');
-    migrate(db);
+        `${ward}-${key}-${Math.random()}`, ward, key, new Date().toISOString(),
+      );
+    await send('W1', null);
+    await send('W1', 'suburb:W1:lynnwood');
+    await send('W1', 'suburb:W1:lynnwood');
+    await send('W2', 'street:W1:lynnwood:main-road');
+    await send('W1', 'suburb:W2:brooklyn');
+    await send('W1', 'municipality:3004');
+    await migrate(db);
 
-    expect(subgroupKeysOfWard(db, 'W1')).toEqual(['street:W1:lynnwood:main-road', 'suburb:W1:lynnwood']);
-    expect(subgroupKeysOfWard(db, 'W2')).toEqual(['suburb:W2:brooklyn']);
-    const rows = db.prepare('SELECT scope_key AS key, ward_id AS ward FROM chat_groups ORDER BY scope_key').all();
+    expect(await subgroupKeysOfWard(db, 'W1')).toEqual(['street:W1:lynnwood:main-road', 'suburb:W1:lynnwood']);
+    expect(await subgroupKeysOfWard(db, 'W2')).toEqual(['suburb:W2:brooklyn']);
+    const rows = await db.all('SELECT scope_key AS key, ward_id AS ward FROM chat_groups ORDER BY scope_key');
     expect(rows).toContainEqual({ key: 'ward:W1', ward: 'W1' });
     expect(rows).toContainEqual({ key: 'municipality:3004', ward: null });
 
-    insertMessage(db, { wardId: 'W2', scopeKey: 'suburb:W1:hatfield', senderId: 'u1', senderName: 'U', senderRole: 'resident', text: 'y', sentAt: new Date() });
-    expect(subgroupKeysOfWard(db, 'W1')).toContain('suburb:W1:hatfield');
+    await insertMessage(db, { wardId: 'W2', scopeKey: 'suburb:W1:hatfield', senderId: 'u1', senderName: 'U', senderRole: 'resident', text: 'y', sentAt: new Date() });
+    expect(await subgroupKeysOfWard(db, 'W1')).toContain('suburb:W1:hatfield');
   });
 });
 
@@ -61,23 +63,27 @@ describe('query plans', () => {
   beforeEach(() => migrate(db));
 
   /** The plan of every statement `work` prepares, with each parameter bound to a text. */
-  function plansOf(work: () => void): string[] {
+  async function plansOf(work: () => unknown): Promise<string[]> {
     const seen: string[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      seen.push(sql);
-      return prepare(sql);
-    }) as Db['prepare'];
+    const { all, get, run } = db;
+    const noting = <F extends (sql: string, ...params: Param[]) => unknown>(method: F): F =>
+      ((sql: string, ...params: Param[]) => {
+        seen.push(sql);
+        return method(sql, ...params);
+      }) as F;
+    Object.assign(db, { all: noting(all), get: noting(get), run: noting(run) });
     try {
-      work();
+      await work();
     } finally {
-      db.prepare = prepare as Db['prepare'];
+      Object.assign(db, { all, get, run });
     }
-    return seen.map((sql) => {
+    const plans: string[] = [];
+    for (const sql of seen) {
       const params = (sql.match(/\?/g) ?? []).map(() => '["x"]');
-      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-      return rows.map((r) => r.detail).join('\n');
-    });
+      const rows = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params);
+      plans.push(rows.map((r) => r.detail).join('\n'));
+    }
+    return plans;
   }
 
   const since = new Date();
@@ -90,8 +96,8 @@ describe('query plans', () => {
     ['the latest read mark of others', () => othersReadAt(db, 'ward:W1', 'u1'), /read_marks_scope \(scope_key=\?\)/],
     ["the municipality's report list", () => municipalityReports(db, '3004', since), /municipality_id=\? AND status=\? AND updated_at>\?/],
     ["the ward room's reports", () => currentWardReports(db, 'W1', since), /ward_id=\? AND status=\? AND updated_at>\?/],
-  ])('%s searches indexes only', (_what, work, key) => {
-    const plans = plansOf(work);
+  ])('%s searches indexes only', async (_what, work, key) => {
+    const plans = await plansOf(work);
     expect(plans.length).toBeGreaterThan(0);
     expect(plans.join('\n')).toMatch(key);
     for (const plan of plans) {
@@ -102,10 +108,17 @@ describe('query plans', () => {
 });
 
 describe('statements', () => {
-  it('are compiled once per SQL text and reused', () => {
+  it('are compiled once per SQL text and reused', async () => {
     const sql = 'SELECT 1 AS one';
-    expect(db.prepare(sql)).toBe(db.prepare(sql));
-    expect(db.prepare(sql)).not.toBe(db.prepare('SELECT 2 AS two'));
-    expect(db.prepare(sql).get()).toEqual({ one: 1 });
+    const compile = vi.spyOn(Database.prototype, 'prepare');
+    try {
+      await db.get(sql);
+      await db.get(sql);
+      await db.get('SELECT 2 AS two');
+      expect(compile.mock.calls.map(([text]) => text)).toEqual([sql, 'SELECT 2 AS two']);
+    } finally {
+      compile.mockRestore();
+    }
+    expect(await db.get(sql)).toEqual({ one: 1 });
   });
 });

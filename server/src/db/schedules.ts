@@ -5,7 +5,7 @@ import type { Person, ServiceKind } from '../../../app/src/logic/models';
 import { concernsMember, isoDay, parseIsoDay, type OutageSlot } from '../../../app/src/logic/outages';
 import { slug } from '../../../app/src/logic/scopes';
 import { expandSchedule, ScheduleRow } from '../../../app/src/logic/outages_csv';
-import { inTransaction, type Db } from './connection';
+import type { Db } from './database';
 
 export interface ScheduleBatchRow {
   id: string;
@@ -66,7 +66,7 @@ function fromRaw(raw: RawRow): StoredScheduleRow {
 }
 
 /** Stores the rows as one batch, all or nothing; returns them as stored. */
-export function insertScheduleBatch(
+export async function insertScheduleBatch(
   db: Db,
   b: {
     municipalityId: string;
@@ -78,7 +78,7 @@ export function insertScheduleBatch(
     wardSuburbs: (row: ScheduleRow) => string[] | null;
     now: Date;
   },
-): { batch: ScheduleBatchRow; rows: StoredScheduleRow[] } {
+): Promise<{ batch: ScheduleBatchRow; rows: StoredScheduleRow[] }> {
   const batch: ScheduleBatchRow = {
     id: randomUUID(),
     municipalityId: b.municipalityId,
@@ -88,18 +88,19 @@ export function insertScheduleBatch(
     rowCount: b.rows.length,
     createdAt: b.now.toISOString(),
   };
-  return inTransaction(db, () => {
-    db.prepare(
+  return await db.transaction(async () => {
+    await db.run(
       `INSERT INTO schedule_batches (id, municipality_id, ward_id, uploaded_by, uploader_role, row_count, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(batch.id, batch.municipalityId, batch.wardId, batch.uploadedBy, batch.uploaderRole, batch.rowCount, batch.createdAt);
-    const insert = db.prepare(
-      `INSERT INTO schedule_rows (batch_id, position, kind, day, weekday, start, "end", stage, area_type, area, ward_suburbs)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      batch.id, batch.municipalityId, batch.wardId, batch.uploadedBy, batch.uploaderRole, batch.rowCount, batch.createdAt,
     );
-    const rows = b.rows.map((row, position) => {
+    const insert = `INSERT INTO schedule_rows (batch_id, position, kind, day, weekday, start, "end", stage, area_type, area, ward_suburbs)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+    const rows: StoredScheduleRow[] = [];
+    for (const [position, row] of b.rows.entries()) {
       const wardSuburbs = row.areaType === 'suburb' ? (b.wardSuburbs(row) ?? []) : null;
-      const info = insert.run(
+      const info = (await db.get<{ id: number }>(
+        insert,
         batch.id,
         position,
         row.kind,
@@ -111,9 +112,9 @@ export function insertScheduleBatch(
         row.areaType,
         row.area,
         wardSuburbs === null ? null : wardSuburbs.join(','),
-      );
-      return { id: Number(info.lastInsertRowid), batchId: batch.id, row, wardSuburbs };
-    });
+      )) as { id: number };
+      rows.push({ id: Number(info.id), batchId: batch.id, row, wardSuburbs });
+    }
     return { batch, rows };
   });
 }
@@ -140,7 +141,7 @@ interface BatchEntry {
 // Uploads never change once stored, so their rows and expansions are kept, per database.
 const batchCaches = new WeakMap<Db, Map<string, BatchEntry>>();
 
-function batchEntry(db: Db, batchId: string): BatchEntry {
+async function batchEntry(db: Db, batchId: string): Promise<BatchEntry> {
   let cache = batchCaches.get(db);
   if (!cache) batchCaches.set(db, (cache = new Map()));
   const kept = cache.get(batchId);
@@ -150,14 +151,13 @@ function batchEntry(db: Db, batchId: string): BatchEntry {
     cache.set(batchId, kept);
     return kept;
   }
-  const raws = db
-    .prepare(
+  const raws = await db.all<RawRow>(
       `SELECT r.id, r.batch_id AS batchId, r.kind, r.day, r.weekday, r.start, r."end" AS "end", r.stage,
          r.area_type AS areaType, r.area, r.ward_suburbs AS wardSuburbs, b.ward_id AS batchWardId
        FROM schedule_rows r JOIN schedule_batches b ON b.id = r.batch_id
        WHERE r.batch_id = ? ORDER BY r.position`,
-    )
-    .all(batchId) as RawRow[];
+      batchId,
+  );
   const stored = raws.map(fromRaw);
   const places = new Map<string, Set<string>>();
   for (const s of stored) {
@@ -195,14 +195,12 @@ function concerns(entry: BatchEntry, slot: OutageSlot, member: Person): boolean 
  * starts keep upload and file order. A slot uploaded twice is listed once; at most
  * MAX_SLOTS_ANSWERED. Throws a RangeError for a range longer than the expansion limit.
  */
-export function memberSlots(db: Db, member: Person, from: Date, to: Date, kind?: 'electricity'): MemberSlot[] {
-  const batches = db
-    .prepare('SELECT id FROM schedule_batches WHERE municipality_id = ? ORDER BY created_at, rowid')
-    .all(member.municipalityId) as { id: string }[];
+export async function memberSlots(db: Db, member: Person, from: Date, to: Date, kind?: 'electricity'): Promise<MemberSlot[]> {
+  const batches = await db.all<{ id: string }>('SELECT id FROM schedule_batches WHERE municipality_id = ? ORDER BY created_at, rowid', member.municipalityId);
   const out: (MemberSlot & { at: number })[] = [];
   const seen = new Set<string>();
   for (const { id: batchId } of batches) {
-    const entry = batchEntry(db, batchId);
+    const entry = await batchEntry(db, batchId);
     for (const slot of expansion(entry, from, to)) {
       if ((kind !== undefined && slot.kind !== kind) || !concerns(entry, slot, member)) continue;
       const key = JSON.stringify(slot.toJson());

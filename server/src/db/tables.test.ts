@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { affiliationCounts, saveAffiliation } from './affiliations';
-import { openDatabase, type Db } from './connection';
+import { openDatabase, type Db } from './database';
 import { deleteTopic, insertPost, insertTopic, postsFor, topicsPage } from './forums';
 import { insertMembership, setModeration, type NewMembership } from './memberships';
 import { countUnread, groupMessages, insertMessage, markRead, othersReadAt, reactionsFor, setReaction } from './messages';
@@ -41,12 +41,12 @@ function member(userId: string, wardId: string): NewMembership {
   };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDatabase(':memory:');
-  migrate(db);
+  await migrate(db);
   for (const name of ['ann', 'ben', 'cas']) {
-    ids[name] = createUser(db, { email: `${name}@example.org`, name, now: at(0) }).id;
-    insertMembership(db, member(ids[name], '79900042'));
+    ids[name] = (await createUser(db, { email: `${name}@example.org`, name, now: at(0) })).id;
+    await insertMembership(db, member(ids[name], '79900042'));
   }
 });
 afterAll(() => db.close());
@@ -55,87 +55,85 @@ const send = (who: string, scopeKey: string | null, minute: number, text = `${wh
   insertMessage(db, { wardId: '79900042', scopeKey, senderId: ids[who], senderName: who, senderRole: 'resident', text, sentAt: at(minute) });
 
 describe('messages, reactions and read marks', () => {
-  it('stores a "ward:" key as the ward group and keeps other groups apart', () => {
-    const viaKey = send('ann', 'ward:79900042', 1);
-    send('ben', null, 2);
-    send('cas', 'suburb:79900042:waterkloof', 3);
+  it('stores a "ward:" key as the ward group and keeps other groups apart', async () => {
+    const viaKey = await send('ann', 'ward:79900042', 1);
+    await send('ben', null, 2);
+    await send('cas', 'suburb:79900042:waterkloof', 3);
     expect(viaKey.scopeKey).toBeNull();
-    expect(groupMessages(db, 'ward:79900042').map((m) => m.senderId)).toEqual([ids.ann, ids.ben]);
-    expect(groupMessages(db, 'suburb:79900042:waterkloof').map((m) => m.text)).toEqual(['cas at 3']);
+    expect((await groupMessages(db, 'ward:79900042')).map((m) => m.senderId)).toEqual([ids.ann, ids.ben]);
+    expect((await groupMessages(db, 'suburb:79900042:waterkloof')).map((m) => m.text)).toEqual(['cas at 3']);
   });
 
-  it('gives the latest messages oldest first, same-time messages in sending order', () => {
-    send('ann', 'street:79900042:waterkloof:a-street', 10, 'first');
-    send('ben', 'street:79900042:waterkloof:a-street', 10, 'second');
-    send('cas', 'street:79900042:waterkloof:a-street', 11, 'third');
-    expect(groupMessages(db, 'street:79900042:waterkloof:a-street', 2).map((m) => m.text)).toEqual(['second', 'third']);
+  it('gives the latest messages oldest first, same-time messages in sending order', async () => {
+    await send('ann', 'street:79900042:waterkloof:a-street', 10, 'first');
+    await send('ben', 'street:79900042:waterkloof:a-street', 10, 'second');
+    await send('cas', 'street:79900042:waterkloof:a-street', 11, 'third');
+    expect((await groupMessages(db, 'street:79900042:waterkloof:a-street', 2)).map((m) => m.text)).toEqual(['second', 'third']);
   });
 
-  it('keeps one reaction per member, the last one', () => {
-    const m = send('ann', null, 20);
-    setReaction(db, m.id, ids.ben, 'up', at(21));
-    setReaction(db, m.id, ids.ben, 'down', at(22));
-    setReaction(db, m.id, ids.cas, 'up', at(23));
-    expect(reactionsFor(db, [m.id]).get(m.id)).toEqual({ [ids.ben]: 'down', [ids.cas]: 'up' });
+  it('keeps one reaction per member, the last one', async () => {
+    const m = await send('ann', null, 20);
+    await setReaction(db, m.id, ids.ben, 'up', at(21));
+    await setReaction(db, m.id, ids.ben, 'down', at(22));
+    await setReaction(db, m.id, ids.cas, 'up', at(23));
+    expect((await reactionsFor(db, [m.id])).get(m.id)).toEqual({ [ids.ben]: 'down', [ids.cas]: 'up' });
   });
 
-  it('moves read marks only forward and counts what others sent after them', () => {
+  it('moves read marks only forward and counts what others sent after them', async () => {
     const key = 'suburb:79900042:monument-park';
-    send('ann', key, 30);
-    send('ben', key, 31);
-    send('ben', key, 33);
-    expect(countUnread(db, key, ids.ann, null)).toBe(2);
-    expect(markRead(db, ids.ann, key, at(32))).toBe(at(32).toISOString());
-    expect(markRead(db, ids.ann, key, at(5))).toBe(at(32).toISOString());
-    expect(countUnread(db, key, ids.ann, at(32).toISOString())).toBe(1);
-    expect(othersReadAt(db, key, ids.ben)).toBe(at(32).toISOString());
-    expect(othersReadAt(db, key, ids.ann)).toBeNull();
+    await send('ann', key, 30);
+    await send('ben', key, 31);
+    await send('ben', key, 33);
+    expect(await countUnread(db, key, ids.ann, null)).toBe(2);
+    expect(await markRead(db, ids.ann, key, at(32))).toBe(at(32).toISOString());
+    expect(await markRead(db, ids.ann, key, at(5))).toBe(at(32).toISOString());
+    expect(await countUnread(db, key, ids.ann, at(32).toISOString())).toBe(1);
+    expect(await othersReadAt(db, key, ids.ben)).toBe(at(32).toISOString());
+    expect(await othersReadAt(db, key, ids.ann)).toBeNull();
   });
 });
 
 describe('reports', () => {
-  it('moves a report up with each step and keeps its history in order', () => {
-    const r = insertReport(db, {
+  it('moves a report up with each step and keeps its history in order', async () => {
+    const r = await insertReport(db, {
       wardId: '79900042', wardNo: 42, municipalityId: '3004', kind: 'water', detail: 'No water', suburb: 'Waterkloof', street: '', city: 'Pretoria',
       lat: -25.78, lng: 28.24, reporterId: ids.ann, reporterName: 'ann', createdAt: at(0),
     });
-    addReportUpdate(db, { reportId: r.id, status: 'notified', note: null, authorId: ids.ben, authorName: 'ben', at: at(1) });
-    addReportUpdate(db, { reportId: r.id, status: null, note: 'Crew booked', authorId: ids.ben, authorName: 'ben', at: at(2) });
-    expect(findReport(db, r.id)).toMatchObject({ status: 'notified', updatedAt: at(2).toISOString(), lat: -25.78 });
-    expect(updatesFor(db, [r.id]).get(r.id)?.map((u) => [u.status, u.note])).toEqual([['notified', null], [null, 'Crew booked']]);
-    addReportUpdate(db, { reportId: r.id, status: 'completed', note: null, authorId: ids.ben, authorName: 'ben', at: at(3) });
-    expect(municipalityReports(db, '3004', at(2)).map((x) => x.id)).toContain(r.id);
-    expect(municipalityReports(db, '3004', at(4)).map((x) => x.id)).not.toContain(r.id);
+    await addReportUpdate(db, { reportId: r.id, status: 'notified', note: null, authorId: ids.ben, authorName: 'ben', at: at(1) });
+    await addReportUpdate(db, { reportId: r.id, status: null, note: 'Crew booked', authorId: ids.ben, authorName: 'ben', at: at(2) });
+    expect(await findReport(db, r.id)).toMatchObject({ status: 'notified', updatedAt: at(2).toISOString(), lat: -25.78 });
+    expect((await updatesFor(db, [r.id])).get(r.id)?.map((u) => [u.status, u.note])).toEqual([['notified', null], [null, 'Crew booked']]);
+    await addReportUpdate(db, { reportId: r.id, status: 'completed', note: null, authorId: ids.ben, authorName: 'ben', at: at(3) });
+    expect((await municipalityReports(db, '3004', at(2))).map((x) => x.id)).toContain(r.id);
+    expect((await municipalityReports(db, '3004', at(4))).map((x) => x.id)).not.toContain(r.id);
   });
 
-  it('refuses half a pin', () => {
-    expect(() =>
-      insertReport(db, {
+  it('refuses half a pin', async () => {
+    await expect(insertReport(db, {
         wardId: '79900042', wardNo: 42, municipalityId: '3004', kind: 'refuse', detail: 'x', suburb: '', street: '', city: '',
         lat: -25.78, lng: null, reporterId: ids.ann, reporterName: 'ann', createdAt: at(0),
-      }),
-    ).toThrow(/CHECK/);
+      })).rejects.toThrow(/CHECK/);
   });
 });
 
 describe('forums and affiliations', () => {
-  it('removes a topic with its replies', () => {
-    const topic = insertTopic(db, {
+  it('removes a topic with its replies', async () => {
+    const topic = await insertTopic(db, {
       wardId: '79900042', scopeKey: 'ward:79900042', scopeName: 'Ward 42', title: 'Parks', body: 'More trees?', authorId: ids.ann, authorName: 'ann', createdAt: at(0),
     });
-    insertPost(db, { topicId: topic.id, authorId: ids.ben, authorName: 'ben', text: 'Yes', createdAt: at(1) });
-    expect(postsFor(db, [topic.id]).get(topic.id)).toHaveLength(1);
-    expect(deleteTopic(db, topic.id)).toBe(true);
-    expect(topicsPage(db, null, 500).map((x) => x.id)).not.toContain(topic.id);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM forum_posts WHERE topic_id = ?').get(topic.id)).toEqual({ n: 0 });
+    await insertPost(db, { topicId: topic.id, authorId: ids.ben, authorName: 'ben', text: 'Yes', createdAt: at(1) });
+    expect((await postsFor(db, [topic.id])).get(topic.id)).toHaveLength(1);
+    expect(await deleteTopic(db, topic.id)).toBe(true);
+    expect((await topicsPage(db, null, 500)).map((x) => x.id)).not.toContain(topic.id);
+    expect(await db.get('SELECT COUNT(*) AS n FROM forum_posts WHERE topic_id = ?', topic.id)).toEqual({ n: 0 });
   });
 
-  it('counts affiliations of members still in the ward', () => {
-    saveAffiliation(db, KEY, ids.ann, 227, at(0));
-    saveAffiliation(db, KEY, ids.ben, 227, at(0));
-    saveAffiliation(db, KEY, ids.cas, 75, at(0));
-    setModeration(db, ids.cas, { removed: true, warningCount: 0, blockedUntil: null });
-    expect([...affiliationCounts(db, KEY, { wardId: '79900042' })]).toEqual([[227, 2]]);
-    expect([...affiliationCounts(db, KEY, { municipalityId: '3004' })]).toEqual([[227, 2]]);
+  it('counts affiliations of members still in the ward', async () => {
+    await saveAffiliation(db, KEY, ids.ann, 227, at(0));
+    await saveAffiliation(db, KEY, ids.ben, 227, at(0));
+    await saveAffiliation(db, KEY, ids.cas, 75, at(0));
+    await setModeration(db, ids.cas, { removed: true, warningCount: 0, blockedUntil: null });
+    expect([...await affiliationCounts(db, KEY, { wardId: '79900042' })]).toEqual([[227, 2]]);
+    expect([...await affiliationCounts(db, KEY, { municipalityId: '3004' })]).toEqual([[227, 2]]);
   });
 });

@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { HandStateName } from '../../../app/src/logic/contract';
-import type { Db } from './connection';
+import type { Db } from './database';
 
 export interface HallRow {
   id: string;
@@ -39,45 +39,45 @@ const HAND = `id, hall_id AS hallId, person_id AS personId, person_name AS perso
 const EVENT = `id, ward_id AS wardId, title, detail, starts_at AS startsAt, host_id AS hostId, host_name AS hostName`;
 
 /** null when the ward already has a live hall. */
-export function insertHall(db: Db, h: Omit<HallRow, 'id' | 'endedAt'>): HallRow | null {
+export async function insertHall(db: Db, h: Omit<HallRow, 'id' | 'endedAt'>): Promise<HallRow | null> {
   const row: HallRow = { ...h, id: randomUUID(), endedAt: null };
-  const result = db
-    .prepare(
+  const result = await db.run(
       `INSERT INTO town_halls (id, ward_id, title, host_id, host_name, started_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
-    )
-    .run(row.id, row.wardId, row.title, row.hostId, row.hostName, row.startedAt);
+      row.id, row.wardId, row.title, row.hostId, row.hostName, row.startedAt,
+  );
   return result.changes === 1 ? row : null;
 }
 
-export function findHall(db: Db, id: string): HallRow | undefined {
-  return db.prepare(`SELECT ${HALL} FROM town_halls WHERE id = ?`).get(id) as HallRow | undefined;
+export async function findHall(db: Db, id: string): Promise<HallRow | undefined> {
+  return await db.get<HallRow>(`SELECT ${HALL} FROM town_halls WHERE id = ?`, id);
 }
 
-export function liveHallOf(db: Db, wardId: string): HallRow | undefined {
-  return db.prepare(`SELECT ${HALL} FROM town_halls WHERE ward_id = ? AND ended_at IS NULL`).get(wardId) as HallRow | undefined;
+export async function liveHallOf(db: Db, wardId: string): Promise<HallRow | undefined> {
+  return await db.get<HallRow>(`SELECT ${HALL} FROM town_halls WHERE ward_id = ? AND ended_at IS NULL`, wardId);
 }
 
 /** The ward's latest halls, newest first. */
-export function wardHalls(db: Db, wardId: string, limit = 20): HallRow[] {
-  return db.prepare(`SELECT ${HALL} FROM town_halls WHERE ward_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?`).all(wardId, limit) as HallRow[];
+export async function wardHalls(db: Db, wardId: string, limit = 20): Promise<HallRow[]> {
+  return await db.all<HallRow>(`SELECT ${HALL} FROM town_halls WHERE ward_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?`, wardId, limit);
 }
 
-export function endHall(db: Db, id: string, at: Date): void {
-  db.prepare('UPDATE town_halls SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(at.toISOString(), id);
+export async function endHall(db: Db, id: string, at: Date): Promise<void> {
+  await db.run('UPDATE town_halls SET ended_at = ? WHERE id = ? AND ended_at IS NULL', at.toISOString(), id);
 }
 
 /** Hall id → its hands in the order they were raised. */
-export function handsOf(db: Db, hallIds: readonly string[]): Map<string, HandRow[]> {
+export async function handsOf(db: Db, hallIds: readonly string[]): Promise<Map<string, HandRow[]>> {
   const out = new Map<string, HandRow[]>();
-  const select = db.prepare(`SELECT ${HAND} FROM raised_hands WHERE hall_id = ? ORDER BY raised_at, rowid`);
-  for (const id of new Set(hallIds)) out.set(id, select.all(id) as HandRow[]);
+  const select = `SELECT ${HAND} FROM raised_hands WHERE hall_id = ? ORDER BY raised_at, rowid`;
+  for (const id of new Set(hallIds)) out.set(id, await db.all<HandRow>(select, id));
   return out;
 }
 
-export function insertHand(db: Db, h: Omit<HandRow, 'id' | 'state'>): HandRow {
+export async function insertHand(db: Db, h: Omit<HandRow, 'id' | 'state'>): Promise<HandRow> {
   const row: HandRow = { ...h, id: randomUUID(), state: 'raised' };
-  db.prepare('INSERT INTO raised_hands (id, hall_id, person_id, person_name, note, raised_at, state) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO raised_hands (id, hall_id, person_id, person_name, note, raised_at, state) VALUES (?, ?, ?, ?, ?, ?, ?)',
     row.id,
     row.hallId,
     row.personId,
@@ -89,43 +89,40 @@ export function insertHand(db: Db, h: Omit<HandRow, 'id' | 'state'>): HandRow {
   return row;
 }
 
-export function setHandState(db: Db, handId: string, state: HandStateName): void {
-  db.prepare('UPDATE raised_hands SET state = ? WHERE id = ?').run(state, handId);
+export async function setHandState(db: Db, handId: string, state: HandStateName): Promise<void> {
+  await db.run('UPDATE raised_hands SET state = ? WHERE id = ?', state, handId);
 }
 
-export function insertEvent(db: Db, e: Omit<EventRow, 'id'> & { createdAt: string; remindAt: string | null }): EventRow {
+export async function insertEvent(db: Db, e: Omit<EventRow, 'id'> & { createdAt: string; remindAt: string | null }): Promise<EventRow> {
   const row: EventRow = { id: randomUUID(), wardId: e.wardId, title: e.title, detail: e.detail, startsAt: e.startsAt, hostId: e.hostId, hostName: e.hostName };
-  db.prepare(
+  await db.run(
     `INSERT INTO ward_events (id, ward_id, title, detail, starts_at, host_id, host_name, created_at, remind_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(row.id, row.wardId, row.title, row.detail, row.startsAt, row.hostId, row.hostName, e.createdAt, e.remindAt);
+    row.id, row.wardId, row.title, row.detail, row.startsAt, row.hostId, row.hostName, e.createdAt, e.remindAt,
+  );
   return row;
 }
 
 /** Events whose reminder is due and not yet pushed, and still to start. */
-export function dueReminders(db: Db, now: Date, limit = 100): EventRow[] {
+export async function dueReminders(db: Db, now: Date, limit = 100): Promise<EventRow[]> {
   const at = now.toISOString();
-  return db
-    .prepare(`SELECT ${EVENT} FROM ward_events WHERE reminded_at IS NULL AND remind_at <= ? AND starts_at > ? ORDER BY remind_at LIMIT ?`)
-    .all(at, at, limit) as EventRow[];
+  return await db.all<EventRow>(`SELECT ${EVENT} FROM ward_events WHERE reminded_at IS NULL AND remind_at <= ? AND starts_at > ? ORDER BY remind_at LIMIT ?`, at, at, limit);
 }
 
 /** Claims the event's reminder for this push; false when another pass already took it. */
-export function claimReminder(db: Db, id: string, now: Date): boolean {
-  return db.prepare('UPDATE ward_events SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL').run(now.toISOString(), id).changes === 1;
+export async function claimReminder(db: Db, id: string, now: Date): Promise<boolean> {
+  return (await db.run('UPDATE ward_events SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL', now.toISOString(), id)).changes === 1;
 }
 
-export function findEvent(db: Db, id: string): EventRow | undefined {
-  return db.prepare(`SELECT ${EVENT} FROM ward_events WHERE id = ?`).get(id) as EventRow | undefined;
+export async function findEvent(db: Db, id: string): Promise<EventRow | undefined> {
+  return await db.get<EventRow>(`SELECT ${EVENT} FROM ward_events WHERE id = ?`, id);
 }
 
 /** The ward's events that start at or after `from`, earliest first. */
-export function wardEvents(db: Db, wardId: string, from: Date, limit = 200): EventRow[] {
-  return db
-    .prepare(`SELECT ${EVENT} FROM ward_events WHERE ward_id = ? AND starts_at >= ? ORDER BY starts_at, rowid LIMIT ?`)
-    .all(wardId, from.toISOString(), limit) as EventRow[];
+export async function wardEvents(db: Db, wardId: string, from: Date, limit = 200): Promise<EventRow[]> {
+  return await db.all<EventRow>(`SELECT ${EVENT} FROM ward_events WHERE ward_id = ? AND starts_at >= ? ORDER BY starts_at, rowid LIMIT ?`, wardId, from.toISOString(), limit);
 }
 
-export function deleteEvent(db: Db, id: string): void {
-  db.prepare('DELETE FROM ward_events WHERE id = ?').run(id);
+export async function deleteEvent(db: Db, id: string): Promise<void> {
+  await db.run('DELETE FROM ward_events WHERE id = ?', id);
 }

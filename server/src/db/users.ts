@@ -1,7 +1,7 @@
 // Users, their bearer tokens, and the server's own key-value notes.
 
 import { randomUUID } from 'node:crypto';
-import type { Db } from './connection';
+import type { Db } from './database';
 
 export interface UserRow {
   id: string;
@@ -21,22 +21,22 @@ function fromRaw(raw: RawUser | undefined): UserRow | undefined {
   return raw && { ...raw, phoneVerified: raw.phoneVerified === 1 };
 }
 
-export function findUserById(db: Db, id: string): UserRow | undefined {
-  return fromRaw(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined);
+export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return fromRaw(await db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, id));
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return fromRaw(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as RawUser | undefined);
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return fromRaw(await db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, email));
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return fromRaw(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`).get(phone) as RawUser | undefined);
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return fromRaw(await db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, phone));
 }
 
-export function createUser(
+export async function createUser(
   db: Db,
   init: { email?: string | null; phone?: string | null; phoneVerified?: boolean; name?: string | null; now: Date; id?: string },
-): UserRow {
+): Promise<UserRow> {
   const row: UserRow = {
     id: init.id ?? randomUUID(),
     email: init.email ?? null,
@@ -45,7 +45,8 @@ export function createUser(
     name: init.name ?? null,
     createdAt: init.now.toISOString(),
   };
-  db.prepare('INSERT INTO users (id, email, phone, phone_verified, name, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO users (id, email, phone, phone_verified, name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     row.id,
     row.email,
     row.phone,
@@ -56,18 +57,18 @@ export function createUser(
   return row;
 }
 
-export function setUserName(db: Db, id: string, name: string): void {
-  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
+export async function setUserName(db: Db, id: string, name: string): Promise<void> {
+  await db.run('UPDATE users SET name = ? WHERE id = ?', name, id);
 }
 
 /** A number typed at joining: unverified until it receives a sign-in code. */
-export function setUserPhone(db: Db, id: string, phone: string): void {
-  db.prepare('UPDATE users SET phone = ?, phone_verified = 0 WHERE id = ?').run(phone, id);
+export async function setUserPhone(db: Db, id: string, phone: string): Promise<void> {
+  await db.run('UPDATE users SET phone = ?, phone_verified = 0 WHERE id = ?', phone, id);
 }
 
 /** Takes an unverified number off its user, so that whoever proves they hold it can sign in with it. */
-export function releaseUnverifiedPhone(db: Db, phone: string): void {
-  db.prepare('UPDATE users SET phone = NULL WHERE phone = ? AND phone_verified = 0').run(phone);
+export async function releaseUnverifiedPhone(db: Db, phone: string): Promise<void> {
+  await db.run('UPDATE users SET phone = NULL WHERE phone = ? AND phone_verified = 0', phone);
 }
 
 // ---- Tokens ----
@@ -82,47 +83,48 @@ export interface TokenRow {
   revokedAt: string | null;
 }
 
-export function insertToken(
+export async function insertToken(
   db: Db,
   row: { hash: string; userId: string; deviceName: string; createdAt: Date; expiresAt: Date },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO tokens (hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(row.hash, row.userId, row.deviceName, row.createdAt.toISOString(), row.expiresAt.toISOString());
+    row.hash, row.userId, row.deviceName, row.createdAt.toISOString(), row.expiresAt.toISOString(),
+  );
 }
 
 /** The token with this hash when it is neither revoked nor expired at `now`. */
-export function findLiveToken(db: Db, hash: string, now: Date): TokenRow | undefined {
-  return db
-    .prepare(
+export async function findLiveToken(db: Db, hash: string, now: Date): Promise<TokenRow | undefined> {
+  return await db.get<TokenRow>(
       `SELECT hash, user_id AS userId, device_name AS deviceName, created_at AS createdAt,
               last_used_at AS lastUsedAt, expires_at AS expiresAt, revoked_at AS revokedAt
        FROM tokens WHERE hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-    )
-    .get(hash, now.toISOString()) as TokenRow | undefined;
+      hash, now.toISOString(),
+  );
 }
 
-export function touchToken(db: Db, hash: string, now: Date): void {
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now.toISOString(), hash);
+export async function touchToken(db: Db, hash: string, now: Date): Promise<void> {
+  await db.run('UPDATE tokens SET last_used_at = ? WHERE hash = ?', now.toISOString(), hash);
 }
 
-export function revokeToken(db: Db, hash: string, now: Date): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(now.toISOString(), hash);
+export async function revokeToken(db: Db, hash: string, now: Date): Promise<void> {
+  await db.run('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL', now.toISOString(), hash);
 }
 
-export function revokeUserTokens(db: Db, userId: string, now: Date): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now.toISOString(), userId);
+export async function revokeUserTokens(db: Db, userId: string, now: Date): Promise<void> {
+  await db.run('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', now.toISOString(), userId);
 }
 
 // ---- Server notes ----
 
-export function metaValue(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM server_meta WHERE key = ?').get(key) as { value: string } | undefined;
+export async function metaValue(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.get<{ value: string }>('SELECT value FROM server_meta WHERE key = ?', key);
   return row?.value;
 }
 
-export function setMetaValue(db: Db, key: string, value: string): void {
-  db.prepare(
+export async function setMetaValue(db: Db, key: string, value: string): Promise<void> {
+  await db.run(
     'INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+    key, value,
+  );
 }

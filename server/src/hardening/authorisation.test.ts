@@ -96,9 +96,9 @@ describe('the authorisation matrix', () => {
     t = await startTestServer({ seed: false, now: steadyClock() });
     for (const role of ROLES) {
       const who = await newMember(t, { name: `The ${role}`, street: HOME.street, suburb: HOME.suburb });
-      setRole(t, who.id, role);
+      await setRole(t, who.id, role);
       if (role === 'support') {
-        putSupportArea(t.server.ctx.db, { userId: who.id, scopeKey: SUPPORT_AREA.scope, kinds: SUPPORT_AREA.kinds, now: new Date() });
+        await putSupportArea(t.server.ctx.db, { userId: who.id, scopeKey: SUPPORT_AREA.scope, kinds: SUPPORT_AREA.kinds, now: new Date() });
       }
       members.set(role, who);
     }

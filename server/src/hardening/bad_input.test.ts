@@ -131,15 +131,16 @@ describe('generated bad input', () => {
     const db = t.server.ctx.db;
     const blockedUntil = new Date(Date.now() + 365 * 24 * 3600 * 1000).toISOString();
     for (const f of fuzzed) {
-      db.prepare('UPDATE memberships SET removed = ?, blocked_until = ?, role = ? WHERE user_id = ?').run(
+      await db.run(
+        'UPDATE memberships SET removed = ?, blocked_until = ?, role = ? WHERE user_id = ?',
         f.removed ? 1 : 0,
         f.blocked ? blockedUntil : null,
         f.role,
         f.who.id,
       );
     }
-    if (supportAreasOf(db, demo.support.id).length === 0) {
-      putSupportArea(db, { userId: demo.support.id, scopeKey: `ward:${WARD}`, kinds: ['electricity', 'water'], now: t.server.ctx.now() });
+    if ((await supportAreasOf(db, demo.support.id)).length === 0) {
+      await putSupportArea(db, { userId: demo.support.id, scopeKey: `ward:${WARD}`, kinds: ['electricity', 'water'], now: t.server.ctx.now() });
     }
     const me = await t.request<{ membership?: unknown }>('/api/v1/me', { token: tokens.unjoined ?? '' });
     if (me.body.membership) tokens.unjoined = await t.signIn(`fuzz-unjoined-${chunk}@example.org`);

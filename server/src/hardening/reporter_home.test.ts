@@ -43,8 +43,8 @@ beforeAll(async () => {
   reporter = await newMember(t, HOME);
   for (const v of VIEWERS) {
     const who = await newMember(t, v.away ? { ward_id: OTHER_WARD, ward_no: 46, suburb: 'Lynnwood Ridge', street: '18 Lynnwood Road' } : {});
-    setRole(t, who.id, v.role);
-    if (v.support) putSupportArea(t.server.ctx.db, { userId: who.id, scopeKey: `ward:${WARD}`, kinds: v.support, now: new Date() });
+    await setRole(t, who.id, v.role);
+    if (v.support) await putSupportArea(t.server.ctx.db, { userId: who.id, scopeKey: `ward:${WARD}`, kinds: v.support, now: new Date() });
     viewers.set(v.name, who);
   }
 });

@@ -20,7 +20,7 @@ beforeAll(async () => {
   t = await startTestServer({ seed: false });
   for (const role of ['councillor', 'regional', 'mayor'] as const) {
     const who = await newMember(t, { suburb: 'Waterkloof' });
-    setRole(t, who.id, role);
+    await setRole(t, who.id, role);
     leaders.set(role, who);
   }
   homeResident = await newMember(t, { suburb: 'Monument Park' });

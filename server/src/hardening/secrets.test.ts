@@ -3,11 +3,11 @@
 // hashes do), and no line the server logged holds a token, a code, an address or a configured
 // secret. The one exception is development's own "Sign-in code for <address>: <code>" line.
 
-import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wardChannelName } from '../../../app/src/logic/channels';
 import { tokenHash } from '../auth/tokens';
+import { openDatabase } from '../db/database';
 import { WARD } from '../http/room_testing';
 import { freePort, joinBody, startTestServer, type TestServer } from '../test_server';
 
@@ -16,13 +16,14 @@ const AFFILIATION_KEY = '5e'.repeat(32);
 const SMTP_PASSWORD = 'an-smtp-password-for-tests';
 
 /** Every stored value of every table, as text (blobs both as UTF-8 and as hex). */
-function storedTexts(file: string): { table: string; column: string; text: string }[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+async function storedTexts(file: string): Promise<{ table: string; column: string; text: string }[]> {
+  expect(existsSync(file)).toBe(true);
+  const db = openDatabase(file);
   try {
     const out: { table: string; column: string; text: string }[] = [];
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
     for (const { name } of tables) {
-      for (const row of db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as Record<string, unknown>[]) {
+      for (const row of await db.all<Record<string, unknown>>(`SELECT * FROM "${name.replace(/"/g, '""')}"`)) {
         for (const [column, value] of Object.entries(row)) {
           if (value === null || value === undefined) continue;
           if (Buffer.isBuffer(value)) {
@@ -35,7 +36,7 @@ function storedTexts(file: string): { table: string; column: string; text: strin
     }
     return out;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -123,7 +124,7 @@ describe('secrets at rest and in the logs', () => {
     const run = await fullRun(server, production);
 
     // At rest: the hashes are there, the secrets themselves nowhere.
-    const stored = storedTexts(server.settings.database);
+    const stored = await storedTexts(server.settings.database);
     expect(stored.some((s) => s.table === 'tokens' && s.text === tokenHash(run.token))).toBe(true);
     expect(stored.some((s) => s.table === 'power_devices' && s.text === tokenHash(run.monitorToken))).toBe(true);
     const holdsCode = (text: string) => run.codes.some((code) => text.includes(code));

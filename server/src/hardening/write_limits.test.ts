@@ -60,7 +60,7 @@ describe('write limits', () => {
     // Someone else still writes at once (the ward has one councillor: the admin stands in, where an admin may).
     if (kind !== 'moderation') {
       const other = await newMember(t);
-      if (writer === 'councillor') setRole(t, other.id, 'admin');
+      if (writer === 'councillor') await setRole(t, other.id, 'admin');
       expect((await write(other.token, 7)).status).toBe(200);
     }
     // And the member again a minute on.

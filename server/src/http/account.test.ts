@@ -83,13 +83,13 @@ describe('close my account', () => {
     expect(room.body.members.map((m) => m.id)).not.toContain(member.id);
 
     const db = t.server.ctx.db;
-    const user = db.prepare('SELECT email, phone, name, closed_at AS closedAt FROM users WHERE id = ?').get(member.id) as Record<string, unknown>;
+    const user = (await db.get<Record<string, unknown>>('SELECT email, phone, name, closed_at AS closedAt FROM users WHERE id = ?', member.id)) as Record<string, unknown>;
     expect(user).toMatchObject({ phone: null, name: null, closedAt: expect.any(String) });
     expect(String(user.email)).not.toContain('@');
     for (const table of ['memberships', 'affiliations', 'power_devices', 'tokens', 'push_devices']) {
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(member.id)).toEqual({ n: 0 });
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, member.id)).toEqual({ n: 0 });
     }
-    expect(JSON.stringify(db.prepare('SELECT * FROM messages WHERE sender_id = ?').all(member.id))).not.toContain('Nandi');
+    expect(JSON.stringify(await db.all('SELECT * FROM messages WHERE sender_id = ?', member.id))).not.toContain('Nandi');
 
     // The same address later starts afresh, with no ward.
     const again = await t.signInSession(email);

@@ -8,7 +8,6 @@ import { signedIn } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { closeAccount, dataOf } from '../db/account';
 import { affiliationOf } from '../db/affiliations';
-import { inTransaction } from '../db/connection';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
 
@@ -16,18 +15,18 @@ export const ACCOUNT_CLOSED = 'Your account is closed.';
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/me/export', async (request): Promise<AnswerOf<'exportMyData'>> => {
-    const who = signedIn(ctx, request);
-    const party = affiliationOf(ctx.db, ctx.settings.affiliationKey, who.user.id);
-    return { exported_at: ctx.now().toISOString(), ...dataOf(ctx.db, who.user.id), party_id: party };
+    const who = await signedIn(ctx, request);
+    const party = await affiliationOf(ctx.db, ctx.settings.affiliationKey, who.user.id);
+    return { exported_at: ctx.now().toISOString(), ...(await dataOf(ctx.db, who.user.id)), party_id: party };
   });
 
   app.post('/api/v1/me/close', async (request): Promise<AnswerOf<'closeAccount'>> => {
-    const who = signedIn(ctx, request);
+    const who = await signedIn(ctx, request);
     if (bodyOf(request).confirm !== true) refuse(422, ACCOUNT_SENTENCES.confirm);
     const role = who.membership?.removed ? null : who.membership?.role;
     if (role === 'councillor') refuse(409, ACCOUNT_SENTENCES.councillor);
     if (role === 'admin') refuse(409, ACCOUNT_SENTENCES.admin);
-    inTransaction(ctx.db, () => closeAccount(ctx.db, who.user.id, FORMER_MEMBER, ctx.now()));
+    await ctx.db.transaction(async () => closeAccount(ctx.db, who.user.id, FORMER_MEMBER, ctx.now()));
     ctx.log(`Account ${who.user.id} closed.`);
     return { message: ACCOUNT_CLOSED };
   });

@@ -61,8 +61,8 @@ export function wardTaken(wardNo: number | string): string {
 }
 
 /** The signed-in platform admin; everyone else is refused with 403. */
-function signedAdmin(ctx: RouteContext, request: FastifyRequest): SignedIn & { membership: MembershipRow } {
-  const who = signedIn(ctx, request);
+async function signedAdmin(ctx: RouteContext, request: FastifyRequest): Promise<SignedIn & { membership: MembershipRow }> {
+  const who = await signedIn(ctx, request);
   if (who.membership === null || who.membership.role !== 'admin' || who.membership.removed) {
     refuse(403, ADMIN_SENTENCES.adminOnly);
   }
@@ -92,37 +92,37 @@ const AREA_LEVELS: readonly Scope['level'][] = ['municipality', 'region', 'ward'
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/admin/councillor-requests', async (request): Promise<CouncillorRequestsAnswer> => {
-    signedAdmin(ctx, request);
-    return { requests: waitingCouncillorRequests(ctx.db).map(requestJson) };
+    await signedAdmin(ctx, request);
+    return { requests: (await waitingCouncillorRequests(ctx.db)).map(requestJson) };
   });
 
   const decide = (approve: boolean) => async (request: FastifyRequest): Promise<DecisionAnswer> => {
-    const admin = signedAdmin(ctx, request);
+    const admin = await signedAdmin(ctx, request);
     const { requestId } = request.params as { requestId: string };
     const now = ctx.now();
     let promoted: string | null = null;
-    const answer = ctx.db.transaction((): DecisionAnswer => {
-      const found = findCouncillorRequest(ctx.db, requestId);
+    const answer = await ctx.db.transaction(async (): Promise<DecisionAnswer> => {
+      const found = await findCouncillorRequest(ctx.db, requestId);
       if (found === undefined || found.status !== 'waiting') refuse(409, ADMIN_SENTENCES.requestGone);
       if (!approve) {
-        decideCouncillorRequest(ctx.db, found.id, 'declined', admin.user.id, now);
-        setCouncillorRequested(ctx.db, found.userId, false);
+        await decideCouncillorRequest(ctx.db, found.id, 'declined', admin.user.id, now);
+        await setCouncillorRequested(ctx.db, found.userId, false);
         return { message: ADMIN_SENTENCES.declined };
       }
-      const member = findMembership(ctx.db, found.userId);
+      const member = await findMembership(ctx.db, found.userId);
       if (member === undefined || member.removed || member.wardId !== found.wardId) refuse(409, ADMIN_SENTENCES.notInWard);
       if (member.role === 'admin' || member.role === 'mayor' || member.role === 'regional') {
         refuse(409, ADMIN_SENTENCES.otherOffice);
       }
-      const sitting = wardCouncillor(ctx.db, found.wardId);
+      const sitting = await wardCouncillor(ctx.db, found.wardId);
       if (sitting !== undefined && sitting.userId !== member.userId) refuse(409, wardTaken(found.wardNo ?? member.wardNo));
-      decideCouncillorRequest(ctx.db, found.id, 'approved', admin.user.id, now);
-      setRole(ctx.db, member.userId, 'councillor');
+      await decideCouncillorRequest(ctx.db, found.id, 'approved', admin.user.id, now);
+      await setRole(ctx.db, member.userId, 'councillor');
       // A councillor serves the ward as its councillor, not as support staff.
-      deleteSupportAreas(ctx.db, member.userId);
+      await deleteSupportAreas(ctx.db, member.userId);
       promoted = member.userId;
       return { message: ADMIN_SENTENCES.approved };
-    })();
+    });
     if (promoted !== null) tellMemberChanged(ctx, promoted);
     return answer;
   };
@@ -130,12 +130,12 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/admin/councillor-requests/:requestId/decline', decide(false));
 
   app.get('/api/v1/admin/support', async (request): Promise<SupportTeamAnswer> => {
-    signedAdmin(ctx, request);
-    return { support: supportTeam(ctx.db).map(supportJson) };
+    await signedAdmin(ctx, request);
+    return { support: (await supportTeam(ctx.db)).map(supportJson) };
   });
 
   app.post('/api/v1/admin/support', async (request): Promise<AckAnswer> => {
-    signedAdmin(ctx, request);
+    await signedAdmin(ctx, request);
     const body = bodyOf(request);
     const typed = text(body, 'email', ADMIN_SENTENCES.email, 320);
     const email = typed.includes('@') ? WardRules.normaliseEmail(typed) : null;
@@ -145,14 +145,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // Every kind chosen is stored as "all kinds".
     const kinds = chosen.length === SERVICE_KINDS.length ? [] : chosen;
 
-    const user = findUserByEmail(ctx.db, email);
+    const user = await findUserByEmail(ctx.db, email);
     if (user === undefined) refuse(404, ADMIN_SENTENCES.unknownEmail);
-    const member = findMembership(ctx.db, user.id);
+    const member = await findMembership(ctx.db, user.id);
     if (member === undefined) refuse(409, ADMIN_SENTENCES.notJoined);
     if (member.removed) refuse(409, ADMIN_SENTENCES.removedMember);
     if (member.role !== 'resident' && member.role !== 'support') refuse(409, ADMIN_SENTENCES.leader);
 
-    const person = personOf(member, user, supportAreasOf(ctx.db, user.id));
+    const person = personOf(member, user, await supportAreasOf(ctx.db, user.id));
     const scope = scopeFromKey(key, ctx.wardMap, person);
     if (scope === null || !AREA_LEVELS.includes(scope.level)) refuse(422, ADMIN_SENTENCES.area);
     if (scope.level === 'region' && !Regions.regionsIn(scope.municipalityId).includes(scope.region ?? -1)) {
@@ -164,27 +164,27 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // Areas are read back in the member's own municipality, so one elsewhere would never match.
     if (scope.municipalityId !== member.municipalityId) refuse(422, ADMIN_SENTENCES.otherMunicipality);
 
-    ctx.db.transaction(() => {
-      putSupportArea(ctx.db, { userId: user.id, scopeKey: scope.key, kinds, now: ctx.now() });
-      if (member.role === 'resident') setRole(ctx.db, user.id, 'support');
-    })();
+    await ctx.db.transaction(async () => {
+      await putSupportArea(ctx.db, { userId: user.id, scopeKey: scope.key, kinds, now: ctx.now() });
+      if (member.role === 'resident') await setRole(ctx.db, user.id, 'support');
+    });
     tellMemberChanged(ctx, user.id);
     return { message: ADMIN_SENTENCES.added };
   });
 
   app.delete('/api/v1/admin/support/:memberId', async (request): Promise<AckAnswer> => {
-    signedAdmin(ctx, request);
+    await signedAdmin(ctx, request);
     const { memberId } = request.params as { memberId: string };
     let userId = memberId;
-    ctx.db.transaction(() => {
+    await ctx.db.transaction(async () => {
       // The id of one area, or of a member, which takes all their areas.
-      const area = findSupportArea(ctx.db, memberId);
+      const area = await findSupportArea(ctx.db, memberId);
       userId = area?.userId ?? memberId;
-      if (area !== undefined) deleteSupportArea(ctx.db, area.id);
-      else if (deleteSupportAreas(ctx.db, memberId) === 0) refuse(404, ADMIN_SENTENCES.notSupport);
-      const member = findMembership(ctx.db, userId);
-      if (member?.role === 'support' && countSupportAreas(ctx.db, userId) === 0) setRole(ctx.db, userId, 'resident');
-    })();
+      if (area !== undefined) await deleteSupportArea(ctx.db, area.id);
+      else if (await deleteSupportAreas(ctx.db, memberId) === 0) refuse(404, ADMIN_SENTENCES.notSupport);
+      const member = await findMembership(ctx.db, userId);
+      if (member?.role === 'support' && await countSupportAreas(ctx.db, userId) === 0) await setRole(ctx.db, userId, 'resident');
+    });
     tellMemberChanged(ctx, userId);
     return { message: ADMIN_SENTENCES.removed };
   });

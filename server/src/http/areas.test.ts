@@ -21,7 +21,7 @@ beforeAll(async () => {
   t = await startTestServer({ now: () => new Date(steady().getTime() + days * DAY_MS) });
   demo = await signInDemo(t);
   regional = await newMember(t);
-  setRole(t, regional.id, 'regional');
+  await setRole(t, regional.id, 'regional');
 });
 afterAll(() => t.close());
 
@@ -78,7 +78,7 @@ describe('affiliation totals', () => {
     };
     expect((await tally(WARD, 'ward')).body).toEqual(five);
     const sixth = await withParty(75);
-    setRemoved(t, fifth.id, true);
+    await setRemoved(t, fifth.id, true);
     expect((await tally(WARD, 'ward')).body).toEqual(five);
     nextDay();
     expect((await tally(WARD, 'ward')).body).toEqual({
@@ -89,11 +89,11 @@ describe('affiliation totals', () => {
       ],
       recorded: 5,
     });
-    setRemoved(t, sixth.id, true);
+    await setRemoved(t, sixth.id, true);
     nextDay();
     expect((await tally(WARD, 'ward')).body).toEqual({ shares: [] });
-    setRemoved(t, fifth.id, false);
-    setRemoved(t, sixth.id, false);
+    await setRemoved(t, fifth.id, false);
+    await setRemoved(t, sixth.id, false);
   });
 
   it('adds up the wards of a municipality, and finds the level when it is not given', async () => {

@@ -19,17 +19,17 @@ export const AREA_SENTENCES = {
 /** Totals are counted again at most this often, so answers before and after one change look alike. */
 export const SNAPSHOT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-function currentSnapshot(ctx: RouteContext, level: AreaLevel, areaId: string): TallySnapshot {
+async function currentSnapshot(ctx: RouteContext, level: AreaLevel, areaId: string): Promise<TallySnapshot> {
   const now = ctx.now();
-  const kept = tallySnapshot(ctx.db, level, areaId);
+  const kept = await tallySnapshot(ctx.db, level, areaId);
   if (kept !== null && now.getTime() - Date.parse(kept.takenAt) < SNAPSHOT_MAX_AGE_MS) return kept;
-  const counts = affiliationCounts(ctx.db, ctx.settings.affiliationKey, level === 'ward' ? { wardId: areaId } : { municipalityId: areaId });
+  const counts = await affiliationCounts(ctx.db, ctx.settings.affiliationKey, level === 'ward' ? { wardId: areaId } : { municipalityId: areaId });
   return saveTallySnapshot(ctx.db, level, areaId, counts, now);
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/areas/:areaId/affiliations', async (request): Promise<AnswerOf<'affiliations'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseRemoved(who);
     const areaId = pathId(request, 'areaId', AREA_SENTENCES.notFound);
     const map = ctx.wardMap;
@@ -50,7 +50,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         ? { level, wardId: areaId, wardNo: ward?.number, municipalityId: ward?.municipalityId ?? '' }
         : { level, municipalityId: areaId };
     if (!mayReadTallies(person, area)) refuse(403, TALLY_REFUSED);
-    const snapshot = currentSnapshot(ctx, level, areaId);
+    const snapshot = await currentSnapshot(ctx, level, areaId);
     // Below the threshold not even the number recorded leaves the server.
     if (snapshot.recorded < MIN_RECORDED) return { shares: [] };
     const shares = [...snapshot.counts]

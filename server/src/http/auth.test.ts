@@ -152,7 +152,7 @@ describe('tokens', () => {
 
   it('stores only the hash of a token', async () => {
     const token = await t.signIn('ridge@demo.orvane.test');
-    const rows = t.server.ctx.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = await t.server.ctx.db.all<{ hash: string }>('SELECT hash FROM tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.hash) && r.hash !== token)).toBe(true);
   });
@@ -210,12 +210,12 @@ describe('sign-in by WhatsApp', () => {
   it('gives a number that was only typed in at joining to whoever receives its code', async () => {
     const db = t.server.ctx.db;
     const { createUser, findUserById } = await import('../db/users');
-    const typedBy = createUser(db, { email: 'typed-it@example.org', phone: '0831112222', now: new Date() });
+    const typedBy = await createUser(db, { email: 'typed-it@example.org', phone: '0831112222', now: new Date() });
     const token = await t.signIn('083 111 2222');
     const me = await t.request<{ user: { id: string; phone: string; email: string | null } }>('/api/v1/me', { token });
     expect(me.body.user).toMatchObject({ phone: '0831112222', email: null });
     expect(me.body.user.id).not.toBe(typedBy.id);
-    expect(findUserById(db, typedBy.id)?.phone).toBeNull();
+    expect((await findUserById(db, typedBy.id))?.phone).toBeNull();
     // Once proven, the number stays with its holder.
     const again = await t.signInSession('0831112222');
     expect(again.user.id).toBe(me.body.user.id);

@@ -7,7 +7,6 @@ import { signedIn } from '../auth/authenticate';
 import { checkCode, CODE_NOT_VALID, issueCode } from '../auth/codes';
 import { issueToken } from '../auth/tokens';
 import type { RouteContext } from '../context';
-import { inTransaction } from '../db/connection';
 import { createUser, findUserByEmail, findUserByPhone, releaseUnverifiedPhone, revokeToken, type UserRow } from '../db/users';
 import { CODE_NOT_SENT, DeliveryError } from '../delivery/index';
 import { refuse } from './errors';
@@ -37,7 +36,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/auth/otp/request', async (request): Promise<AckAnswer> => {
     if (!(await requestsPerIp.allow(request.ip))) refuse(429, TOO_MANY_REQUESTS);
     const address = addressIn(bodyOf(request));
-    const issued = issueCode(
+    const issued = await issueCode(
       ctx.db,
       address,
       channel,
@@ -64,27 +63,27 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (!/^\d{6}$/.test(code)) refuse(422, CODE_NOT_VALID);
     const deviceName = text(body, 'device_name', 'The device name is not valid.', 100).trim();
     const now = ctx.now();
-    const checked = checkCode(ctx.db, address, code, now, request.ip, limits.wrongCodesPerAddressPerDay);
+    const checked = await checkCode(ctx.db, address, code, now, request.ip, limits.wrongCodesPerAddressPerDay);
     if (!checked.ok) refuse(checked.status, checked.refusal);
-    const { user, token } = inTransaction(ctx.db, () => {
+    const { user, token } = await ctx.db.transaction(async () => {
       let known: UserRow | undefined;
       if (channel === 'whatsapp') {
         // A number someone only typed in at joining does not open their account; the code's holder gets it.
-        releaseUnverifiedPhone(ctx.db, address);
-        known = findUserByPhone(ctx.db, address);
+        await releaseUnverifiedPhone(ctx.db, address);
+        known = await findUserByPhone(ctx.db, address);
       } else {
-        known = findUserByEmail(ctx.db, address);
+        known = await findUserByEmail(ctx.db, address);
       }
       const user =
-        known ?? createUser(ctx.db, channel === 'whatsapp' ? { phone: address, phoneVerified: true, now } : { email: address, now });
-      return { user, token: issueToken(ctx.db, user.id, deviceName, now) };
+        known ?? (await createUser(ctx.db, channel === 'whatsapp' ? { phone: address, phoneVerified: true, now } : { email: address, now }));
+      return { user, token: await issueToken(ctx.db, user.id, deviceName, now) };
     });
-    return sessionJson(ctx, user, token) as AnswerOf<'otpVerify'>;
+    return (await sessionJson(ctx, user, token)) as AnswerOf<'otpVerify'>;
   });
 
   app.post('/api/v1/auth/logout', async (request): Promise<AckAnswer> => {
-    const who = signedIn(ctx, request);
-    revokeToken(ctx.db, who.tokenHash, ctx.now());
+    const who = await signedIn(ctx, request);
+    await revokeToken(ctx.db, who.tokenHash, ctx.now());
     return { message: 'Signed out.' };
   });
 }

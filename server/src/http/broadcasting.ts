@@ -13,7 +13,7 @@ export interface BroadcastingAuthOptions {
   secret: string;
   authorize(request: FastifyRequest, channel: string): Promise<ChannelVerdict>;
   /** Told of every signature given, so that access can be withdrawn when it ends. */
-  granted?(request: FastifyRequest, socketId: string, channel: string): void;
+  granted?(request: FastifyRequest, socketId: string, channel: string): Promise<void> | void;
 }
 
 const SOCKET_ID = /^\d+\.\d+$/;
@@ -33,7 +33,7 @@ export function registerBroadcastingAuth(app: FastifyInstance, opts: Broadcastin
     const verdict = await opts.authorize(request, channel);
     if (verdict === 'unauthenticated') return reply.code(401).send({ message: 'Unauthenticated.' });
     if (verdict !== 'ok') return reply.code(403).send({ message: 'This action is unauthorized.' });
-    opts.granted?.(request, socketId, channel);
+    await opts.granted?.(request, socketId, channel);
     return reply.send({ auth: channelAuth(opts.key, opts.secret, socketId, channel) });
   });
 }

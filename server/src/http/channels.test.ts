@@ -14,7 +14,7 @@ beforeAll(async () => {
   tokens.newcomer = await t.signIn('no-ward-yet@example.org');
   tokens.removed = await t.signIn('removed@example.org');
   const joined = await t.request<{ user: { id: string } }>('/api/v1/me/join', { token: tokens.removed, body: joinBody() });
-  setRemoved(t, joined.body.user.id, true);
+  await setRemoved(t, joined.body.user.id, true);
 });
 afterAll(() => t.close());
 

@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiMessage, FiledReportAnswer } from '../../../app/src/logic/contract';
+import type { Param } from '../db/database';
 import type { TestServer } from '../test_server';
 import { GROUP_SENTENCES } from './groups';
 import { newMember, startRoomServer, WARD, type Who } from './room_testing';
@@ -18,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type Refusal = { message?: string };
-const count = (sql: string, ...params: unknown[]) => (t.server.ctx.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (sql: string, ...params: Param[]) => ((await t.server.ctx.db.get<{ n: number }>(sql, ...params)) as { n: number }).n;
 
 const SENDS = [
   ['the ward group', (body: Record<string, unknown>) => ({ path: `/api/v1/wards/${WARD}/messages`, body })],
@@ -39,21 +40,21 @@ describe('sending a message again with the same client id', () => {
     expect(again.body.id).toBe(first.body.id);
     expect(again.body.sent_at).toBe(first.body.sent_at);
     expect(first.body.client_id).toBe(clientId);
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', clientId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', clientId)).toBe(1);
 
     // Client ids are the sender's own: another member's same id is another message.
     const other = await send(bob, 'Water is back on Protea Road.');
     expect(other.status).toBe(200);
     expect(other.body.id).not.toBe(first.body.id);
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', clientId)).toBe(2);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', clientId)).toBe(2);
   });
 
   it('stores a message each time when no client id is given', async () => {
-    const before = count('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', alice.id);
+    const before = await count('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', alice.id);
     for (let i = 0; i < 2; i++) {
       expect((await t.request(`/api/v1/wards/${WARD}/messages`, { token: alice.token, body: { text: 'Same words twice.' } })).status).toBe(200);
     }
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', alice.id)).toBe(before + 2);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', alice.id)).toBe(before + 2);
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe('filing a report again with the same client id', () => {
     expect(again.body.report.id).toBe(first.body.report.id);
     expect(again.body.message?.id).toBe(first.body.message?.id);
     expect(again.body.report).toEqual(first.body.report);
-    expect(count('SELECT COUNT(*) AS n FROM reports WHERE client_id = ?', clientId)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE report_id = ?', first.body.report.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM reports WHERE client_id = ?', clientId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE report_id = ?', first.body.report.id)).toBe(1);
   });
 });

@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   mayor = await newMember(t, { suburb: 'Erasmuskloof' });
-  setRole(t, mayor.id, 'mayor');
+  await setRole(t, mayor.id, 'mayor');
 });
 afterAll(() => t.close());
 
@@ -170,7 +170,7 @@ describe('unread counts and read marks', () => {
 
   it('refuses a removed member everything', async () => {
     const gone = await newMember(t);
-    setRemoved(t, gone.id, true);
+    await setRemoved(t, gone.id, true);
     for (const answer of [await unread(gone.token), await read(gone.token, `ward:${WARD}`), await markRead(gone.token, `ward:${WARD}`)]) {
       expect(answer.status).toBe(403);
       expect(answer.body.message).toBe(GROUP_SENTENCES.removed);

@@ -33,56 +33,56 @@ export const COMMS_SENTENCES = {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/comms/messages', async (request): Promise<AnswerOf<'scopeMessages'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const key = queryOf(request).scope ?? '';
     if (key.trim() === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = readableGroup(ctx, who, key);
-    return { messages: messagesJson(ctx.db, groupMessages(ctx.db, group.key)) };
+    return { messages: await messagesJson(ctx.db, await groupMessages(ctx.db, group.key)) };
   });
 
   app.post('/api/v1/comms/messages', async (request): Promise<AnswerOf<'sendScoped'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
     const key = text(body, 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = postableGroup(ctx, who, key);
-    const photo = messagePhoto(ctx, who, body);
+    const photo = await messagePhoto(ctx, who, body);
     return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
   app.get('/api/v1/comms/unread', async (request): Promise<AnswerOf<'unread'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseRemoved(who);
-    const marks = readMarksOf(ctx.db, who.user.id);
+    const marks = await readMarksOf(ctx.db, who.user.id);
     const groups: Record<string, ApiGroupRead> = {};
     const lastMessages: Record<string, ApiMessage> = {};
-    for (const key of watchedGroupKeys(ctx.db, ctx.wardMap, who.person, marks.keys())) {
+    for (const key of await watchedGroupKeys(ctx.db, ctx.wardMap, who.person, marks.keys())) {
       const group = groupOf(ctx, who.person, key);
       if (group === null || !ScopePolicy.canRead(who.person, group.scope)) continue;
       const readAt = marks.get(key) ?? null;
       groups[key] = {
-        unread: countUnread(ctx.db, key, who.user.id, readAt),
+        unread: await countUnread(ctx.db, key, who.user.id, readAt),
         read_at: readAt,
-        others_read_at: othersReadAt(ctx.db, key, who.user.id),
+        others_read_at: await othersReadAt(ctx.db, key, who.user.id),
       };
-      const last = lastMessage(ctx.db, key, who.user.id);
+      const last = await lastMessage(ctx.db, key, who.user.id);
       if (last !== undefined) lastMessages[key] = messageJson(last);
     }
     return { groups, last_messages: lastMessages };
   });
 
   app.post('/api/v1/comms/read', async (request): Promise<AnswerOf<'markRead'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const key = text(bodyOf(request), 'scope', COMMS_SENTENCES.chooseGroup, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, COMMS_SENTENCES.chooseGroup);
     const group = readableGroup(ctx, who, key);
-    const before = readMark(ctx.db, who.user.id, group.key);
-    const readAt = markRead(ctx.db, who.user.id, group.key, ctx.now());
+    const before = await readMark(ctx.db, who.user.id, group.key);
+    const readAt = await markRead(ctx.db, who.user.id, group.key, ctx.now());
     if (readAt !== before) {
       const payload: ScopeReadPayload = { scope_key: group.key, read_at: readAt, user_id: who.user.id };
       publishToGroup(ctx, group.key, 'ScopeRead', payload, socketOf(request));
-      sendOwnSummary(ctx, who.user.id, group.key);
+      await sendOwnSummary(ctx, who.user.id, group.key);
     }
     return { read_at: readAt };
   });

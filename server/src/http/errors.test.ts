@@ -150,8 +150,8 @@ describe('production', () => {
     expect((await t.request('/api/v1/auth/channel')).body).toEqual({ channel: 'email', demo: false });
   });
 
-  it('does not seed the demo ward', () => {
-    const users = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+  it('does not seed the demo ward', async () => {
+    const users = await t.server.ctx.db.get('SELECT COUNT(*) AS n FROM users');
     expect(users).toEqual({ n: 0 });
   });
 });

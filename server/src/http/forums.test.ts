@@ -14,7 +14,7 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   mayor = await newMember(t);
-  setRole(t, mayor.id, 'mayor');
+  await setRole(t, mayor.id, 'mayor');
 });
 afterAll(() => t.close());
 
@@ -66,7 +66,7 @@ describe('topics', () => {
 
   it('refuses a blocked member', async () => {
     const blocked = await newMember(t);
-    setBlockedUntil(t, blocked.id, new Date(Date.now() + DAY_MS));
+    await setBlockedUntil(t, blocked.id, new Date(Date.now() + DAY_MS));
     const answer = await start(blocked, { scope: `ward:${WARD}` });
     expect(answer.status).toBe(403);
     expect(answer.body.message).toMatch(/^The councillor blocked you until /);

@@ -59,17 +59,17 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   app.get('/api/v1/forums/topics', async (request): Promise<AnswerOf<'topics'>> => {
-    refuseRemoved(signedMember(ctx, request));
+    refuseRemoved(await signedMember(ctx, request));
     const query = queryOf(request);
     const limit = query.limit === undefined ? PAGE_DEFAULT : Number(query.limit);
     if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_MAX) refuse(422, FORUM_SENTENCES.limit);
     const before = query.before ?? null;
     if (before !== null && (!ISO_TIME.test(before) || Number.isNaN(Date.parse(before)))) refuse(422, FORUM_SENTENCES.before);
-    const topics = topicsPage(ctx.db, before, limit);
+    const topics = await topicsPage(ctx.db, before, limit);
     const ids = topics.map((t) => t.id);
     // Each topic with its latest replies only; the topic itself answers with all of them.
-    const posts = postsFor(ctx.db, ids, LATEST_POSTS);
-    const counts = postCounts(ctx.db, ids);
+    const posts = await postsFor(ctx.db, ids, LATEST_POSTS);
+    const counts = await postCounts(ctx.db, ids);
     return {
       topics: topics.map((t) => topicJson(t, posts.get(t.id) ?? [], counts.get(t.id))),
       next_before: topics.length === limit ? (topics.at(-1)?.createdAt ?? null) : null,
@@ -77,14 +77,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'topic'>> => {
-    refuseRemoved(signedMember(ctx, request));
-    const topic = findTopic(ctx.db, pathId(request, 'topicId', FORUM_SENTENCES.gone)) ?? refuse(404, FORUM_SENTENCES.gone);
-    const posts = postsFor(ctx.db, [topic.id]).get(topic.id) ?? [];
-    return topicJson(topic, posts, postCounts(ctx.db, [topic.id]).get(topic.id));
+    refuseRemoved(await signedMember(ctx, request));
+    const topic = await findTopic(ctx.db, pathId(request, 'topicId', FORUM_SENTENCES.gone)) ?? refuse(404, FORUM_SENTENCES.gone);
+    const posts = (await postsFor(ctx.db, [topic.id])).get(topic.id) ?? [];
+    return topicJson(topic, posts, (await postCounts(ctx.db, [topic.id])).get(topic.id));
   });
 
   app.post('/api/v1/forums/topics', async (request): Promise<AnswerOf<'startTopic'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     await spendWrite(ctx, 'topic', who.user.id);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
@@ -94,7 +94,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     if (key === '') refuse(422, FORUM_SENTENCES.scope);
     const group = postableGroup(ctx, who, key, FORUM_SENTENCES.scope, 422);
     const scopeName = text(body, 'scope_name', FORUM_SENTENCES.scope, SCOPE_NAME_MAX).trim() || group.scope.name;
-    const topic = insertTopic(ctx.db, {
+    const topic = await insertTopic(ctx.db, {
       wardId: who.membership.wardId,
       scopeKey: group.key,
       scopeName,
@@ -108,22 +108,22 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post('/api/v1/forums/topics/:topicId/posts', async (request): Promise<AnswerOf<'reply'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     await spendWrite(ctx, 'reply', who.user.id);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
     refuseNonParticipant(ctx, who);
     const reply = boundedText(bodyOf(request), 'text', 2, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);
-    const topic = findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
-    const post = insertPost(ctx.db, { topicId: topic.id, authorId: who.user.id, authorName: who.person.name, text: reply, createdAt: ctx.now() });
+    const topic = await findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
+    const post = await insertPost(ctx.db, { topicId: topic.id, authorId: who.user.id, authorName: who.person.name, text: reply, createdAt: ctx.now() });
     return { topic_id: topic.id, post: postJson(post) };
   });
 
   app.delete('/api/v1/forums/topics/:topicId', async (request): Promise<AnswerOf<'deleteTopic'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
-    const topic = findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
+    const topic = await findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
     if (!mayRemove(who.person, topic)) refuse(403, FORUM_SENTENCES.remove);
-    deleteTopic(ctx.db, topic.id);
+    await deleteTopic(ctx.db, topic.id);
     return {};
   });
 }

@@ -158,13 +158,13 @@ export async function postMessage(
   imageId: string | null = null,
 ): Promise<ApiMessage> {
   const firstSent = () => (clientId === null ? undefined : messageByClientId(ctx.db, who.user.id, clientId));
-  const first = firstSent();
-  if (first !== undefined) return messagesJson(ctx.db, [first])[0];
+  const first = await firstSent();
+  if (first !== undefined) return (await messagesJson(ctx.db, [first]))[0];
   await spendWrite(ctx, 'message', who.user.id);
   // A repeat may have been stored while the limit was being counted.
-  const meanwhile = firstSent();
-  if (meanwhile !== undefined) return messagesJson(ctx.db, [meanwhile])[0];
-  const row = insertMessage(ctx.db, {
+  const meanwhile = await firstSent();
+  if (meanwhile !== undefined) return (await messagesJson(ctx.db, [meanwhile]))[0];
+  const row = await insertMessage(ctx.db, {
     wardId: who.membership.wardId,
     scopeKey: group.key,
     senderId: who.user.id,

@@ -23,41 +23,43 @@ function photoId(value: unknown): string {
 }
 
 /** A photo the member uploaded and has not sent yet. */
-function attachable(ctx: RouteContext, who: SignedMember, id: string): ImageRow {
-  const image = findImage(ctx.db, id);
+async function attachable(ctx: RouteContext, who: SignedMember, id: string): Promise<ImageRow> {
+  const image = await findImage(ctx.db, id);
   if (image === undefined) refuse(422, PHOTO_SENTENCES.notFound);
   if (image.ownerId !== who.user.id) refuse(403, PHOTO_SENTENCES.notYours);
-  if (image.reportId !== null || imageInMessage(ctx.db, id)) refuse(409, PHOTO_SENTENCES.used);
+  if (image.reportId !== null || await imageInMessage(ctx.db, id)) refuse(409, PHOTO_SENTENCES.used);
   return image;
 }
 
 /** The photo a message body names in "image_id", checked; null without one. */
-export function messagePhoto(ctx: RouteContext, who: SignedMember, body: Body): string | null {
+export async function messagePhoto(ctx: RouteContext, who: SignedMember, body: Body): Promise<string | null> {
   const value = body.image_id;
   if (value === undefined || value === null) return null;
-  return attachable(ctx, who, photoId(value)).id;
+  return (await attachable(ctx, who, photoId(value))).id;
 }
 
 /** The photos a report body names in "image_ids", checked; empty without any. */
-export function reportPhotos(ctx: RouteContext, who: SignedMember, body: Body): string[] {
+export async function reportPhotos(ctx: RouteContext, who: SignedMember, body: Body): Promise<string[]> {
   const value = body.image_ids;
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) refuse(422, PHOTO_SENTENCES.notFound);
   if (value.length > REPORT_PHOTOS_MAX) refuse(422, PHOTO_SENTENCES.tooMany);
   const ids = [...new Set(value.map(photoId))];
-  return ids.map((id) => attachable(ctx, who, id).id);
+  const out: string[] = [];
+  for (const id of ids) out.push((await attachable(ctx, who, id)).id);
+  return out;
 }
 
 /** Whether the member may see the photo: its uploader, a reader of a group it was sent to, or a viewer of its report. */
-function maySee(ctx: RouteContext, who: SignedMember, image: ImageRow): boolean {
+async function maySee(ctx: RouteContext, who: SignedMember, image: ImageRow): Promise<boolean> {
   if (image.ownerId === who.user.id) return true;
   if (who.person.removed) return false;
-  for (const key of groupKeysOfImage(ctx.db, image.id)) {
+  for (const key of await groupKeysOfImage(ctx.db, image.id)) {
     const group = groupOf(ctx, who.person, key);
     if (group !== null && ScopePolicy.canRead(who.person, group.scope)) return true;
   }
   if (image.reportId !== null) {
-    const report = findReport(ctx.db, image.reportId);
+    const report = await findReport(ctx.db, image.reportId);
     // The same reports the map gives the member: those of the own municipality, and those they manage.
     if (report !== undefined && (report.municipalityId === who.membership.municipalityId || mayManageReport(who.person, report))) return true;
   }
@@ -75,21 +77,21 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     });
 
     scope.post('/api/v1/images', async (request): Promise<AnswerOf<'uploadImage'>> => {
-      const who = signedMember(ctx, request);
+      const who = await signedMember(ctx, request);
       refuseNonParticipant(ctx, who);
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const photo = await cleanPhoto(body);
-      const row = insertImage(ctx.db, { ownerId: who.user.id, ...photo, at: ctx.now() });
+      const row = await insertImage(ctx.db, { ownerId: who.user.id, ...photo, at: ctx.now() });
       return { image_id: row.id, width: row.width, height: row.height };
     });
   });
 
   app.get('/api/v1/images/:imageId', async (request, reply) => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const id = pathId(request, 'imageId', PHOTO_SENTENCES.notFound);
-    const image = findImage(ctx.db, id);
-    if (image === undefined || !maySee(ctx, who, image)) refuse(404, PHOTO_SENTENCES.notFound);
-    const bytes = imageBytes(ctx.db, id) ?? refuse(404, PHOTO_SENTENCES.notFound);
+    const image = await findImage(ctx.db, id);
+    if (image === undefined || !await maySee(ctx, who, image)) refuse(404, PHOTO_SENTENCES.notFound);
+    const bytes = await imageBytes(ctx.db, id) ?? refuse(404, PHOTO_SENTENCES.notFound);
     // A photo never changes under its id; only the signed-in phone may keep it.
     return reply.header('content-type', image.mime).header('cache-control', 'private, max-age=31536000, immutable').send(bytes);
   });

@@ -76,9 +76,7 @@ describe('joining a ward', () => {
     const answer = await join(await newcomer(), joinBody({ role: 'councillor', ward_id: '79900046', suburb: 'Lynnwood Ridge' }));
     expect(answer.status).toBe(200);
     expect(answer.body.membership).toMatchObject({ role: 'resident', councillor_requested: true, ward_id: '79900046' });
-    const rows = t.server.ctx.db
-      .prepare("SELECT status, ward_id AS wardId FROM councillor_requests WHERE user_id = ?")
-      .all(answer.body.user.id);
+    const rows = await t.server.ctx.db.all("SELECT status, ward_id AS wardId FROM councillor_requests WHERE user_id = ?", answer.body.user.id);
     expect(rows).toEqual([{ status: 'waiting', wardId: '79900046' }]);
   });
 
@@ -86,7 +84,10 @@ describe('joining a ward', () => {
     const answer = await join(await newcomer(), joinBody({ party_id: 227, affiliation_consent: true }));
     expect(answer.status).toBe(200);
     expect(answer.body.affiliation).toEqual({ party_id: 227 });
-    const row = t.server.ctx.db.prepare('SELECT * FROM affiliations WHERE user_id = ?').get(answer.body.user.id) as Record<
+    const row = (await t.server.ctx.db.get<Record<
+      string,
+      unknown
+    >>('SELECT * FROM affiliations WHERE user_id = ?', answer.body.user.id)) as Record<
       string,
       unknown
     >;
@@ -103,7 +104,7 @@ describe('joining a ward', () => {
 
   it('stores nothing of a party without one', async () => {
     const answer = await join(await newcomer(), joinBody());
-    const count = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM affiliations WHERE user_id = ?').get(answer.body.user.id);
+    const count = await t.server.ctx.db.get('SELECT COUNT(*) AS n FROM affiliations WHERE user_id = ?', answer.body.user.id);
     expect(count).toEqual({ n: 0 });
   });
 

@@ -6,7 +6,6 @@ import { WardRules } from '../../../app/src/logic/rules';
 import { signedIn } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { saveAffiliation } from '../db/affiliations';
-import { inTransaction } from '../db/connection';
 import { findMembership, insertCouncillorRequest, insertMembership } from '../db/memberships';
 import { findUserById, findUserByPhone, setUserName, setUserPhone } from '../db/users';
 import { refuse } from './errors';
@@ -97,10 +96,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   const limits = ctx.settings.signInLimits;
   const phoneChecksPerAccount = ctx.limiters.create('join:phone-account', limits.phoneChecksPerAccountPerDay, DAY_MS);
   const phoneChecksPerIp = ctx.limiters.create('join:phone-ip', limits.phoneChecksPerIpPerDay, DAY_MS);
-  app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, signedIn(ctx, request).user));
+  app.get('/api/v1/me', async (request): Promise<AnswerOf<'me'>> => sessionJson(ctx, (await signedIn(ctx, request)).user));
 
   app.post('/api/v1/me/join', async (request): Promise<AnswerOf<'join'>> => {
-    const who = signedIn(ctx, request);
+    const who = await signedIn(ctx, request);
     if (who.membership !== null) refuse(409, JOIN_SENTENCES.joined);
     const body = bodyOf(request);
 
@@ -139,18 +138,18 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // every look counted, taken or not, so that nobody can walk the phone book through it.
     if (phone !== null) {
       if (!(await phoneChecksPerAccount.allow(who.user.id)) || !(await phoneChecksPerIp.allow(request.ip))) refuse(429, JOIN_SENTENCES.phoneProbes);
-      const holder = findUserByPhone(ctx.db, phone);
+      const holder = await findUserByPhone(ctx.db, phone);
       if (holder !== undefined && holder.id !== who.user.id) refuse(409, JOIN_SENTENCES.phoneTaken);
     }
 
     const now = ctx.now();
-    inTransaction(ctx.db, () => {
+    await ctx.db.transaction(async () => {
       // Another request of the same user may have joined in the meantime.
-      if (findMembership(ctx.db, who.user.id) !== undefined) refuse(409, JOIN_SENTENCES.joined);
-      setUserName(ctx.db, who.user.id, name);
-      if (phone !== null) setUserPhone(ctx.db, who.user.id, phone);
+      if (await findMembership(ctx.db, who.user.id) !== undefined) refuse(409, JOIN_SENTENCES.joined);
+      await setUserName(ctx.db, who.user.id, name);
+      if (phone !== null) await setUserPhone(ctx.db, who.user.id, phone);
       // A councillor applicant is a resident until the platform admin approves the request.
-      insertMembership(ctx.db, {
+      await insertMembership(ctx.db, {
         userId: who.user.id,
         ...ward,
         role: 'resident',
@@ -168,11 +167,11 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         joinedAt: now,
       });
       if (role === 'councillor') {
-        insertCouncillorRequest(ctx.db, { userId: who.user.id, wardId: ward.wardId, wardNo: ward.wardNo, suburb, city, now });
+        await insertCouncillorRequest(ctx.db, { userId: who.user.id, wardId: ward.wardId, wardNo: ward.wardNo, suburb, city, now });
       }
-      if (partyId !== undefined) saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, partyId, now);
+      if (partyId !== undefined) await saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, partyId, now);
     });
-    const user = findUserById(ctx.db, who.user.id) ?? refuse(401, 'Your sign-in expired. Request a new code.');
+    const user = await findUserById(ctx.db, who.user.id) ?? refuse(401, 'Your sign-in expired. Request a new code.');
     return sessionJson(ctx, user);
   });
 }

@@ -30,7 +30,7 @@ function coordinate(text: string | undefined, limit: number): number | null {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/wards/:wardId/nearby-reports', async (request): Promise<AnswerOf<'nearbyReports'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
     const q = queryOf(request);
@@ -39,7 +39,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const lng = coordinate(q.lng, 180);
     const pin = lat !== null && lng !== null ? { lat, lng } : null;
     const street = streetNameOf(who.membership.street);
-    const rows = openReportsNear(ctx.db, {
+    const rows = await openReportsNear(ctx.db, {
       municipalityId: who.membership.municipalityId,
       kind,
       lat: pin?.lat ?? null,
@@ -48,7 +48,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       street,
       suburb: who.membership.suburb,
     });
-    const mine = affectedFor(
+    const mine = await affectedFor(
       ctx.db,
       rows.map((r) => r.id),
       who.user.id,
@@ -60,24 +60,24 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       .filter((row) => distance(row) <= NEARBY_METRES || (street !== '' && row.street === street && row.suburb === who.membership.suburb))
       .sort((a, b) => distance(a) - distance(b) || b.createdAt.localeCompare(a.createdAt))
       .slice(0, OFFERED);
-    return { reports: reportsJson(ctx.db, offered, who.person) };
+    return { reports: await reportsJson(ctx.db, offered, who.person) };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId/me-too', async (request): Promise<AnswerOf<'meToo'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     wardIdParam(request);
     const reportId = pathId(request, 'reportId', ME_TOO_SENTENCES.notFound);
     refuseNonParticipant(ctx, who);
-    const report = findReport(ctx.db, reportId);
+    const report = await findReport(ctx.db, reportId);
     // The member sees the reports of their municipality, and those they manage.
     if (report === undefined || (report.municipalityId !== who.membership.municipalityId && !mayManageReport(who.person, report))) {
       refuse(404, ME_TOO_SENTENCES.notFound);
     }
     if (report.reporterId === who.user.id) refuse(409, ME_TOO_SENTENCES.own);
     if (report.status === 'completed') refuse(409, ME_TOO_SENTENCES.completed);
-    if (!addAffected(ctx.db, report.id, who.user.id, ctx.now())) refuse(409, ME_TOO_SENTENCES.already);
+    if (!await addAffected(ctx.db, report.id, who.user.id, ctx.now())) refuse(409, ME_TOO_SENTENCES.already);
     // The ward's channels are shared: the pin goes out rounded and nobody's "me too" is named.
-    publishToGroup(ctx, `ward:${report.wardId}`, 'ReportUpdated', oneReportJson(ctx.db, report, false), socketOf(request));
-    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id) };
+    publishToGroup(ctx, `ward:${report.wardId}`, 'ReportUpdated', await oneReportJson(ctx.db, report, false), socketOf(request));
+    return { report: await oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id) };
   });
 }

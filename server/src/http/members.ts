@@ -4,7 +4,7 @@ import type { ApiMember, ApiMembership, ApiModNote, ApiSupportArea, ApiUser, Ses
 import type { RouteContext } from '../context';
 import { affiliationOf } from '../db/affiliations';
 import { findMembership, latestModerationNotes, supportAreasOf, type MemberRow, type ModerationNoteRow, type MembershipRow, type SupportAreaRow } from '../db/memberships';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/database';
 import type { UserRow } from '../db/users';
 
 /** The own membership also says whether a councillor request is waiting. */
@@ -36,8 +36,8 @@ export function memberJson(m: MemberRow): ApiMember {
 }
 
 /** The councillor's latest notes on a member, for the member and the ward's councillor only. */
-export function notesJson(db: Db, userId: string): ApiModNote[] {
-  return latestModerationNotes(db, userId).map(noteJson);
+export async function notesJson(db: Db, userId: string): Promise<ApiModNote[]> {
+  return (await latestModerationNotes(db, userId)).map(noteJson);
 }
 
 export function noteJson(n: ModerationNoteRow): ApiModNote {
@@ -68,12 +68,12 @@ export function userJson(user: UserRow): ApiUser {
 }
 
 /** The session of a user, read fresh from the database; with a token only right after sign-in. */
-export function sessionJson(ctx: RouteContext, user: UserRow, token?: string): Session {
-  const membership = findMembership(ctx.db, user.id) ?? null;
-  const party = affiliationOf(ctx.db, ctx.settings.affiliationKey, user.id);
+export async function sessionJson(ctx: RouteContext, user: UserRow, token?: string): Promise<Session> {
+  const membership = (await findMembership(ctx.db, user.id)) ?? null;
+  const party = await affiliationOf(ctx.db, ctx.settings.affiliationKey, user.id);
   const answer: Session = {
     user: userJson(user),
-    membership: membership && { ...membershipJson(membership, user.name, supportAreasOf(ctx.db, user.id)), notes: notesJson(ctx.db, user.id) },
+    membership: membership && { ...membershipJson(membership, user.name, await supportAreasOf(ctx.db, user.id)), notes: await notesJson(ctx.db, user.id) },
     affiliation: party === null ? null : { party_id: party },
   };
   return token === undefined ? answer : { token, ...answer };

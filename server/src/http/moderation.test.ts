@@ -20,9 +20,9 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   regional = await newMember(t, { name: 'Regional Member' });
-  setRole(t, regional.id, 'regional');
+  await setRole(t, regional.id, 'regional');
   // A councillor of another ward, who may not be moderated either.
-  setRole(t, demo.applicant.id, 'councillor');
+  await setRole(t, demo.applicant.id, 'councillor');
   const room = await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: demo.councillor.token });
   messageId = room.body.messages[0].id;
 });
@@ -38,16 +38,12 @@ interface StateRow {
   blockedUntil: string | null;
 }
 
-function stateOf(id: string): StateRow {
-  return t.server.ctx.db
-    .prepare('SELECT removed, warning_count AS warningCount, blocked_until AS blockedUntil FROM memberships WHERE user_id = ?')
-    .get(id) as StateRow;
+async function stateOf(id: string): Promise<StateRow> {
+  return (await t.server.ctx.db.get<StateRow>('SELECT removed, warning_count AS warningCount, blocked_until AS blockedUntil FROM memberships WHERE user_id = ?', id)) as StateRow;
 }
 
-function notesOf(id: string) {
-  return t.server.ctx.db
-    .prepare('SELECT kind, note, blocked_until AS blockedUntil, by_id AS byId, ward_id AS wardId FROM moderation_notes WHERE user_id = ? ORDER BY created_at, rowid')
-    .all(id);
+async function notesOf(id: string) {
+  return await t.server.ctx.db.all('SELECT kind, note, blocked_until AS blockedUntil, by_id AS byId, ward_id AS wardId FROM moderation_notes WHERE user_id = ? ORDER BY created_at, rowid', id);
 }
 
 /** What the member's own phone is told about themself, and the room entry everyone else sees. */
@@ -117,7 +113,7 @@ describe("the councillor's moderation", () => {
 
     const restored = await moderate(demo.councillor, sam.id, { kind: 'restore', note: 'Restored' });
     expect(restored.body).toMatchObject({ removed: false, status: 'active', blocked_until: null, warning_count: 1 });
-    expect(stateOf(sam.id)).toEqual({ removed: 0, warningCount: 1, blockedUntil: null });
+    expect(await stateOf(sam.id)).toEqual({ removed: 0, warningCount: 1, blockedUntil: null });
     expect((await participates(sam)).map((a) => a.status)).toEqual([200, 200, 200]);
     const notices = (await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: demo.resident.token })).body.messages
       .map((m) => m.text)
@@ -130,7 +126,7 @@ describe("the councillor's moderation", () => {
     // Only the three latest notes travel to the member's phone.
     expect((await seenAs(sam)).own?.notes?.map((n) => n.kind)).toEqual(['block', 'remove', 'restore']);
 
-    expect(notesOf(sam.id)).toEqual([
+    expect(await notesOf(sam.id)).toEqual([
       { kind: 'warning', note: 'Please keep it civil.', blockedUntil: null, byId: demo.councillor.id, wardId: WARD },
       { kind: 'block', note: 'Insults in the group.', blockedUntil: until.toISOString(), byId: demo.councillor.id, wardId: WARD },
       { kind: 'remove', note: 'Threats against a neighbour.', blockedUntil: null, byId: demo.councillor.id, wardId: WARD },
@@ -146,7 +142,7 @@ describe("the councillor's moderation", () => {
     const first = await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Spam' });
     const again = await moderate(demo.councillor, sam.id, { kind: 'block', note: 'Spam again', until: new Date(Date.now() - DAY_MS).toISOString() });
     expect(Date.parse(again.body.blocked_until!)).toBeGreaterThan(Date.parse(first.body.blocked_until!));
-    expect(stateOf(sam.id)).toEqual({ removed: 0, warningCount: 2, blockedUntil: again.body.blocked_until });
+    expect(await stateOf(sam.id)).toEqual({ removed: 0, warningCount: 2, blockedUntil: again.body.blocked_until });
   });
 
   const week = () => new Date(Date.now() + 7 * DAY_MS).toISOString();
@@ -172,11 +168,11 @@ describe("the councillor's moderation", () => {
   ];
   it.each(refusals)('refuses %s and changes nothing', async (_what, who, id, body, status, message) => {
     const target = id();
-    const before = [stateOf(demo.neighbour.id), target.length > 20 ? stateOf(target) : undefined];
+    const before = [await stateOf(demo.neighbour.id), target.length > 20 ? await stateOf(target) : undefined];
     const answer = await moderate(who(), target, body());
     expect([answer.status, answer.body.message]).toEqual([status, message]);
-    expect([stateOf(demo.neighbour.id), target.length > 20 ? stateOf(target) : undefined]).toEqual(before);
-    expect(notesOf(demo.neighbour.id)).toEqual([]);
+    expect([await stateOf(demo.neighbour.id), target.length > 20 ? await stateOf(target) : undefined]).toEqual(before);
+    expect(await notesOf(demo.neighbour.id)).toEqual([]);
   });
 
   it.each([
@@ -185,7 +181,7 @@ describe("the councillor's moderation", () => {
   ] as const)('keeps a %s support member from advancing or annotating reports', async (_state, set, sentence) => {
     const report = await t.request<FiledReportAnswer>(`/api/v1/wards/${WARD}/reports`, { token: demo.neighbour.token, body: { kind: 'water', detail: 'A burst pipe on the corner.' } });
     const path = `/api/v1/wards/${WARD}/reports/${report.body.report.id}`;
-    set(true);
+    await set(true);
     try {
       for (const body of [{ status: 'notified', note: '' }, { note: 'On our way to look at it.' }]) {
         const answer = await t.request<{ message?: string }>(path, { token: demo.support.token, body });
@@ -193,7 +189,7 @@ describe("the councillor's moderation", () => {
         expect(answer.body.message).toMatch(sentence);
       }
     } finally {
-      set(false);
+      await set(false);
     }
     expect((await t.request(path, { token: demo.support.token, body: { status: 'notified', note: '' } })).status).toBe(200);
   });
@@ -219,6 +215,6 @@ describe("the councillor's moderation", () => {
     expect([answer.status, answer.body.message]).toEqual([403, USER_SENTENCES.notInWard]);
     const anonymous = await t.request<{ message?: string }>(`/api/v1/users/${demo.neighbour.id}/moderation`, { body: { kind: 'warning', note: 'Be nice' } });
     expect(anonymous.status).toBe(401);
-    expect(notesOf(outsider.id)).toEqual([]);
+    expect(await notesOf(outsider.id)).toEqual([]);
   });
 });

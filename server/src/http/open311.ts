@@ -161,7 +161,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
     app.get(
       `${BASE}/requests.${format}`,
-      handle(format, (request, reply) => {
+      handle(format, async (request, reply) => {
         const q = query(request);
         const municipalityId = jurisdictionOf(q);
         const kinds = listOf(q.service_code, SERVICE_KINDS, 'service_code');
@@ -175,7 +175,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         if (end.getTime() - start.getTime() > RANGE_DAYS * DAY_MS) fail(400, 'start_date and end_date may span at most 90 days.');
         const pageSize = positiveInt(q.page_size, OPEN311_PAGE_MAX, OPEN311_PAGE_MAX, 'page_size');
         const page = positiveInt(q.page, 1, 1_000_000, 'page');
-        const rows = openReports(ctx.db, {
+        const rows = await openReports(ctx.db, {
           municipalityId,
           kinds,
           closed: statuses.length === 1 ? statuses[0] === 'closed' : null,
@@ -193,10 +193,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const file = String((request.params as { file?: unknown }).file ?? '');
     const match = /^([A-Za-z0-9_-]{1,64})\.(json|xml)$/.exec(file);
     const format: Format = file.endsWith('.xml') ? 'xml' : 'json';
-    return handle(format, (req, rep) => {
+    return await handle(format, async (req, rep) => {
       const q = query(req);
       const municipalityId = jurisdictionOf(q);
-      const row = match === null ? undefined : openReport(ctx.db, match[1]);
+      const row = match === null ? undefined : await openReport(ctx.db, match[1]);
       if (row === undefined || (municipalityId !== null && row.municipalityId !== municipalityId)) fail(404, 'service_request_id was not found.');
       return send(rep, format, 'service_requests', 'request', [requestItem(row)]);
     })(request, reply);

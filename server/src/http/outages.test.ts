@@ -24,13 +24,13 @@ beforeAll(async () => {
   t = await startTestServer({ seed: false, now: () => NOW });
   resident = (await member('outage-resident@example.org')).token;
   const c = await member('outage-councillor@example.org');
-  setRole(t.server.ctx.db, c.user.id, 'councillor');
+  await setRole(t.server.ctx.db, c.user.id, 'councillor');
   councillor = c.token;
   const r = await member('outage-reporter@example.org', { name: 'Ayesha Patel' });
   reporter = r.token;
 
-  const file = (key: string, kind: ServiceKindName, daysAgo: number, municipalityId = '3004', steps: [ReportStatusName, number][] = []) => {
-    const row = insertReport(t.server.ctx.db, {
+  const file = async (key: string, kind: ServiceKindName, daysAgo: number, municipalityId = '3004', steps: [ReportStatusName, number][] = []) => {
+    const row = await insertReport(t.server.ctx.db, {
       wardId: municipalityId === '3004' ? '79900042' : '79700001',
       wardNo: 42,
       municipalityId,
@@ -46,15 +46,15 @@ beforeAll(async () => {
       createdAt: ago(daysAgo),
     });
     for (const [status, at] of steps) {
-      addReportUpdate(t.server.ctx.db, { reportId: row.id, status, note: null, authorId: c.user.id, authorName: 'Councillor', at: ago(at) });
+      await addReportUpdate(t.server.ctx.db, { reportId: row.id, status, note: null, authorId: c.user.id, authorName: 'Councillor', at: ago(at) });
     }
     ids[key] = row.id;
   };
-  file('old open power cut', 'electricity', 30);
-  file('burst pipe being fixed', 'water', 5, '3004', [['notified', 4], ['resolving', 3.5]]);
-  file('refuse done two days ago', 'refuse', 6, '3004', [['completed', 2]]);
-  file('water done four days ago', 'water', 6, '3004', [['completed', 4]]);
-  file('another municipality', 'electricity', 1, '1234');
+  await file('old open power cut', 'electricity', 30);
+  await file('burst pipe being fixed', 'water', 5, '3004', [['notified', 4], ['resolving', 3.5]]);
+  await file('refuse done two days ago', 'refuse', 6, '3004', [['completed', 2]]);
+  await file('water done four days ago', 'water', 6, '3004', [['completed', 4]]);
+  await file('another municipality', 'electricity', 1, '1234');
 });
 afterAll(() => t.close());
 

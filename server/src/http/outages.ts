@@ -13,9 +13,9 @@ export const COMPLETED_SHOWN_MS = 3 * 24 * 60 * 60 * 1000;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/outages', async (request): Promise<AnswerOf<'outages'>> => {
-    const { person } = signedMember(ctx, request);
+    const { person } = await signedMember(ctx, request);
     const since = new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS);
-    const rows = municipalityReports(ctx.db, person.municipalityId, since);
-    return { reports: reportsJson(ctx.db, rows, person) };
+    const rows = await municipalityReports(ctx.db, person.municipalityId, since);
+    return { reports: await reportsJson(ctx.db, rows, person) };
   });
 }

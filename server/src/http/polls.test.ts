@@ -62,11 +62,11 @@ describe('asking', () => {
   it.each([
     ['another ward', (demo: Record<DemoKey, Who>) => ask(demo.applicant, { question: 'Park hours?', options: ['A', 'B'] }, WARD), 404],
     ['a blocked member', async (demo: Record<DemoKey, Who>) => {
-      setBlockedUntil(t, demo.ridge.id, new Date(Date.now() + DAY_MS));
+      await setBlockedUntil(t, demo.ridge.id, new Date(Date.now() + DAY_MS));
       try {
         return await ask(demo.ridge, { question: 'Park hours?', options: ['A', 'B'] });
       } finally {
-        setBlockedUntil(t, demo.ridge.id, null);
+        await setBlockedUntil(t, demo.ridge.id, null);
       }
     }, 403],
   ] as const)('refuses %s', async (_case, send, status) => {

@@ -19,7 +19,6 @@ import { WardRules } from '../../../app/src/logic/rules';
 import type { SignedMember } from '../auth/authenticate';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
-import { inTransaction } from '../db/connection';
 import { insertMessage } from '../db/messages';
 import { findPoll, insertPoll, insertVote, tallies, updatePoll, voteCounts, voteOf, type PollRow } from '../db/polls';
 import { pushForMessage } from '../push/deliver';
@@ -39,15 +38,15 @@ const QUESTION_MAX = 300;
 const CHOICE_MAX = 200;
 
 /** The poll as a member sees it; `viewerId` null leaves out the own choice (live events). */
-export function pollJson(ctx: RouteContext, row: PollRow, viewerId: string | null): ApiPoll {
-  const answer = pollShape(row, voteCounts(ctx.db, row.id, row.options.length));
-  if (viewerId !== null) answer.my_vote = voteOf(ctx.db, row.id, viewerId);
+export async function pollJson(ctx: RouteContext, row: PollRow, viewerId: string | null): Promise<ApiPoll> {
+  const answer = pollShape(row, await voteCounts(ctx.db, row.id, row.options.length));
+  if (viewerId !== null) answer.my_vote = await voteOf(ctx.db, row.id, viewerId);
   return answer;
 }
 
 /** The ward's polls as the member sees them, counted in two queries whatever their number. */
-export function pollsJson(ctx: RouteContext, rows: readonly PollRow[], viewerId: string): ApiPoll[] {
-  const { counts, own } = tallies(ctx.db, rows, viewerId);
+export async function pollsJson(ctx: RouteContext, rows: readonly PollRow[], viewerId: string): Promise<ApiPoll[]> {
+  const { counts, own } = await tallies(ctx.db, rows, viewerId);
   return rows.map((row) => ({ ...pollShape(row, counts.get(row.id) ?? []), my_vote: own.get(row.id) ?? null }));
 }
 
@@ -67,8 +66,8 @@ function pollShape(row: PollRow, counts: number[]): ApiPoll {
 }
 
 /** The app's poll record of a stored poll, as `memberId` sees it. */
-function pollModel(ctx: RouteContext, row: PollRow, memberId: string) {
-  const counts = voteCounts(ctx.db, row.id, row.options.length);
+async function pollModel(ctx: RouteContext, row: PollRow, memberId: string) {
+  const counts = await voteCounts(ctx.db, row.id, row.options.length);
   return pollWithTally(
     {
       ...row,
@@ -76,7 +75,7 @@ function pollModel(ctx: RouteContext, row: PollRow, memberId: string) {
       createdAt: new Date(row.createdAt),
       endsAt: row.endsAt === null ? null : new Date(row.endsAt),
     },
-    { counts, own: voteOf(ctx.db, row.id, memberId) },
+    { counts, own: await voteOf(ctx.db, row.id, memberId) },
     memberId,
   );
 }
@@ -114,17 +113,17 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   /** A poll of the member's own ward, which they may read. */
-  const wardPoll = (who: SignedMember, wardId: string, pollId: string): PollRow => {
+  const wardPoll = async (who: SignedMember, wardId: string, pollId: string): Promise<PollRow> => {
     readableGroup(ctx, who, homeKey(who, wardId), GROUP_SENTENCES.wardNotFound);
-    const row = findPoll(ctx.db, pollId);
+    const row = await findPoll(ctx.db, pollId);
     if (row === undefined || row.wardId !== wardId) refuse(404, POLL_NOT_IN_WARD);
     return row;
   };
 
-  const tell = (row: PollRow, exceptSocketId?: string) => publishToGroup(ctx, `ward:${row.wardId}`, 'PollChanged', pollJson(ctx, row, null), exceptSocketId);
+  const tell = async (row: PollRow, exceptSocketId?: string) => publishToGroup(ctx, `ward:${row.wardId}`, 'PollChanged', await pollJson(ctx, row, null), exceptSocketId);
 
   app.post('/api/v1/wards/:wardId/polls', async (request): Promise<AnswerOf<'createPoll'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, homeKey(who, wardId), GROUP_SENTENCES.wardNotFound);
     const body = bodyOf(request);
@@ -136,8 +135,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const councillor = isWardCouncillor(who, wardId);
     // Only the councillor sets an end date; a resident's poll waits for approval without one.
     const end = councillor ? (endsAt(body, now) ?? null) : null;
-    const { poll, message } = inTransaction(ctx.db, () => {
-      const poll = insertPoll(ctx.db, {
+    const { poll, message } = await ctx.db.transaction(async () => {
+      const poll = await insertPoll(ctx.db, {
         wardId,
         question: asked,
         options: kept,
@@ -147,7 +146,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         status: councillor ? 'approved' : 'pending',
         endsAt: end === null ? null : end.toISOString(),
       });
-      const message = insertMessage(ctx.db, {
+      const message = await insertMessage(ctx.db, {
         wardId,
         scopeKey: group.key,
         senderId: who.user.id,
@@ -160,63 +159,63 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       return { poll, message };
     });
     const socket = socketOf(request);
-    tell(poll, socket);
+    await tell(poll, socket);
     const messageOut = messageJson(message);
     publishToGroup(ctx, group.key, 'MessageCreated', messageOut, socket);
     void pushForMessage(ctx, messageOut);
-    return { poll: pollJson(ctx, poll, who.user.id), message: messageOut };
+    return { poll: await pollJson(ctx, poll, who.user.id), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/polls/:pollId/vote', async (request): Promise<AnswerOf<'votePoll'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const pollId = pathId(request, 'pollId', POLL_NOT_IN_WARD);
     refuseNonParticipant(ctx, who);
-    const row = wardPoll(who, wardId, pollId);
+    const row = await wardPoll(who, wardId, pollId);
     const value = bodyOf(request).option;
     const option = typeof value === 'number' ? value : Number.NaN;
-    const outcome = WardRules.vote(option, pollModel(ctx, row, who.user.id), who.user.id, ctx.now());
+    const outcome = WardRules.vote(option, await pollModel(ctx, row, who.user.id), who.user.id, ctx.now());
     if (outcome.error !== undefined) refuse(409, outcome.error);
     // Two requests at once: the second finds the first's row.
-    if (!insertVote(ctx.db, row.id, who.user.id, option, ctx.now())) refuse(409, 'You have already voted.');
-    tell(row, socketOf(request));
-    return pollJson(ctx, row, who.user.id);
+    if (!await insertVote(ctx.db, row.id, who.user.id, option, ctx.now())) refuse(409, 'You have already voted.');
+    await tell(row, socketOf(request));
+    return await pollJson(ctx, row, who.user.id);
   });
 
   app.post('/api/v1/wards/:wardId/polls/:pollId/approve', async (request): Promise<AnswerOf<'approvePoll'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
-    const row = wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
+    const row = await wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
     const refusal = approveRefusal(isWardCouncillor(who, wardId), row.status);
     if (refusal !== undefined) refuse(isWardCouncillor(who, wardId) ? 409 : 403, refusal);
     const changed: PollRow = { ...row, status: 'approved' };
-    updatePoll(ctx.db, row.id, changed);
-    tell(changed, socketOf(request));
-    return pollJson(ctx, changed, who.user.id);
+    await updatePoll(ctx.db, row.id, changed);
+    await tell(changed, socketOf(request));
+    return await pollJson(ctx, changed, who.user.id);
   });
 
   app.post('/api/v1/wards/:wardId/polls/:pollId/decline', async (request): Promise<AnswerOf<'declinePoll'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
-    const row = wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
-    const votes = voteCounts(ctx.db, row.id, row.options.length).reduce((a, b) => a + b, 0);
+    const row = await wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
+    const votes = (await voteCounts(ctx.db, row.id, row.options.length)).reduce((a, b) => a + b, 0);
     const refusal = declineRefusal(isWardCouncillor(who, wardId), votes);
     if (refusal !== undefined) refuse(isWardCouncillor(who, wardId) ? 409 : 403, refusal);
     const changed: PollRow = { ...row, status: 'declined' };
-    updatePoll(ctx.db, row.id, changed);
-    tell(changed, socketOf(request));
-    return pollJson(ctx, changed, who.user.id);
+    await updatePoll(ctx.db, row.id, changed);
+    await tell(changed, socketOf(request));
+    return await pollJson(ctx, changed, who.user.id);
   });
 
   app.put('/api/v1/wards/:wardId/polls/:pollId', async (request): Promise<AnswerOf<'editPoll'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
-    const row = wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
+    const row = await wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
     const body = bodyOf(request);
     const asked = text(body, 'question', POLL_SENTENCES.question, QUESTION_MAX);
     const kept = choices(body);
     const councillor = isWardCouncillor(who, wardId);
-    const refusal = WardRules.editPoll(councillor, kept, pollModel(ctx, row, who.user.id), asked);
+    const refusal = WardRules.editPoll(councillor, kept, await pollModel(ctx, row, who.user.id), asked);
     if (refusal !== undefined) refuse(councillor ? 409 : 403, refusal);
     const clear = bool(body, 'clear_ends', POLL_SENTENCES.endsAt);
     const end = endsAt(body, ctx.now());
@@ -226,8 +225,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       options: sameChoices(kept, row.options) ? row.options : kept,
       endsAt: clear || end === null ? null : end === undefined ? row.endsAt : end.toISOString(),
     };
-    updatePoll(ctx.db, row.id, changed);
-    tell(changed, socketOf(request));
-    return pollJson(ctx, changed, who.user.id);
+    await updatePoll(ctx.db, row.id, changed);
+    await tell(changed, socketOf(request));
+    return await pollJson(ctx, changed, who.user.id);
   });
 }

@@ -41,7 +41,7 @@ describe('power monitors', () => {
     expect(added.body.token).toMatch(/^pw_[A-Za-z0-9_-]{43}$/);
     expect(added.body.ping_url).toBe(`${t.url}/api/v1/power/ping`);
     expect(added.body.device).toMatchObject({ name: 'Study PC', kind: 'router', interval_minutes: 2, status: 'waiting', on_battery: false, last_seen_at: null, offline_since: null });
-    const stored = t.server.ctx.db.prepare('SELECT token_hash AS hash FROM power_devices WHERE id = ?').get(added.body.device.id) as { hash: string };
+    const stored = (await t.server.ctx.db.get<{ hash: string }>('SELECT token_hash AS hash FROM power_devices WHERE id = ?', added.body.device.id)) as { hash: string };
     expect(stored.hash).toBe(tokenHash(added.body.token));
     const listed = await list(token);
     expect(listed.devices).toEqual([added.body.device]);
@@ -151,16 +151,16 @@ describe('power monitors', () => {
       });
 
     expect(await answer('maybe')).toMatchObject({ status: 422, body: { message: POWER_SENTENCES.answer } });
-    file('water', 'Monument Park');
-    file('electricity', 'Monument Park', 'completed');
-    file('electricity', 'Monument Park', 'reported', '79900041');
+    await file('water', 'Monument Park');
+    await file('electricity', 'Monument Park', 'completed');
+    await file('electricity', 'Monument Park', 'reported', '79900041');
     expect(await answer('outage')).toMatchObject({ status: 200, body: { open_report: null } });
-    const inWard = file('electricity', 'Waterkloof', 'investigating');
+    const inWard = await file('electricity', 'Waterkloof', 'investigating');
     expect((await answer('trip')).body.open_report).toEqual({ id: inWard.id, status: 'investigating', suburb: 'Waterkloof' });
-    const inSuburb = file('electricity', 'monument park');
-    file('electricity', 'Waterkloof');
+    const inSuburb = await file('electricity', 'monument park');
+    await file('electricity', 'Waterkloof');
     expect((await answer('outage')).body.open_report).toEqual({ id: inSuburb.id, status: 'reported', suburb: 'monument park' });
-    const recorded = t.server.ctx.db.prepare('SELECT answer FROM power_answers WHERE device_id = ? ORDER BY rowid').all(device.id);
+    const recorded = await t.server.ctx.db.all('SELECT answer FROM power_answers WHERE device_id = ? ORDER BY rowid', device.id);
     expect(recorded).toEqual([{ answer: 'outage' }, { answer: 'trip' }, { answer: 'outage' }]);
   });
 

@@ -97,8 +97,8 @@ function monitorToken(request: FastifyRequest, body: Body): string | null {
 }
 
 /** The newest open electricity report of the member's suburb, else of the ward. */
-function openReportFor(ctx: RouteContext, wardId: string, suburb: string) {
-  const open = wardReports(ctx.db, wardId)
+async function openReportFor(ctx: RouteContext, wardId: string, suburb: string) {
+  const open = (await wardReports(ctx.db, wardId))
     .filter((r) => r.kind === 'electricity' && r.status !== 'completed')
     .reverse();
   const home = slug(suburb);
@@ -107,18 +107,18 @@ function openReportFor(ctx: RouteContext, wardId: string, suburb: string) {
 }
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  const ownDevice = (request: FastifyRequest, userId: string): PowerDeviceRow => {
+  const ownDevice = async (request: FastifyRequest, userId: string): Promise<PowerDeviceRow> => {
     const { deviceId } = request.params as { deviceId: string };
-    return findOwnDevice(ctx.db, userId, deviceId) ?? refuse(404, POWER_SENTENCES.notFound);
+    return (await findOwnDevice(ctx.db, userId, deviceId)) ?? refuse(404, POWER_SENTENCES.notFound);
   };
 
   app.get('/api/v1/power/devices', async (request): Promise<AnswerOf<'powerDevices'>> => {
-    const { user } = signedMember(ctx, request);
-    return { devices: devicesOf(ctx.db, user.id).map(deviceJson), ping_url: pingUrl(request, ctx) };
+    const { user } = await signedMember(ctx, request);
+    return { devices: (await devicesOf(ctx.db, user.id)).map(deviceJson), ping_url: pingUrl(request, ctx) };
   });
 
   app.post('/api/v1/power/devices', async (request): Promise<AnswerOf<'addPowerDevice'>> => {
-    const { user } = signedMember(ctx, request);
+    const { user } = await signedMember(ctx, request);
     const body = bodyOf(request);
     const name = text(body, 'name', POWER_SENTENCES.name, 1000).trim();
     if ([...name].length < 2) refuse(422, POWER_SENTENCES.name);
@@ -126,9 +126,9 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const kind = oneOf(body, 'kind', POWER_KINDS, POWER_SENTENCES.kind);
     const interval = optionalInt(body, 'interval_minutes', POWER_SENTENCES.interval) ?? DEFAULT_INTERVAL;
     if (interval < 1 || interval > 60) refuse(422, POWER_SENTENCES.interval);
-    if (countDevicesOf(ctx.db, user.id) >= MAX_DEVICES) refuse(422, POWER_SENTENCES.tooMany);
+    if (await countDevicesOf(ctx.db, user.id) >= MAX_DEVICES) refuse(422, POWER_SENTENCES.tooMany);
     const token = newToken();
-    const device = insertPowerDevice(ctx.db, {
+    const device = await insertPowerDevice(ctx.db, {
       userId: user.id,
       name,
       kind,
@@ -140,44 +140,44 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.delete('/api/v1/power/devices/:deviceId', async (request): Promise<AnswerOf<'removePowerDevice'>> => {
-    const { user } = signedMember(ctx, request);
-    const device = ownDevice(request, user.id);
-    if (!deleteDevice(ctx.db, user.id, device.id)) refuse(404, POWER_SENTENCES.notFound);
+    const { user } = await signedMember(ctx, request);
+    const device = await ownDevice(request, user.id);
+    if (!await deleteDevice(ctx.db, user.id, device.id)) refuse(404, POWER_SENTENCES.notFound);
     return {};
   });
 
   app.post('/api/v1/power/devices/:deviceId/token', async (request): Promise<AnswerOf<'rotatePowerToken'>> => {
-    const { user } = signedMember(ctx, request);
-    const device = ownDevice(request, user.id);
+    const { user } = await signedMember(ctx, request);
+    const device = await ownDevice(request, user.id);
     const token = newToken();
-    replaceToken(ctx.db, device.id, tokenHash(token));
-    const fresh = findOwnDevice(ctx.db, user.id, device.id) ?? refuse(404, POWER_SENTENCES.notFound);
+    await replaceToken(ctx.db, device.id, tokenHash(token));
+    const fresh = await findOwnDevice(ctx.db, user.id, device.id) ?? refuse(404, POWER_SENTENCES.notFound);
     return { device: deviceJson(fresh), token, ping_url: pingUrl(request, ctx) };
   });
 
   app.post('/api/v1/power/devices/:deviceId/answer', async (request): Promise<AnswerOf<'answerPowerCheck'>> => {
-    const member = signedMember(ctx, request);
-    const device = ownDevice(request, member.user.id);
+    const member = await signedMember(ctx, request);
+    const device = await ownDevice(request, member.user.id);
     const answer = oneOf(bodyOf(request), 'answer', POWER_ANSWERS, POWER_SENTENCES.answer);
-    insertPowerAnswer(ctx.db, {
+    await insertPowerAnswer(ctx.db, {
       deviceId: device.id,
       userId: member.user.id,
       answer,
       offlineSince: device.offlineSince,
       now: ctx.now(),
     });
-    return { open_report: openReportFor(ctx, member.person.wardId, member.person.suburb) };
+    return { open_report: await openReportFor(ctx, member.person.wardId, member.person.suburb) };
   });
 
   // The monitors' check-in. JSON or form bodies: a router's wget can only post form data.
   app.post(PING_PATH, async (request): Promise<AnswerOf<'powerPing'>> => {
     const body = bodyOf(request);
     const token = monitorToken(request, body);
-    const device = token !== null && token.length <= 256 ? findDeviceByTokenHash(ctx.db, tokenHash(token)) : undefined;
+    const device = token !== null && token.length <= 256 ? await findDeviceByTokenHash(ctx.db, tokenHash(token)) : undefined;
     if (device === undefined) refuse(401, POWER_SENTENCES.badToken);
     const firmware = typeof body.firmware === 'string' ? body.firmware.trim().slice(0, 60) || null : null;
     const onBattery = batteryFlag(body.on_battery);
-    recordCheckIn(ctx.db, device.id, { onBattery, firmware, now: ctx.now() });
+    await recordCheckIn(ctx.db, device.id, { onBattery, firmware, now: ctx.now() });
     return { status: onBattery ? 'offline' : 'online', on_battery: onBattery, interval_minutes: device.intervalMinutes };
   });
 }

@@ -35,7 +35,7 @@ describe('address', () => {
 
   it('refuses a removed member', async () => {
     const sam = await newMember(t);
-    setRemoved(t, sam.id, true);
+    await setRemoved(t, sam.id, true);
     expect((await put(sam, 'address', HOME)).status).toBe(403);
   });
 
@@ -47,18 +47,18 @@ describe('address', () => {
     expect((await t.request<RoomAnswer>(`/api/v1/wards/${OTHER_WARD}/room`, { token: sam.token })).status).toBe(200);
     expect((await t.request<RoomAnswer>(`/api/v1/wards/${WARD}/room`, { token: sam.token })).status).toBe(403);
     // A fresh sign-in on another phone finds the same.
-    const { email } = t.server.ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(sam.id) as { email: string };
+    const { email } = (await t.server.ctx.db.get<{ email: string }>('SELECT email FROM users WHERE id = ?', sam.id)) as { email: string };
     const other = await t.signInSession(email);
     expect(other.membership?.ward_id).toBe(OTHER_WARD);
   });
 
   it('makes a councillor who moves a resident of the new ward with a request waiting for the platform admin', async () => {
     const sam = await newMember(t, { ward_id: OTHER_WARD, ward_no: 46, suburb: 'Lynnwood Ridge' });
-    setRole(t, sam.id, 'councillor');
+    await setRole(t, sam.id, 'councillor');
     // Ward 42 has its councillor already: the move still goes ahead, and the platform admin decides.
     const moved = await put(sam, 'address', HOME);
     expect(moved.body.membership).toMatchObject({ ward_id: WARD, role: 'resident', councillor_requested: true });
-    const waiting = t.server.ctx.db.prepare("SELECT ward_id AS wardId FROM councillor_requests WHERE user_id = ? AND status = 'waiting'").all(sam.id);
+    const waiting = await t.server.ctx.db.all("SELECT ward_id AS wardId FROM councillor_requests WHERE user_id = ? AND status = 'waiting'", sam.id);
     expect(waiting).toEqual([{ wardId: WARD }]);
   });
 });
@@ -76,7 +76,7 @@ describe('party', () => {
   it('stores the party sealed, answers it only to the member, and clears it', async () => {
     const sam = await newMember(t);
     expect((await put(sam, 'party', { party_id: 75, affiliation_consent: true })).body.affiliation).toEqual({ party_id: 75 });
-    const sealed = t.server.ctx.db.prepare('SELECT sealed FROM affiliations WHERE user_id = ?').get(sam.id) as { sealed: string };
+    const sealed = (await t.server.ctx.db.get<{ sealed: string }>('SELECT sealed FROM affiliations WHERE user_id = ?', sam.id)) as { sealed: string };
     expect(sealed.sealed).not.toContain('75');
     expect((await t.request<SessionAnswer>('/api/v1/me', { token: sam.token })).body.affiliation).toEqual({ party_id: 75 });
     expect((await put(sam, 'party', { party_id: null })).body.affiliation).toBeNull();

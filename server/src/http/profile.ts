@@ -7,7 +7,6 @@ import { WardRules } from '../../../app/src/logic/rules';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { deleteAffiliation, saveAffiliation } from '../db/affiliations';
-import { inTransaction } from '../db/connection';
 import { insertCouncillorRequest, setAccountLink, setCouncillorRequested, setHome, setRole, withdrawWaitingRequest } from '../db/memberships';
 import { findUserById } from '../db/users';
 import { refuse } from './errors';
@@ -21,53 +20,53 @@ export const PROFILE_SENTENCES = {
 } as const;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
-  const answer = (userId: string) => sessionJson(ctx, findUserById(ctx.db, userId) ?? refuse(401, 'Your sign-in expired. Request a new code.'));
+  const answer = async (userId: string) => sessionJson(ctx, await findUserById(ctx.db, userId) ?? refuse(401, 'Your sign-in expired. Request a new code.'));
 
   app.put('/api/v1/me/address', async (request): Promise<AnswerOf<'setAddress'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseRemoved(who);
     const body = bodyOf(request);
     const ward = wardOf(ctx, body);
     const home = addressOf(body);
     const moving = ward.wardId !== who.membership.wardId;
-    inTransaction(ctx.db, () => {
+    await ctx.db.transaction(async () => {
       if (moving) {
         // As at joining: the councillor of one ward is a resident of the next until the platform admin approves.
-        const wasRequested = withdrawWaitingRequest(ctx.db, who.user.id);
+        const wasRequested = await withdrawWaitingRequest(ctx.db, who.user.id);
         if (who.membership.role === 'councillor' || wasRequested) {
-          if (who.membership.role === 'councillor') setRole(ctx.db, who.user.id, 'resident');
-          insertCouncillorRequest(ctx.db, { userId: who.user.id, wardId: ward.wardId, wardNo: ward.wardNo, suburb: home.suburb, city: home.city, now: ctx.now() });
-          setCouncillorRequested(ctx.db, who.user.id, true);
+          if (who.membership.role === 'councillor') await setRole(ctx.db, who.user.id, 'resident');
+          await insertCouncillorRequest(ctx.db, { userId: who.user.id, wardId: ward.wardId, wardNo: ward.wardNo, suburb: home.suburb, city: home.city, now: ctx.now() });
+          await setCouncillorRequested(ctx.db, who.user.id, true);
         }
       }
-      setHome(ctx.db, who.user.id, { ...ward, ...home });
+      await setHome(ctx.db, who.user.id, { ...ward, ...home });
     });
-    return answer(who.user.id);
+    return await answer(who.user.id);
   });
 
   app.put('/api/v1/me/party', async (request): Promise<AnswerOf<'setParty'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseRemoved(who);
     const body = bodyOf(request);
     const value = Object.hasOwn(body, 'party_id') ? body.party_id : null;
     if (value === null) {
-      deleteAffiliation(ctx.db, who.user.id);
+      await deleteAffiliation(ctx.db, who.user.id);
     } else {
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(422, JOIN_SENTENCES.party);
-      saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, consentedParty(ctx, body, value), ctx.now());
+      await saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, consentedParty(ctx, body, value), ctx.now());
     }
-    return answer(who.user.id);
+    return await answer(who.user.id);
   });
 
   app.put('/api/v1/me/account', async (request): Promise<AnswerOf<'linkAccount'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseRemoved(who);
     const typed = text(bodyOf(request), 'account_number', JOIN_SENTENCES.account, 64);
     const m = who.membership;
     const link = WardRules.linkAccount(m.municipalityId, typed, m.wardNo);
     if (link.error !== null) refuse(422, link.error);
     if (link.status === 'none') refuse(422, PROFILE_SENTENCES.account);
-    setAccountLink(ctx.db, who.user.id, {
+    await setAccountLink(ctx.db, who.user.id, {
       accountNumber: link.accountNumber,
       accountStatus: link.status,
       accountHolder: link.holder,
@@ -75,13 +74,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       meter: link.meter,
       balanceCents: link.balanceCents,
     });
-    return answer(who.user.id);
+    return await answer(who.user.id);
   });
 
   app.delete('/api/v1/me/account', async (request): Promise<AnswerOf<'unlinkAccount'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     refuseRemoved(who);
-    setAccountLink(ctx.db, who.user.id, { accountNumber: null, accountStatus: 'none', accountHolder: null, refuseDay: null, meter: null, balanceCents: null });
-    return answer(who.user.id);
+    await setAccountLink(ctx.db, who.user.id, { accountNumber: null, accountStatus: 'none', accountHolder: null, refuseDay: null, meter: null, balanceCents: null });
+    return await answer(who.user.id);
   });
 }

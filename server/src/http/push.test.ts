@@ -22,12 +22,12 @@ describe('push registration', () => {
     const who = await newMember(t);
     const answer = await register(who.token, { token: 'fcm-token-1', platform: 'android', prefs });
     expect(answer).toMatchObject({ status: 200, body: { message: PUSH_SENTENCES.registered } });
-    expect(findPushDevice(t.server.ctx.db, 'fcm-token-1')).toMatchObject({ userId: who.id, platform: 'android', prefs });
-    expect(findMembership(t.server.ctx.db, who.id)).toMatchObject({ notifyCouncillor: true, notifyResidents: false, notifyReports: true, notifyEvents: false });
+    expect(await findPushDevice(t.server.ctx.db, 'fcm-token-1')).toMatchObject({ userId: who.id, platform: 'android', prefs });
+    expect(await findMembership(t.server.ctx.db, who.id)).toMatchObject({ notifyCouncillor: true, notifyResidents: false, notifyReports: true, notifyEvents: false });
 
     // Registering again replaces the preferences; "power" stays on whatever is sent.
     await register(who.token, { token: 'fcm-token-1', platform: 'android', prefs: { ...prefs, residents: true, power: false } });
-    expect(findPushDevice(t.server.ctx.db, 'fcm-token-1')?.prefs).toEqual({ ...prefs, residents: true, power: true });
+    expect((await findPushDevice(t.server.ctx.db, 'fcm-token-1'))?.prefs).toEqual({ ...prefs, residents: true, power: true });
   });
 
   it('takes missing preferences as on and moves a token to whoever registers it last', async () => {
@@ -35,7 +35,7 @@ describe('push registration', () => {
     const second = await newMember(t);
     await register(first.token, { token: 'shared-phone', platform: 'android', prefs });
     await register(second.token, { token: 'shared-phone' });
-    expect(findPushDevice(t.server.ctx.db, 'shared-phone')).toMatchObject({
+    expect(await findPushDevice(t.server.ctx.db, 'shared-phone')).toMatchObject({
       userId: second.id,
       prefs: { councillor: true, residents: true, reports: true, events: true, power: true },
     });
@@ -66,10 +66,10 @@ describe('push removal', () => {
     await register(owner.token, { token: 'owned-phone', prefs });
 
     expect(await remove(stranger.token, { token: 'owned-phone' })).toMatchObject({ status: 200, body: { message: PUSH_SENTENCES.removed } });
-    expect(findPushDevice(t.server.ctx.db, 'owned-phone')).toBeDefined();
+    expect(await findPushDevice(t.server.ctx.db, 'owned-phone')).toBeDefined();
 
     expect((await remove(owner.token, { token: 'owned-phone' })).status).toBe(200);
-    expect(findPushDevice(t.server.ctx.db, 'owned-phone')).toBeUndefined();
+    expect(await findPushDevice(t.server.ctx.db, 'owned-phone')).toBeUndefined();
     expect((await remove(owner.token, { token: 'owned-phone' })).status).toBe(200);
     expect(await remove(owner.token, {})).toMatchObject({ status: 422, body: { message: PUSH_SENTENCES.token } });
   });

@@ -38,25 +38,25 @@ function prefsOf(body: Body): PushPrefs {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/devices/push', async (request): Promise<AckAnswer> => {
-    const who = signedIn(ctx, request);
+    const who = await signedIn(ctx, request);
     const body = bodyOf(request);
     const token = requiredText(body, 'token', PUSH_SENTENCES.token, MAX_TOKEN_LENGTH);
     const platform = text(body, 'platform', PUSH_SENTENCES.platform, 20).trim().toLowerCase() || 'android';
     if (!/^[a-z]+$/.test(platform)) refuse(422, PUSH_SENTENCES.platform);
     const prefs = prefsOf(body);
-    ctx.db.transaction(() => {
-      registerPushDevice(ctx.db, { token, userId: who.user.id, sessionHash: who.tokenHash, platform, prefs, now: ctx.now() });
+    await ctx.db.transaction(async () => {
+      await registerPushDevice(ctx.db, { token, userId: who.user.id, sessionHash: who.tokenHash, platform, prefs, now: ctx.now() });
       // The phone's switches are the member's; keep the membership in step with the latest phone.
-      if (who.membership !== null) setNotifyFlags(ctx.db, who.user.id, prefs);
-    })();
+      if (who.membership !== null) await setNotifyFlags(ctx.db, who.user.id, prefs);
+    });
     return { message: PUSH_SENTENCES.registered };
   });
 
   app.post('/api/v1/devices/push/remove', async (request): Promise<AckAnswer> => {
-    const who = signedIn(ctx, request);
+    const who = await signedIn(ctx, request);
     const token = requiredText(bodyOf(request), 'token', PUSH_SENTENCES.token, MAX_TOKEN_LENGTH);
     // Only the member's own registration goes; removing an unknown token is not an error.
-    removePushDevice(ctx.db, token, who.user.id);
+    await removePushDevice(ctx.db, token, who.user.id);
     return { message: PUSH_SENTENCES.removed };
   });
 }

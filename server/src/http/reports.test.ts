@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   otherCouncillor = await newMember(t, { ward_id: OTHER_WARD, suburb: 'Lynnwood Ridge' });
-  setRole(t, otherCouncillor.id, 'councillor');
+  await setRole(t, otherCouncillor.id, 'councillor');
 });
 afterAll(() => t.close());
 
@@ -74,10 +74,10 @@ describe('filing a report', () => {
 
   it('refuses removed and blocked members with the participation sentence', async () => {
     const gone = await newMember(t);
-    setRemoved(t, gone.id, true);
+    await setRemoved(t, gone.id, true);
     expect(sentence(await file(gone.token, { kind: 'water', detail: 'Leak' }))).toBe(GROUP_SENTENCES.removed);
     const blocked = await newMember(t);
-    setBlockedUntil(t, blocked.id, new Date(Date.now() + DAY_MS));
+    await setBlockedUntil(t, blocked.id, new Date(Date.now() + DAY_MS));
     expect(sentence(await file(blocked.token, { kind: 'water', detail: 'Leak' }))).toMatch(/^The councillor blocked you until /);
   });
 });

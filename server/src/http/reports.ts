@@ -9,7 +9,6 @@ import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
-import { inTransaction } from '../db/connection';
 import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
 import { attachImagesToReport } from '../db/images';
 import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
@@ -68,18 +67,18 @@ function statusOf(body: Body): ReportStatusName | null {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   /** Tells the ward's channels about the report (no street, pin rounded: the channels are shared) and its message. */
-  const announce = (report: ReportRow, message: ApiMessage | null, sender: Person, exceptSocketId?: string) => {
+  const announce = async (report: ReportRow, message: ApiMessage | null, sender: Person, exceptSocketId?: string) => {
     const key = `ward:${report.wardId}`;
     if (message !== null) publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
     const group = message === null ? null : groupOf(ctx, sender, key);
     if (message !== null && group !== null) sendGroupSummaries(ctx, group.scope, message);
     if (message !== null) void pushForMessage(ctx, message);
-    const shared = oneReportJson(ctx.db, report, false);
+    const shared = await oneReportJson(ctx.db, report, false);
     publishToGroup(ctx, key, 'ReportUpdated', shared, exceptSocketId);
   };
 
   app.post('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'fileReport'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     await spendWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
     refuseNonParticipant(ctx, who);
@@ -87,22 +86,22 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyOf(request);
     const clientId = clientIdOf(body);
     // A repeat of a filing the phone made before: the first report, stored once.
-    const first = clientId === null ? undefined : reportByClientId(ctx.db, who.user.id, clientId);
+    const first = clientId === null ? undefined : await reportByClientId(ctx.db, who.user.id, clientId);
     if (first !== undefined) {
-      const filed = filingMessageOf(ctx.db, first.id);
+      const filed = await filingMessageOf(ctx.db, first.id);
       return {
-        report: oneReportJson(ctx.db, first, seesReporterHome(who.person, first), who.user.id),
-        message: filed === undefined ? null : messagesJson(ctx.db, [filed])[0],
+        report: await oneReportJson(ctx.db, first, seesReporterHome(who.person, first), who.user.id),
+        message: filed === undefined ? null : (await messagesJson(ctx.db, [filed]))[0],
       };
     }
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
-    const photos = reportPhotos(ctx, who, body);
+    const photos = await reportPhotos(ctx, who, body);
     const m = who.membership;
     const now = ctx.now();
-    const { report, message } = inTransaction(ctx.db, () => {
-      const row = insertReport(ctx.db, {
+    const { report, message } = await ctx.db.transaction(async () => {
+      const row = await insertReport(ctx.db, {
         wardId,
         wardNo: m.wardNo,
         municipalityId: m.municipalityId,
@@ -118,8 +117,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         createdAt: now,
         clientId,
       });
-      attachImagesToReport(ctx.db, row.id, photos);
-      const note = insertMessage(ctx.db, {
+      await attachImagesToReport(ctx.db, row.id, photos);
+      const note = await insertMessage(ctx.db, {
         wardId,
         scopeKey: null,
         senderId: who.user.id,
@@ -133,18 +132,18 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       return { report: row, message: note };
     });
     const messageOut = messageJson(message);
-    announce(report, messageOut, who.person, socketOf(request));
-    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
+    await announce(report, messageOut, who.person, socketOf(request));
+    return { report: await oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 
   app.post('/api/v1/wards/:wardId/reports/:reportId', async (request): Promise<AnswerOf<'updateReport'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     await spendWrite(ctx, 'reportNote', who.user.id);
     const wardId = wardIdParam(request);
     const reportId = pathId(request, 'reportId', REPORT_SENTENCES.notFound);
     // A blocked or removed member, support team included, takes no part in the ward's reports.
     refuseNonParticipant(ctx, who);
-    const found = findReport(ctx.db, reportId);
+    const found = await findReport(ctx.db, reportId);
     if (found === undefined || found.wardId !== wardId) refuse(404, REPORT_SENTENCES.notFound);
     if (!mayManageReport(who.person, found)) refuse(403, REPORT_SENTENCES.manage);
     const body = bodyOf(request);
@@ -159,8 +158,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       refuse(422, REPORT_SENTENCES.shortNote);
     }
     const now = ctx.now();
-    const message: MessageRow | null = inTransaction(ctx.db, () => {
-      addReportUpdate(ctx.db, {
+    const message: MessageRow | null = await ctx.db.transaction(async () => {
+      await addReportUpdate(ctx.db, {
         reportId: found.id,
         status,
         note: note === '' ? null : note,
@@ -170,7 +169,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       });
       if (status === null) return null;
       const step = `Report update: ${found.detail} is now ${STATUS_LABELS[status]}.`;
-      return insertMessage(ctx.db, {
+      return await insertMessage(ctx.db, {
         wardId,
         scopeKey: null,
         senderId: who.user.id,
@@ -181,10 +180,10 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         reportId: found.id,
       });
     });
-    const report = findReport(ctx.db, found.id) as ReportRow;
+    const report = (await findReport(ctx.db, found.id)) as ReportRow;
     const messageOut = message === null ? null : messageJson(message);
-    announce(report, messageOut, who.person, socketOf(request));
+    await announce(report, messageOut, who.person, socketOf(request));
     void pushForReportStep(ctx, report);
-    return { report: oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
+    return { report: await oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };
   });
 }

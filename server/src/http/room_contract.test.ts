@@ -187,7 +187,7 @@ describe('the room as the app reads it', () => {
     const hidden = await room.affiliations(WARD, 'ward');
     expect(hidden).toEqual({ counts: new Map(), recorded: 0, pending: false });
     for (const party of [227, 227, 266]) await newMember(t, { party_id: party, affiliation_consent: true });
-    forgetTallySnapshots(t);
+    await forgetTallySnapshots(t);
     const shown = await room.affiliations(WARD, 'ward');
     expect(shown).toEqual({ counts: new Map([[227, 3], [75, 1], [266, 1]]), recorded: 5, pending: false });
     await expect(room.reportUser(demo.ridge.id, 'Posts adverts.')).resolves.toBeUndefined();

@@ -12,7 +12,7 @@ import type {
 } from '../../../app/src/logic/contract';
 import { Person, parseRole, ServiceReport } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/database';
 import type { PostRow, TopicRow } from '../db/forums';
 import { reactionsFor, type MessageRow } from '../db/messages';
 import { affectedFor } from '../db/affected';
@@ -39,8 +39,8 @@ export function messageJson(row: MessageRow, reactions: Record<string, ReactionK
 }
 
 /** The messages with their reactions, in the given order. */
-export function messagesJson(db: Db, rows: readonly MessageRow[]): ApiMessage[] {
-  const reactions = reactionsFor(
+export async function messagesJson(db: Db, rows: readonly MessageRow[]): Promise<ApiMessage[]> {
+  const reactions = await reactionsFor(
     db,
     rows.map((r) => r.id),
   );
@@ -119,27 +119,27 @@ export function reportJson(
 }
 
 /** One report with its history and photos. */
-export function oneReportJson(db: Db, row: ReportRow, exactPin: boolean, viewerId: string | null = null): ApiReport {
+export async function oneReportJson(db: Db, row: ReportRow, exactPin: boolean, viewerId: string | null = null): Promise<ApiReport> {
   return reportJson(
     row,
-    updatesFor(db, [row.id]).get(row.id) ?? [],
+    (await updatesFor(db, [row.id])).get(row.id) ?? [],
     exactPin,
-    imageIdsOfReports(db, [row.id]).get(row.id),
-    affectedFor(db, [row.id], viewerId).get(row.id),
+    (await imageIdsOfReports(db, [row.id])).get(row.id),
+    (await affectedFor(db, [row.id], viewerId)).get(row.id),
   );
 }
 
 /** The reports with their histories, each pin as the viewer may see it. */
-export function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person): ApiReport[] {
-  const updates = updatesFor(
+export async function reportsJson(db: Db, rows: readonly ReportRow[], viewer: Person): Promise<ApiReport[]> {
+  const updates = await updatesFor(
     db,
     rows.map((r) => r.id),
   );
-  const images = imageIdsOfReports(
+  const images = await imageIdsOfReports(
     db,
     rows.map((r) => r.id),
   );
-  const affected = affectedFor(
+  const affected = await affectedFor(
     db,
     rows.map((r) => r.id),
     viewer.id,

@@ -3,7 +3,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MembersAnswer, ReportsPageAnswer, RoomAnswer } from '../../../app/src/logic/contract';
-import { inTransaction } from '../db/connection';
 import { insertMessage } from '../db/messages';
 import { insertReport } from '../db/reports';
 import { addWardMembers, type BulkMember } from '../seed/bulk';
@@ -29,32 +28,38 @@ const page = (who: Who, after?: string, ward = WARD) =>
 beforeAll(async () => {
   t = await startRoomServer();
   const db = t.server.ctx.db;
-  seeded = inTransaction(db, () =>
+  seeded = await db.transaction(async () =>
     addWardMembers(db, { wardId: WARD, wardNo: 50 }, SIZE, { from: new Date(Date.now() - 86_400_000), roles: { [SIZE - 5]: 'councillor' } }),
   );
-  insertMessage(db, { wardId: WARD, scopeKey: null, senderId: seeded[SIZE - 10].id, senderName: 'Late sender', senderRole: 'resident', text: 'Hello ward 50.', sentAt: new Date() });
+  await insertMessage(db, { wardId: WARD, scopeKey: null, senderId: seeded[SIZE - 10].id, senderName: 'Late sender', senderRole: 'resident', text: 'Hello ward 50.', sentAt: new Date() });
   reader = await newMember(t, { ward_id: WARD, ward_no: 50, suburb: 'Lynnwood' });
   // Reports filed a day apart, oldest first: the newest OPEN are open, the others completed long ago.
-  reports = inTransaction(db, () =>
-    Array.from({ length: REPORTS }, (_, i) =>
-      insertReport(db, {
-        wardId: WARD,
-        wardNo: 50,
-        municipalityId: '3004',
-        kind: 'water',
-        detail: `Report ${i}`,
-        suburb: 'Lynnwood',
-        street: 'Main Road',
-        city: 'Pretoria',
-        lat: null,
-        lng: null,
-        reporterId: seeded[i].id,
-        reporterName: 'Someone',
-        createdAt: new Date(Date.now() - (REPORTS - i) * 86_400_000),
-        status: i >= REPORTS - OPEN ? 'reported' : 'completed',
-      }).id,
-    ),
-  );
+  reports = await db.transaction(async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < REPORTS; i++) {
+      ids.push(
+        (
+          await insertReport(db, {
+            wardId: WARD,
+            wardNo: 50,
+            municipalityId: '3004',
+            kind: 'water',
+            detail: `Report ${i}`,
+            suburb: 'Lynnwood',
+            street: 'Main Road',
+            city: 'Pretoria',
+            lat: null,
+            lng: null,
+            reporterId: seeded[i].id,
+            reporterName: 'Someone',
+            createdAt: new Date(Date.now() - (REPORTS - i) * 86_400_000),
+            status: i >= REPORTS - OPEN ? 'reported' : 'completed',
+      })
+        ).id,
+      );
+    }
+    return ids;
+  });
 });
 afterAll(() => t.close());
 

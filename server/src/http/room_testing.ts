@@ -52,16 +52,16 @@ export async function newMember(t: TestServer, overrides: Record<string, unknown
   return { token: session.token, id: session.user.id, email };
 }
 
-export function setRole(t: TestServer, userId: string, role: string): void {
-  t.server.ctx.db.prepare('UPDATE memberships SET role = ? WHERE user_id = ?').run(role, userId);
+export async function setRole(t: TestServer, userId: string, role: string): Promise<void> {
+  await t.server.ctx.db.run('UPDATE memberships SET role = ? WHERE user_id = ?', role, userId);
 }
 
-export function setRemoved(t: TestServer, userId: string, removed: boolean): void {
-  t.server.ctx.db.prepare('UPDATE memberships SET removed = ? WHERE user_id = ?').run(removed ? 1 : 0, userId);
+export async function setRemoved(t: TestServer, userId: string, removed: boolean): Promise<void> {
+  await t.server.ctx.db.run('UPDATE memberships SET removed = ? WHERE user_id = ?', removed ? 1 : 0, userId);
 }
 
-export function setBlockedUntil(t: TestServer, userId: string, until: Date | null): void {
-  t.server.ctx.db.prepare('UPDATE memberships SET blocked_until = ? WHERE user_id = ?').run(until?.toISOString() ?? null, userId);
+export async function setBlockedUntil(t: TestServer, userId: string, until: Date | null): Promise<void> {
+  await t.server.ctx.db.run('UPDATE memberships SET blocked_until = ? WHERE user_id = ?', until?.toISOString() ?? null, userId);
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -111,6 +111,6 @@ export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: 
 }
 
 /** Forgets the counted party totals, as the next day would: the next question counts again. */
-export function forgetTallySnapshots(t: TestServer): void {
-  t.server.ctx.db.prepare('DELETE FROM affiliation_snapshots').run();
+export async function forgetTallySnapshots(t: TestServer): Promise<void> {
+  await t.server.ctx.db.run('DELETE FROM affiliation_snapshots');
 }

@@ -23,7 +23,7 @@ async function memberWithId(role: RoleName, overrides: Record<string, unknown> =
   const session = await t.signInSession(`schedule${seq}@example.org`);
   const joined = await t.request('/api/v1/me/join', { token: session.token, body: joinBody({ name: `Member ${seq}`, ...overrides }) });
   expect(joined.status).toBe(200);
-  if (role !== 'resident') setRole(t.server.ctx.db, session.user.id, role);
+  if (role !== 'resident') await setRole(t.server.ctx.db, session.user.id, role);
   return { token: session.token, id: session.user.id };
 }
 
@@ -50,10 +50,10 @@ describe('schedule upload', () => {
       const answer = await upload(token, [line, 'electricity,,Tue,06:00,06:00,2,ward,42']);
       expect(answer.status).toBe(status);
       expect(answer.body.message).toBe(message);
-      expect(t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM schedule_rows').get()).toEqual({ n: 0 });
+      expect(await t.server.ctx.db.get('SELECT COUNT(*) AS n FROM schedule_rows')).toEqual({ n: 0 });
     } finally {
       // Ward 42 has one councillor at a time.
-      setRole(t.server.ctx.db, id, 'resident');
+      await setRole(t.server.ctx.db, id, 'resident');
     }
   });
 

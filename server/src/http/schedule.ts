@@ -73,7 +73,7 @@ function uploadWards(ctx: RouteContext, person: Person): { wardId: string; wardN
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/schedule', async (request): Promise<AnswerOf<'schedule'>> => {
-    const { person, user } = signedMember(ctx, request);
+    const { person, user } = await signedMember(ctx, request);
     await spendWrite(ctx, 'schedule', user.id);
     const query = queryOf(request);
     const from = parseIsoDay(query.from ?? '') ?? refuse(422, SCHEDULE_SENTENCES.days);
@@ -82,24 +82,24 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // The calendar shows 42 days; a longer window only costs the other members.
     if (to.getTime() >= addDays(from, MAX_QUERY_DAYS).getTime()) refuse(422, SCHEDULE_SENTENCES.range);
     return {
-      slots: memberSlots(ctx.db, person, from, to).map(slotJson),
+      slots: (await memberSlots(ctx.db, person, from, to)).map(slotJson),
       can_upload: canUploadSchedule(person),
     };
   });
 
   app.post('/api/v1/schedule/upload', async (request): Promise<AnswerOf<'uploadSchedule'>> => {
-    const member = signedMember(ctx, request);
+    const member = await signedMember(ctx, request);
     await spendWrite(ctx, 'upload', member.user.id);
     const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);
     if (csv.length > MAX_CSV_LENGTH) refuse(422, SCHEDULE_SENTENCES.tooLarge);
-    const places = suburbPlaces(ctx, uploadWards(ctx, member.person));
+    const places = await suburbPlaces(ctx, uploadWards(ctx, member.person));
     const placesOf = (name: string) => places.get(slug(name)) ?? [];
     const checked = checkScheduleUpload(csv, member.person, { wardsOf: (name) => placesOf(name).map((p) => p.wardNo) });
     if (checked.refusal !== null || checked.parse === null) {
       const status = canUploadSchedule(member.person) ? 422 : 403;
       refuse(status, checked.refusal ?? 'There are no rows to save.');
     }
-    const { rows } = insertScheduleBatch(ctx.db, {
+    const { rows } = await insertScheduleBatch(ctx.db, {
       municipalityId: member.person.municipalityId,
       wardId: member.person.wardId,
       uploadedBy: member.user.id,

@@ -92,7 +92,7 @@ describe('renaming a suburb', () => {
 
   it("refuses another ward's councillor", async () => {
     const other = await newMember(t, { ward_id: OTHER_WARD, ward_no: 46, suburb: 'Faerie Glen' });
-    setRole(t, other.id, 'councillor');
+    await setRole(t, other.id, 'councillor');
     expect(await rename(other.token, 'waterkloof', 'Kloof')).toMatchObject({ status: 403 });
     expect((await rename(other.token, 'faerie-glen', 'The Glen', OTHER_WARD)).status).toBe(200);
   });

@@ -32,23 +32,23 @@ const tidy = (name: string) => name.replace(/\s+/g, ' ').trim();
  * The ward's listed suburbs by slug, first name seen kept: its members' suburbs, the well-known
  * places lying mostly in it, its area names, then suburbs that were renamed but are listed no more.
  */
-function listedSuburbs(ctx: RouteContext, wardId: string): Map<string, string> {
+async function listedSuburbs(ctx: RouteContext, wardId: string): Promise<Map<string, string>> {
   const listed = new Map<string, string>();
   const add = (name: string) => {
     const listedName = tidy(name);
     const key = slug(listedName);
     if (key !== '' && !listed.has(key)) listed.set(key, listedName);
   };
-  for (const member of wardMembers(ctx.db, wardId)) if (!member.removed) add(member.suburb);
+  for (const member of await wardMembers(ctx.db, wardId)) if (!member.removed) add(member.suburb);
   for (const place of Places.all) if (place.wards.some((w) => w.wardId === wardId && w.fraction >= PLACE_SHARE)) add(place.name);
   for (const area of Regions.wardAreas(wardId)) add(area);
-  for (const renamed of suburbNamesOf(ctx.db, wardId)) add(renamed.original);
+  for (const renamed of await suburbNamesOf(ctx.db, wardId)) add(renamed.original);
   return listed;
 }
 
-function suburbList(ctx: RouteContext, wardId: string): ApiSuburbName[] {
-  const chosen = new Map(suburbNamesOf(ctx.db, wardId).map((row) => [row.slug, row.displayName]));
-  return [...listedSuburbs(ctx, wardId)]
+async function suburbList(ctx: RouteContext, wardId: string): Promise<ApiSuburbName[]> {
+  const chosen = new Map((await suburbNamesOf(ctx.db, wardId)).map((row) => [row.slug, row.displayName]));
+  return [...await listedSuburbs(ctx, wardId)]
     .map(([key, original]): ApiSuburbName => {
       const name = chosen.get(key);
       return { slug: key, original, name: name ?? original, renamed: name !== undefined };
@@ -68,7 +68,7 @@ export interface SuburbPlace {
  * wards that list them; so a schedule row names a suburb of particular wards, never every suburb
  * of that name in the municipality.
  */
-export function suburbPlaces(ctx: RouteContext, wards: readonly { wardId: string; wardNo: number }[]): Map<string, SuburbPlace[]> {
+export async function suburbPlaces(ctx: RouteContext, wards: readonly { wardId: string; wardNo: number }[]): Promise<Map<string, SuburbPlace[]>> {
   const places = new Map<string, SuburbPlace[]>();
   const add = (name: string, place: SuburbPlace) => {
     const key = slug(name);
@@ -78,8 +78,8 @@ export function suburbPlaces(ctx: RouteContext, wards: readonly { wardId: string
     places.set(key, list);
   };
   for (const { wardId, wardNo } of wards) {
-    const chosen = new Map(suburbNamesOf(ctx.db, wardId).map((row) => [row.slug, row.displayName]));
-    for (const [key, original] of listedSuburbs(ctx, wardId)) {
+    const chosen = new Map((await suburbNamesOf(ctx.db, wardId)).map((row) => [row.slug, row.displayName]));
+    for (const [key, original] of await listedSuburbs(ctx, wardId)) {
       add(original, { wardId, wardNo, slug: key });
       const name = chosen.get(key);
       if (name !== undefined) add(name, { wardId, wardNo, slug: key });
@@ -96,8 +96,8 @@ function mayRename(who: SignedMember, wardId: string): boolean {
 }
 
 /** The member and the ward of the path; 404 for a ward the map does not know, 403 for one they do not follow. */
-function wardOf(ctx: RouteContext, request: FastifyRequest): { who: SignedMember; wardId: string } {
-  const who = signedMember(ctx, request);
+async function wardOf(ctx: RouteContext, request: FastifyRequest): Promise<{ who: SignedMember; wardId: string }> {
+  const who = await signedMember(ctx, request);
   const { wardId } = request.params as { wardId: string };
   const scope = wardScope(wardId, ctx.wardMap, who.person);
   if (scope === null) refuse(404, SUBURB_SENTENCES.unknownWard);
@@ -107,12 +107,12 @@ function wardOf(ctx: RouteContext, request: FastifyRequest): { who: SignedMember
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/wards/:wardId/suburbs', async (request): Promise<SuburbListAnswer> => {
-    const { who, wardId } = wardOf(ctx, request);
-    return { suburbs: suburbList(ctx, wardId), can_rename: mayRename(who, wardId) };
+    const { who, wardId } = await wardOf(ctx, request);
+    return { suburbs: await suburbList(ctx, wardId), can_rename: mayRename(who, wardId) };
   });
 
   app.put('/api/v1/wards/:wardId/suburbs/:slug', async (request): Promise<SuburbListAnswer> => {
-    const { who, wardId } = wardOf(ctx, request);
+    const { who, wardId } = await wardOf(ctx, request);
     if (!mayRename(who, wardId)) refuse(403, SUBURB_SENTENCES.mayNotRename);
     const { slug: key } = request.params as { slug: string };
     const body = bodyOf(request);
@@ -124,11 +124,11 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const length = [...name].length;
     if (name !== '' && (length < 2 || length > 60)) refuse(422, SUBURB_SENTENCES.length);
 
-    const original = listedSuburbs(ctx, wardId).get(key);
+    const original = (await listedSuburbs(ctx, wardId)).get(key);
     if (original === undefined) refuse(404, SUBURB_SENTENCES.unknownSuburb);
     // An empty name, or the listed name itself, restores the listed name.
-    if (name === '' || name === original) clearSuburbName(ctx.db, wardId, key);
-    else setSuburbName(ctx.db, { wardId, slug: key, original, displayName: name, by: who.user.id, now: ctx.now() });
-    return { suburbs: suburbList(ctx, wardId), can_rename: true };
+    if (name === '' || name === original) await clearSuburbName(ctx.db, wardId, key);
+    else await setSuburbName(ctx.db, { wardId, slug: key, original, displayName: name, by: who.user.id, now: ctx.now() });
+    return { suburbs: await suburbList(ctx, wardId), can_rename: true };
   });
 }

@@ -19,7 +19,7 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   regional = await newMember(t, { suburb: 'Waterkloof' });
-  setRole(t, regional.id, 'regional');
+  await setRole(t, regional.id, 'regional');
   ward56 = await newMember(t, { ward_id: '79900056', ward_no: 56, suburb: 'Brooklyn' });
 });
 afterAll(async () => {
@@ -97,11 +97,9 @@ describe("the member's own channel", () => {
   it(`counts up to ${UNREAD_CAP}, no further`, async () => {
     const reader = await newMember(t, { suburb: 'Waterkloof' });
     const heard = await listen(reader);
-    const insert = t.server.ctx.db.prepare(
-      `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at)
-       VALUES (?, '79900042', NULL, ?, 'Neighbour', 'resident', 'Old news', ?)`,
-    );
-    for (let i = 0; i < UNREAD_CAP + 20; i++) insert.run(`old-${i}`, demo.neighbour.id, new Date(Date.now() - 60_000 + i).toISOString());
+    const insert = `INSERT INTO messages (id, ward_id, scope_key, sender_id, sender_name, sender_role, text, sent_at)
+       VALUES (?, '79900042', NULL, ?, 'Neighbour', 'resident', 'Old news', ?)`;
+    for (let i = 0; i < UNREAD_CAP + 20; i++) await t.server.ctx.db.run(insert, `old-${i}`, demo.neighbour.id, new Date(Date.now() - 60_000 + i).toISOString());
     const sent = await t.request<{ id: string }>('/api/v1/wards/79900042/messages', { token: demo.neighbour.token, body: { text: 'One more.' } });
     const summary = await until(() => heard.find((s) => s.last_message?.id === sent.body.id));
     expect(summary.unread).toBe(UNREAD_CAP);

@@ -16,10 +16,10 @@ import { personOf } from '../policy';
 /** At most this many members are told of one message; the others' phones poll as before. */
 export const SUMMARY_RECIPIENTS_CAP = 2000;
 
-function memberPerson(ctx: RouteContext, userId: string): Person | null {
-  const member = findMember(ctx.db, userId);
+async function memberPerson(ctx: RouteContext, userId: string): Promise<Person | null> {
+  const member = await findMember(ctx.db, userId);
   if (member === undefined) return null;
-  return personOf(member, { name: member.name, phone: null }, member.role === 'support' ? supportAreasOf(ctx.db, userId) : []);
+  return personOf(member, { name: member.name, phone: null }, member.role === 'support' ? await supportAreasOf(ctx.db, userId) : []);
 }
 
 function summaryMessage(message: ApiMessage | { id: string; senderId: string; senderName: string; text: string; sentAt: string }): SummaryMessage {
@@ -28,8 +28,8 @@ function summaryMessage(message: ApiMessage | { id: string; senderId: string; se
     : { id: message.id, sender_id: message.senderId, sender_name: message.senderName, text: message.text, sent_at: message.sentAt };
 }
 
-function publishSummary(ctx: RouteContext, userId: string, key: string, last: SummaryMessage | null): void {
-  const payload: GroupSummaryPayload = { scope_key: key, unread: countUnread(ctx.db, key, userId, readMark(ctx.db, userId, key)), last_message: last };
+async function publishSummary(ctx: RouteContext, userId: string, key: string, last: SummaryMessage | null): Promise<void> {
+  const payload: GroupSummaryPayload = { scope_key: key, unread: await countUnread(ctx.db, key, userId, await readMark(ctx.db, userId, key)), last_message: last };
   ctx.broadcaster.publish(userChannelName(userId), 'GroupSummary', payload);
 }
 
@@ -54,19 +54,20 @@ export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: Api
   setTimeout(() => {
     const due = waiting.get(key);
     waiting.delete(key);
-    if (due !== undefined) tellGroup(ctx, due.scope, due.message);
+    // tellGroup catches its own failures.
+    if (due !== undefined) void tellGroup(ctx, due.scope, due.message);
   }, SUMMARY_DELAY_MS).unref();
 }
 
-function tellGroup(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
+async function tellGroup(ctx: RouteContext, scope: Scope, message: ApiMessage): Promise<void> {
   const wide = scope.level === 'municipality' || scope.level === 'region';
   const area = { wardId: wide ? null : scope.wardId, municipalityId: scope.municipalityId };
   const last = summaryMessage(message);
-  const tell = (userIds: readonly string[]) => {
+  const tell = async (userIds: readonly string[]) => {
     try {
       for (const userId of userIds.slice(0, BATCH)) {
-        const person = memberPerson(ctx, userId);
-        if (person !== null && ScopePolicy.canRead(person, scope)) publishSummary(ctx, userId, scope.key, last);
+        const person = await memberPerson(ctx, userId);
+        if (person !== null && ScopePolicy.canRead(person, scope)) await publishSummary(ctx, userId, scope.key, last);
       }
       if (userIds.length > BATCH) setImmediate(() => tell(userIds.slice(BATCH)));
     } catch {
@@ -74,16 +75,16 @@ function tellGroup(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
     }
   };
   try {
-    tell(summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP));
+    await tell(await summaryCandidates(ctx.db, area, SUMMARY_RECIPIENTS_CAP));
   } catch {
     // As above.
   }
 }
 
 /** The member's own phones hear that the member read the group, so every tile of it clears. */
-export function sendOwnSummary(ctx: RouteContext, userId: string, key: string): void {
-  const last = lastMessage(ctx.db, key, userId);
-  publishSummary(ctx, userId, key, last === undefined ? null : summaryMessage(last));
+export async function sendOwnSummary(ctx: RouteContext, userId: string, key: string): Promise<void> {
+  const last = await lastMessage(ctx.db, key, userId);
+  await publishSummary(ctx, userId, key, last === undefined ? null : summaryMessage(last));
 }
 
 /** The member's role, moderation state or areas changed: their phones fetch the session again. */

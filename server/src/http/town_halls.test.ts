@@ -75,9 +75,9 @@ describe('town halls', () => {
     expect((await raise(demo.resident, 'The burst pipe on Kiaat Street')).status).toBe(200);
     expect((await raise(demo.resident, 'Another thing I want to say')).body.message).toBe('You already have a hand up.');
     expect((await raise(demo.neighbour, 'x'.repeat(160))).status).toBe(200);
-    setBlockedUntil(t, demo.ridge.id, new Date(Date.now() + DAY_MS));
+    await setBlockedUntil(t, demo.ridge.id, new Date(Date.now() + DAY_MS));
     expect((await raise(demo.ridge, 'Streetlights on the ridge')).body.message).toMatch(/^The councillor blocked you until /);
-    setBlockedUntil(t, demo.ridge.id, null);
+    await setBlockedUntil(t, demo.ridge.id, null);
 
     const [first, second] = (await room(demo.councillor)).body.halls!.find((h) => h.id === hall.id)!.hands;
     expect((await post(demo.resident, `/halls/${hall.id}/hands/${first.id}/call`)).body.message).toBe('Only the ward councillor can call on a resident.');

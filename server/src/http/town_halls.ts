@@ -34,7 +34,6 @@ import {
 import type { SignedMember } from '../auth/authenticate';
 import { signedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
-import { inTransaction } from '../db/connection';
 import { insertMessage, type MessageRow } from '../db/messages';
 import {
   deleteEvent,
@@ -103,19 +102,19 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     return wardId;
   };
 
-  const hallOf = (wardId: string, hallId: string): { row: HallRow; hands: HandRow[] } | undefined => {
-    const row = findHall(ctx.db, hallId);
+  const hallOf = async (wardId: string, hallId: string): Promise<{ row: HallRow; hands: HandRow[] } | undefined> => {
+    const row = await findHall(ctx.db, hallId);
     if (row === undefined || row.wardId !== wardId) return undefined;
-    return { row, hands: handsOf(ctx.db, [row.id]).get(row.id) ?? [] };
+    return { row, hands: (await handsOf(ctx.db, [row.id])).get(row.id) ?? [] };
   };
 
-  const notice = (who: SignedMember, wardId: string, body: string): MessageRow =>
-    insertMessage(ctx.db, { wardId, scopeKey: null, senderId: who.user.id, senderName: who.person.name, senderRole: who.person.role, text: body, sentAt: ctx.now() });
+  const notice = async (who: SignedMember, wardId: string, body: string): Promise<MessageRow> =>
+    await insertMessage(ctx.db, { wardId, scopeKey: null, senderId: who.user.id, senderName: who.person.name, senderRole: who.person.role, text: body, sentAt: ctx.now() });
 
   /** Tells the ward of the hall and the notice once the write has committed. */
-  const tellHall = (hallId: string, posted: MessageRow | null, socket: string | undefined, alert = true) => {
-    const found = findHall(ctx.db, hallId) as HallRow;
-    const hall = hallJson(found, handsOf(ctx.db, [hallId]).get(hallId) ?? []);
+  const tellHall = async (hallId: string, posted: MessageRow | null, socket: string | undefined, alert = true) => {
+    const found = (await findHall(ctx.db, hallId)) as HallRow;
+    const hall = hallJson(found, (await handsOf(ctx.db, [hallId])).get(hallId) ?? []);
     publishToGroup(ctx, `ward:${found.wardId}`, 'HallChanged', hall, socket);
     const message = posted === null ? null : messageJson(posted);
     if (message !== null) {
@@ -126,74 +125,74 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   };
 
   app.post('/api/v1/wards/:wardId/halls', async (request): Promise<AnswerOf<'startHall'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const title = text(bodyOf(request), 'title', HALL_TITLE, TITLE_MAX).trim();
-    const refusal = startHallRefusal(isWardCouncillor(who), liveHallOf(ctx.db, wardId) !== undefined, title);
+    const refusal = startHallRefusal(isWardCouncillor(who), await liveHallOf(ctx.db, wardId) !== undefined, title);
     if (refusal !== undefined) refuse(isWardCouncillor(who) ? 409 : 403, refusal);
-    const { hall, posted } = inTransaction(ctx.db, () => {
-      const hall = insertHall(ctx.db, { wardId, title, hostId: who.user.id, hostName: who.person.name, startedAt: ctx.now().toISOString() });
+    const { hall, posted } = await ctx.db.transaction(async () => {
+      const hall = await insertHall(ctx.db, { wardId, title, hostId: who.user.id, hostName: who.person.name, startedAt: ctx.now().toISOString() });
       if (hall === null) refuse(409, HALL_ALREADY_LIVE);
-      return { hall, posted: notice(who, wardId, hallStartedNotice(title)) };
+      return { hall, posted: await notice(who, wardId, hallStartedNotice(title)) };
     });
-    return tellHall(hall.id, posted, socketOf(request));
+    return await tellHall(hall.id, posted, socketOf(request));
   });
 
   app.post('/api/v1/wards/:wardId/halls/:hallId/end', async (request): Promise<AnswerOf<'endHall'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
-    const found = hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD));
+    const found = await hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD));
     const refusal = endHallRefusal(isWardCouncillor(who), found && hallModel(found.row, found.hands));
     if (refusal !== undefined) refuse(!isWardCouncillor(who) ? 403 : found === undefined ? 404 : 409, refusal);
     const row = (found as { row: HallRow }).row;
-    const posted = inTransaction(ctx.db, () => {
-      endHall(ctx.db, row.id, ctx.now());
+    const posted = await ctx.db.transaction(async () => {
+      await endHall(ctx.db, row.id, ctx.now());
       return notice(who, wardId, hallEndedNotice(row.title));
     });
-    return tellHall(row.id, posted, socketOf(request));
+    return await tellHall(row.id, posted, socketOf(request));
   });
 
   app.post('/api/v1/wards/:wardId/halls/:hallId/hands', async (request): Promise<AnswerOf<'raiseHand'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const hallId = pathId(request, 'hallId', HALL_NOT_IN_WARD);
     const note = text(bodyOf(request), 'note', HAND_NOTE_SHORT, 1000).trim();
-    inTransaction(ctx.db, () => {
-      const found = hallOf(wardId, hallId);
+    await ctx.db.transaction(async () => {
+      const found = await hallOf(wardId, hallId);
       const refusal = raiseHandRefusal(found && hallModel(found.row, found.hands), note, who.user.id);
       if (refusal !== undefined) refuse(found === undefined ? 404 : 409, refusal);
-      insertHand(ctx.db, { hallId, personId: who.user.id, personName: who.person.name, note, raisedAt: ctx.now().toISOString() });
+      await insertHand(ctx.db, { hallId, personId: who.user.id, personName: who.person.name, note, raisedAt: ctx.now().toISOString() });
     });
     return tellHall(hallId, null, socketOf(request));
   });
 
   app.post('/api/v1/wards/:wardId/halls/:hallId/hands/lower', async (request): Promise<AnswerOf<'lowerHand'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
-    const found = hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD)) ?? refuse(404, HALL_NOT_IN_WARD);
-    inTransaction(ctx.db, () => {
-      for (const id of loweredHandIds(hallModel(found.row, found.hands).hands, who.user.id)) setHandState(ctx.db, id, 'done');
+    const found = await hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD)) ?? refuse(404, HALL_NOT_IN_WARD);
+    await ctx.db.transaction(async () => {
+      for (const id of loweredHandIds(hallModel(found.row, found.hands).hands, who.user.id)) await setHandState(ctx.db, id, 'done');
     });
-    return tellHall(found.row.id, null, socketOf(request));
+    return await tellHall(found.row.id, null, socketOf(request));
   });
 
   const stepHand = (state: HandStateName, onlyCouncillor: string) =>
     async (request: FastifyRequest): Promise<AnswerOf<'callOn'>> => {
-      const who = signedMember(ctx, request);
+      const who = await signedMember(ctx, request);
       const wardId = homeWard(who, wardIdParam(request));
       refuseNonParticipant(ctx, who);
       if (!isWardCouncillor(who)) refuse(403, onlyCouncillor);
       const hallId = pathId(request, 'hallId', HALL_NOT_IN_WARD);
       const handId = pathId(request, 'handId', HAND_NOT_IN_HALL);
-      inTransaction(ctx.db, () => {
-        const found = hallOf(wardId, hallId);
+      await ctx.db.transaction(async () => {
+        const found = await hallOf(wardId, hallId);
         const hall = found && hallModel(found.row, found.hands);
         const refusal = setHandRefusal(hall, handId);
         if (refusal !== undefined) refuse(found === undefined ? 404 : 409, refusal);
-        for (const [id, next] of handStatesAfter((hall as TownHall).hands, handId, state)) setHandState(ctx.db, id, next);
+        for (const [id, next] of handStatesAfter((hall as TownHall).hands, handId, state)) await setHandState(ctx.db, id, next);
       });
       return tellHall(hallId, null, socketOf(request));
     };
@@ -202,7 +201,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/v1/wards/:wardId/halls/:hallId/hands/:handId/finish', stepHand('done', ONLY_COUNCILLOR_FINISHES));
 
   app.post('/api/v1/wards/:wardId/events', async (request): Promise<AnswerOf<'bookEvent'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
@@ -211,11 +210,11 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const startsAt = parseIsoDateTime(text(body, 'starts_at', EVENT_IN_PAST, 64)) ?? refuse(422, EVENT_IN_PAST);
     const refusal = bookEventRefusal(isWardCouncillor(who), title, detail, startsAt, ctx.now());
     if (refusal !== undefined) refuse(isWardCouncillor(who) ? 422 : 403, refusal);
-    const { event, posted } = inTransaction(ctx.db, () => {
+    const { event, posted } = await ctx.db.transaction(async () => {
       const now = ctx.now();
       const remindAt = reminderTime(startsAt, now)?.toISOString() ?? null;
-      const event = insertEvent(ctx.db, { wardId, title, detail, startsAt: startsAt.toISOString(), hostId: who.user.id, hostName: who.person.name, createdAt: now.toISOString(), remindAt });
-      return { event, posted: notice(who, wardId, eventNotice(title, startsAt, detail)) };
+      const event = await insertEvent(ctx.db, { wardId, title, detail, startsAt: startsAt.toISOString(), hostId: who.user.id, hostName: who.person.name, createdAt: now.toISOString(), remindAt });
+      return { event, posted: await notice(who, wardId, eventNotice(title, startsAt, detail)) };
     });
     const socket = socketOf(request);
     const out = eventJson(event);
@@ -228,16 +227,16 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.delete('/api/v1/wards/:wardId/events/:eventId', async (request): Promise<AnswerOf<'cancelEvent'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     if (!isWardCouncillor(who)) refuse(403, ONLY_COUNCILLOR_CANCELS);
     const eventId = pathId(request, 'eventId', EVENT_NOT_IN_WARD);
-    const posted = inTransaction(ctx.db, () => {
-      const event = findEvent(ctx.db, eventId);
+    const posted = await ctx.db.transaction(async () => {
+      const event = await findEvent(ctx.db, eventId);
       if (event === undefined || event.wardId !== wardId) refuse(404, EVENT_NOT_IN_WARD);
-      deleteEvent(ctx.db, eventId);
-      return notice(who, wardId, eventCancelledNotice(event.title));
+      await deleteEvent(ctx.db, eventId);
+      return await notice(who, wardId, eventCancelledNotice(event.title));
     });
     const socket = socketOf(request);
     publishToGroup(ctx, `ward:${wardId}`, 'EventCancelled', { id: eventId, ward_id: wardId }, socket);

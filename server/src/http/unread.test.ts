@@ -2,7 +2,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UnreadAnswer } from '../../../app/src/logic/contract';
-import { inTransaction } from '../db/connection';
 import { insertMessage, UNREAD_CAP } from '../db/messages';
 import type { TestServer } from '../test_server';
 import { newMember, setRole, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
@@ -18,10 +17,10 @@ const MONUMENT_PARK = `suburb:${WARD}:monument-park`;
 const MUNICIPALITY = 'municipality:3004';
 
 /** Stores a message straight through the db layer, as another member. */
-function write(key: string, text: string, senderId: string, count = 1): void {
-  inTransaction(t.server.ctx.db, () => {
+async function write(key: string, text: string, senderId: string, count = 1): Promise<void> {
+  await t.server.ctx.db.transaction(async () => {
     for (let i = 0; i < count; i += 1) {
-      insertMessage(t.server.ctx.db, {
+      await insertMessage(t.server.ctx.db, {
         wardId: WARD,
         scopeKey: key,
         senderId,
@@ -44,11 +43,11 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   regional = await newMember(t, { suburb: 'Erasmusrand' });
-  setRole(t, regional.id, 'regional');
-  write(WARD_56, 'Brooklyn water news.', demo.mayor.id);
-  write(WARD_46, 'Ward 46 news.', demo.applicant.id);
-  write(REGION_5, 'Region 5 meeting.', demo.admin.id);
-  write(MUNICIPALITY, 'City budget.', demo.admin.id);
+  await setRole(t, regional.id, 'regional');
+  await write(WARD_56, 'Brooklyn water news.', demo.mayor.id);
+  await write(WARD_46, 'Ward 46 news.', demo.applicant.id);
+  await write(REGION_5, 'Region 5 meeting.', demo.admin.id);
+  await write(MUNICIPALITY, 'City budget.', demo.admin.id);
 });
 afterAll(() => t.close());
 
@@ -86,13 +85,13 @@ describe('counting', () => {
   it('stops counting past 99 and resumes from the read mark', async () => {
     const key = 'suburb:79900042:erasmusrand';
     const reader = await newMember(t, { suburb: 'Erasmusrand' });
-    write(key, 'Busy street', regional.id, UNREAD_CAP + 50);
+    await write(key, 'Busy street', regional.id, UNREAD_CAP + 50);
     const answer = await unread(reader);
     expect(answer.groups[key].unread).toBe(UNREAD_CAP);
     expect(answer.last_messages?.[key].text).toBe(`Busy street ${UNREAD_CAP + 49}`);
 
     await t.request('/api/v1/comms/read', { token: reader.token, body: { scope: key } });
-    write(key, 'One more', regional.id, 3);
+    await write(key, 'One more', regional.id, 3);
     expect((await unread(reader)).groups[key].unread).toBe(3);
   });
 
@@ -100,8 +99,8 @@ describe('counting', () => {
     const key = 'suburb:79900042:erasmusrand';
     const reader = await newMember(t, { suburb: 'Erasmusrand' });
     const hidden = await newMember(t, { suburb: 'Erasmusrand' });
-    write(key, 'Seen by everyone.', regional.id);
-    write(key, 'From someone hidden.', hidden.id);
+    await write(key, 'Seen by everyone.', regional.id);
+    await write(key, 'From someone hidden.', hidden.id);
     expect((await t.request(`/api/v1/users/${hidden.id}/block`, { token: reader.token, body: {} })).status).toBe(200);
     expect((await unread(reader)).last_messages?.[key].text).toBe('Seen by everyone.');
     expect((await unread(regional)).last_messages?.[key].text).toBe('From someone hidden.');

@@ -34,7 +34,7 @@ describe('hiding a member', () => {
   it('shows someone again who has moved to another ward since', async () => {
     const mover = await newMember(t);
     await block(demo.neighbour, mover.id);
-    t.server.ctx.db.prepare("UPDATE memberships SET ward_id = '79900046' WHERE user_id = ?").run(mover.id);
+    await t.server.ctx.db.run("UPDATE memberships SET ward_id = '79900046' WHERE user_id = ?", mover.id);
     expect((await block(demo.neighbour, mover.id, 'DELETE')).status).toBe(200);
     expect(await hidden(demo.neighbour)).not.toContain(mover.id);
   });
@@ -58,9 +58,7 @@ describe('reporting a member', () => {
   it('keeps the trimmed reason for the moderators', async () => {
     const answer = await report(demo.resident, demo.ridge.id, { reason: '  bad  ' });
     expect(answer.status).toBe(200);
-    const row = t.server.ctx.db
-      .prepare('SELECT reporter_id AS reporterId, reason FROM user_reports WHERE reported_id = ?')
-      .get(demo.ridge.id);
+    const row = await t.server.ctx.db.get('SELECT reporter_id AS reporterId, reason FROM user_reports WHERE reported_id = ?', demo.ridge.id);
     expect(row).toEqual({ reporterId: demo.resident.id, reason: 'bad' });
   });
 

@@ -60,46 +60,46 @@ function afterStep(m: MembershipRow, kind: ModKindName, until: Date | null) {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   /** Another member of the signed-in member's ward. */
-  const wardMate = (who: SignedMember, userId: string): string => {
-    const target = findMembership(ctx.db, userId);
+  const wardMate = async (who: SignedMember, userId: string): Promise<string> => {
+    const target = await findMembership(ctx.db, userId);
     if (target === undefined || target.wardId !== who.membership.wardId) refuse(404, USER_SENTENCES.notInWard);
     return target.userId;
   };
 
   app.post('/api/v1/users/:userId/block', async (request): Promise<AnswerOf<'blockUser'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.blockSelf);
-    blockUser(ctx.db, who.user.id, wardMate(who, userId), ctx.now());
+    await blockUser(ctx.db, who.user.id, await wardMate(who, userId), ctx.now());
     return {};
   });
 
   app.delete('/api/v1/users/:userId/block', async (request): Promise<AnswerOf<'unblockUser'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.blockSelf);
     // Someone hidden earlier can be shown again even after moving to another ward.
-    if (!blockedIdsOf(ctx.db, who.user.id).includes(userId)) wardMate(who, userId);
-    unblockUser(ctx.db, who.user.id, userId);
+    if (!(await blockedIdsOf(ctx.db, who.user.id)).includes(userId)) await wardMate(who, userId);
+    await unblockUser(ctx.db, who.user.id, userId);
     return {};
   });
 
   app.post('/api/v1/users/:userId/report', async (request): Promise<AnswerOf<'reportUser'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
     if (userId === who.user.id) refuse(422, USER_SENTENCES.reportSelf);
-    const reportedId = wardMate(who, userId);
+    const reportedId = await wardMate(who, userId);
     const reason = reasonOf(bodyOf(request), 'reason');
-    insertUserReport(ctx.db, { reporterId: who.user.id, reportedId, reason, now: ctx.now() });
+    await insertUserReport(ctx.db, { reporterId: who.user.id, reportedId, reason, now: ctx.now() });
     return {};
   });
 
   // The ward hears of it live, and the member's own channel tells their phones to fetch the session again.
   app.post('/api/v1/users/:userId/moderation', async (request): Promise<AnswerOf<'moderateUser'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     await spendWrite(ctx, 'moderation', who.user.id);
     const userId = pathId(request, 'userId', USER_SENTENCES.notInWard);
-    const target = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+    const target = await findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     const refusal = WardRules.moderate(who.person, personOf(target, { name: target.name, phone: null }, []));
     if (refusal !== undefined) refuse(403, refusal);
     const body = bodyOf(request);
@@ -109,14 +109,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // A block lasts the week from now, whatever end the caller names.
     const until = kind === 'block' ? new Date(now.getTime() + MOD_BLOCK_MS) : null;
     const noticeText = moderationNotice(kind, target.name ?? 'Resident');
-    const notice: MessageRow | null = ctx.db.transaction(() => {
-      const current = findMembership(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
-      setModeration(ctx.db, userId, afterStep(current, kind, until));
-      insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
+    const notice: MessageRow | null = await ctx.db.transaction(async () => {
+      const current = await findMembership(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+      await setModeration(ctx.db, userId, afterStep(current, kind, until));
+      await insertModerationNote(ctx.db, { userId, wardId: current.wardId, kind, note, blockedUntil: until, byId: who.user.id, now });
       // A removal ends every sign-in the member holds at once; their open sockets follow within seconds.
-      if (kind === 'remove') revokeUserTokens(ctx.db, userId, now);
+      if (kind === 'remove') await revokeUserTokens(ctx.db, userId, now);
       if (noticeText === undefined) return null;
-      return insertMessage(ctx.db, {
+      return await insertMessage(ctx.db, {
         wardId: current.wardId,
         scopeKey: null,
         senderId: who.user.id,
@@ -125,8 +125,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         text: noticeText,
         sentAt: now,
       });
-    })();
-    const updated = findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
+    });
+    const updated = await findMember(ctx.db, userId) ?? refuse(404, USER_SENTENCES.notInWard);
     const noticeOut = notice === null ? null : messageJson(notice);
     const answer = { ...memberJson(updated), warning_count: updated.warningCount, notice: noticeOut };
     const socket = socketOf(request);
@@ -136,6 +136,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       publishToGroup(ctx, `ward:${updated.wardId}`, 'MessageCreated', noticeOut, socket);
       void pushForMessage(ctx, noticeOut);
     }
-    return { ...answer, notes: notesJson(ctx.db, userId) };
+    return { ...answer, notes: await notesJson(ctx.db, userId) };
   });
 }

@@ -17,9 +17,9 @@ beforeAll(async () => {
   t = await startRoomServer();
   demo = await signInDemo(t);
   removed = await newMember(t);
-  setRemoved(t, removed.id, true);
+  await setRemoved(t, removed.id, true);
   blocked = await newMember(t);
-  setBlockedUntil(t, blocked.id, new Date(Date.now() + 3 * DAY_MS));
+  await setBlockedUntil(t, blocked.id, new Date(Date.now() + 3 * DAY_MS));
   newcomer = await t.signIn('room-newcomer@example.org');
 });
 afterAll(() => t.close());

@@ -6,7 +6,6 @@ import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/c
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
-import { inTransaction } from '../db/connection';
 import { countWardMembers, latestModerationNotesOfWard, wardMembersNamed, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
 import { findMessage, reactionOf, reactionsFor, removeReaction, setReaction, wardMessages } from '../db/messages';
 import { blockedIdsOf } from '../db/people';
@@ -55,10 +54,10 @@ const PAGE_CURSOR = /^[A-Za-z0-9_-]{1,64}$/;
  * The room's members: the first page in join order, then the office holders and the named people
  * (the member, the people they hid, the senders of the room's messages) who are not on it.
  */
-function roomMembers(ctx: RouteContext, wardId: string, named: readonly string[]): { members: ApiMember[]; next: string | null } {
-  const page = wardMembersPage(ctx.db, wardId, null, MEMBER_PAGE) ?? { rows: [], more: false };
+async function roomMembers(ctx: RouteContext, wardId: string, named: readonly string[]): Promise<{ members: ApiMember[]; next: string | null }> {
+  const page = await wardMembersPage(ctx.db, wardId, null, MEMBER_PAGE) ?? { rows: [], more: false };
   const seen = new Set(page.rows.map((m) => m.userId));
-  const extra = wardMembersNamedOrInOffice(ctx.db, wardId, named).filter((m) => !seen.has(m.userId));
+  const extra = (await wardMembersNamedOrInOffice(ctx.db, wardId, named)).filter((m) => !seen.has(m.userId));
   extra.sort((a, b) => (a.joinedAt < b.joinedAt ? -1 : a.joinedAt > b.joinedAt ? 1 : 0));
   return {
     members: [...page.rows, ...extra].map(memberJson),
@@ -70,90 +69,90 @@ const REACTION_KINDS: readonly ReactionKind[] = ['up', 'down'];
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/v1/wards/:wardId/room', async (request): Promise<AnswerOf<'room'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
-    const messages = wardMessages(ctx.db, wardId);
-    const blocked = blockedIdsOf(ctx.db, who.user.id);
-    const page = roomMembers(ctx, wardId, [who.user.id, ...blocked, ...messages.map((m) => m.senderId)]);
+    const messages = await wardMessages(ctx.db, wardId);
+    const blocked = await blockedIdsOf(ctx.db, who.user.id);
+    const page = await roomMembers(ctx, wardId, [who.user.id, ...blocked, ...messages.map((m) => m.senderId)]);
     const since = new Date(ctx.now().getTime() - COMPLETED_SHOWN_MS);
-    const hallsAndEvents = () => {
-      const halls = wardHalls(ctx.db, wardId);
-      const hands = handsOf(ctx.db, halls.map((h) => h.id));
+    const hallsAndEvents = async () => {
+      const halls = await wardHalls(ctx.db, wardId);
+      const hands = await handsOf(ctx.db, halls.map((h) => h.id));
       // Events from a day back, so a phone still shows today's earlier ones.
       const eventsSince = new Date(ctx.now().getTime() - 86_400_000);
-      return { halls: halls.map((h) => hallJson(h, hands.get(h.id) ?? [])), events: wardEvents(ctx.db, wardId, eventsSince).map(eventJson) };
+      return { halls: halls.map((h) => hallJson(h, hands.get(h.id) ?? [])), events: (await wardEvents(ctx.db, wardId, eventsSince)).map(eventJson) };
     };
     // The ward's councillor also gets each member's latest notes, for the moderation sheet.
     const councillor = who.person.role === 'councillor' && who.membership.wardId === wardId;
-    const notes = councillor ? latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
+    const notes = councillor ? await latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
     const members = page.members.map((m) => {
       const held = notes.get(m.id);
       return held === undefined ? m : { ...m, notes: held.map(noteJson) };
     });
     return {
-      member_count: countWardMembers(ctx.db, wardId),
+      member_count: await countWardMembers(ctx.db, wardId),
       members,
       members_next: page.next,
-      messages: messagesJson(ctx.db, messages),
-      reports: reportsJson(ctx.db, currentWardReports(ctx.db, wardId, since), who.person),
+      messages: await messagesJson(ctx.db, messages),
+      reports: await reportsJson(ctx.db, await currentWardReports(ctx.db, wardId, since), who.person),
       blocked_user_ids: blocked,
-      polls: pollsJson(ctx, wardPolls(ctx.db, wardId), who.user.id),
-      ...hallsAndEvents(),
+      polls: await pollsJson(ctx, await wardPolls(ctx.db, wardId), who.user.id),
+      ...(await hallsAndEvents()),
     };
   });
 
   app.get('/api/v1/wards/:wardId/members', async (request): Promise<AnswerOf<'wardMembers'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
     const query = queryOf(request);
     // A search by name answers with the first matches, for screens that look someone up.
     const wanted = (query.q ?? '').trim();
     if (wanted.length > SEARCH_MAX) refuse(422, WARD_SENTENCES.memberPage);
-    if (wanted !== '') return { members: wardMembersNamed(ctx.db, wardId, wanted, MEMBER_PAGE).map(memberJson), next: null };
+    if (wanted !== '') return { members: (await wardMembersNamed(ctx.db, wardId, wanted, MEMBER_PAGE)).map(memberJson), next: null };
     const after = query.after ?? '';
     if (after !== '' && !PAGE_CURSOR.test(after)) refuse(422, WARD_SENTENCES.memberPage);
-    const page = wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
+    const page = await wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
     return { members: page.rows.map(memberJson), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };
   });
 
   // The ward's report history, for the list of reports: the room carries only the current ones.
   app.get('/api/v1/wards/:wardId/reports', async (request): Promise<AnswerOf<'wardReports'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
     const before = queryOf(request).before ?? '';
     if (before !== '' && !PAGE_CURSOR.test(before)) refuse(422, WARD_SENTENCES.reportPage);
-    const page = wardReportsPage(ctx.db, wardId, before === '' ? null : before, REPORT_PAGE) ?? refuse(422, WARD_SENTENCES.reportPage);
-    return { reports: reportsJson(ctx.db, page.rows, who.person), next: page.more ? (page.rows.at(-1)?.id ?? null) : null };
+    const page = await wardReportsPage(ctx.db, wardId, before === '' ? null : before, REPORT_PAGE) ?? refuse(422, WARD_SENTENCES.reportPage);
+    return { reports: await reportsJson(ctx.db, page.rows, who.person), next: page.more ? (page.rows.at(-1)?.id ?? null) : null };
   });
 
   app.post('/api/v1/wards/:wardId/messages', async (request): Promise<AnswerOf<'send'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
     const body = bodyOf(request);
-    const photo = messagePhoto(ctx, who, body);
+    const photo = await messagePhoto(ctx, who, body);
     return postMessage(ctx, who, group, messageText(body, photo !== null), socketOf(request), clientIdOf(body), photo);
   });
 
   app.post('/api/v1/wards/:wardId/messages/:messageId/reactions', async (request): Promise<AnswerOf<'react'>> => {
-    const who = signedMember(ctx, request);
+    const who = await signedMember(ctx, request);
     await spendWrite(ctx, 'reaction', who.user.id);
     const wardId = wardIdParam(request);
     const messageId = pathId(request, 'messageId', WARD_SENTENCES.messageNotInWard);
     refuseNonParticipant(ctx, who);
     const kind = oneOf(bodyOf(request), 'kind', REACTION_KINDS, WARD_SENTENCES.reactionKind);
     const group = readableGroup(ctx, who, `ward:${wardId}`, GROUP_SENTENCES.wardNotFound);
-    const row = findMessage(ctx.db, messageId);
+    const row = await findMessage(ctx.db, messageId);
     if (row === undefined || row.scopeKey !== null || row.wardId !== wardId) refuse(404, WARD_SENTENCES.messageNotInWard);
     // One reaction per member: the same kind again takes it back, the other kind replaces it.
-    inTransaction(ctx.db, () => {
-      if (reactionOf(ctx.db, row.id, who.user.id) === kind) removeReaction(ctx.db, row.id, who.user.id);
-      else setReaction(ctx.db, row.id, who.user.id, kind, ctx.now());
+    await ctx.db.transaction(async () => {
+      if (await reactionOf(ctx.db, row.id, who.user.id) === kind) await removeReaction(ctx.db, row.id, who.user.id);
+      else await setReaction(ctx.db, row.id, who.user.id, kind, ctx.now());
     });
-    const message = messageJson(row, reactionsFor(ctx.db, [row.id]).get(row.id));
+    const message = messageJson(row, (await reactionsFor(ctx.db, [row.id])).get(row.id));
     publishToGroup(ctx, group.key, 'MessageReacted', message, socketOf(request));
     return message;
   });

@@ -7,7 +7,7 @@ import type { MapIndex } from '../../../app/src/logic/map_index';
 import type { Person } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { homeScopes, Regions } from '../../../app/src/logic/scopes';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/database';
 import { subgroupKeysOfWard } from '../db/messages';
 
 const wardIdsByNumber = new WeakMap<MapIndex, Map<string, string>>();
@@ -31,13 +31,13 @@ function municipalityKeys(municipalityId: string): string[] {
 }
 
 /** Candidate keys in the order the answer lists them; the caller still checks each one can be read. */
-export function watchedGroupKeys(db: Db, map: MapIndex | null, member: Person, opened: Iterable<string>): string[] {
+export async function watchedGroupKeys(db: Db, map: MapIndex | null, member: Person, opened: Iterable<string>): Promise<string[]> {
   const keys = new Set(homeScopes(member).map((s) => s.key));
   const add = (list: Iterable<string>) => {
     for (const key of list) keys.add(key);
   };
   const { municipalityId, wardId } = member;
-  if (member.role === 'councillor' || member.role === 'admin') add(subgroupKeysOfWard(db, wardId));
+  if (member.role === 'councillor' || member.role === 'admin') add(await subgroupKeysOfWard(db, wardId));
   const seat = ScopePolicy.seat(member);
   if (seat !== null && seat.level === 'region' && seat.region !== null) {
     add([seat.key, ...wardKeysOfRegion(map, municipalityId, seat.region)]);
@@ -48,7 +48,7 @@ export function watchedGroupKeys(db: Db, map: MapIndex | null, member: Person, o
       keys.add(area.key);
       if (area.level === 'municipality') add(municipalityKeys(area.municipalityId));
       else if (area.level === 'region' && area.region !== null) add(wardKeysOfRegion(map, area.municipalityId, area.region));
-      else if (area.wardId !== null) add(subgroupKeysOfWard(db, area.wardId));
+      else if (area.wardId !== null) add(await subgroupKeysOfWard(db, area.wardId));
     }
   }
   add([...opened].sort());

@@ -14,8 +14,8 @@ export const EVENT_REMINDERS_EVERY_MS = 30_000;
 /** One pass: every due reminder is claimed once, then pushed to the ward's members who want events. */
 export async function pushDueReminders(ctx: RouteContext, now: Date = ctx.now()): Promise<number> {
   let sent = 0;
-  for (const event of dueReminders(ctx.db, now)) {
-    if (!claimReminder(ctx.db, event.id, now)) continue;
+  for (const event of await dueReminders(ctx.db, now)) {
+    if (!await claimReminder(ctx.db, event.id, now)) continue;
     sent += await pushToWard(
       ctx,
       event.wardId,

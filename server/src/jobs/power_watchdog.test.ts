@@ -39,9 +39,9 @@ async function member(suburb: string, wardId = '79900042', role: RoleName = 'res
   const session = await t.signInSession(`watch${seq}@example.org`);
   const joined = await t.request('/api/v1/me/join', { token: session.token, body: joinBody({ suburb, ward_id: wardId }) });
   expect(joined.status).toBe(200);
-  if (role !== 'resident') setRole(t.server.ctx.db, session.user.id, role);
+  if (role !== 'resident') await setRole(t.server.ctx.db, session.user.id, role);
   const prefs = { councillor: true, residents: true, reports: true, events: true, power: true };
-  registerPushDevice(t.server.ctx.db, { token: `phone-${session.user.id}`, userId: session.user.id, sessionHash: tokenHash(session.token), platform: 'android', prefs, now: clock });
+  await registerPushDevice(t.server.ctx.db, { token: `phone-${session.user.id}`, userId: session.user.id, sessionHash: tokenHash(session.token), platform: 'android', prefs, now: clock });
   return { id: session.user.id, token: session.token };
 }
 
@@ -63,8 +63,8 @@ async function tick(at: Date) {
 }
 
 const pushesFor = (m: Monitor) => pushes.sent.filter((s) => s.message.data.device_id === m.id);
-const statusOf = (m: Monitor) =>
-  (t.server.ctx.db.prepare('SELECT status FROM power_devices WHERE id = ?').get(m.id) as { status: string }).status;
+const statusOf = async (m: Monitor) =>
+  ((await t.server.ctx.db.get<{ status: string }>('SELECT status FROM power_devices WHERE id = ?', m.id)) as { status: string }).status;
 
 async function upload(lines: string[]): Promise<void> {
   const councillor = await member('Monument Park', '79900042', 'councillor');
@@ -72,7 +72,7 @@ async function upload(lines: string[]): Promise<void> {
   const answer = await t.request('/api/v1/schedule/upload', { token: councillor.token, body: { csv } });
   expect(answer.status).toBe(200);
   // One councillor per ward.
-  setRole(t.server.ctx.db, councillor.id, 'resident');
+  await setRole(t.server.ctx.db, councillor.id, 'resident');
 }
 
 describe('power watchdog', () => {
@@ -88,11 +88,11 @@ describe('power watchdog', () => {
     const grace = graceMinutes * MINUTE;
 
     expect((await tick(plus(seen, grace))).quiet).not.toContain(device.id);
-    expect(statusOf(device)).toBe('online');
+    expect(await statusOf(device)).toBe('online');
     expect(pushesFor(device)).toEqual([]);
 
     expect((await tick(plus(seen, grace + 1000))).quiet).toContain(device.id);
-    expect(statusOf(device)).toBe('offline');
+    expect(await statusOf(device)).toBe('offline');
     await tick(plus(seen, grace + 20 * MINUTE));
     expect(pushesFor(device)).toHaveLength(1);
     const [first] = pushesFor(device);
@@ -113,7 +113,7 @@ describe('power watchdog', () => {
     // Back on mains, then quiet again: a new spell, a new question.
     const back = plus(seen, grace + 30 * MINUTE);
     await checkIn(device, back);
-    expect(statusOf(device)).toBe('online');
+    expect(await statusOf(device)).toBe('online');
     await tick(plus(back, grace + 1000));
     expect(pushesFor(device)).toHaveLength(2);
   });
@@ -121,7 +121,7 @@ describe('power watchdog', () => {
   it('never calls a monitor quiet before its first check-in', async () => {
     const device = await monitor(await member('Waterkloof'));
     await tick(plus(clock, 24 * 60 * MINUTE));
-    expect(statusOf(device)).toBe('waiting');
+    expect(await statusOf(device)).toBe('waiting');
     expect(pushesFor(device)).toEqual([]);
   });
 
@@ -129,7 +129,7 @@ describe('power watchdog', () => {
     const device = await monitor(await member('Waterkloof'), 5, 'Laptop');
     const start = sast('2026-12-02T08:00');
     await checkIn(device, start, true);
-    expect(statusOf(device)).toBe('offline');
+    expect(await statusOf(device)).toBe('offline');
     await checkIn(device, plus(start, 5 * MINUTE), true);
     await tick(plus(start, 10 * MINUTE));
     expect(pushesFor(device)).toEqual([]);
@@ -151,7 +151,7 @@ describe('power watchdog', () => {
     const seen = sast(lastSeen);
     await checkIn(device, seen);
     const result = await tick(plus(seen, 35 * MINUTE));
-    expect(statusOf(device)).toBe('offline');
+    expect(await statusOf(device)).toBe('offline');
     expect(result.sheddingCovers.includes(device.id)).toBe(covered);
     expect(pushesFor(device)).toHaveLength(covered ? 0 : 1);
   });

@@ -13,6 +13,7 @@ import {
   graceMs,
   markAlerted,
   markQuietDevices,
+  markQuietDevicesAfter,
   offlineDevicesBetween,
   unalertedOfflineDevices,
   type PowerDeviceRow,
@@ -73,42 +74,27 @@ export function powerCheckMessage(device: Pick<PowerDeviceRow, 'id' | 'name' | '
 type SlotCache = Map<string, MemberSlot[]>;
 
 /** Whether a load-shedding slot for the member's area covers any moment from `since` to `now`. */
-function sheddingCovers(ctx: RouteContext, cache: SlotCache, member: Person, since: Date, now: Date): boolean {
+async function sheddingCovers(ctx: RouteContext, cache: SlotCache, member: Person, since: Date, now: Date): Promise<boolean> {
   // Members of one suburb share their slots; a cut across a whole area should not read them once per monitor.
   const key = [member.municipalityId, member.wardNo, slug(member.suburb)].join('|');
   let slots = cache.get(key);
   if (slots === undefined) {
     // Yesterday too: a slot that starts before midnight runs into today.
-    slots = memberSlots(ctx.db, member, addDays(now, -1), now, 'electricity');
+    slots = await memberSlots(ctx.db, member, addDays(now, -1), now, 'electricity');
     cache.set(key, slots);
   }
   return slots.some(({ slot }) => slot.startsAt.getTime() <= now.getTime() && slot.endsAt.getTime() >= since.getTime());
 }
 
 /** The suburb whose monitors went quiet with this one, or null when it is the only home. */
-function areaOutage(ctx: RouteContext, device: PowerDeviceRow, wardId: string, suburb: string): string | null {
+async function areaOutage(ctx: RouteContext, device: PowerDeviceRow, wardId: string, suburb: string): Promise<string | null> {
   const home = slug(suburb);
   if (home === '' || device.offlineSince === null) return null;
   const at = Date.parse(device.offlineSince);
-  const near = offlineDevicesBetween(ctx.db, new Date(at - AREA_WINDOW_MS), new Date(at + AREA_WINDOW_MS));
+  const near = await offlineDevicesBetween(ctx.db, new Date(at - AREA_WINDOW_MS), new Date(at + AREA_WINDOW_MS));
   const homes = new Set(near.filter((d) => d.wardId === wardId && slug(d.suburb ?? '') === home).map((d) => d.userId));
   homes.add(device.userId);
   return homes.size >= AREA_HOMES ? suburb : null;
-}
-
-/** Development and tests: online monitors silent for more than `quietMs` turn offline, as markQuietDevices does. */
-function markQuietAfter(ctx: RouteContext, now: Date, quietMs: number): string[] {
-  const online = ctx.db.prepare("SELECT id, last_seen_at AS lastSeenAt FROM power_devices WHERE status = 'online'").all() as {
-    id: string;
-    lastSeenAt: string | null;
-  }[];
-  const turn = ctx.db.prepare(
-    `UPDATE power_devices SET status = 'offline', on_battery = 0, offline_since = last_seen_at, alerted_at = NULL
-     WHERE id = ? AND status = 'online'`,
-  );
-  const quiet = online.filter((d) => d.lastSeenAt !== null && now.getTime() - Date.parse(d.lastSeenAt) > quietMs);
-  for (const d of quiet) turn.run(d.id);
-  return quiet.map((d) => d.id);
 }
 
 /** The quiet time of a monitor: two intervals and at least the minimum, unless a fixed one is given. */
@@ -119,24 +105,24 @@ function graceOf(intervalMinutes: number, quietMs: number | null): number {
 export function createPowerWatchdog(ctx: RouteContext, clock: () => Date = () => ctx.now(), quietMs: number | null = null): PowerWatchdog {
   return {
     async tick(now = clock()) {
-      const quiet = quietMs === null ? markQuietDevices(ctx.db, now, MIN_GRACE_MINUTES) : markQuietAfter(ctx, now, quietMs);
+      const quiet = quietMs === null ? await markQuietDevices(ctx.db, now, MIN_GRACE_MINUTES) : await markQuietDevicesAfter(ctx.db, now, quietMs);
       const asked: string[] = [];
       const covered: string[] = [];
       const sends: Promise<unknown>[] = [];
       const slotCache: SlotCache = new Map();
-      for (const device of unalertedOfflineDevices(ctx.db)) {
+      for (const device of await unalertedOfflineDevices(ctx.db)) {
         const grace = graceOf(device.intervalMinutes, quietMs);
         // A monitor on battery still checks in; it too gets the grace, so pulling a plug for a moment is no alarm.
         if (device.offlineSince === null || now.getTime() - Date.parse(device.offlineSince) <= grace) continue;
-        const owner = findMember(ctx.db, device.userId);
+        const owner = await findMember(ctx.db, device.userId);
         const person = owner && personOf(owner, { name: owner.name, phone: null }, []);
-        if (person !== undefined && sheddingCovers(ctx, slotCache, person, new Date(now.getTime() - grace), now)) {
+        if (person !== undefined && await sheddingCovers(ctx, slotCache, person, new Date(now.getTime() - grace), now)) {
           covered.push(device.id);
           continue;
         }
-        const area = person === undefined ? null : areaOutage(ctx, device, person.wardId, person.suburb);
+        const area = person === undefined ? null : await areaOutage(ctx, device, person.wardId, person.suburb);
         // Marked before sending, so an overlapping look never asks twice.
-        if (!markAlerted(ctx.db, device.id, now)) continue;
+        if (!await markAlerted(ctx.db, device.id, now)) continue;
         asked.push(device.id);
         sends.push(
           pushToMember(ctx, device.userId, powerCheckMessage(device, area)).catch((error: unknown) => {

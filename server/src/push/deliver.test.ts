@@ -76,8 +76,8 @@ describe('pushForMessage', () => {
     await device(removed, 'removed-phone');
     await device(blocker, 'blocker-phone');
     await device(elsewhere, 'elsewhere-phone');
-    setRemoved(t, removed.id, true);
-    blockUser(t.server.ctx.db, blocker.id, sender42.id, t.server.ctx.now());
+    await setRemoved(t, removed.id, true);
+    await blockUser(t.server.ctx.db, blocker.id, sender42.id, t.server.ctx.now());
   });
 
   it.each([
@@ -86,13 +86,13 @@ describe('pushForMessage', () => {
   ])('sends a ward message of %s to the ward members who want that kind, never to the sender', async (_who, role, reached) => {
     // The blocker hides messages of sender42 only; the councillor has a phone of their own.
     const from = role === 'councillor' ? demo.councillor : sender42;
-    const row = message(from, role, null);
+    const row = await message(from, role, null);
     expect(await pushForMessage(t.server.ctx, row)).toBe(reached.length);
     expect(tokensReached()).toEqual([...reached].sort());
   });
 
   it('carries the group, the route and the texts, with a notification part on the alerts channel', async () => {
-    const row = message(sender42, 'resident', null, 'Burst pipe   on Kiaat Street.');
+    const row = await message(sender42, 'resident', null, 'Burst pipe   on Kiaat Street.');
     await pushForMessage(t.server.ctx, { id: row.id });
     const sent = sender.sent.find((s) => s.token === 'all-phone')?.message;
     expect(sent).toEqual({
@@ -102,7 +102,7 @@ describe('pushForMessage', () => {
   });
 
   it('sends a suburb message only to the members living in that suburb', async () => {
-    const row = message(sender42, 'resident', `suburb:${WARD}:waterkloof`);
+    const row = await message(sender42, 'resident', `suburb:${WARD}:waterkloof`);
     await pushForMessage(t.server.ctx, row);
     expect(tokensReached()).toEqual(['no-councillor']);
   });
@@ -112,14 +112,14 @@ describe('pushForMessage', () => {
     ["region 3, ward 42's region", 'region:3004:3', ['all-phone', 'all-tablet', 'blocker-phone', 'councillor-phone', 'no-councillor', 'sender-phone']],
     ["region 6, ward 46's region", 'region:3004:6', ['elsewhere-phone']],
   ])('sends a message to %s to the members living there who want it', async (_what, key, reached) => {
-    const row = message(demo.mayor, 'mayor', key);
+    const row = await message(demo.mayor, 'mayor', key);
     expect(await pushForMessage(t.server.ctx, row)).toBe(reached.length);
     expect(tokensReached()).toEqual(reached);
   });
 
   it('sends nothing for an unknown or example message', async () => {
-    const example = message(sender42, 'resident', null);
-    t.server.ctx.db.prepare('UPDATE messages SET example = 1 WHERE id = ?').run(example.id);
+    const example = await message(sender42, 'resident', null);
+    await t.server.ctx.db.run('UPDATE messages SET example = 1 WHERE id = ?', example.id);
     expect(await pushForMessage(t.server.ctx, example)).toBe(0);
     expect(await pushForMessage(t.server.ctx, { id: 'no-such-message' })).toBe(0);
     expect(sender.sent).toEqual([]);
@@ -137,8 +137,8 @@ describe('pushToMember', () => {
 
     expect(await pushToMember(t.server.ctx, who.id, { data: { title: 'x' } }, 'reports')).toBe(0);
     expect(tokensReached()).toEqual(['dead-phone']);
-    const devices = () => (t.server.ctx.db.prepare('SELECT token FROM push_devices WHERE user_id = ? ORDER BY token').all(who.id) as { token: string }[]).map((r) => r.token);
-    expect(devices()).toEqual(['live-phone', 'signed-out-phone']);
+    const devices = async () => (await t.server.ctx.db.all<{ token: string }>('SELECT token FROM push_devices WHERE user_id = ? ORDER BY token', who.id)).map((r) => r.token);
+    expect(await devices()).toEqual(['live-phone', 'signed-out-phone']);
 
     sender.sent.length = 0;
     expect(await pushToMember(t.server.ctx, who.id, { data: { title: 'y' } })).toBe(1);
@@ -215,8 +215,8 @@ describe('pushForReportStep', () => {
     ['a step without a note', 'notified', null, 'Notified.'],
     ['a note alone', null, 'Crew booked for Thursday.', 'Crew booked for Thursday.'],
   ] as const)('tells the reporter of %s by someone else', async (_case, status, note, body) => {
-    const row = report();
-    step(row.id, demo.councillor.id, status, note);
+    const row = await report();
+    await step(row.id, demo.councillor.id, status, note);
     expect(await pushForReportStep(t.server.ctx, row)).toBe(1);
     expect(sender.sent).toHaveLength(1);
     expect(sender.sent[0].message.data).toMatchObject({ title: 'Your water report', body, report_id: row.id, message_id: `report:${row.id}` });
@@ -224,25 +224,25 @@ describe('pushForReportStep', () => {
   });
 
   it('tells every member who said "me too" as it tells the reporter, but not the one who posted the step', async () => {
-    const row = report();
+    const row = await report();
     const alsoAffected = await newMember(t);
     await device(alsoAffected, 'me-too-phone');
     await device(demo.support, 'support-phone');
-    addAffected(t.server.ctx.db, row.id, alsoAffected.id, t.server.ctx.now());
-    addAffected(t.server.ctx.db, row.id, demo.support.id, t.server.ctx.now());
-    step(row.id, demo.support.id, 'notified', 'On our list.');
+    await addAffected(t.server.ctx.db, row.id, alsoAffected.id, t.server.ctx.now());
+    await addAffected(t.server.ctx.db, row.id, demo.support.id, t.server.ctx.now());
+    await step(row.id, demo.support.id, 'notified', 'On our list.');
     expect(await pushForReportStep(t.server.ctx, row)).toBe(2);
     expect(tokensReached()).toEqual(['me-too-phone', 'reporter-phone']);
     expect(sender.sent.every((s) => s.message.data.body === 'Notified: On our list.')).toBe(true);
   });
 
   it('stays quiet for a report without steps, for the reporter\'s own note, and when reports are switched off', async () => {
-    const row = report();
+    const row = await report();
     expect(await pushForReportStep(t.server.ctx, row)).toBe(0);
-    step(row.id, reporter.id, null, 'It is getting worse.');
+    await step(row.id, reporter.id, null, 'It is getting worse.');
     expect(await pushForReportStep(t.server.ctx, row)).toBe(0);
     await device(reporter, 'reporter-phone', { reports: false });
-    step(row.id, demo.councillor.id, 'notified', null);
+    await step(row.id, demo.councillor.id, 'notified', null);
     expect(await pushForReportStep(t.server.ctx, row)).toBe(0);
     expect(sender.sent).toEqual([]);
     await device(reporter, 'reporter-phone');

@@ -100,7 +100,7 @@ export async function pushToMember(
 ): Promise<number> {
   let devices;
   try {
-    devices = liveDevicesOf(ctx.db, memberId, ctx.now()).filter((d) => pref === null || d.prefs[pref]);
+    devices = (await liveDevicesOf(ctx.db, memberId, ctx.now())).filter((d) => pref === null || d.prefs[pref]);
   } catch (error) {
     ctx.log(`Push devices of member ${memberId} could not be read: ${(error as Error).message}`);
     return 0;
@@ -120,7 +120,7 @@ async function sendToDevices(ctx: RouteContext, devices: readonly { token: strin
       devices.slice(start, start + PUSH_BATCH).map(async (device) => {
         try {
           if (await ctx.push.send(device.token, out)) return 1;
-          forgetPushToken(ctx.db, device.token);
+          await forgetPushToken(ctx.db, device.token);
         } catch (error) {
           ctx.log(`Push to a device of ${whose} failed: ${(error as Error).message}`);
         }
@@ -142,7 +142,7 @@ export async function pushToWard(
   const except = new Set(options.except ?? []);
   let members: string[];
   try {
-    members = membersWithDevices(ctx.db, ctx.now(), wardId).filter((id) => !except.has(id));
+    members = (await membersWithDevices(ctx.db, ctx.now(), wardId)).filter((id) => !except.has(id));
   } catch (error) {
     ctx.log(`Push to ward ${wardId} failed: ${(error as Error).message}`);
     return 0;
@@ -173,7 +173,7 @@ function placeOf(key: string): PushPlace | null {
  */
 export async function pushForMessage(ctx: RouteContext, message: { id: string }, kind?: PushPref): Promise<number> {
   try {
-    const row = findMessage(ctx.db, message.id);
+    const row = await findMessage(ctx.db, message.id);
     if (row === undefined || row.example) return 0;
     const key = row.scopeKey ?? `ward:${row.wardId}`;
     const place = placeOf(key);
@@ -181,8 +181,8 @@ export async function pushForMessage(ctx: RouteContext, message: { id: string },
     const withinWard = key.startsWith('suburb:') || key.startsWith('street:');
     const pref: PushPref = kind ?? (row.senderRole === 'councillor' ? 'councillor' : 'residents');
     // The reporter hears of a step on their report through pushForReportStep instead.
-    const reporter = row.reportId === null ? undefined : findReport(ctx.db, row.reportId)?.reporterId;
-    const devices = groupPushDevices(ctx.db, ctx.now(), place, pref, row.senderId).filter(
+    const reporter = row.reportId === null ? undefined : (await findReport(ctx.db, row.reportId))?.reporterId;
+    const devices = (await groupPushDevices(ctx.db, ctx.now(), place, pref, row.senderId)).filter(
       (d) => d.userId !== reporter && (!withinWard || livesIn(d, key)),
     );
     const title = row.senderName;
@@ -213,9 +213,9 @@ function livesIn(d: GroupPushDevice, key: string): boolean {
  */
 export async function pushForReportStep(ctx: RouteContext, report: { id: string }): Promise<number> {
   try {
-    const row = findReport(ctx.db, report.id);
+    const row = await findReport(ctx.db, report.id);
     if (row === undefined || row.example) return 0;
-    const last = updatesFor(ctx.db, [row.id]).get(row.id)?.at(-1);
+    const last = (await updatesFor(ctx.db, [row.id])).get(row.id)?.at(-1);
     if (last === undefined || last.authorId === row.reporterId) return 0;
     const note = last.note?.trim() ?? '';
     const title = `Your ${row.kind} report`;
@@ -228,7 +228,7 @@ export async function pushForReportStep(ctx: RouteContext, report: { id: string 
     };
     let sent = await pushToMember(ctx, row.reporterId, push, 'reports');
     // Residents who said "me too" hear of each step as the reporter does.
-    for (const userId of affectedIdsOf(ctx.db, row.id)) {
+    for (const userId of await affectedIdsOf(ctx.db, row.id)) {
       if (userId !== last.authorId) sent += await pushToMember(ctx, userId, push, 'reports');
     }
     return sent;

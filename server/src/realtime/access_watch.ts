@@ -13,23 +13,23 @@ import type { RealtimeServer } from './server';
 export const ACCESS_CHECK_MS = 2000;
 
 /** Whether the sign-in (a token hash) may still read each channel. */
-function stillAllowed(ctx: RouteContext, holder: string, channels: readonly string[]): boolean {
-  const token = findLiveToken(ctx.db, holder, ctx.now());
-  const user = token && findUserById(ctx.db, token.userId);
-  const membership = user && findMembership(ctx.db, user.id);
+async function stillAllowed(ctx: RouteContext, holder: string, channels: readonly string[]): Promise<boolean> {
+  const token = await findLiveToken(ctx.db, holder, ctx.now());
+  const user = token && await findUserById(ctx.db, token.userId);
+  const membership = user && await findMembership(ctx.db, user.id);
   if (!user || !membership || membership.removed) return false;
-  const person = personOf(membership, user, supportAreasOf(ctx.db, user.id));
+  const person = personOf(membership, user, await supportAreasOf(ctx.db, user.id));
   return channels.every((name) => {
     const ref = parseChannelName(name);
     return ref !== undefined && mayReadChannel(person, ref, ctx.wardMap);
   });
 }
 
-export function checkRealtimeAccess(ctx: RouteContext, realtime: Pick<RealtimeServer, 'grants' | 'reauthorise'>): number {
+export async function checkRealtimeAccess(ctx: RouteContext, realtime: Pick<RealtimeServer, 'grants' | 'reauthorise'>): Promise<number> {
   let closed = 0;
   for (const [holder, sockets] of realtime.grants()) {
     const all = [...new Set([...sockets.values()].flat())];
-    if (stillAllowed(ctx, holder, all)) continue;
+    if (await stillAllowed(ctx, holder, all)) continue;
     for (const socketId of sockets.keys()) {
       realtime.reauthorise(socketId);
       closed += 1;
@@ -39,12 +39,16 @@ export function checkRealtimeAccess(ctx: RouteContext, realtime: Pick<RealtimeSe
 }
 
 export function startAccessWatch(ctx: RouteContext, realtime: Pick<RealtimeServer, 'grants' | 'reauthorise'>, everyMs = ACCESS_CHECK_MS): { stop(): void } {
+  // A slow check is not overlapped by the next one.
+  let running = false;
   const timer = setInterval(() => {
-    try {
-      checkRealtimeAccess(ctx, realtime);
-    } catch (error) {
-      ctx.log(`Realtime access check failed: ${(error as Error).message}`);
-    }
+    if (running) return;
+    running = true;
+    checkRealtimeAccess(ctx, realtime)
+      .catch((error: unknown) => ctx.log(`Realtime access check failed: ${(error as Error).message}`))
+      .finally(() => {
+        running = false;
+      });
   }, everyMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };

@@ -2,7 +2,7 @@
 // Callers wrap large batches in one transaction.
 
 import type { RoleName } from '../../../app/src/logic/contract';
-import type { Db } from '../db/connection';
+import type { Db } from '../db/database';
 import { insertMembership } from '../db/memberships';
 import { createUser } from '../db/users';
 
@@ -12,12 +12,12 @@ export interface BulkMember {
 }
 
 /** Adds `count` residents to the ward, joined one second apart from `from`; `roles` gives some another role. */
-export function addWardMembers(
+export async function addWardMembers(
   db: Db,
   ward: { wardId: string; wardNo: number; municipalityId?: string },
   count: number,
   options: { from?: Date; prefix?: string; roles?: Readonly<Record<number, RoleName>>; suburbs?: readonly string[] } = {},
-): BulkMember[] {
+): Promise<BulkMember[]> {
   const from = options.from?.getTime() ?? Date.now() - count * 1000;
   const prefix = options.prefix ?? `w${ward.wardId}`;
   const suburbs = options.suburbs ?? ['Monument Park'];
@@ -25,8 +25,8 @@ export function addWardMembers(
   for (let i = 0; i < count; i += 1) {
     const at = new Date(from + i * 1000);
     const name = `Member ${prefix}-${i}`;
-    const user = createUser(db, { email: `${prefix}-${i}@bulk.example.org`, name, now: at, id: `${prefix}-${i}` });
-    insertMembership(db, {
+    const user = await createUser(db, { email: `${prefix}-${i}@bulk.example.org`, name, now: at, id: `${prefix}-${i}` });
+    await insertMembership(db, {
       userId: user.id,
       wardId: ward.wardId,
       wardNo: ward.wardNo,

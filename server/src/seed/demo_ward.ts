@@ -5,7 +5,7 @@
 import type { RoleName, ServiceKindName } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
 import { saveAffiliation } from '../db/affiliations';
-import { inTransaction, type Db } from '../db/connection';
+import { type Db } from '../db/database';
 import { insertTopic, insertPost } from '../db/forums';
 import { insertCouncillorRequest, insertMembership, putSupportArea } from '../db/memberships';
 import { insertMessage, setReaction } from '../db/messages';
@@ -74,18 +74,18 @@ export const DEMO_PINS = {
 } as const;
 
 /** Seeds the demo ward unless this database already had it; true when it seeded now. */
-export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean {
-  if (metaValue(db, SEEDED_KEY) !== undefined) return false;
-  inTransaction(db, () => {
+export async function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): Promise<boolean> {
+  if (await metaValue(db, SEEDED_KEY) !== undefined) return false;
+  await db.transaction(async () => {
     const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000);
     const ids: Record<string, string> = {};
     for (const account of DEMO_ACCOUNTS) {
       const home = HOMES[account.key];
-      const user = createUser(db, { email: account.email, phone: account.phone, phoneVerified: true, name: account.name, now: ago(60 * 24 * 30) });
+      const user = await createUser(db, { email: account.email, phone: account.phone, phoneVerified: true, name: account.name, now: ago(60 * 24 * 30) });
       ids[account.key] = user.id;
       const wardNo = home.wardNo ?? DEMO_WARD.wardNo;
       const link = WardRules.linkAccount(DEMO_WARD.municipalityId, home.account ?? '', wardNo);
-      insertMembership(db, {
+      await insertMembership(db, {
         userId: user.id,
         wardId: home.wardId ?? DEMO_WARD.wardId,
         wardNo,
@@ -106,10 +106,10 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
         councillorRequested: account.key === 'applicant',
         joinedAt: ago(60 * 24 * 30),
       });
-      if (home.party !== undefined) saveAffiliation(db, affiliationKey, user.id, home.party, ago(60 * 24 * 30));
+      if (home.party !== undefined) await saveAffiliation(db, affiliationKey, user.id, home.party, ago(60 * 24 * 30));
     }
     const applicant = HOMES.applicant;
-    insertCouncillorRequest(db, {
+    await insertCouncillorRequest(db, {
       userId: ids.applicant,
       wardId: applicant.wardId as string,
       wardNo: applicant.wardNo ?? null,
@@ -117,7 +117,7 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
       city: DEMO_WARD.city,
       now: ago(60 * 5),
     });
-    putSupportArea(db, { userId: ids.support, scopeKey: `ward:${DEMO_WARD.wardId}`, kinds: ['electricity', 'water'], now: ago(60 * 24 * 20) });
+    await putSupportArea(db, { userId: ids.support, scopeKey: `ward:${DEMO_WARD.wardId}`, kinds: ['electricity', 'water'], now: ago(60 * 24 * 20) });
 
     const person = (key: string) => {
       const account = DEMO_ACCOUNTS.find((a) => a.key === key) as DemoAccount;
@@ -150,26 +150,26 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
         createdAt: ago(minutesAgo),
         example: true,
       });
-    const lights = report('resident', 'electricity', 'Whole block dark at night (Streetlights out)', 'Waterkloof', 'Protea Road', DEMO_PINS.waterkloof, 60 * 30);
-    addReportUpdate(db, { reportId: lights.id, status: 'notified', note: 'Logged with City Power.', authorId: ids.councillor, authorName: person('councillor').senderName, at: ago(60 * 26) });
-    addReportUpdate(db, { reportId: lights.id, status: 'investigating', note: 'Crew on site on Thursday morning.', authorId: ids.support, authorName: person('support').senderName, at: ago(60 * 3) });
-    const water = report('neighbour', 'water', 'Barely a trickle before 8 (Low pressure)', 'Monument Park', 'Kiaat Street', DEMO_PINS.monumentPark, 60 * 8);
-    const refuse = report('support', 'refuse', 'Round missed', 'Monument Park Ext 7', 'Jacaranda Street', DEMO_PINS.monumentParkExt7, 60 * 24 * 2);
+    const lights = await report('resident', 'electricity', 'Whole block dark at night (Streetlights out)', 'Waterkloof', 'Protea Road', DEMO_PINS.waterkloof, 60 * 30);
+    await addReportUpdate(db, { reportId: lights.id, status: 'notified', note: 'Logged with City Power.', authorId: ids.councillor, authorName: person('councillor').senderName, at: ago(60 * 26) });
+    await addReportUpdate(db, { reportId: lights.id, status: 'investigating', note: 'Crew on site on Thursday morning.', authorId: ids.support, authorName: person('support').senderName, at: ago(60 * 3) });
+    const water = await report('neighbour', 'water', 'Barely a trickle before 8 (Low pressure)', 'Monument Park', 'Kiaat Street', DEMO_PINS.monumentPark, 60 * 8);
+    const refuse = await report('support', 'refuse', 'Round missed', 'Monument Park Ext 7', 'Jacaranda Street', DEMO_PINS.monumentParkExt7, 60 * 24 * 2);
     for (const [status, hours] of [['notified', 44], ['investigating', 40], ['resolving', 30], ['completed', 20]] as const) {
-      addReportUpdate(db, { reportId: refuse.id, status, note: null, authorId: ids.support, authorName: person('support').senderName, at: ago(60 * hours) });
+      await addReportUpdate(db, { reportId: refuse.id, status, note: null, authorId: ids.support, authorName: person('support').senderName, at: ago(60 * hours) });
     }
 
     const ward = (key: string, text: string, minutesAgo: number, reportId?: string) =>
       insertMessage(db, { wardId: DEMO_WARD.wardId, scopeKey: null, ...person(key), text, sentAt: ago(minutesAgo), reportId, example: true });
-    const welcome = ward('councillor', 'Welcome to the Ward 42 group. I post council news here. Report outages from the Reports tab so that the support team sees them.', 60 * 47);
-    ward('resident', 'The streetlights on Protea Road have been out since Tuesday. Anyone else?', 60 * 31);
-    ward('resident', 'New electricity report: Whole block dark at night (Streetlights out)', 60 * 30, lights.id);
-    const thanks = ward('support', 'Thanks for the report. A crew is booked for Thursday morning.', 60 * 3);
-    ward('neighbour', 'New water report: Barely a trickle before 8 (Low pressure)', 60 * 8, water.id);
-    setReaction(db, welcome.id, ids.resident, 'up', ago(60 * 46));
-    setReaction(db, welcome.id, ids.neighbour, 'up', ago(60 * 45));
-    setReaction(db, thanks.id, ids.resident, 'up', ago(60 * 2));
-    insertMessage(db, {
+    const welcome = await ward('councillor', 'Welcome to the Ward 42 group. I post council news here. Report outages from the Reports tab so that the support team sees them.', 60 * 47);
+    await ward('resident', 'The streetlights on Protea Road have been out since Tuesday. Anyone else?', 60 * 31);
+    await ward('resident', 'New electricity report: Whole block dark at night (Streetlights out)', 60 * 30, lights.id);
+    const thanks = await ward('support', 'Thanks for the report. A crew is booked for Thursday morning.', 60 * 3);
+    await ward('neighbour', 'New water report: Barely a trickle before 8 (Low pressure)', 60 * 8, water.id);
+    await setReaction(db, welcome.id, ids.resident, 'up', ago(60 * 46));
+    await setReaction(db, welcome.id, ids.neighbour, 'up', ago(60 * 45));
+    await setReaction(db, thanks.id, ids.resident, 'up', ago(60 * 2));
+    await insertMessage(db, {
       wardId: DEMO_WARD.wardId,
       scopeKey: `suburb:${DEMO_WARD.wardId}:monument-park`,
       ...person('neighbour'),
@@ -178,7 +178,7 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
       example: true,
     });
 
-    const budget = insertTopic(db, {
+    const budget = await insertTopic(db, {
       wardId: DEMO_WARD.wardId,
       scopeKey: `ward:${DEMO_WARD.wardId}`,
       scopeName: 'Ward 42',
@@ -189,9 +189,9 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
       createdAt: ago(60 * 24 * 6),
       example: true,
     });
-    insertPost(db, { topicId: budget.id, authorId: ids.resident, authorName: person('resident').senderName, text: 'Streetlights, and fixing the potholes on Protea Road.', createdAt: ago(60 * 24 * 5) });
-    insertPost(db, { topicId: budget.id, authorId: ids.neighbour, authorName: person('neighbour').senderName, text: 'Water pressure in Monument Park.', createdAt: ago(60 * 24 * 4) });
-    insertTopic(db, {
+    await insertPost(db, { topicId: budget.id, authorId: ids.resident, authorName: person('resident').senderName, text: 'Streetlights, and fixing the potholes on Protea Road.', createdAt: ago(60 * 24 * 5) });
+    await insertPost(db, { topicId: budget.id, authorId: ids.neighbour, authorName: person('neighbour').senderName, text: 'Water pressure in Monument Park.', createdAt: ago(60 * 24 * 4) });
+    await insertTopic(db, {
       wardId: DEMO_WARD.wardId,
       scopeKey: `suburb:${DEMO_WARD.wardId}:waterkloof`,
       scopeName: 'Waterkloof',
@@ -203,7 +203,7 @@ export function seedDemoWard(db: Db, now: Date, affiliationKey: Buffer): boolean
       example: true,
     });
 
-    setMetaValue(db, SEEDED_KEY, now.toISOString());
+    await setMetaValue(db, SEEDED_KEY, now.toISOString());
   });
   return true;
 }

@@ -100,10 +100,10 @@ describe('support team', () => {
 
   it('a member who is no admin on the server is refused with its sentence, even when the phone thinks otherwise', async () => {
     const member = await newMember(server);
-    setRole(server, member.id, 'admin');
+    await setRole(server, member.id, 'admin');
     const store = await storeWith(member.token);
     expect(store.isPlatformAdmin).toBe(true);
-    setRole(server, member.id, 'resident');
+    await setRole(server, member.id, 'resident');
     store.councillorRequests = [];
     expect(await store.assignSupport('neighbour@demo.orvane.test', Scope.ward('3004', WARD, 42), [])).toBe('This is for the platform admin.');
     expect(await store.removeSupport('anyone')).toBe('This is for the platform admin.');

@@ -40,7 +40,7 @@ async function signedIn(who: Who, assets?: AssetReader) {
 /** A fresh member of ward 42 on a loaded store; `role` is set on the server before the store signs in. */
 async function member(options: { role?: string; assets?: AssetReader } = {}) {
   const who = await newMember(server);
-  if (options.role !== undefined) setRole(server, who.id, options.role);
+  if (options.role !== undefined) await setRole(server, who.id, options.role);
   return signedIn(who, options.assets);
 }
 
@@ -133,7 +133,7 @@ describe('affiliation totals', () => {
     expect([hidden.counts.size, hidden.publicShares, hidden.leadPartyId]).toEqual([0, [], undefined]);
 
     for (let i = 2; i < 5; i++) await newMember(server, { party_id: 75, affiliation_consent: true });
-    forgetTallySnapshots(server);
+    await forgetTallySnapshots(server);
     await store.refreshAffiliations(ward);
     const shown = store.affiliationsIn(ward);
     expect(shown.recorded).toBe(5);

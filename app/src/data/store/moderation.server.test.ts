@@ -101,7 +101,7 @@ describe("the councillor's moderation", () => {
   it("hands over the server's refusal when it holds the person elsewhere than this phone does", async () => {
     const mover = await newMember(server, { name: 'Moving Member' });
     const { store } = await phoneOf(demo.councillor);
-    server.server.ctx.db.prepare("UPDATE memberships SET ward_id = '79900046' WHERE user_id = ?").run(mover.id);
+    await server.server.ctx.db.run("UPDATE memberships SET ward_id = '79900046' WHERE user_id = ?", mover.id);
     expect(await store.removePerson(mover.id, 'Spam in the group')).toBe('That person is not in your ward.');
     expect(store._personById(mover.id)?.removed).toBe(false);
   });
@@ -134,9 +134,7 @@ describe('reporting a person', () => {
     const reporter = await newMember(server);
     const { store } = await phoneOf(reporter);
     expect(await store.reportPerson(demo.neighbour.id, '  Threatening messages  ')).toBeUndefined();
-    const row = server.server.ctx.db
-      .prepare('SELECT reason FROM user_reports WHERE reporter_id = ? AND reported_id = ?')
-      .get(reporter.id, demo.neighbour.id) as { reason: string } | undefined;
+    const row = await server.server.ctx.db.get<{ reason: string }>('SELECT reason FROM user_reports WHERE reporter_id = ? AND reported_id = ?', reporter.id, demo.neighbour.id);
     expect(row?.reason).toBe('Threatening messages');
 
     expect(await store.reportPerson(demo.neighbour.id, 'x'.repeat(1001))).toBe('Keep the reason to at most 1000 characters.');

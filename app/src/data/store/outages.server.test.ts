@@ -90,10 +90,10 @@ describe('outage schedules on the ward server', () => {
 
     // A mayor whom the server no longer counts as one, while the phone still does.
     const member = await newMember(server, { suburb: 'Waterkloof' });
-    setRole(server, member.id, 'mayor');
+    await setRole(server, member.id, 'mayor');
     const demoted = await phoneWith(member.token);
     expect(demoted.canUploadSchedule()).toBe(true);
-    setRole(server, member.id, 'resident');
+    await setRole(server, member.id, 'resident');
     expect(await demoted.uploadSchedule(`${SCHEDULE_HEADER}\nwater,,Mon,06:00,08:00,,municipality,\n`)).toBe(
       'Only councillors, regional and municipal leaders can upload schedules.',
     );

@@ -39,7 +39,7 @@ async function phoneOf(who: Who): Promise<WardStore> {
 
 /** The member on a second phone, signed in afresh. */
 async function otherPhoneOf(who: Who): Promise<WardStore> {
-  const { email } = server.server.ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(who.id) as { email: string };
+  const { email } = (await server.server.ctx.db.get<{ email: string }>('SELECT email FROM users WHERE id = ?', who.id)) as { email: string };
   const session = await server.signInSession(email);
   return phoneOf({ id: who.id, token: session.token });
 }

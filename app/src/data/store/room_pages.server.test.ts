@@ -1,7 +1,6 @@
 // The people and the report history of a large ward reach the phone page by page, against the real ward server.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inTransaction } from '../../../../server/src/db/connection';
 import { insertReport } from '../../../../server/src/db/reports';
 import { MEMBER_PAGE, REPORT_PAGE, WARD_SENTENCES } from '../../../../server/src/http/wards';
 import { newMember, startRoomServer, type Who } from '../../../../server/src/http/room_testing';
@@ -21,11 +20,11 @@ const stores: WardStore[] = [];
 beforeAll(async () => {
   server = await startRoomServer();
   const db = server.server.ctx.db;
-  seeded = inTransaction(db, () => addWardMembers(db, { wardId: WARD, wardNo: 50 }, MEMBER_PAGE + 40, { from: new Date(Date.now() - 86_400_000) }));
+  seeded = await db.transaction(async () => addWardMembers(db, { wardId: WARD, wardNo: 50 }, MEMBER_PAGE + 40, { from: new Date(Date.now() - 86_400_000) }));
   reader = await newMember(server, { ward_id: WARD, ward_no: 50, suburb: 'Lynnwood' });
-  inTransaction(db, () => {
+  await db.transaction(async () => {
     for (let i = 0; i <= REPORT_PAGE + 10; i += 1) {
-      insertReport(db, {
+      await insertReport(db, {
         wardId: WARD,
         wardNo: 50,
         municipalityId: '3004',
@@ -77,7 +76,7 @@ describe('paging the people of a ward', () => {
     const store = await phoneOf(reader);
     const before = store.members.length;
     const next = store.membersNext;
-    server.server.ctx.db.prepare('DELETE FROM memberships WHERE user_id = ?').run(next);
+    await server.server.ctx.db.run('DELETE FROM memberships WHERE user_id = ?', next);
     expect(await store.loadMoreMembers()).toBe(WARD_SENTENCES.memberPage);
     expect(store.members.length).toBe(before);
     expect(store.membersNext).toBe(next);
