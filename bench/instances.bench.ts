@@ -4,12 +4,18 @@
 // 100k messages. Redis and PostgreSQL are throwaway ones on loopback ports; every server runs in a
 // process of its own.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../server/src/db/database';
+import { migrate } from '../server/src/db/migrations';
+import type { BulkMember } from '../server/src/seed/bulk';
 import { DEMO_WARD } from '../server/src/seed/demo_ward';
 import { databaseUrl } from '../server/src/test_database';
 import { startPostgres, startRedis, withPostgres, type RunningPostgres, type RunningRedis } from '../server/src/test_services';
 import { inBatches, openSubscriber, serverProcess, timeRound } from './fanout_clients';
+import { seedMembers, seedMessages, WARD_ID } from './growth_seed';
 import { benchRow } from './row';
 import { startChild, summary } from './stats';
 
@@ -19,6 +25,9 @@ const ROUNDS = 40;
 const WARM_UP = 5;
 const THROUGHPUT_MS = 4000;
 const IN_FLIGHT = 48;
+const ROOM_MESSAGES = 100_000;
+const ROOM_SAMPLES = 150;
+const DAY = 86_400_000;
 const POSTERS = ['resident', 'neighbour', 'councillor', 'ridge', 'support'].map((who) => `${who}@demo.orvane.test`);
 
 const watchdog = setTimeout(() => {
@@ -27,9 +36,11 @@ const watchdog = setTimeout(() => {
 }, 10 * 60_000);
 watchdog.unref();
 
+const dir = mkdtempSync(join(tmpdir(), 'orvane-instances-'));
 const stops: (() => Promise<void>)[] = [];
 const cleanUp = async () => {
   for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().then(() => process.exit(130)));
 
@@ -154,6 +165,57 @@ async function throughputRow(cluster: RunningPostgres, redis: RunningRedis): Pro
   );
 }
 
+/** p95s of `ROOM_SAMPLES` runs of each side, in turns, after a warm-up of both. */
+async function p95Pair(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  for (let i = 0; i < WARM_UP * 3; i += 1) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < ROOM_SAMPLES; i += 1) {
+    for (const [side, work] of [a, b].entries()) {
+      const start = performance.now();
+      await work();
+      times[side].push(performance.now() - start);
+    }
+  }
+  return [summary(times[0]).p95, summary(times[1]).p95];
+}
+
+/** The growth bench's city with ROOM_MESSAGES messages, written with the server's db modules. */
+async function writeCity(location: string): Promise<BulkMember[]> {
+  const db = openDatabase(location);
+  try {
+    await migrate(db);
+    const now = Date.now();
+    const members = await seedMembers(db, 300, 'm', new Date(now - 400 * DAY));
+    await seedMessages(db, members, ROOM_MESSAGES, { from: new Date(now - 365 * DAY), to: new Date(now - 60_000), openShare: 0.2 }, 7);
+    return members;
+  } finally {
+    await db.close();
+  }
+}
+
+async function roomRow(cluster: RunningPostgres): Promise<void> {
+  const sqliteFile = join(dir, 'room.sqlite');
+  const pgUrl = await newDatabase(cluster, 'bench_room');
+  const started = performance.now();
+  const members = await writeCity(sqliteFile);
+  await writeCity(pgUrl);
+  console.log(`wrote ${ROOM_MESSAGES.toLocaleString('en-US')} messages into SQLite and PostgreSQL in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  const onSqlite = await startChild<Served>(join(import.meta.dirname, 'growth_server.ts'), { BENCH_DATABASE: sqliteFile });
+  stops.push(onSqlite.stop);
+  const onPg = await startChild<Served>(join(import.meta.dirname, 'growth_server.ts'), { BENCH_DATABASE: pgUrl });
+  stops.push(onPg.stop);
+  const email = `${members[1].id}@bulk.example.org`;
+  const [sqliteToken, pgToken] = await Promise.all([signIn(onSqlite.ready.url, email), signIn(onPg.ready.url, email)]);
+  const room = (base: string, token: string) => () => call(base, `/api/v1/wards/${WARD_ID}/room`, { token });
+  const [lite, pgP95] = await p95Pair(room(onSqlite.ready.url, sqliteToken), room(onPg.ready.url, pgToken));
+  const ratio = pgP95 / lite;
+  console.log(`room GET p95 at ${ROOM_MESSAGES} messages: ${ms(pgP95)} on PostgreSQL, ${ms(lite)} on SQLite`);
+  benchRow(`Room GET p95 at ${ROOM_MESSAGES / 1000}k messages, PostgreSQL / SQLite`, '≤ 2x', `${ratio.toFixed(2)}x (${ms(lite)} → ${ms(pgP95)})`, ratio <= 2);
+}
+
 try {
   const redis = await startRedis();
   stops.push(redis.stop);
@@ -161,6 +223,7 @@ try {
   const cluster = await startPostgres();
   stops.push(cluster.stop);
   await throughputRow(cluster, redis);
+  await roomRow(cluster);
 } finally {
   await cleanUp();
   clearTimeout(watchdog);

@@ -96,6 +96,12 @@ describe.runIf(testPostgres() !== undefined)('the data layer on PostgreSQL', () 
     ]);
   });
 
+  it('takes text holding U+0000, which PostgreSQL text cannot hold, as U+FFFD', async () => {
+    await pg.run('INSERT INTO t (name) VALUES (?)', 'n\u0000l');
+    expect(await pg.get('SELECT name FROM t WHERE name = ?', 'n\u0000l')).toEqual({ name: 'n\uFFFDl' });
+    expect(await pg.get('SELECT name FROM t WHERE name = ?', 'a\u0000')).toBeUndefined();
+  });
+
   it('runs statements made on the database from inside a transaction in it, and rolls it back whole', async () => {
     const failed = pg.transaction(async () => {
       await pg.run('INSERT INTO t (name) VALUES (?)', 'x');

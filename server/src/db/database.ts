@@ -206,10 +206,18 @@ export function toPostgres(sql: string): string {
   return out;
 }
 
+/**
+ * PostgreSQL's text cannot hold U+0000, which SQLite stores: it goes in as U+FFFD, the replacement
+ * character, so a lookup by such a value finds nothing (no id holds either) and a text keeps its shape.
+ */
+function postgresParam(value: Param): Param {
+  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\uFFFD') : value;
+}
+
 type Queryable = Pick<pg.Pool, 'query'>;
 
 function postgresOn(target: () => Queryable, transaction: Db['transaction'], close: Db['close']): Db {
-  const query = async (sql: string, params: Param[]) => target().query(toPostgres(sql), params);
+  const query = async (sql: string, params: Param[]) => target().query(toPostgres(sql), params.map(postgresParam));
   return {
     dialect: 'postgres',
     all: async <T>(sql: string, ...params: Param[]) => (await query(sql, params)).rows as T[],
