@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../server/src/db/database';
+import { openDatabase, refreshStatistics } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
 import type { BulkMember } from '../server/src/seed/bulk';
 import { DEMO_WARD } from '../server/src/seed/demo_ward';
@@ -16,6 +16,7 @@ import { databaseUrl } from '../server/src/test_database';
 import { startPostgres, startRedis, withPostgres, type RunningPostgres, type RunningRedis } from '../server/src/test_services';
 import { inBatches, openSubscriber, serverProcess, timeRound } from './fanout_clients';
 import { seedMembers, seedMessages, WARD_ID } from './growth_seed';
+import { call, p95Pair, signIn } from './http_calls';
 import { benchRow } from './row';
 import { startChild, summary } from './stats';
 
@@ -89,28 +90,6 @@ interface Served {
   realtimePort: number;
 }
 
-async function call(base: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(base + path, {
-    method: options.body === undefined ? 'GET' : 'POST',
-    headers: {
-      accept: 'application/json',
-      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-    },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${text.slice(0, 200)}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-async function signIn(base: string, email: string): Promise<string> {
-  await call(base, '/api/v1/auth/otp/request', { body: { email } });
-  const outbox = (await call(base, `/dev/outbox?address=${encodeURIComponent(email)}`)) as { codes: { code: string }[] };
-  const answer = await call(base, '/api/v1/auth/otp/verify', { body: { email, code: outbox.codes[0].code, device_name: 'bench' } });
-  return answer.token as string;
-}
-
 /** A ward server process on `database`; the first of a database seeds the demo ward. */
 async function wardServer(database: string, env: Record<string, string> = {}): Promise<Served> {
   const child = await startChild<Served>(join(import.meta.dirname, 'growth_server.ts'), { BENCH_DATABASE: database, BENCH_SEED: '1', ...env });
@@ -165,23 +144,6 @@ async function throughputRow(cluster: RunningPostgres, redis: RunningRedis): Pro
   );
 }
 
-/** p95s of `ROOM_SAMPLES` runs of each side, in turns, after a warm-up of both. */
-async function p95Pair(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < WARM_UP * 3; i += 1) {
-    await a();
-    await b();
-  }
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < ROOM_SAMPLES; i += 1) {
-    for (const [side, work] of [a, b].entries()) {
-      const start = performance.now();
-      await work();
-      times[side].push(performance.now() - start);
-    }
-  }
-  return [summary(times[0]).p95, summary(times[1]).p95];
-}
-
 /** The growth bench's city with ROOM_MESSAGES messages, written with the server's db modules. */
 async function writeCity(location: string): Promise<BulkMember[]> {
   const db = openDatabase(location);
@@ -190,6 +152,8 @@ async function writeCity(location: string): Promise<BulkMember[]> {
     const now = Date.now();
     const members = await seedMembers(db, 300, 'm', new Date(now - 400 * DAY));
     await seedMessages(db, members, ROOM_MESSAGES, { from: new Date(now - 365 * DAY), to: new Date(now - 60_000), openShare: 0.2 }, 7);
+    // As autovacuum would soon after such a write in a running city.
+    await refreshStatistics(db);
     return members;
   } finally {
     await db.close();
@@ -210,7 +174,7 @@ async function roomRow(cluster: RunningPostgres): Promise<void> {
   const email = `${members[1].id}@bulk.example.org`;
   const [sqliteToken, pgToken] = await Promise.all([signIn(onSqlite.ready.url, email), signIn(onPg.ready.url, email)]);
   const room = (base: string, token: string) => () => call(base, `/api/v1/wards/${WARD_ID}/room`, { token });
-  const [lite, pgP95] = await p95Pair(room(onSqlite.ready.url, sqliteToken), room(onPg.ready.url, pgToken));
+  const [lite, pgP95] = await p95Pair(room(onSqlite.ready.url, sqliteToken), room(onPg.ready.url, pgToken), ROOM_SAMPLES, WARM_UP * 3);
   const ratio = pgP95 / lite;
   console.log(`room GET p95 at ${ROOM_MESSAGES} messages: ${ms(pgP95)} on PostgreSQL, ${ms(lite)} on SQLite`);
   benchRow(`Room GET p95 at ${ROOM_MESSAGES / 1000}k messages, PostgreSQL / SQLite`, '≤ 2x', `${ratio.toFixed(2)}x (${ms(lite)} → ${ms(pgP95)})`, ratio <= 2);
@@ -219,11 +183,13 @@ async function roomRow(cluster: RunningPostgres): Promise<void> {
 try {
   const redis = await startRedis();
   stops.push(redis.stop);
-  await fanOutRows(redis);
+  // INSTANCES_ROWS=fanout,post,room runs some of the rows.
+  const rows = new Set((process.env.INSTANCES_ROWS ?? 'fanout,post,room').split(','));
+  if (rows.has('fanout')) await fanOutRows(redis);
   const cluster = await startPostgres();
   stops.push(cluster.stop);
-  await throughputRow(cluster, redis);
-  await roomRow(cluster);
+  if (rows.has('post')) await throughputRow(cluster, redis);
+  if (rows.has('room')) await roomRow(cluster);
 } finally {
   await cleanUp();
   clearTimeout(watchdog);

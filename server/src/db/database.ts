@@ -38,6 +38,14 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * Refreshes PostgreSQL's planner statistics after a bulk write (its autovacuum does the same within a
+ * minute or so); SQLite plans without them, so there it does nothing.
+ */
+export async function refreshStatistics(db: Db): Promise<void> {
+  if (db.dialect === 'postgres') await db.exec('ANALYZE');
+}
+
 /** One parameter carrying a list of values, for `listSource`. */
 export function list(values: readonly (string | number)[]): string {
   return JSON.stringify(values);
