@@ -2,7 +2,7 @@
 // a migrated template database each test database is copied from.
 
 import { openDatabase } from './db/database';
-import { migrate } from './db/migrations/run';
+import { migrate } from './db/migrations';
 import { databaseUrl, TEMPLATE_DATABASE, TEST_POSTGRES_SETTING } from './test_database';
 import { startPostgres, withPostgres } from './test_services';
 

@@ -5,9 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshTestDatabase, testPostgres, type TestDatabase } from '../test_database';
 import { openDatabase, type Db } from './database';
-import { MIGRATIONS } from './migrations/index';
-import { migrate } from './migrations/run';
-import { postgresSchema, type Migration } from './migrations/step';
+import { migrate, MIGRATIONS, postgresSchema, type Migration } from './migrations';
 
 let place: TestDatabase;
 let db: Db;
@@ -30,7 +28,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 function migrateInProcess(location: string): Promise<number[]> {
   const script = `
     import { openDatabase } from ${JSON.stringify(join(here, 'database.ts'))};
-    import { migrate } from ${JSON.stringify(join(here, 'migrations', 'run.ts'))};
+    import { migrate } from ${JSON.stringify(join(here, 'migrations', 'index.ts'))};
     const db = openDatabase(process.env.MIGRATE_AT);
     console.log(JSON.stringify(await migrate(db)));
     await db.close();`;

@@ -3,7 +3,7 @@
 // advisory lock, is held around each step, and a step found applied meanwhile is skipped.
 
 import type { Db } from '../database';
-import { MIGRATIONS } from './index';
+import { MIGRATIONS } from './steps';
 import { stepText, type Migration } from './step';
 
 export class MigrationError extends Error {
