@@ -49,6 +49,15 @@ describe('sending a message again with the same client id', () => {
     expect(await count('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', clientId)).toBe(2);
   });
 
+  it.each(SENDS)('in %s stores one message when copies arrive at the same time', async (_where, shape) => {
+    const clientId = crypto.randomUUID();
+    const { path, body } = shape({ text: 'The phone sent this twice at once.', client_id: clientId });
+    const answers = await Promise.all([0, 1, 2].map(() => t.request<ApiMessage & Refusal>(path, { token: alice.token, body })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?', clientId)).toBe(1);
+  });
+
   it('stores a message each time when no client id is given', async () => {
     const before = await count('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ?', alice.id);
     for (let i = 0; i < 2; i++) {
@@ -86,5 +95,16 @@ describe('filing a report again with the same client id', () => {
     expect(again.body.report).toEqual(first.body.report);
     expect(await count('SELECT COUNT(*) AS n FROM reports WHERE client_id = ?', clientId)).toBe(1);
     expect(await count('SELECT COUNT(*) AS n FROM messages WHERE report_id = ?', first.body.report.id)).toBe(1);
+  });
+
+  it('stores one report when copies arrive at the same time', async () => {
+    const clientId = crypto.randomUUID();
+    const body = { kind: 'refuse', detail: 'Bins not collected on Protea Road', client_id: clientId };
+    const answers = await Promise.all([0, 1, 2].map(() => t.request<FiledReportAnswer & Refusal>(`/api/v1/wards/${WARD}/reports`, { token: alice.token, body })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.body.report.id)).size).toBe(1);
+    expect(new Set(answers.map((a) => a.body.message?.id)).size).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM reports WHERE client_id = ?', clientId)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE report_id = ?', answers[0].body.report.id)).toBe(1);
   });
 });

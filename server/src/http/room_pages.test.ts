@@ -37,26 +37,23 @@ beforeAll(async () => {
   reports = await db.transaction(async () => {
     const ids: string[] = [];
     for (let i = 0; i < REPORTS; i++) {
-      ids.push(
-        (
-          await insertReport(db, {
-            wardId: WARD,
-            wardNo: 50,
-            municipalityId: '3004',
-            kind: 'water',
-            detail: `Report ${i}`,
-            suburb: 'Lynnwood',
-            street: 'Main Road',
-            city: 'Pretoria',
-            lat: null,
-            lng: null,
-            reporterId: seeded[i].id,
-            reporterName: 'Someone',
-            createdAt: new Date(Date.now() - (REPORTS - i) * 86_400_000),
-            status: i >= REPORTS - OPEN ? 'reported' : 'completed',
-      })
-        ).id,
-      );
+      const row = await insertReport(db, {
+        wardId: WARD,
+        wardNo: 50,
+        municipalityId: '3004',
+        kind: 'water',
+        detail: `Report ${i}`,
+        suburb: 'Lynnwood',
+        street: 'Main Road',
+        city: 'Pretoria',
+        lat: null,
+        lng: null,
+        reporterId: seeded[i].id,
+        reporterName: 'Someone',
+        createdAt: new Date(Date.now() - (REPORTS - i) * 86_400_000),
+        status: i >= REPORTS - OPEN ? 'reported' : 'completed',
+      });
+      ids.push(row.id);
     }
     return ids;
   });

@@ -69,7 +69,7 @@ async function tellGroup(ctx: RouteContext, scope: Scope, message: ApiMessage): 
         const person = await memberPerson(ctx, userId);
         if (person !== null && ScopePolicy.canRead(person, scope)) await publishSummary(ctx, userId, scope.key, last);
       }
-      if (userIds.length > BATCH) setImmediate(() => tell(userIds.slice(BATCH)));
+      if (userIds.length > BATCH) setImmediate(() => void tell(userIds.slice(BATCH)));
     } catch {
       // A server closing meanwhile: the phones' unread poll covers what was not sent.
     }
