@@ -46,6 +46,12 @@ export async function refreshStatistics(db: Db): Promise<void> {
   if (db.dialect === 'postgres') await db.exec('ANALYZE');
 }
 
+/** Whether `error` is a unique index refusing a second row, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** One parameter carrying a list of values, for `listSource`. */
 export function list(values: readonly (string | number)[]): string {
   return JSON.stringify(values);
