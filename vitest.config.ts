@@ -1,8 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-// Tests of the SQLite file itself (its pragmas, a stored file's upgrade), not of what it holds.
-const SQLITE_ONLY: string[] = [];
-
 export default defineConfig({
   test: {
     projects: [
@@ -27,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
-          exclude: ['**/node_modules/**', ...SQLITE_ONLY],
+          exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 30000,
           globalSetup: ['server/src/test_postgres_setup.ts'],
