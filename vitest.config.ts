@@ -21,6 +21,18 @@ export default defineConfig({
           expect: { poll: { timeout: 5000 } },
         },
       },
+      {
+        // The same server tests on PostgreSQL: one throwaway cluster, a fresh database per test server.
+        test: {
+          name: 'server-pg',
+          include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+          testTimeout: 30000,
+          globalSetup: ['server/src/test_postgres_setup.ts'],
+          env: { ORVANE_TEST_DATABASE: 'postgres' },
+        },
+      },
     ],
   },
 });

@@ -1,10 +1,12 @@
 // The server side of the fan-out bench, in a process of its own so the clients' work does not land on
-// its event loop. FANOUT_MODE "ours" runs the realtime server; "plain" a bare ws server that sends one
-// prebuilt buffer of the same frame to every client. It answers "ready" with its port over IPC and
-// sends the frame on every "publish".
+// its event loop. FANOUT_MODE "ours" runs the realtime server; "bus" the same joined to the Redis bus at
+// REDIS_URL, as each of several instances is; "plain" a bare ws server that sends one prebuilt buffer
+// of the same frame to every client. It answers "ready" with its port over IPC and sends the frame on
+// every "publish".
 
 import { WebSocket, WebSocketServer } from 'ws';
 import { encodeEventFrame } from '../server/src/realtime/broadcaster';
+import { connectBus } from '../server/src/realtime/redis_bus';
 import { startRealtime } from '../server/src/realtime/server';
 import { FANOUT_CHANNEL, FANOUT_KEY, FANOUT_MESSAGE, FANOUT_SECRET } from './fanout_frame';
 
@@ -16,6 +18,15 @@ if (mode === 'ours') {
   process.on('message', (message) => {
     if (message === 'publish') realtime.broadcaster.publish(FANOUT_CHANNEL, 'MessageCreated', FANOUT_MESSAGE);
     else if (message === 'stop') void realtime.close().then(() => process.exit(0));
+  });
+  send({ port: realtime.port });
+} else if (mode === 'bus') {
+  const realtime = await startRealtime({ host: '127.0.0.1', port: 0, key: FANOUT_KEY, secret: FANOUT_SECRET });
+  const bus = await connectBus(process.env.REDIS_URL ?? '', { log: (line) => console.error(line) });
+  const broadcaster = bus.broadcaster(realtime.broadcaster);
+  process.on('message', (message) => {
+    if (message === 'publish') broadcaster.publish(FANOUT_CHANNEL, 'MessageCreated', FANOUT_MESSAGE);
+    else if (message === 'stop') void bus.close().then(() => realtime.close()).then(() => process.exit(0));
   });
   send({ port: realtime.port });
 } else if (mode === 'plain') {
@@ -33,5 +44,5 @@ if (mode === 'ours') {
   });
   send({ port: (plain.address() as { port: number }).port });
 } else {
-  throw new Error('FANOUT_MODE must be "ours" or "plain".');
+  throw new Error('FANOUT_MODE must be "ours", "bus" or "plain".');
 }

@@ -1,5 +1,7 @@
 // The ward server a bench measures, in a process of its own: it serves the database named by
-// BENCH_DATABASE on free loopback ports, prints where as one JSON line, and stops on SIGTERM.
+// BENCH_DATABASE (a SQLite file or a postgres:// address) on free loopback ports, joined to the Redis
+// at BENCH_REDIS_URL if set and with the demo ward if BENCH_SEED is set, prints where as one JSON
+// line, and stops on SIGTERM.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,8 @@ const settings = loadSettings({
   HOST: '127.0.0.1',
   PORT: '0',
   REALTIME_PORT: '0',
-  DATABASE: database,
+  ...(/^postgres(ql)?:/.test(database) ? { DATABASE_URL: database } : { DATABASE: database }),
+  ...(process.env.BENCH_REDIS_URL ? { REDIS_URL: process.env.BENCH_REDIS_URL } : {}),
   APP_DIR: appDir,
   REALTIME_KEY: BENCH_REALTIME_KEY,
   REALTIME_SECRET: BENCH_REALTIME_SECRET,
@@ -24,7 +27,7 @@ const settings = loadSettings({
 const lifted = <T extends object>(limits: T): T => Object.fromEntries(Object.keys(limits).map((k) => [k, 1e6])) as T;
 settings.signInLimits = lifted(settings.signInLimits);
 settings.writeLimits = lifted(settings.writeLimits);
-const server = await startServer(settings, { log: () => {}, seed: false });
+const server = await startServer(settings, { log: () => {}, seed: process.env.BENCH_SEED === '1' });
 console.log(JSON.stringify({ url: server.url, realtimePort: server.realtimePort }));
 
 const stop = async () => {

@@ -16,6 +16,7 @@ import { migrate } from '../server/src/db/migrations';
 import { signChannel } from '../server/src/realtime/signing';
 import type { BulkMember } from '../server/src/seed/bulk';
 import { BENCH_REALTIME_KEY, BENCH_REALTIME_SECRET, seedMembers, seedMessages, seedReadMarks, WARD_ID } from './growth_seed';
+import { call, p95Pair, signIn } from './http_calls';
 import { benchRow } from './row';
 import { startChild, summary } from './stats';
 
@@ -49,45 +50,6 @@ const cleanUp = async () => {
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().then(() => process.exit(130)));
 
-async function call(base: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(base + path, {
-    method: options.body === undefined ? 'GET' : 'POST',
-    headers: {
-      accept: 'application/json',
-      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-    },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${text.slice(0, 200)}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-async function signIn(base: string, email: string): Promise<string> {
-  await call(base, '/api/v1/auth/otp/request', { body: { email } });
-  const outbox = (await call(base, `/dev/outbox?address=${encodeURIComponent(email)}`)) as { codes: { code: string }[] };
-  const answer = await call(base, '/api/v1/auth/otp/verify', { body: { email, code: outbox.codes[0].code, device_name: 'bench' } });
-  return answer.token as string;
-}
-
-/** p95s of `SAMPLES` runs of each side, in turns, after a warm-up of both. */
-async function p95Pair(a: (i: number) => Promise<unknown>, b: (i: number) => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < WARM_UP; i += 1) {
-    await a(-1 - i);
-    await b(-1 - i);
-  }
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    for (const [side, work] of [a, b].entries()) {
-      const start = performance.now();
-      await work(i);
-      times[side].push(performance.now() - start);
-    }
-  }
-  return [summary(times[0]).p95, summary(times[1]).p95];
-}
-
 const emailOf = (m: BulkMember) => `${m.id}@bulk.example.org`;
 
 interface Figures {
@@ -119,6 +81,8 @@ async function hotPaths(small: string, large: string, members: readonly BulkMemb
     p95Pair(
       (i) => work(small, tokens[0], i),
       (i) => work(large, tokens[1], i),
+      SAMPLES,
+      WARM_UP,
     );
   const room = await both((base, token) => call(base, `/api/v1/wards/${WARD_ID}/room`, { token }), residents);
   const unread = await both((base, token) => call(base, '/api/v1/comms/unread', { token }), councillors);
@@ -304,6 +268,8 @@ async function main(): Promise<void> {
   const [room300, room3000] = await p95Pair(
     () => call(base300.url, `/api/v1/wards/${WARD_ID}/room`, { token: tokens[0] }),
     () => call(base3000.url, `/api/v1/wards/${WARD_ID}/room`, { token: tokens[1] }),
+    SAMPLES,
+    WARM_UP,
   );
   await stopAll();
   console.log(`room p95 at 300 members ${msText(room300)}, at 3,000 members ${msText(room3000)}`);

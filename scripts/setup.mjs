@@ -1,6 +1,6 @@
 // Set-up shared by `npm start`, `npm test` and `npm run bench`: installs what a fresh clone lacks.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, statSync, accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,6 +85,27 @@ export function ensureRedis() {
     find,
     'redis-server',
     'Install Redis (on Debian: apt-get install redis-server) or set REDIS_SERVER to its executable, then run the command again.',
+  );
+}
+
+/** The folder of initdb and pg_ctl: PG_BIN, else Debian's newest /usr/lib/postgresql/N/bin, else PATH. */
+export function findPostgresBin() {
+  const has = (dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'));
+  const setting = process.env.PG_BIN;
+  if (setting && has(setting)) return setting;
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian) ? readdirSync(debian).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const version of versions) if (has(join(debian, version, 'bin'))) return join(debian, version, 'bin');
+  const initdb = onPath('initdb');
+  return initdb && has(dirname(initdb)) ? dirname(initdb) : undefined;
+}
+
+// The server tests run once more on a throwaway PostgreSQL cluster, and npm run start:cluster keeps one.
+export function ensurePostgres() {
+  return ensureDebianProgram(
+    findPostgresBin,
+    'postgresql',
+    'Install PostgreSQL (on Debian: apt-get install postgresql) or set PG_BIN to the folder of its initdb and pg_ctl, then run the command again.',
   );
 }
 

@@ -1,17 +1,20 @@
-// npm run start:cluster: a throwaway Redis, the app built if its sources changed, and three ward server
-// instances on one SQLite file on consecutive ports, to see several instances work as one. Ctrl-C
-// stops them all.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// npm run start:cluster: PostgreSQL (its data kept in var/postgres between runs), a throwaway Redis,
+// the app built if its sources changed, and three ward server instances sharing both on consecutive
+// ports, to see several instances work as one. Ctrl-C stops them all.
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { bin, ensureInstalled, ensureRedis, root, run, servedAppEnv } from './setup.mjs';
+import { dirname, join } from 'node:path';
+import pg from 'pg';
+import { bin, ensureInstalled, ensurePostgres, ensureRedis, root, run, servedAppEnv } from './setup.mjs';
 
 const INSTANCES = 3;
+const DATABASE = 'orvane';
 
 ensureInstalled();
 const redisServer = ensureRedis();
+const postgresBin = ensurePostgres();
 const env = servedAppEnv();
 
 /** Newest change time of the files under `path`. */
@@ -60,6 +63,49 @@ const dir = mkdtempSync(join(tmpdir(), 'orvane-cluster-'));
 const children = [];
 let stopping = false;
 
+// PostgreSQL will not run as root: as root its programs run as the postgres user, who owns its folder.
+const postgresUser = process.getuid?.() === 0 ? Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout) : undefined;
+function postgresTool(tool, args) {
+  const program = join(postgresBin, tool);
+  const r =
+    postgresUser === undefined
+      ? spawnSync(program, args, { encoding: 'utf8' })
+      : spawnSync('runuser', ['-u', 'postgres', '--', program, ...args], { encoding: 'utf8', cwd: tmpdir() });
+  return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+}
+const pgData = join(root, 'var', 'postgres');
+let postgresRunning = false;
+
+/** Starts the kept cluster (made on first use) on `port`, reachable on loopback only; returns its address. */
+async function startPostgres(port) {
+  if (!existsSync(join(pgData, 'PG_VERSION'))) {
+    console.log(`[postgres] making the database cluster in ${pgData}`);
+    mkdirSync(dirname(pgData), { recursive: true });
+    mkdirSync(pgData, { mode: 0o700 });
+    if (postgresUser !== undefined) chownSync(pgData, postgresUser, Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout));
+    // C collation sorts text as SQLite does; only this machine's own connections are let in.
+    const made = postgresTool('initdb', ['-D', pgData, '--auth=trust', '--locale=C', '-E', 'UTF8', '-U', 'postgres']);
+    if (!made.ok) {
+      rmSync(pgData, { recursive: true, force: true });
+      throw new Error(`initdb failed (the postgres user must be able to reach ${pgData}): ${made.output.slice(-600)}`);
+    }
+  }
+  const options = `-p ${port} -k ${pgData} -c listen_addresses=127.0.0.1`;
+  const started = postgresTool('pg_ctl', ['-D', pgData, '-l', join(pgData, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
+  if (!started.ok) throw new Error(`PostgreSQL did not start (see ${join(pgData, 'server.log')}): ${started.output}`);
+  postgresRunning = true;
+  console.log(`[postgres] running on port ${port}, data in ${pgData}`);
+  const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+  await admin.connect();
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
+    if (found.rowCount === 0) await admin.query(`CREATE DATABASE ${DATABASE}`);
+  } finally {
+    await admin.end();
+  }
+  return `postgres://postgres@127.0.0.1:${port}/${DATABASE}`;
+}
+
 /** Starts a program whose lines are shown with a prefix; resolves once a line matches `ready`. */
 function start(label, command, args, options, ready) {
   const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -107,6 +153,8 @@ async function stopAll(code) {
     redis.kill('SIGTERM');
     await waitFor([redis]);
   }
+  if (postgresRunning) postgresTool('pg_ctl', ['-D', pgData, '-m', 'fast', '-w', 'stop']);
+  postgresRunning = false;
   rmSync(dir, { recursive: true, force: true });
   process.exit(code);
 }
@@ -122,14 +170,16 @@ try {
     {},
     /Ready to accept connections/,
   );
-  const shared = { ...env, REDIS_URL: `redis://127.0.0.1:${redisPort}` };
+  // DATABASE_URL names a PostgreSQL of your own; otherwise the kept one here.
+  const databaseUrl = env.DATABASE_URL || (await startPostgres(await freePort()));
+  const shared = { ...env, REDIS_URL: `redis://127.0.0.1:${redisPort}`, DATABASE_URL: databaseUrl };
   // One at a time: the first lays out the database, the others find it ready.
   for (let i = 0; i < INSTANCES; i++) {
     const instanceEnv = { ...shared, PORT: String(firstPort + i), REALTIME_PORT: String(firstRealtimePort + i) };
     await start(`[${i + 1}]`, bin('tsx'), [join(root, 'server', 'src', 'main.ts')], { cwd: root, env: instanceEnv }, /Orvane is running at /);
   }
   console.log('');
-  console.log(`${INSTANCES} ward server instances share one database and Redis (redis://127.0.0.1:${redisPort}):`);
+  console.log(`${INSTANCES} ward server instances share one PostgreSQL database (${shared.DATABASE_URL}) and Redis (redis://127.0.0.1:${redisPort}):`);
   for (let i = 0; i < INSTANCES; i++) console.log(`  http://localhost:${firstPort + i}/   (realtime also on port ${firstRealtimePort + i})`);
   console.log('A message sent through one reaches phones on every one. Sign-in codes are printed by the instance asked. Ctrl-C stops them all.');
 } catch (error) {

@@ -73,7 +73,7 @@ export async function startServer(settings: Settings = loadSettings(), options: 
   const { logger, log } = createLogger({ print: options.log, production: settings.production });
   const now = options.now ?? clockOf(settings.clockStart);
 
-  const db: Db = openDatabase(settings.database);
+  const db: Db = openDatabase(settings.databaseUrl ?? settings.database);
   const closers: (() => unknown)[] = [() => db.close()];
   const closeAll = async () => {
     for (const close of closers.splice(0).reverse()) {

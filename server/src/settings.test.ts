@@ -66,6 +66,7 @@ describe('settings', () => {
     [{ SMTP_URL: 'http://mail.example.org' }, 'SMTP_URL must be an smtp:// or smtps:// address.'],
     [{ AFFILIATION_KEY: 'abc' }, 'AFFILIATION_KEY must be 64 hexadecimal characters (a 32-byte key).'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL must be a redis:// or rediss:// address.'],
+    [{ DATABASE_URL: 'mysql://db/ward' }, 'DATABASE_URL must be a postgres:// or postgresql:// address.'],
     [{ ALLOWED_ORIGINS: 'https://app.example.org/path' }, 'ALLOWED_ORIGINS holds "https://app.example.org/path", which is not an origin such as https://app.example.org.'],
     [{ ...PRODUCTION, REALTIME_KEY: '' }, 'REALTIME_KEY must be set in production.'],
     [{ ...PRODUCTION, REALTIME_SECRET: undefined }, 'REALTIME_SECRET must be set in production.'],

@@ -51,6 +51,8 @@ export interface Settings {
   realtimePort: number;
   /** Absolute path of the SQLite file. */
   database: string;
+  /** A postgres:// address: the data lives in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
   realtimeKey: string;
   realtimeSecret: string;
   signInChannel: SignInChannel;
@@ -214,6 +216,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const databaseSetting = raw(env, 'DATABASE') ?? join('var', 'ward.sqlite');
   const database = isAbsolute(databaseSetting) ? databaseSetting : resolve(repoRoot, databaseSetting);
+  const databaseUrl = raw(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  }
 
   const realtimeKey = secretSetting(env, 'REALTIME_KEY', production, DEV_REALTIME_KEY);
   if (!/^[0-9a-f]{32}$/.test(realtimeKey)) {
@@ -277,6 +283,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     realtimePort,
     database,
+    databaseUrl,
     realtimeKey,
     realtimeSecret,
     signInChannel: channel,

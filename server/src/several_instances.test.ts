@@ -1,6 +1,7 @@
-// Ward server instances on one SQLite file and one Redis behave as one server: limits are counted once
-// for all of them, a quiet monitor gets one power check, and when an instance is killed nothing it
-// acknowledged is lost while its phones carry on through another instance.
+// Ward server instances on one database (a SQLite file, or PostgreSQL in the server-pg project) and one
+// Redis behave as one server: limits are counted once for all of them, a quiet monitor gets one power
+// check, and when an instance is killed nothing it acknowledged is lost while its phones carry on
+// through another instance.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -221,7 +222,8 @@ describe('an instance killed outright', () => {
   beforeAll(async () => {
     b = await ground.instance({ now: steadyClock() });
     a = await spawnInstance({
-      DATABASE: ground.database(),
+      // On PostgreSQL, the database B was given.
+      ...(b.settings.databaseUrl ? { DATABASE_URL: b.settings.databaseUrl } : { DATABASE: ground.database() }),
       REDIS_URL: ground.redisUrl(),
       APP_DIR: join(ground.dir(), 'app'),
       WRITE_LIMITS: '*=100000',

@@ -1,8 +1,8 @@
-// Test helper: the real ward server on free loopback ports with a temporary SQLite file, plus small
-// HTTP helpers and a sign-in that goes through the development outbox like a person would.
+// Test helper: the real ward server on free loopback ports with a temporary SQLite file (in the
+// server-pg project, a fresh PostgreSQL database instead), plus small HTTP helpers and a sign-in that
+// goes through the development outbox like a person would.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JoinBody, SessionAnswer } from '../../app/src/logic/contract';
@@ -12,6 +12,10 @@ import { WRITE_KINDS, type WriteLimits } from './auth/write_limits';
 import { startServer, type StartOptions, type WardServer } from './main';
 import type { PushSender } from './push/sender';
 import { loadSettings, type Settings, type SignInLimits } from './settings';
+import { freshPostgres, testPostgres, type TestDatabase } from './test_database';
+import { freePort } from './test_services';
+
+export { freePort };
 
 export interface TestServerOptions {
   /** Environment settings on top of the test defaults (loopback, free ports, temporary database). */
@@ -61,15 +65,6 @@ export interface TestServer {
 }
 
 /** A join body that passes every check: ward 42 of the City of Tshwane. */
-/** A loopback port that nothing listened on a moment ago. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('No port.');
-  return address.port;
-}
 
 export function joinBody(overrides: Partial<Record<keyof JoinBody, unknown>> = {}): Record<string, unknown> {
   return {
@@ -101,6 +96,38 @@ export function logEntry(line: string): Record<string, unknown> | null {
   }
 }
 
+/** PostgreSQL databases of the test cluster standing in for SQLite files, and the servers using each. */
+const onPostgres = new Map<string, { database: Promise<TestDatabase>; users: number }>();
+
+/**
+ * On the test cluster, a server gets a fresh database; servers given the same DATABASE file share
+ * one, dropped when the last of them closes. Elsewhere nothing changes.
+ */
+async function postgresFor(env: Record<string, string> | undefined, ownFile: string): Promise<{ url?: string; release(): Promise<void> }> {
+  const cluster = testPostgres();
+  if (!cluster || env?.DATABASE_URL) return { release: async () => undefined };
+  const key = env?.DATABASE ?? ownFile;
+  let entry = onPostgres.get(key);
+  if (!entry) {
+    entry = { database: freshPostgres(cluster), users: 0 };
+    onPostgres.set(key, entry);
+  }
+  entry.users += 1;
+  const held = entry;
+  const release = async () => {
+    held.users -= 1;
+    if (held.users > 0) return;
+    onPostgres.delete(key);
+    await (await held.database).drop();
+  };
+  try {
+    return { url: (await held.database).location, release };
+  } catch (error) {
+    await release().catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-server-test-'));
   const logs: string[] = [];
@@ -113,7 +140,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   let server: WardServer;
   let settings: Settings;
+  let postgres: { url?: string; release(): Promise<void> } = { release: async () => undefined };
   try {
+    postgres = await postgresFor(options.env, join(dir, 'ward.sqlite'));
     settings = loadSettings({
       HOST: '127.0.0.1',
       PORT: '0',
@@ -121,6 +150,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       DATABASE: join(dir, 'ward.sqlite'),
       APP_DIR: join(dir, 'app'),
       ...options.env,
+      ...(postgres.url ? { DATABASE_URL: postgres.url } : {}),
     });
     settings.signInLimits = {
       ...settings.signInLimits,
@@ -134,6 +164,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const start: StartOptions = { log: capture, seed: options.seed, now: options.now, push: options.push };
     server = await startServer(settings, start);
   } catch (error) {
+    await postgres.release().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -195,6 +226,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         await server.close();
       } finally {
         rmSync(dir, { recursive: true, force: true });
+        await postgres.release();
       }
     },
   };

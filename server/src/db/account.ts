@@ -9,9 +9,11 @@ const all = (db: Db, sql: string, ...params: Param[]): Promise<Row[]> => db.all<
 
 /** The member's own records, secrets left out (token and monitor hashes, the sealed party). */
 export async function dataOf(db: Db, userId: string) {
+  // PostgreSQL keeps the row number SQLite keeps hidden as a column; it is no record of the member's.
+  const { rowid: _rowid, ...membership } = (await db.get<Row>('SELECT * FROM memberships WHERE user_id = ?', userId)) ?? {};
   return {
     user: await db.get<Row>('SELECT id, email, phone, phone_verified, name, created_at FROM users WHERE id = ?', userId),
-    membership: await db.get<Row>('SELECT * FROM memberships WHERE user_id = ?', userId),
+    membership: Object.keys(membership).length === 0 ? undefined : membership,
     support_areas: await all(db, 'SELECT scope_key, kinds, created_at FROM support_areas WHERE user_id = ? ORDER BY created_at', userId),
     councillor_requests: await all(db, 'SELECT ward_id, ward_no, suburb, city, status, requested_at, decided_at FROM councillor_requests WHERE user_id = ? ORDER BY requested_at', userId),
     messages: await all(

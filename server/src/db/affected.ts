@@ -2,7 +2,7 @@
 // same problem again; and the search for open reports of a kind near a pin or in a street.
 
 import type { ServiceKindName } from '../../../app/src/logic/contract';
-import type { Db } from './database';
+import { list, type Db } from './database';
 import { findReport, type ReportRow } from './reports';
 
 /** Adds the member; false when they were already listed. */
@@ -16,17 +16,17 @@ export async function affectedIdsOf(db: Db, reportId: string): Promise<string[]>
   return (await db.all<{ id: string }>('SELECT user_id AS id FROM report_affected WHERE report_id = ? ORDER BY added_at, rowid', reportId)).map((r) => r.id);
 }
 
-/** Report id → how many said "me too", and whether the viewer did. */
+/** Report id → how many said "me too", and whether the viewer did; one query for all of them. */
 export async function affectedFor(db: Db, reportIds: readonly string[], viewerId: string | null): Promise<Map<string, { count: number; mine: boolean }>> {
   const out = new Map<string, { count: number; mine: boolean }>();
-  for (const id of new Set(reportIds)) {
-    const row = (await db.get<{ n: number; mine: number | null }>(
-      'SELECT COUNT(*) AS n, SUM(CASE WHEN user_id = ? THEN 1 ELSE 0 END) AS mine FROM report_affected WHERE report_id = ?',
-      viewerId ?? '',
-      id,
-    )) as { n: number; mine: number | null };
-    if (row.n > 0) out.set(id, { count: row.n, mine: (row.mine ?? 0) > 0 });
-  }
+  if (reportIds.length === 0) return out;
+  const rows = await db.all<{ reportId: string; n: number; mine: number | null }>(
+    `SELECT report_id AS reportId, COUNT(*) AS n, SUM(CASE WHEN user_id = ? THEN 1 ELSE 0 END) AS mine FROM report_affected
+     WHERE report_id IN (SELECT value FROM ${db.listSource('text')}) GROUP BY report_id`,
+    viewerId ?? '',
+    list([...new Set(reportIds)]),
+  );
+  for (const row of rows) out.set(row.reportId, { count: row.n, mine: (row.mine ?? 0) > 0 });
   return out;
 }
 

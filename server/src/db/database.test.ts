@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freshTestDatabase, testPostgres, type TestDatabase } from '../test_database';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { list, openSqlite, toPostgres, type Db } from './database';
+import { list, openDatabase, openSqlite, toPostgres, type Db } from './database';
 
 let dir: string;
 let db: Db;
@@ -71,12 +72,54 @@ describe('the data layer on SQLite', () => {
   });
 });
 
+describe.runIf(testPostgres() !== undefined)('the data layer on PostgreSQL', () => {
+  let place: TestDatabase;
+  let pg: Db;
+  beforeAll(async () => {
+    place = await freshTestDatabase({ empty: true });
+    pg = openDatabase(place.location);
+    await pg.exec('CREATE TABLE t (id BIGSERIAL PRIMARY KEY, name TEXT NOT NULL UNIQUE, n BIGINT, at DOUBLE PRECISION, bytes BYTEA)');
+  });
+  afterAll(async () => {
+    await pg?.close();
+    await place?.drop();
+  });
+
+  it('reads lists of text and numbers, camelCase aliases and numbers as SQLite gives them', async () => {
+    for (const [name, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await pg.run('INSERT INTO t (name, n, at, bytes) VALUES (?, ?, ?, ?)', name, n, n / 2, Buffer.from(name));
+    const texts = await pg.all(`SELECT name AS theName FROM t WHERE name IN (SELECT value FROM ${pg.listSource('text')}) ORDER BY theName DESC`, list(['a', 'c']));
+    expect(texts).toEqual([{ theName: 'c' }, { theName: 'a' }]);
+    const numbers = await pg.all(`SELECT n, at, bytes, COUNT(*) OVER () AS total FROM t WHERE n IN (SELECT value FROM ${pg.listSource('integer')}) ORDER BY n`, list([2, 3]));
+    expect(numbers).toEqual([
+      { n: 2, at: 1, bytes: Buffer.from('b'), total: 2 },
+      { n: 3, at: 1.5, bytes: Buffer.from('c'), total: 2 },
+    ]);
+  });
+
+  it('takes text holding U+0000, which PostgreSQL text cannot hold, as U+FFFD', async () => {
+    await pg.run('INSERT INTO t (name) VALUES (?)', 'n\u0000l');
+    expect(await pg.get('SELECT name FROM t WHERE name = ?', 'n\u0000l')).toEqual({ name: 'n\uFFFDl' });
+    expect(await pg.get('SELECT name FROM t WHERE name = ?', 'a\u0000')).toBeUndefined();
+  });
+
+  it('runs statements made on the database from inside a transaction in it, and rolls it back whole', async () => {
+    const failed = pg.transaction(async () => {
+      await pg.run('INSERT INTO t (name) VALUES (?)', 'x');
+      expect(await pg.get('SELECT name FROM t WHERE name = ?', 'x')).toEqual({ name: 'x' });
+      await pg.transaction(async () => pg.run('INSERT INTO t (name) VALUES (?)', 'x'));
+    });
+    await expect(failed).rejects.toThrow(/unique/);
+    expect(await pg.get('SELECT COUNT(*) AS n FROM t WHERE name = ?', 'x')).toEqual({ n: 0 });
+  });
+});
+
 describe('SQL in PostgreSQL words', () => {
   it.each([
     ['SELECT a FROM t WHERE b = ? AND c = ?', 'SELECT a FROM t WHERE b = $1 AND c = $2'],
     ["SELECT '?' AS x, \"q?\" FROM t WHERE y = ?", "SELECT '?' AS x, \"q?\" FROM t WHERE y = $1"],
     ['SELECT last_seen_at AS lastSeenAt, id AS id FROM t', 'SELECT last_seen_at AS "lastSeenAt", id AS id FROM t'],
     ['SELECT CAST(x AS TEXT) FROM t -- who? \nWHERE z = ?', 'SELECT CAST(x AS TEXT) FROM t -- who? \nWHERE z = $1'],
+    ['SELECT * FROM (SELECT sent_at AS sentAt FROM t) AS page ORDER BY sentAt, x.rowid', 'SELECT * FROM (SELECT sent_at AS "sentAt" FROM t) AS page ORDER BY "sentAt", x.rowid'],
   ])('%s', (sqlite, postgres) => {
     expect(toPostgres(sqlite)).toBe(postgres);
   });

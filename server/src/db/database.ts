@@ -38,6 +38,20 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * Refreshes PostgreSQL's planner statistics after a bulk write (its autovacuum does the same within a
+ * minute or so); SQLite plans without them, so there it does nothing.
+ */
+export async function refreshStatistics(db: Db): Promise<void> {
+  if (db.dialect === 'postgres') await db.exec('ANALYZE');
+}
+
+/** Whether `error` is a unique index refusing a second row, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 /** One parameter carrying a list of values, for `listSource`. */
 export function list(values: readonly (string | number)[]): string {
   return JSON.stringify(values);
@@ -159,13 +173,15 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
 const postgresList = (type: 'text' | 'integer'): string =>
-  type === 'integer' ? '(SELECT value::bigint AS value FROM json_array_elements_text(?::json))' : '(SELECT value FROM json_array_elements_text(?::json))';
+  // PostgreSQL before 16 wants every subquery in FROM named.
+  type === 'integer' ? '(SELECT value::bigint AS value FROM json_array_elements_text(?::json)) AS list' : '(SELECT value FROM json_array_elements_text(?::json)) AS list';
 
 const translated = new Map<string, string>();
 
 /**
  * The SQLite text of a statement in PostgreSQL's words: `?` becomes `$1`, `$2` … and camelCase
- * aliases are quoted, since PostgreSQL folds unquoted names to lower case. Quoted text is left alone.
+ * aliases are quoted wherever they are named (AS, ORDER BY …), since PostgreSQL folds unquoted names
+ * to lower case. Quoted text and comments are left alone.
  */
 export function toPostgres(sql: string): string {
   const known = translated.get(sql);
@@ -189,15 +205,14 @@ export function toPostgres(sql: string): string {
       n += 1;
       out += `$${n}`;
       i += 1;
+    } else if (/[A-Za-z_]/.test(c) && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? '')) {
+      const word = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i))?.[0] ?? c;
+      // Our tables and columns are snake_case, so a camelCase word is one of our aliases.
+      out += /^[a-z][a-z0-9]*[A-Z]/.test(word) ? `"${word}"` : word;
+      i += word.length;
     } else {
-      const alias = c === 'A' && /\s/.test(sql[i - 1] ?? '') ? /^AS\s+([a-z][a-z0-9]*[A-Z][A-Za-z0-9]*)\b/.exec(sql.slice(i, i + 80)) : null;
-      if (alias) {
-        out += `AS "${alias[1]}"`;
-        i += alias[0].length;
-      } else {
-        out += c;
-        i += 1;
-      }
+      out += c;
+      i += 1;
     }
   }
   if (translated.size >= STATEMENT_CACHE_MAX) translated.clear();
@@ -205,10 +220,18 @@ export function toPostgres(sql: string): string {
   return out;
 }
 
+/**
+ * PostgreSQL's text cannot hold U+0000, which SQLite stores: it goes in as U+FFFD, the replacement
+ * character, so a lookup by such a value finds nothing (no id holds either) and a text keeps its shape.
+ */
+function postgresParam(value: Param): Param {
+  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\uFFFD') : value;
+}
+
 type Queryable = Pick<pg.Pool, 'query'>;
 
 function postgresOn(target: () => Queryable, transaction: Db['transaction'], close: Db['close']): Db {
-  const query = async (sql: string, params: Param[]) => target().query(toPostgres(sql), params);
+  const query = async (sql: string, params: Param[]) => target().query(toPostgres(sql), params.map(postgresParam));
   return {
     dialect: 'postgres',
     all: async <T>(sql: string, ...params: Param[]) => (await query(sql, params)).rows as T[],

@@ -1,7 +1,7 @@
 // Photos: the re-encoded bytes, who uploaded them, and the report or messages they belong to.
 
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database';
+import { list, type Db } from './database';
 
 export interface ImageRow {
   id: string;
@@ -68,12 +68,14 @@ export async function attachImagesToReport(db: Db, reportId: string, imageIds: r
   for (const id of imageIds) await db.run('UPDATE images SET report_id = ? WHERE id = ?', reportId, id);
 }
 
-/** Report id → its photo ids, oldest first. */
+/** Report id → its photo ids, oldest first; one query, so the cost on PostgreSQL is one round trip. */
 export async function imageIdsOfReports(db: Db, reportIds: readonly string[]): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
-  for (const id of new Set(reportIds)) {
-    const ids = (await db.all<{ id: string }>('SELECT id FROM images WHERE report_id = ? ORDER BY created_at, rowid', id)).map((r) => r.id);
-    if (ids.length > 0) out.set(id, ids);
-  }
+  if (reportIds.length === 0) return out;
+  const rows = await db.all<{ id: string; reportId: string }>(
+    `SELECT id, report_id AS reportId FROM images WHERE report_id IN (SELECT value FROM ${db.listSource('text')}) ORDER BY created_at, rowid`,
+    list([...new Set(reportIds)]),
+  );
+  for (const row of rows) out.set(row.reportId, [...(out.get(row.reportId) ?? []), row.id]);
   return out;
 }

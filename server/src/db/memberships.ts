@@ -278,7 +278,7 @@ export async function latestModerationNotesOfWard(db: Db, wardId: string, limit 
          SELECT n.user_id AS userId, n.kind, n.note, n.created_at AS at, COALESCE(u.name, 'Councillor') AS byName,
            ROW_NUMBER() OVER (PARTITION BY n.user_id ORDER BY n.created_at DESC, n.rowid DESC) AS rank
          FROM moderation_notes n JOIN memberships m ON m.user_id = n.user_id AND m.ward_id = ?
-         LEFT JOIN users u ON u.id = n.by_id)
+         LEFT JOIN users u ON u.id = n.by_id) AS latest
        WHERE rank <= ? ORDER BY userId, at`,
       wardId, limit,
   );

@@ -139,7 +139,7 @@ export async function findMessage(db: Db, id: string): Promise<MessageRow | unde
 export async function groupMessages(db: Db, scopeKey: string, limit = 200): Promise<MessageRow[]> {
   const { where, param } = groupFilter(scopeKey);
   const rows = await db.all<(RawMessage & { seq: number })>(
-      `SELECT * FROM (SELECT ${COLUMNS}, rowid AS seq FROM messages WHERE ${where} ORDER BY sent_at DESC, rowid DESC LIMIT ?)
+      `SELECT * FROM (SELECT ${COLUMNS}, rowid AS seq FROM messages WHERE ${where} ORDER BY sent_at DESC, rowid DESC LIMIT ?) AS page
        ORDER BY sentAt, seq`,
       param, limit,
   );
@@ -253,7 +253,7 @@ export async function countUnread(db: Db, scopeKey: string, userId: string, sinc
   const { where, param } = groupFilter(scopeKey);
   const row = (await db.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE ${where} AND sent_at > ? AND sender_id <> ?
-       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) LIMIT ?)`,
+       AND sender_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = ?) LIMIT ?) AS unread`,
       param, since ?? '', userId, userId, UNREAD_CAP,
   )) as { n: number };
   return row.n;

@@ -44,7 +44,7 @@ export async function findPoll(db: Db, id: string): Promise<PollRow | undefined>
 
 /** The ward's polls, oldest first. */
 export async function wardPolls(db: Db, wardId: string, limit = 200): Promise<PollRow[]> {
-  const rows = await db.all<RawPoll>(`SELECT * FROM (SELECT ${COLUMNS} FROM polls WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) ORDER BY createdAt`, wardId, limit);
+  const rows = await db.all<RawPoll>(`SELECT * FROM (SELECT ${COLUMNS} FROM polls WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) AS page ORDER BY createdAt`, wardId, limit);
   return rows.map(fromRaw);
 }
 

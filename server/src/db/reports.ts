@@ -128,7 +128,7 @@ export async function findReport(db: Db, id: string): Promise<ReportRow | undefi
 /** The ward's reports, oldest first. */
 export async function wardReports(db: Db, wardId: string, limit = 500): Promise<ReportRow[]> {
   const rows = await db.all<(RawReport & { seq: number })>(
-      `SELECT * FROM (SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
+      `SELECT * FROM (SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ward_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) AS page
        ORDER BY createdAt, seq`,
       wardId, limit,
   );
@@ -150,7 +150,7 @@ async function openAndRecent(db: Db, place: 'ward_id' | 'municipality_id', id: s
          SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ${place} = ? AND status IN ${OPEN_STATUSES}
          UNION ALL
          SELECT ${COLUMNS}, rowid AS seq FROM reports WHERE ${place} = ? AND status = 'completed' AND updated_at > ?
-         ORDER BY createdAt DESC, seq DESC LIMIT ?)
+         ORDER BY createdAt DESC, seq DESC LIMIT ?) AS page
        ORDER BY createdAt, seq`,
       id, id, since.toISOString(), limit,
   );

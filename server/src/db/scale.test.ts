@@ -1,26 +1,24 @@
 // The hot queries stay bounded by what one member sees: the groups table is filled for messages
 // stored before it existed, and the hot statements search indexes instead of scanning history.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshTestDatabase, testPostgres, type TestDatabase } from '../test_database';
 import { openDatabase, type Db, type Param } from './database';
 import { countUnread, insertMessage, lastMessage, othersReadAt, subgroupKeysOfWard } from './messages';
 import { currentWardReports, municipalityReports } from './reports';
 import { migrate, MIGRATIONS } from './migrations';
 
-let dir: string;
+let place: TestDatabase;
 let db: Db;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'orvane-scale-'));
-  db = openDatabase(join(dir, 'ward.sqlite'));
+beforeEach(async () => {
+  place = await freshTestDatabase({ empty: true });
+  db = openDatabase(place.location);
 });
 afterEach(async () => {
   await db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await place.drop();
 });
 
 async function addUser(id: string): Promise<void> {
@@ -59,7 +57,8 @@ describe('the groups table', () => {
   });
 });
 
-describe('query plans', () => {
+// SQLite's own plans; PostgreSQL plans by its statistics.
+describe.skipIf(testPostgres() !== undefined)('query plans', () => {
   beforeEach(() => migrate(db));
 
   /** The plan of every statement `work` prepares, with each parameter bound to a text. */
@@ -107,7 +106,7 @@ describe('query plans', () => {
   });
 });
 
-describe('statements', () => {
+describe.skipIf(testPostgres() !== undefined)('SQLite statements', () => {
   it('are compiled once per SQL text and reused', async () => {
     const sql = 'SELECT 1 AS one';
     const compile = vi.spyOn(Database.prototype, 'prepare');

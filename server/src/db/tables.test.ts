@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { affiliationCounts, saveAffiliation } from './affiliations';
+import { freshTestDatabase, type TestDatabase } from '../test_database';
 import { openDatabase, type Db } from './database';
 import { deleteTopic, insertPost, insertTopic, postsFor, topicsPage } from './forums';
 import { insertMembership, setModeration, type NewMembership } from './memberships';
@@ -41,15 +42,21 @@ function member(userId: string, wardId: string): NewMembership {
   };
 }
 
+let place: TestDatabase;
+
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  place = await freshTestDatabase({ empty: true });
+  db = openDatabase(place.location);
   await migrate(db);
   for (const name of ['ann', 'ben', 'cas']) {
     ids[name] = (await createUser(db, { email: `${name}@example.org`, name, now: at(0) })).id;
     await insertMembership(db, member(ids[name], '79900042'));
   }
 });
-afterAll(() => db.close());
+afterAll(async () => {
+  await db.close();
+  await place.drop();
+});
 
 const send = (who: string, scopeKey: string | null, minute: number, text = `${who} at ${minute}`) =>
   insertMessage(db, { wardId: '79900042', scopeKey, senderId: ids[who], senderName: who, senderRole: 'resident', text, sentAt: at(minute) });
@@ -112,7 +119,7 @@ describe('reports', () => {
     await expect(insertReport(db, {
         wardId: '79900042', wardNo: 42, municipalityId: '3004', kind: 'refuse', detail: 'x', suburb: '', street: '', city: '',
         lat: -25.78, lng: null, reporterId: ids.ann, reporterName: 'ann', createdAt: at(0),
-      })).rejects.toThrow(/CHECK/);
+      })).rejects.toThrow(/CHECK constraint|violates check constraint/);
   });
 });
 

@@ -16,12 +16,17 @@ const AFFILIATION_KEY = '5e'.repeat(32);
 const SMTP_PASSWORD = 'an-smtp-password-for-tests';
 
 /** Every stored value of every table, as text (blobs both as UTF-8 and as hex). */
-async function storedTexts(file: string): Promise<{ table: string; column: string; text: string }[]> {
-  expect(existsSync(file)).toBe(true);
-  const db = openDatabase(file);
+/** Every value of every table of the SQLite file or PostgreSQL database at `location`, as text. */
+async function storedTexts(location: string): Promise<{ table: string; column: string; text: string }[]> {
+  const db = openDatabase(location);
+  if (db.dialect === 'sqlite') expect(existsSync(location)).toBe(true);
   try {
     const out: { table: string; column: string; text: string }[] = [];
-    const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const tables = await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
     for (const { name } of tables) {
       for (const row of await db.all<Record<string, unknown>>(`SELECT * FROM "${name.replace(/"/g, '""')}"`)) {
         for (const [column, value] of Object.entries(row)) {
@@ -124,7 +129,7 @@ describe('secrets at rest and in the logs', () => {
     const run = await fullRun(server, production);
 
     // At rest: the hashes are there, the secrets themselves nowhere.
-    const stored = await storedTexts(server.settings.database);
+    const stored = await storedTexts(server.settings.databaseUrl ?? server.settings.database);
     expect(stored.some((s) => s.table === 'tokens' && s.text === tokenHash(run.token))).toBe(true);
     expect(stored.some((s) => s.table === 'power_devices' && s.text === tokenHash(run.monitorToken))).toBe(true);
     const holdsCode = (text: string) => run.codes.some((code) => text.includes(code));
@@ -133,7 +138,8 @@ describe('secrets at rest and in the logs', () => {
       .map((s) => `${s.table}.${s.column}: ${s.text.slice(0, 80)}`);
     expect(leaks).toEqual([]);
     // Nor in pages SQLite has not tidied away yet.
-    for (const file of [server.settings.database, `${server.settings.database}-wal`].filter(existsSync)) {
+    const files = server.settings.databaseUrl ? [] : [server.settings.database, `${server.settings.database}-wal`];
+    for (const file of files.filter(existsSync)) {
       const bytes = readFileSync(file);
       expect(bytes.includes(run.token), file).toBe(false);
       expect(bytes.includes(run.monitorToken), file).toBe(false);

@@ -49,6 +49,7 @@ describe('download my data', () => {
     const data = answer.body;
     expect(data.user).toMatchObject({ id: member.id, email: 'download.member@example.org', name: 'Nandi Closing' });
     expect(data.membership).toMatchObject({ street: '8 Leaving Lane', suburb: 'Monument Park', ward_id: WARD });
+    expect(data.membership).not.toHaveProperty('rowid');
     expect(data.party_id).toBe(227);
     expect(data.messages).toEqual(expect.arrayContaining([expect.objectContaining({ id: member.messageId, text: 'Leaving soon, thanks all' })]));
     expect(data.reports).toEqual([expect.objectContaining({ id: member.reportId, detail: 'Low pressure on Leaving Lane' })]);

@@ -14,7 +14,8 @@ import { REMOVED_FROM_WARD } from '../../../app/src/logic/sentences_common';
 import type { SignedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
-import { insertMessage, messageByClientId, wardIdOfKey } from '../db/messages';
+import { isUniqueViolation } from '../db/database';
+import { insertMessage, messageByClientId, wardIdOfKey, type MessageRow } from '../db/messages';
 import { scopeFromKey, wardScope } from '../policy';
 import { pushForMessage } from '../push/deliver';
 import { refuse } from './errors';
@@ -164,17 +165,25 @@ export async function postMessage(
   // A repeat may have been stored while the limit was being counted.
   const meanwhile = await firstSent();
   if (meanwhile !== undefined) return (await messagesJson(ctx.db, [meanwhile]))[0];
-  const row = await insertMessage(ctx.db, {
-    wardId: who.membership.wardId,
-    scopeKey: group.key,
-    senderId: who.user.id,
-    senderName: who.person.name,
-    senderRole: who.person.role,
-    text: body,
-    sentAt: ctx.now(),
-    clientId,
-    imageId,
-  });
+  let row: MessageRow;
+  try {
+    row = await insertMessage(ctx.db, {
+      wardId: who.membership.wardId,
+      scopeKey: group.key,
+      senderId: who.user.id,
+      senderName: who.person.name,
+      senderRole: who.person.role,
+      text: body,
+      sentAt: ctx.now(),
+      clientId,
+      imageId,
+    });
+  } catch (error) {
+    // A copy arriving at the same moment was stored first (on PostgreSQL both can get this far).
+    const stored = isUniqueViolation(error) ? await firstSent() : undefined;
+    if (stored === undefined) throw error;
+    return (await messagesJson(ctx.db, [stored]))[0];
+  }
   const message = messageJson(row);
   publishToGroup(ctx, group.key, 'MessageCreated', message, exceptSocketId);
   sendGroupSummaries(ctx, group.scope, message);

@@ -18,6 +18,7 @@ import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
+import { isUniqueViolation } from '../db/database';
 import { filingMessageOf, insertMessage, type MessageRow } from '../db/messages';
 import { attachImagesToReport } from '../db/images';
 import { addReportUpdate, findReport, insertReport, reportByClientId, type ReportRow } from '../db/reports';
@@ -83,21 +84,26 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const body = bodyOf(request);
     const clientId = clientIdOf(body);
     // A repeat of a filing the phone made before: the first report, stored once.
-    const first = clientId === null ? undefined : await reportByClientId(ctx.db, who.user.id, clientId);
-    if (first !== undefined) {
+    const firstFiled = async () => {
+      const first = clientId === null ? undefined : await reportByClientId(ctx.db, who.user.id, clientId);
+      if (first === undefined) return undefined;
       const filed = await filingMessageOf(ctx.db, first.id);
       return {
         report: await oneReportJson(ctx.db, first, seesReporterHome(who.person, first), who.user.id),
         message: filed === undefined ? null : (await messagesJson(ctx.db, [filed]))[0],
       };
-    }
+    };
+    const repeat = await firstFiled();
+    if (repeat !== undefined) return repeat;
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);
     const photos = await reportPhotos(ctx, who, body);
     const m = who.membership;
     const now = ctx.now();
-    const { report, message } = await ctx.db.transaction(async () => {
+    let stored: { report: ReportRow; message: MessageRow };
+    try {
+      stored = await ctx.db.transaction(async () => {
       const row = await insertReport(ctx.db, {
         wardId,
         wardNo: m.wardNo,
@@ -127,7 +133,14 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
         imageId: photos[0] ?? null,
       });
       return { report: row, message: note };
-    });
+      });
+    } catch (error) {
+      // A copy arriving at the same moment was filed first (on PostgreSQL both can get this far).
+      const first = isUniqueViolation(error) ? await firstFiled() : undefined;
+      if (first === undefined) throw error;
+      return first;
+    }
+    const { report, message } = stored;
     const messageOut = messageJson(message);
     await announce(report, messageOut, who.person, socketOf(request));
     return { report: await oneReportJson(ctx.db, report, seesReporterHome(who.person, report), who.user.id), message: messageOut };

@@ -47,7 +47,7 @@ const waiting = new Map<string, { scope: Scope; message: ApiMessage }>();
 
 /** Tells every member who may read the message's group, shortly; call once the message has committed. */
 export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
-  const key = `${ctx.settings.database}\n${scope.key}`;
+  const key = `${ctx.settings.databaseUrl ?? ctx.settings.database}\n${scope.key}`;
   const held = waiting.get(key);
   waiting.set(key, { scope, message });
   if (held !== undefined) return;

@@ -1,34 +1,13 @@
-// Schema migrations, in code. Each step runs once, in its own transaction, and is recorded in
-// schema_migrations; a new step is appended at the end and never edited once released.
-//
-// Conventions: ids are text (random UUIDs); times are ISO-8601 UTC text from Date.toISOString(), so
-// they compare as text; booleans are 0 or 1. Members are users: a membership's id is its user's id.
-// A ward group's messages have scope_key NULL and its read marks use the key "ward:<ward id>".
-
-import type { Db } from './database';
-import { OUTAGE_MIGRATIONS } from './migrations_outages';
-import { ADMIN_MIGRATIONS } from './migrations_admin';
-import { PRIVACY_MIGRATIONS } from './migrations_privacy';
-import { SCALE_MIGRATIONS } from './migrations_scale';
-import { LIVE_MIGRATIONS } from './migrations_live';
-import { WARD_LIFE_MIGRATIONS } from './migrations_ward_life';
-import { PHOTO_MIGRATIONS } from './migrations_photos';
-
-export interface Migration {
-  id: number;
-  name: string;
-  sql: string;
-}
+import type { Migration } from './step';
 
 const ROLES = `('resident', 'councillor', 'regional', 'mayor', 'admin', 'support')`;
 const KINDS = `('electricity', 'water', 'refuse')`;
 const STATUSES = `('reported', 'notified', 'investigating', 'resolving', 'completed')`;
 
-export const MIGRATIONS: readonly Migration[] = [
-  {
-    id: 1,
-    name: 'core',
-    sql: `
+export const step: Migration = {
+  id: 1,
+  name: 'core',
+  sql: `
 CREATE TABLE server_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -251,45 +230,4 @@ CREATE TABLE user_reports (
 );
 CREATE INDEX user_reports_reported ON user_reports (reported_id, created_at);
 `,
-  },
-  ...OUTAGE_MIGRATIONS,
-  ...ADMIN_MIGRATIONS,
-  ...PRIVACY_MIGRATIONS,
-  ...WARD_LIFE_MIGRATIONS,
-  ...LIVE_MIGRATIONS,
-  ...SCALE_MIGRATIONS,
-  ...PHOTO_MIGRATIONS,
-];
-
-export class MigrationError extends Error {
-  override name = 'MigrationError';
-}
-
-/** Applies the steps not yet applied, in order; returns the ids it applied. */
-export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (await db.all<{ id: number }>('SELECT id FROM schema_migrations')).map((row) => row.id),
-  );
-  const known = new Set(migrations.map((m) => m.id));
-  const unknown = [...applied].filter((id) => !known.has(id));
-  if (unknown.length > 0) {
-    throw new MigrationError(
-      `The database holds schema step ${unknown[0]}, which this server does not know; it was made by a newer version.`,
-    );
-  }
-  const done: number[] = [];
-  for (const step of [...migrations].sort((a, b) => a.id - b.id)) {
-    if (applied.has(step.id)) continue;
-    await db.transaction(async () => {
-      await db.exec(step.sql);
-      await db.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', step.id, step.name, new Date().toISOString());
-    });
-    done.push(step.id);
-  }
-  return done;
-}
+};

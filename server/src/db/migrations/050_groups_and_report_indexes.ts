@@ -1,15 +1,13 @@
-// Schema steps that keep the hot answers bounded by what one member sees, not by the history held.
-import type { Migration } from './migrations';
+import type { Migration } from './step';
 
 /** The ward id inside a "suburb:<ward>:..." or "street:<ward>:..." key, in SQL. */
 const REST = `substr(scope_key, instr(scope_key, ':') + 1)`;
 const KEY_WARD = `substr(${REST}, 1, instr(${REST}, ':') - 1)`;
 
-export const SCALE_MIGRATIONS: readonly Migration[] = [
-  {
-    id: 50,
-    name: 'groups and report indexes',
-    sql: `
+export const step: Migration = {
+  id: 50,
+  name: 'groups and report indexes',
+  sql: `
 -- Every group that holds a message, so a ward's suburb and street groups are found without a scan of
 -- the messages. ward_id is the ward a ward, suburb or street key names; NULL for wider groups.
 CREATE TABLE chat_groups (
@@ -31,14 +29,4 @@ CREATE INDEX reports_municipality_status ON reports (municipality_id, status, up
 DROP INDEX reports_municipality;
 CREATE INDEX reports_ward_status ON reports (ward_id, status, updated_at);
 `,
-  },
-  {
-    id: 51,
-    name: 'member pages',
-    sql: `
--- The ward's members page by page in the order they joined, and its office holders, without reading them all.
-CREATE INDEX memberships_ward_joined ON memberships (ward_id, joined_at);
-CREATE INDEX memberships_ward_role ON memberships (ward_id, role);
-`,
-  },
-];
+};
