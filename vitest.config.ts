@@ -29,6 +29,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 30000,
+          expect: { poll: { timeout: 5000 } },
           globalSetup: ['server/src/test_postgres_setup.ts'],
           env: { ORVANE_TEST_DATABASE: 'postgres' },
         },

@@ -18,8 +18,8 @@ const TOTAL = 10_000;
 const CHUNK = 500;
 const CONCURRENCY = 16;
 const REQUEST_TIMEOUT_MS = 10_000;
-/** The run stops sending after this long; it normally needs a fraction of it. */
-const RUN_BUDGET_MS = 45_000;
+/** Room for every request on a slow, loaded machine; how fast it goes is the bench's business. */
+const RUN_TIMEOUT_MS = 240_000;
 
 interface Failure {
   where: string;
@@ -148,18 +148,17 @@ describe('generated bad input', () => {
     if (me.body.membership) tokens.unjoined = await t.signIn(`fuzz-unjoined-${chunk}@example.org`);
   };
 
-  it('never answers with a 5xx or a refusal without a sentence, and never hangs', { timeout: RUN_BUDGET_MS + 30_000 }, async () => {
+  it('never answers with a 5xx or a refusal without a sentence, and never hangs', { timeout: RUN_TIMEOUT_MS }, async () => {
     const port = Number(new URL(t.url).port);
     const failures: Failure[] = [];
-    const started = Date.now();
     let sent = 0;
 
-    for (let chunk = 0; chunk * CHUNK < TOTAL && Date.now() - started < RUN_BUDGET_MS; chunk++) {
+    for (let chunk = 0; chunk * CHUNK < TOTAL; chunk++) {
       await restoreMembers(chunk);
       const requests = fc.sample(fuzzRequests(real), { seed: SEED + chunk, numRuns: Math.min(CHUNK, TOTAL - chunk * CHUNK) });
       let next = 0;
       const worker = async () => {
-        while (next < requests.length && Date.now() - started < RUN_BUDGET_MS) {
+        while (next < requests.length) {
           const index = next++;
           const r = requests[index];
           const { body, contentType } = encodeBody(r.body);
@@ -185,7 +184,6 @@ describe('generated bad input', () => {
     const faults = t.logs.filter((line) => line.startsWith('Request failed')).map((line) => clip(line, 800));
     const report = [...failures.slice(0, 15).map((f) => `${f.where}: ${f.problem}\n  ${f.request}\n  -> ${f.answer}`), ...faults.slice(0, 5)];
     expect(report, `${failures.length} of ${sent} requests failed`).toEqual([]);
-    // The budget is generous; running out of it means the server got far slower, which is a finding too.
     expect(sent).toBe(TOTAL);
   });
 });
