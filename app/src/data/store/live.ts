@@ -101,7 +101,8 @@ export const liveOps = {
         return;
       case 'MemberChanged':
         // A new role or moderation state: the session, the room and the groups read all follow it.
-        if (this.me) void this.refreshRoom().then(() => this.refreshUnread()).catch(() => undefined);
+        // A removed member's sign-ins have ended: a fetch would only trade the removed screen for sign-in.
+        if (this.me && !this.me.removed) void this.refreshRoom().then(() => this.refreshUnread()).catch(() => undefined);
         return;
     }
   },
@@ -188,7 +189,7 @@ export const liveOps = {
     );
     this.notify();
     // The member's own phone fetches its session, which brings the notes and, once removed, the gate.
-    if (person.id === me.id) void this.refreshRoom().catch(() => undefined);
+    if (person.id === me.id && !person.removed) void this.refreshRoom().catch(() => undefined);
   },
 
   _onReportUpdated(this: WardStore, data: Readonly<Record<string, unknown>>): void {

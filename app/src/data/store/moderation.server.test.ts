@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
 import { newMember, signInDemo, startRoomServer, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
 import type { TestServer } from '../../../../server/src/test_server';
+import { wardChannelName } from '../../logic/channels';
 import { WardRules } from '../../logic/rules';
 import { memoryPrefs } from '../../platform/prefs.memory';
 import type { WardStore } from '../store';
@@ -86,9 +87,13 @@ describe("the councillor's moderation", () => {
     expect(await store.restorePerson(resident.id)).toBeUndefined();
     await expect.poll(() => samPhone.me && WardRules.participation(samPhone.me)).toBeUndefined();
 
-    // A removal takes the member's phone to the removed screen without waiting for a fetch.
+    // A removal takes the member's phone to the removed screen without waiting for a fetch. A phone
+    // started afresh and listening has no fetch of its own still on the way, which the removal's end
+    // of every sign-in would answer with the sign-in screen.
+    const later = (await phoneOf(resident)).store;
+    await expect.poll(() => later._summariesLive() && later.realtime.isSubscribed(wardChannelName(later.me?.wardId ?? ''))).toBe(true);
     expect(await store.removePerson(resident.id, 'Threats against a neighbour.')).toBeUndefined();
-    await expect.poll(() => samPhone.me?.removed).toBe(true);
+    await expect.poll(() => later.me?.removed).toBe(true);
   });
 
   it("is refused to a resident, and for the ward's councillor, by the ward rules", async () => {
