@@ -29,8 +29,13 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'server/tsconfig.json', 'tools/tsconfig.json'], noWarnOnMultipleProjects: true })],
     },
     rules: {
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
+  },
+  {
+    // The numbered files under server/src/db/migrations/ replace these; until then only value imports count.
+    files: ['server/src/db/migrations.ts', 'server/src/db/migrations_*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: false }] },
   },
   {
     rules: {

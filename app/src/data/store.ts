@@ -84,6 +84,13 @@ type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof re
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface WardStore extends Ops {}
 
+// The feature files take the store through the type in store/ward_store.ts; it is this whole store.
+type WholeStore = WardStore;
+declare module './store/ward_store' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface WardStore extends WholeStore {}
+}
+
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class WardStore {
   readonly deps: StoreDeps;

@@ -15,7 +15,7 @@ import type {
   PowerStatus,
   ReportStatusName,
   ServiceKindName,
-} from './contract';
+} from './contract_records';
 
 // ---- Outages and schedules ----
 

@@ -9,7 +9,7 @@ import type {
   ApiWardEvent,
   IsoDateTime,
   ModeratedMemberAnswer,
-} from './contract';
+} from './contract_records';
 
 // ---- Realtime ----
 

@@ -1,9 +1,8 @@
 // Per-member write limits: no member can stall the others by flooding one kind of write. Each kind
 // has its own budget per minute (settings); past it the write is refused with 429 and a sentence.
 
-import type { RouteContext } from '../context';
 import { HttpError } from '../http/errors';
-import type { Limiter } from './rate_limit';
+import type { Limiter, Limiters } from './rate_limit';
 
 export const TOO_FAST = 'You are sending too fast. Wait a minute and try again.';
 
@@ -30,10 +29,16 @@ export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = Object.freeze({
 
 const MINUTE_MS = 60_000;
 
-// One set of limiters per running server.
-const limiters = new WeakMap<RouteContext, Map<WriteKind, Limiter>>();
+/** The part of the route context the limits use; typed here, as the settings import this file. */
+interface WriteContext {
+  readonly limiters: Limiters;
+  readonly settings: { readonly writeLimits: Readonly<WriteLimits> };
+}
 
-export function limiterOf(ctx: RouteContext, kind: WriteKind): Limiter {
+// One set of limiters per running server.
+const limiters = new WeakMap<WriteContext, Map<WriteKind, Limiter>>();
+
+export function limiterOf(ctx: WriteContext, kind: WriteKind): Limiter {
   let byKind = limiters.get(ctx);
   if (!byKind) limiters.set(ctx, (byKind = new Map()));
   let limiter = byKind.get(kind);
@@ -42,6 +47,6 @@ export function limiterOf(ctx: RouteContext, kind: WriteKind): Limiter {
 }
 
 /** Counts one write of the kind for the member; throws 429 past the member's budget. */
-export async function spendWrite(ctx: RouteContext, kind: WriteKind, memberId: string): Promise<void> {
+export async function spendWrite(ctx: WriteContext, kind: WriteKind, memberId: string): Promise<void> {
   if (!(await limiterOf(ctx, kind).allow(memberId))) throw new HttpError(429, TOO_FAST);
 }

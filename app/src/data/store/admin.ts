@@ -4,7 +4,7 @@ import { ADMIN_ONLY, ENTER_EMAIL, suburbNameRefusal, tidySuburbName } from '../.
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { HttpSuburbsApi, WardSuburbList } from '../suburbs_api';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const NOT_SAVED = 'That could not be saved.';

@@ -1,6 +1,6 @@
 import { AffiliationTally, areaLevel } from '../../logic/affiliations';
 import type { MapArea } from '../../logic/map_index';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 /** Party-affiliation totals per map area, kept until the app ends and never saved. */

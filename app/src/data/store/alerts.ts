@@ -2,7 +2,7 @@ import { reminderKey, reminderText, reminderTime } from '../../logic/town_halls'
 import { ChatMessage, type NoticeKind, type Person, type WardEvent } from '../../logic/models';
 import { NOTICE_FLAGS, noticeId, othersWantNotice } from '../../logic/notices';
 import { REMINDERS_KEY } from '../prefs_box';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export { reminderTime } from '../../logic/town_halls';

@@ -1,5 +1,5 @@
 import { ChatMessage, DecodeError, Person, ServiceReport, WardRoom } from '../../logic/models';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { cachedEvent, cachedHall, cachedPoll } from '../cached_records';
 import { ROOM_CACHE_KEY } from '../prefs_box';
 import { problems } from '../problem_log';

@@ -3,7 +3,7 @@ import { loadedPlaces } from '../places_code';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
 import { Regions, Scope, homeScopes, levelIndex, slug, streetNameOf, unslug } from '../../logic/scopes';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 
 /** Places with at least this share of their area in a ward count as suburbs of it. */
 const PLACE_SHARE = 0.2;

@@ -1,4 +1,4 @@
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 /** Every draft of the phone, kept under one preference with the member it belongs to. */

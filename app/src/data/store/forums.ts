@@ -6,7 +6,7 @@ import { JOIN_FIRST } from '../../logic/sentences_common';
 import { MIN_BODY, MIN_REPLY, MIN_TITLE, ONLY_AUTHOR_REMOVES, REPLY_NOT_SENT, TOPIC_BODY, TOPIC_GONE, TOPIC_NOT_POSTED, TOPIC_NOT_REMOVED, TOPIC_TITLE, WRITE_REPLY } from '../../logic/sentences_forums';
 import { ApiException } from '../api_client';
 import { topicFromApi, topicToApi } from '../remote_codec';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 

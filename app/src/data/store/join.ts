@@ -3,7 +3,7 @@ import { WardRules } from '../../logic/rules';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ACCEPT_TERMS, CHOOSE_WARD, CONFIRM_CONSENT, ENTER_ACCOUNT_STREET, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY, MAP_LOADING } from '../../logic/sentences_join';
 import { ApiException } from '../api_client';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 
 /** Where the join flow's step and fields are kept while the member types. */
 export const JOIN_DRAFT = 'join';

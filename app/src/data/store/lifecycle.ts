@@ -1,6 +1,6 @@
 import type { MapIndex } from '../../logic/map_index';
 import { loadPlaces } from '../places_code';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { DEMO_ACKED_KEY, DEMO_STATE_KEY, PrefsBox } from '../prefs_box';
 import { problems } from '../problem_log';
 

@@ -5,7 +5,7 @@ import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { GroupRead, RemoteEvent } from '../records';
 import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 /** A copy of the list with `item` in place of the element with its id, or appended; true when appended. */

@@ -9,7 +9,7 @@ import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import { UploadCancelled } from '../photo_api';
 import type { GroupRead } from '../records';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const ONLY_COUNCILLOR_REMOVES = "Only the ward councillor can remove other people's messages.";

@@ -4,7 +4,7 @@ import { WardRules } from '../../logic/rules';
 import { BLOCK_SELF, MIN_REASON, NOT_YOUR_WARD, REPORT_SELF, SHORT_REASON } from '../../logic/sentences_chat';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const NOT_ON_PHONE = 'That person is not on this phone.';

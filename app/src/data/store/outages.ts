@@ -5,7 +5,7 @@ import { loadedScheduleCsv, loadScheduleCsv } from '../schedule_code';
 import type { ServiceReport } from '../../logic/models';
 import { ApiException } from '../api_client';
 import type { ScheduleWindow } from '../ops_api';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const SCHEDULE_NOT_SAVED = 'The schedule could not be saved.';

@@ -6,7 +6,7 @@ import { BLANK_REPORT_TITLES, QUEUED } from '../../logic/reports';
 import { WardRules } from '../../logic/rules';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException, UNREACHABLE } from '../api_client';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { REPORT_NOT_SENT } from './reports';
 import { problems } from '../problem_log';
 

@@ -3,7 +3,7 @@ import { cleanChoices, newPollRefusal, approveRefusal, declineRefusal, POLL_NOT_
 import { WardRules } from '../../logic/rules';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const POLL_NOT_SAVED = 'The poll could not be saved. Check your connection and try again.';

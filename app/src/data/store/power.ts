@@ -1,6 +1,6 @@
 import { ApiException } from '../api_client';
 import type { HttpPowerApi, NewPowerDevice, OpenOutage, PowerAnswer, PowerDevice, PowerKind, PowerList } from '../power_api';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { POWER_ANSWER_NOT_SENT, POWER_NOT_ADDED, POWER_NOT_LOADED, POWER_NOT_REMOVED, POWER_NO_TOKEN } from '../../logic/power';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 

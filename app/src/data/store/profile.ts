@@ -2,7 +2,7 @@ import { WardRules } from '../../logic/rules';
 import { ApiException } from '../api_client';
 import type { AuthSession } from '../records';
 import { personFromSession } from '../remote_codec';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { ACCOUNT_SENTENCES } from '../../logic/account';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ENTER_ACCOUNT } from '../../logic/sentences_join';

@@ -2,7 +2,7 @@ import { noticeId } from '../../logic/notices';
 import { POWER_CHECK_BODY, POWER_CHECK_TITLE } from '../../logic/power';
 import type { PushPrefs } from '../power_api';
 import { PushEvent } from '../push';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const POWER_STATUS_TITLE = 'Power watch';

@@ -5,7 +5,7 @@ import { ApiException } from '../api_client';
 import { ROOM_CACHE_KEY } from '../prefs_box';
 import type { AuthSession } from '../records';
 import { mergeMembers, personFromSession } from '../remote_codec';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const SCOPE_LOAD_FAILED = 'This group could not be loaded.';

@@ -7,7 +7,7 @@ import { ScopePolicy } from '../../logic/scope_policy';
 import { JOIN_FIRST } from '../../logic/sentences_common';
 import { ApiException } from '../api_client';
 import type { FiledReport } from '../records';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 export const REPORT_NOT_SENT = 'The report could not be sent.';

@@ -1,4 +1,4 @@
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
 /** Screens whose last good answer is kept on the phone, for when the server cannot be reached. */

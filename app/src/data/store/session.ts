@@ -1,7 +1,7 @@
 import { WardRules } from '../../logic/rules';
 import { EMAIL_HINT, PHONE_HINT } from '../../logic/sign_in';
 import { ApiException } from '../api_client';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 
 export const BAD_CODE = 'That code is not valid.';
 

@@ -14,7 +14,7 @@ import {
   startHallRefusal,
 } from '../../logic/town_halls';
 import { ApiException, endpointPath } from '../api_client';
-import type { WardStore } from '../store';
+import type { WardStore } from './ward_store';
 import { reminderId } from './alerts';
 import { problems } from '../problem_log';
 
