@@ -33,11 +33,6 @@ export default tseslint.config(
     },
   },
   {
-    // The numbered files under server/src/db/migrations/ replace these; until then only value imports count.
-    files: ['server/src/db/migrations.ts', 'server/src/db/migrations_*.ts'],
-    rules: { 'import-x/no-cycle': ['error', { includeTypes: false }] },
-  },
-  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
