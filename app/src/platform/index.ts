@@ -12,6 +12,7 @@ import type { ImagePicker } from './image_picker';
 import type { Share } from './share';
 import { NativeFileSaver, WebFileSaver, type FileSaver } from './file_saver';
 import { bundledAssets } from './assets';
+import { onFirstUse } from './first_use';
 import { webPrefs } from './prefs.web';
 import { nativePrefs } from './prefs.native';
 import { WebSecureStore } from './secure_store.web';
@@ -21,9 +22,7 @@ import { nativeLifecycle } from './lifecycle.native';
 import { webConnectivity } from './connectivity.web';
 import { nativeConnectivity } from './connectivity.native';
 import { WebNotifier } from './notifications.web';
-import { NativeNotifier } from './notifications.native';
 import { WebFiles } from './files.web';
-import { NativeFiles } from './files.native';
 import { WebFilePicker } from './file_picker.web';
 import { nativeFilePicker } from './file_picker.native';
 import { WebClipboard } from './clipboard.web';
@@ -58,6 +57,7 @@ export interface Platform {
 
 let current: Platform | undefined;
 
+
 export function platform(): Platform {
   if (current) return current;
   const native = Capacitor.isNativePlatform();
@@ -69,8 +69,8 @@ export function platform(): Platform {
     secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
     lifecycle: native ? nativeLifecycle() : webLifecycle(),
     connectivity: native ? nativeConnectivity() : webConnectivity(),
-    notifications: native ? new NativeNotifier() : new WebNotifier(),
-    files: native ? new NativeFiles() : new WebFiles(),
+    notifications: native ? onFirstUse<LocalNotifier>(async () => new (await import('./notifications.native')).NativeNotifier()) : new WebNotifier(),
+    files: native ? onFirstUse<Files>(async () => new (await import('./files.native')).NativeFiles()) : new WebFiles(),
     filePicker: native ? nativeFilePicker() : new WebFilePicker(),
     clipboard,
     imagePicker: native ? new NativeImagePicker() : new WebImagePicker(),
