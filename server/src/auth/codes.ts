@@ -21,13 +21,14 @@ import {
   useCode,
   type CodeRow,
 } from '../db/codes';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_TRIES = 5;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-export const CODE_NOT_VALID = 'That code is not valid. Check it, or request a new code.';
+export const CODE_NOT_VALID = FIELD_REFUSALS.code;
 export const CODE_EXPIRED = 'That code has expired. Request a new code.';
 export const TOO_MANY_TRIES = 'Too many wrong tries. Request a new code.';
 export const TOO_MANY_CODES = 'Too many codes were requested for this address. Try again in an hour.';

@@ -36,6 +36,7 @@ import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, listOf, requiredText, text } from './validate';
 import { tellMemberChanged } from './summaries';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const ADMIN_SENTENCES = {
   adminOnly: ADMIN_ONLY,
@@ -51,7 +52,7 @@ export const ADMIN_SENTENCES = {
   leader: 'Only residents can join the support team.',
   area: CHOOSE_AREA,
   otherMunicipality: 'Choose an area in their own municipality.',
-  kinds: 'Choose electricity, water or refuse.',
+  kinds: FIELD_REFUSALS.reportKind,
   added: 'Added to the support team.',
   notSupport: 'That person is not on the support team.',
   removed: 'Removed from the support team.',

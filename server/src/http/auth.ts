@@ -14,6 +14,7 @@ import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, text, type Body } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -63,7 +64,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const address = addressIn(body);
     const code = text(body, 'code', CODE_NOT_VALID, 64).trim();
     if (!/^\d{6}$/.test(code)) refuse(422, CODE_NOT_VALID);
-    const deviceName = text(body, 'device_name', 'The device name is not valid.', 100).trim();
+    const deviceName = text(body, 'device_name', FIELD_REFUSALS.deviceName, 100).trim();
     const now = ctx.now();
     const checked = await checkCode(ctx.db, address, code, now, request.ip, limits.wrongCodesPerAddressPerDay);
     if (!checked.ok) refuse(checked.status, checked.refusal);

@@ -6,6 +6,7 @@ import { parseChannelName } from '../../../app/src/logic/channels';
 import { MAX_CHANNEL_NAME_LENGTH } from '../realtime/server';
 import { channelAuth } from '../realtime/signing';
 import { route } from './endpoint_routes';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export type ChannelVerdict = 'ok' | 'unauthenticated' | 'forbidden';
 
@@ -26,10 +27,10 @@ export function registerBroadcastingAuth(app: FastifyInstance, opts: Broadcastin
     const socketId = body.socket_id;
     const channel = body.channel_name;
     if (typeof socketId !== 'string' || socketId.length > MAX_SOCKET_ID_LENGTH || !SOCKET_ID.test(socketId)) {
-      return reply.code(422).send({ message: 'The socket id is not valid.' });
+      return reply.code(422).send({ message: FIELD_REFUSALS.socketId });
     }
     if (typeof channel !== 'string' || channel.length > MAX_CHANNEL_NAME_LENGTH || !parseChannelName(channel)) {
-      return reply.code(422).send({ message: 'The channel name is not valid.' });
+      return reply.code(422).send({ message: FIELD_REFUSALS.channelName });
     }
     const verdict = await opts.authorize(request, channel);
     if (verdict === 'unauthenticated') return reply.code(401).send({ message: 'Unauthenticated.' });

@@ -27,9 +27,10 @@ import { watchedGroupKeys } from './watched_groups';
 import { sendOwnSummary } from './summaries';
 import { messagePhoto } from './images';
 import { bodyOf, queryOf, text } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const COMMS_SENTENCES = {
-  chooseGroup: 'Choose a group.',
+  chooseGroup: FIELD_REFUSALS.chooseGroup,
 } as const;
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {

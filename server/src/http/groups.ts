@@ -22,15 +22,16 @@ import { refuse } from './errors';
 import { messageJson, messagesJson } from './room_json';
 import { sendGroupSummaries } from './summaries';
 import { text, type Body } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const GROUP_SENTENCES = {
   removed: REMOVED_FROM_WARD,
   wardNotFound: 'That ward was not found.',
   groupNotFound: 'That group was not found.',
   notReadable: 'This group is not open to you.',
-  emptyMessage: 'Write a message first.',
+  emptyMessage: FIELD_REFUSALS.emptyMessage,
   tooLong: TOO_LONG,
-  clientId: 'The phone sent an id this server cannot use.',
+  clientId: FIELD_REFUSALS.clientId,
 } as const;
 
 export const SCOPE_KEY_MAX = 200;

@@ -14,11 +14,12 @@ import { refuse } from './errors';
 import { sessionJson } from './members';
 import { bodyOf, bool, optionalInt, optionalText, text, type Body } from './validate';
 import { SIGN_IN_EXPIRED } from '../../../app/src/logic/sentences_common';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const JOIN_SENTENCES = {
   accept: ACCEPT_TERMS,
   consent: CONFIRM_CONSENT,
-  party: 'Choose a party from the list, or prefer not to say.',
+  party: FIELD_REFUSALS.party,
   nameTooLong: 'Use a name of at most 80 characters.',
   ward: CHOOSE_WARD,
   street: ENTER_ACCOUNT_STREET,
@@ -29,7 +30,7 @@ export const JOIN_SENTENCES = {
   phone: ENTER_PHONE_OR_BLANK,
   phoneTaken: 'That phone number belongs to another account.',
   phoneProbes: 'Too many tries with a phone number. Try again tomorrow.',
-  role: 'Choose whether you join as a resident or as the ward councillor.',
+  role: FIELD_REFUSALS.role,
   joined: 'You have already joined a ward.',
 } as const;
 

@@ -28,12 +28,13 @@ import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, 
 import { messageJson } from './room_json';
 import { bodyOf, optionalText, bool, text, type Body } from './validate';
 import { ALREADY_VOTED, FULL_QUESTION, OPTION_NOT_ON_POLL, TWO_CHOICES } from '../../../app/src/logic/polls';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const POLL_SENTENCES = {
   question: FULL_QUESTION,
   choices: TWO_CHOICES,
   option: OPTION_NOT_ON_POLL,
-  endsAt: 'Give the end as a date and time.',
+  endsAt: FIELD_REFUSALS.endsAt,
 } as const;
 
 const QUESTION_MAX = 300;

@@ -26,6 +26,7 @@ import { wardReports } from '../db/reports';
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, oneOf, optionalInt, text, type Body } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const POWER_KINDS: readonly PowerKindName[] = ['agent', 'router', 'plug', 'plug_sim'];
 export const POWER_ANSWERS: readonly PowerAnswerName[] = ['outage', 'trip', 'prepaid', 'on'];
@@ -38,11 +39,11 @@ const DEFAULT_INTERVAL = 5;
 export const POWER_SENTENCES = {
   name: NAME_NEEDED,
   nameTooLong: `Keep the name to ${NAME_MAX} characters.`,
-  kind: 'Choose the kind of monitor.',
-  interval: 'Choose a check-in interval from 1 to 60 minutes.',
+  kind: FIELD_REFUSALS.powerKind,
+  interval: FIELD_REFUSALS.interval,
   tooMany: `You can have at most ${MAX_DEVICES} power monitors.`,
   notFound: 'That monitor was not found.',
-  answer: 'Choose one of the answers.',
+  answer: FIELD_REFUSALS.powerAnswer,
   badToken: 'That monitor token is not valid. Make a new one in the app.',
 } as const;
 

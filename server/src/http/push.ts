@@ -9,11 +9,12 @@ import { PUSH_PREFS, registerPushDevice, removePushDevice, type PushPrefs } from
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf, requiredText, text, type Body } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const PUSH_SENTENCES = {
   token: "Send the device's push token.",
-  platform: 'Name the platform, for example android.',
-  prefs: 'Send the notice preferences as true or false values.',
+  platform: FIELD_REFUSALS.platform,
+  prefs: FIELD_REFUSALS.prefs,
   registered: 'Push messages are on for this device.',
   removed: 'Push messages are off for this device.',
 } as const;

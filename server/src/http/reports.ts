@@ -30,19 +30,20 @@ import { reportPhotos } from './images';
 import { mayManageReport, messageJson, messagesJson, oneReportJson, seesReporterHome, serviceReportOf } from './room_json';
 import { sendGroupSummaries } from './summaries';
 import { bodyOf, oneOf, optionalNumber, text, type Body } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const REPORT_SENTENCES = {
   ownWard: 'You can report problems only in your own ward.',
-  kind: 'Choose electricity, water or refuse.',
-  detailTooLong: 'Describe the problem in at most 1000 characters.',
-  pin: 'The pin on the map is not a valid place.',
+  kind: FIELD_REFUSALS.reportKind,
+  detailTooLong: FIELD_REFUSALS.detailTooLong,
+  pin: FIELD_REFUSALS.pin,
   notFound: REPORT_NOT_FOUND,
   manage: ONLY_MANAGERS,
   completed: REPORT_COMPLETED,
-  status: 'Choose a step of the report ladder.',
+  status: FIELD_REFUSALS.status,
   oneStep: 'A report moves up one step at a time.',
   shortNote: SHORT_UPDATE,
-  noteTooLong: 'Write the update in at most 1000 characters.',
+  noteTooLong: FIELD_REFUSALS.noteTooLong,
 } as const;
 
 const TEXT_MAX = 1000;

@@ -15,12 +15,13 @@ import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { suburbPlaces } from './suburbs';
 import { bodyOf, queryOf, text } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const SCHEDULE_SENTENCES = {
   days: 'Give the days as from=2026-12-01&to=2026-12-31.',
   order: 'The first day must not be after the last.',
   range: `Ask for at most ${MAX_QUERY_DAYS} days at a time.`,
-  csv: 'Send the schedule as text under "csv".',
+  csv: FIELD_REFUSALS.csv,
   tooLarge: 'That file is too large. Keep it to 2000 rows per upload.',
 } as const;
 

@@ -15,6 +15,7 @@ import { wardScope } from '../policy';
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { bodyOf } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const SUBURB_SENTENCES = {
   unknownWard: 'That ward is not on the map.',
@@ -22,7 +23,7 @@ export const SUBURB_SENTENCES = {
   mayNotRename: "Only the ward's councillor can rename its suburbs.",
   unknownSuburb: 'That suburb is not listed in this ward.',
   length: SUBURB_NAME_LENGTH,
-  displayName: 'Send the new name as "display_name", or null to restore the listed name.',
+  displayName: FIELD_REFUSALS.displayName,
 } as const;
 
 /** A place counts as a suburb of a ward when at least this share of it lies there. */

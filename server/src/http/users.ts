@@ -24,6 +24,7 @@ import { memberJson, notesJson } from './members';
 import { messageJson } from './room_json';
 import { tellMemberChanged } from './summaries';
 import { bodyOf, oneOf, text, type Body } from './validate';
+import { FIELD_REFUSALS } from '../../../app/src/logic/sentences_fields';
 
 export const USER_SENTENCES = {
   blockSelf: BLOCK_SELF,
@@ -31,7 +32,7 @@ export const USER_SENTENCES = {
   notInWard: NOT_YOUR_WARD,
   reason: SHORT_REASON,
   reasonTooLong: 'Keep the reason to at most 1000 characters.',
-  kind: 'Choose a warning, a block, a removal or a restoration.',
+  kind: FIELD_REFUSALS.modKind,
 } as const;
 
 const REASON_MAX = 1000;
