@@ -8,6 +8,8 @@ export const REPORT_NOT_FOUND = 'That report was not found.';
 export const ONLY_MANAGERS = 'Only the ward councillor or the support team for this area can update a report.';
 export const REPORT_COMPLETED = 'This report is already completed.';
 export const SHORT_UPDATE = 'Write a short update.';
+/** The fewest characters of a report update without a step. */
+export const MIN_UPDATE = 3;
 
 /** The outbox's heading, and what filing answers when the report waits on the phone. */
 export const WAITING_FOR_SIGNAL = 'Waiting for signal';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import type { Person } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
-import { CHOOSE_WHO, ONLY_AUTHOR_REMOVES, TOPIC_BODY, TOPIC_GONE, TOPIC_TITLE, WRITE_REPLY } from '../../../app/src/logic/sentences_forums';
+import { CHOOSE_WHO, MIN_BODY, MIN_REPLY, MIN_TITLE, ONLY_AUTHOR_REMOVES, TOPIC_BODY, TOPIC_GONE, TOPIC_TITLE, WRITE_REPLY } from '../../../app/src/logic/sentences_forums';
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
@@ -90,8 +90,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     await spendWrite(ctx, 'topic', who.user.id);
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
-    const title = boundedText(body, 'title', 4, TITLE_MAX, FORUM_SENTENCES.title, FORUM_SENTENCES.titleTooLong);
-    const content = boundedText(body, 'body', 4, BODY_MAX, FORUM_SENTENCES.body, FORUM_SENTENCES.bodyTooLong);
+    const title = boundedText(body, 'title', MIN_TITLE, TITLE_MAX, FORUM_SENTENCES.title, FORUM_SENTENCES.titleTooLong);
+    const content = boundedText(body, 'body', MIN_BODY, BODY_MAX, FORUM_SENTENCES.body, FORUM_SENTENCES.bodyTooLong);
     const key = text(body, 'scope', FORUM_SENTENCES.scope, SCOPE_KEY_MAX).trim();
     if (key === '') refuse(422, FORUM_SENTENCES.scope);
     const group = postableGroup(ctx, who, key, FORUM_SENTENCES.scope, 422);
@@ -114,7 +114,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     await spendWrite(ctx, 'reply', who.user.id);
     const topicId = pathId(request, 'topicId', FORUM_SENTENCES.gone);
     refuseNonParticipant(ctx, who);
-    const reply = boundedText(bodyOf(request), 'text', 2, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);
+    const reply = boundedText(bodyOf(request), 'text', MIN_REPLY, REPLY_MAX, FORUM_SENTENCES.reply, FORUM_SENTENCES.replyTooLong);
     const topic = await findTopic(ctx.db, topicId) ?? refuse(404, FORUM_SENTENCES.gone);
     const post = await insertPost(ctx.db, { topicId: topic.id, authorId: who.user.id, authorName: who.person.name, text: reply, createdAt: ctx.now() });
     return { topic_id: topic.id, post: postJson(post) };

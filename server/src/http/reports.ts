@@ -6,6 +6,7 @@ import type { AnswerOf, ApiMessage, ReportStatusName } from '../../../app/src/lo
 import { REPORT_STATUSES, SERVICE_KINDS, type Person } from '../../../app/src/logic/models';
 import {
   BLANK_REPORT_TITLES as BLANK_TITLES,
+  MIN_UPDATE,
   nextStatus,
   ONLY_MANAGERS,
   REPORT_COMPLETED,
@@ -165,7 +166,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       const refusal = WardRules.advanceReport(serviceReportOf(found), true);
       if (refusal !== undefined) refuse(409, refusal);
       if (status !== nextStatus(found.status)) refuse(409, REPORT_SENTENCES.oneStep);
-    } else if (note.length < 3) {
+    } else if (note.length < MIN_UPDATE) {
       refuse(422, REPORT_SENTENCES.shortNote);
     }
     const now = ctx.now();

@@ -6,7 +6,7 @@ import type { ApiSuburbName, SuburbListAnswer } from '../../../app/src/logic/con
 import { Places } from '../../../app/src/logic/places';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { Regions, slug } from '../../../app/src/logic/scopes';
-import { SUBURB_NAME_LENGTH, tidySuburbName as tidy } from '../../../app/src/logic/sentences_admin';
+import { SUBURB_NAME_LENGTH, suburbNameRefusal, tidySuburbName as tidy } from '../../../app/src/logic/sentences_admin';
 import { signedMember, type SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
 import { wardMembers } from '../db/memberships';
@@ -122,8 +122,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const given = body.display_name;
     if (given !== null && typeof given !== 'string') refuse(422, SUBURB_SENTENCES.displayName);
     const name = tidy(given ?? '');
-    const length = [...name].length;
-    if (name !== '' && (length < 2 || length > 60)) refuse(422, SUBURB_SENTENCES.length);
+    if (suburbNameRefusal(name) !== undefined) refuse(422, SUBURB_SENTENCES.length);
 
     const original = (await listedSuburbs(ctx, wardId)).get(key);
     if (original === undefined) refuse(404, SUBURB_SENTENCES.unknownSuburb);

@@ -1,6 +1,6 @@
 import { WardRoom, type ChatMessage, type Person, type ReportStatus, type ServiceKind, type ServiceReport } from '../../logic/models';
 import { ME_TOO_SENTENCES } from '../../logic/me_too';
-import { BLANK_REPORT_TITLES, nextStatus, ONLY_MANAGERS, REPORT_NOT_FOUND, shownOnMap, SHORT_UPDATE, type ReportPoint } from '../../logic/reports';
+import { BLANK_REPORT_TITLES, MIN_UPDATE, nextStatus, ONLY_MANAGERS, REPORT_NOT_FOUND, shownOnMap, SHORT_UPDATE, type ReportPoint } from '../../logic/reports';
 import { loadedPlaces } from '../places_code';
 import { WardRules } from '../../logic/rules';
 import { ScopePolicy } from '../../logic/scope_policy';
@@ -120,7 +120,7 @@ export const reportOps = {
     if (report === undefined) return REPORT_NOT_FOUND;
     if (!this.canManage(report)) return ONLY_MANAGERS;
     const trimmed = note.trim();
-    if (trimmed.length <= 2) return SHORT_UPDATE;
+    if (trimmed.length < MIN_UPDATE) return SHORT_UPDATE;
     return this._updateReportLive(report, trimmed, null);
   },
 
