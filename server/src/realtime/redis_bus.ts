@@ -51,8 +51,10 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   pub.on('ready', () => (reported = false));
 
   const locals: Broadcaster[] = [];
+  // Every instance hears its own publishes too; they are known by how they start, unparsed.
+  const own = `{"o":${JSON.stringify(instance)},`;
   sub.on('message', (channel: string, text: string) => {
-    if (channel !== topic) return;
+    if (channel !== topic || text.startsWith(own)) return;
     let message: BusMessage;
     try {
       message = JSON.parse(text) as BusMessage;
