@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase, refreshStatistics } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
-import type { BulkMember } from '../server/src/seed/bulk';
-import { DEMO_WARD } from '../server/src/seed/demo_ward';
+import { addWardMembers, type BulkMember } from '../server/src/seed/bulk';
 import { databaseUrl } from '../server/src/test_database';
 import { startPostgres, startRedis, withPostgres, type RunningPostgres, type RunningRedis } from '../server/src/test_services';
 import { inBatches, openSubscriber, serverProcess, timeRound } from './fanout_clients';
 import { seedMembers, seedMessages, WARD_ID } from './growth_seed';
 import { call, p95Pair, signIn } from './http_calls';
+import { postClient, type PostClient, type Poster } from './post_clients';
 import { benchRow } from './row';
 import { startChild, summary } from './stats';
 
@@ -25,11 +25,13 @@ const INSTANCES = 3;
 const ROUNDS = 40;
 const WARM_UP = 5;
 const THROUGHPUT_MS = 4000;
-const IN_FLIGHT = 48;
+const IN_FLIGHT = 96;
+const POST_CLIENTS = 4;
+const POST_WARDS = 8;
+const MEMBERS_PER_WARD = 25;
 const ROOM_MESSAGES = 100_000;
 const ROOM_SAMPLES = 150;
 const DAY = 86_400_000;
-const POSTERS = ['resident', 'neighbour', 'councillor', 'ridge', 'support'].map((who) => `${who}@demo.orvane.test`);
 
 const watchdog = setTimeout(() => {
   console.error('instances: stopped after 10 minutes without finishing');
@@ -97,22 +99,43 @@ async function wardServer(database: string, env: Record<string, string> = {}): P
   return child.ready;
 }
 
-/** Messages posted a second with IN_FLIGHT posts open at a time, spread over `servers` in turn. */
-async function postRate(servers: readonly Served[]): Promise<number> {
-  const tokens = await Promise.all(POSTERS.map((email, i) => signIn(servers[i % servers.length].url, email)));
-  let posted = 0;
-  const until = performance.now() + THROUGHPUT_MS;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async (_, lane) => {
-      for (let i = 0; performance.now() < until; i += 1) {
-        const base = servers[(lane + i) % servers.length].url;
-        await call(base, `/api/v1/wards/${DEMO_WARD.wardId}/messages`, { token: tokens[lane % tokens.length], body: { text: `Bench ${lane}.${i}` } });
-        posted += 1;
-      }
-    }),
-  );
-  return posted / ((performance.now() - started) / 1000);
+/** POST_WARDS wards of the city with MEMBERS_PER_WARD residents each, written into `database`. */
+async function wardMembers(database: string): Promise<{ id: string; wardId: string }[]> {
+  const db = openDatabase(database);
+  try {
+    const all: { id: string; wardId: string }[] = [];
+    for (let w = 0; w < POST_WARDS; w++) {
+      const ward = { wardId: `799${String(w + 1).padStart(5, '0')}`, wardNo: w + 1 };
+      const added = await db.transaction(async () => addWardMembers(db, ward, MEMBERS_PER_WARD, { prefix: `p${w + 1}` }));
+      all.push(...added.map((m) => ({ id: m.id, wardId: ward.wardId })));
+    }
+    return all;
+  } finally {
+    await db.close();
+  }
+}
+
+/** Every member signed in, each through one of `servers` in turn (sign-in codes are each instance's own). */
+async function signInAll(servers: readonly Served[], members: readonly { id: string; wardId: string }[]): Promise<Poster[]> {
+  const bases = servers.map((s) => s.url);
+  return await inBatches(members.length, async (i) => ({
+    bases,
+    wardId: members[i].wardId,
+    token: await signIn(servers[i % servers.length].url, `${members[i].id}@bulk.example.org`),
+  }));
+}
+
+/**
+ * Messages posted a second by the members of `posters`, from POST_CLIENTS client processes with
+ * IN_FLIGHT posts open at a time in all, each post going to the instances in turn.
+ */
+async function postRate(clients: readonly PostClient[], posters: readonly Poster[]): Promise<number> {
+  const share = (c: number) => posters.filter((_, i) => i % clients.length === c);
+  const results = await Promise.all(clients.map((client, c) => client.run({ posters: share(c), inFlight: IN_FLIGHT / clients.length, ms: THROUGHPUT_MS })));
+  const busiest = Math.max(...results.map((r) => r.cpuMs / r.elapsedMs));
+  console.log(`  ${results.map((r) => r.posted).join(' + ')} posts; the busiest client used ${(busiest * 100).toFixed(0)}% of a core`);
+  const posted = results.reduce((n, r) => n + r.posted, 0);
+  return posted / (Math.max(...results.map((r) => r.elapsedMs)) / 1000);
 }
 
 async function newDatabase(cluster: RunningPostgres, name: string): Promise<string> {
@@ -126,11 +149,17 @@ async function throughputRow(cluster: RunningPostgres, redis: RunningRedis): Pro
   // One at a time, so the first lays out the database and seeds it before the others look.
   const three: Served[] = [];
   for (let i = 0; i < INSTANCES; i++) three.push(await wardServer(sharedDb, { BENCH_REDIS_URL: redis.url }));
+  const posters = [
+    await signInAll(one, await wardMembers(databaseUrl(cluster.url, 'bench_one'))),
+    await signInAll(three, await wardMembers(sharedDb)),
+  ];
+  const clients = Array.from({ length: POST_CLIENTS }, postClient);
+  for (const c of clients) stops.push(c.stop);
   // In turns, twice each, so a change in the machine's load falls on both.
   const rates: [number[], number[]] = [[], []];
   for (let round = 0; round < 2; round++) {
-    rates[0].push(await postRate(one));
-    rates[1].push(await postRate(three));
+    rates[0].push(await postRate(clients, posters[0]));
+    rates[1].push(await postRate(clients, posters[1]));
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const [alone, spread] = rates.map(mean);

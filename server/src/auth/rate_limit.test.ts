@@ -106,4 +106,17 @@ describe('the Redis limiter', () => {
       await new Promise<void>((resolve) => forwarder.close(() => resolve()));
     }
   });
+
+  it('lets one instance claim a key for its window, the next window open to whoever asks first', async () => {
+    const [one, two] = [await open('redis'), await open('redis')];
+    const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => [one, two][i % 2].claim('group-a', 200)));
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(await two.claim('group-b', 200)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await two.claim('group-a', 200)).toBe(true);
+    expect(await one.claim('group-a', 200)).toBe(false);
+    // Alone, an instance sums up every window itself.
+    const alone = await open('memory');
+    expect([await alone.claim('group-a', 200), await alone.claim('group-a', 200)]).toEqual([true, true]);
+  });
 });

@@ -10,6 +10,11 @@ export interface Limiter {
 /** Makes the limiters of one server; the same name on two instances means the same counts. */
 export interface Limiters {
   create(name: string, limit: number, windowMs: number): Limiter;
+  /**
+   * True for the first instance to claim the key in the next `windowMs`, false for the others; alone,
+   * or while Redis cannot answer, always true. Uses the wall clock.
+   */
+  claim(key: string, windowMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -20,6 +25,7 @@ export function memoryLimiters(now: () => Date = () => new Date()): Limiters {
       const local = new RateLimiter(limit, windowMs, now);
       return { allow: async (key) => local.take(key) };
     },
+    claim: async () => true,
     async close() {},
   };
 }

@@ -18,8 +18,8 @@ const RETRY_AFTER_MS = 5000;
 
 export async function redisLimiters(url: string, now: () => Date, log: (line: string) => void = console.log): Promise<Limiters> {
   // No queueing while Redis is away, and no waiting long on one that hangs: a hit it cannot count
-  // is counted here instead.
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: 1000 });
+  // is counted here instead. Hits taken in one turn of the event loop go out in one write.
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, enableOfflineQueue: false, commandTimeout: 1000, enableAutoPipelining: true });
   let reported = false;
   redis.on('error', (error: Error) => {
     if (!reported) log(`Redis limits: ${error.message}`);
@@ -47,6 +47,15 @@ export async function redisLimiters(url: string, now: () => Date, log: (line: st
           }
         },
       };
+    },
+    async claim(key, windowMs) {
+      if (Date.now() < skipUntil) return true;
+      try {
+        return (await redis.set(`orvane:claim:${key}`, '1', 'PX', windowMs, 'NX')) === 'OK';
+      } catch {
+        skipUntil = Date.now() + RETRY_AFTER_MS;
+        return true;
+      }
     },
     async close() {
       await redis.quit().catch(() => undefined);

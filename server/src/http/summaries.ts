@@ -2,6 +2,7 @@
 // member who may read it is sent the group's key, their unread count and the last message, so tiles
 // and badges of groups not open on the phone stay current. The work runs after the answer is sent.
 
+import { createHash } from 'node:crypto';
 import { userChannelName } from '../../../app/src/logic/channels';
 import type { ApiMessage, GroupSummaryPayload, MemberChangedPayload, SummaryMessage } from '../../../app/src/logic/contract';
 import type { Person } from '../../../app/src/logic/models';
@@ -45,24 +46,44 @@ export const SUMMARY_DELAY_MS = 250;
 
 const waiting = new Map<string, { scope: Scope; message: ApiMessage }>();
 
-/** Tells every member who may read the message's group, shortly; call once the message has committed. */
+/**
+ * Tells every member who may read the message's group, shortly; call once the message has committed.
+ * With several instances, the one that claims the group's window sums it up for all of them, reading
+ * the group's latest message then, so a busy group costs the same however many instances take its posts.
+ */
 export function sendGroupSummaries(ctx: RouteContext, scope: Scope, message: ApiMessage): void {
   const key = `${ctx.settings.databaseUrl ?? ctx.settings.database}\n${scope.key}`;
   const held = waiting.get(key);
   waiting.set(key, { scope, message });
   if (held !== undefined) return;
-  setTimeout(() => {
+  const sumUp = () => {
     const due = waiting.get(key);
     waiting.delete(key);
     // tellGroup catches its own failures.
     if (due !== undefined) void tellGroup(ctx, due.scope, due.message);
-  }, SUMMARY_DELAY_MS).unref();
+  };
+  // The database address is hashed: it may hold a password, and Redis keys are plain to read.
+  const claim = `summary:${createHash('sha256').update(key).digest('base64url').slice(0, 22)}`;
+  void ctx.limiters.claim(claim, SUMMARY_DELAY_MS).then(
+    (mine) => {
+      // Another instance's summing-up comes after this message committed, so it carries it.
+      if (mine) setTimeout(sumUp, SUMMARY_DELAY_MS).unref();
+      else waiting.delete(key);
+    },
+    () => setTimeout(sumUp, SUMMARY_DELAY_MS).unref(),
+  );
 }
 
 async function tellGroup(ctx: RouteContext, scope: Scope, message: ApiMessage): Promise<void> {
   const wide = scope.level === 'municipality' || scope.level === 'region';
   const area = { wardId: wide ? null : scope.wardId, municipalityId: scope.municipalityId };
-  const last = summaryMessage(message);
+  let last: SummaryMessage;
+  try {
+    const latest = await lastMessage(ctx.db, scope.key);
+    last = summaryMessage(latest === undefined || latest.sentAt < message.sent_at ? message : latest);
+  } catch {
+    last = summaryMessage(message);
+  }
   const tell = async (userIds: readonly string[]) => {
     try {
       for (const userId of userIds.slice(0, BATCH)) {

@@ -36,8 +36,9 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   const topic = options.topic ?? BUS_TOPIC;
   const log = options.log ?? ((line: string) => console.log(line));
   const instance = randomUUID();
-  // A lost connection is retried by the client; publishes meanwhile wait in its queue.
-  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+  // A lost connection is retried by the client; publishes meanwhile wait in its queue. Publishes of one
+  // turn of the event loop (a group's summaries, a message's two channels) go out in one write.
+  const pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, enableAutoPipelining: true });
   const sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
   let reported = false;
   const onError = (error: Error) => {
@@ -50,8 +51,10 @@ export async function connectBus(url: string, options: BusOptions = {}): Promise
   pub.on('ready', () => (reported = false));
 
   const locals: Broadcaster[] = [];
+  // Every instance hears its own publishes too; they are known by how they start, unparsed.
+  const own = `{"o":${JSON.stringify(instance)},`;
   sub.on('message', (channel: string, text: string) => {
-    if (channel !== topic) return;
+    if (channel !== topic || text.startsWith(own)) return;
     let message: BusMessage;
     try {
       message = JSON.parse(text) as BusMessage;

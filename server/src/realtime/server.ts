@@ -257,10 +257,11 @@ export async function startRealtime(opts: RealtimeOptions): Promise<RealtimeServ
 
   const broadcaster: Broadcaster = {
     publish(channel, event, data, exceptSocketId) {
-      // Serialised once; every subscriber gets the same bytes, so fan-out costs one write each.
-      const frame = Buffer.from(encodeEventFrame(channel, event, data), 'utf8');
+      // Most members' channels have nobody on them here: nothing to serialise then.
       const set = subscribers.get(channel);
       if (!set) return;
+      // Serialised once; every subscriber gets the same bytes, so fan-out costs one write each.
+      const frame = Buffer.from(encodeEventFrame(channel, event, data), 'utf8');
       for (const client of set) {
         if (client.socketId === exceptSocketId || client.ws.readyState !== WebSocket.OPEN) continue;
         if (client.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
