@@ -63,7 +63,7 @@ export type RouteOf<N extends RouteName> = Extract<Route, { name: N }>;
 /** Where a route shows: a screen over the whole app, or a sheet over the screen it was opened from. */
 export type RouteLayer = 'screen' | 'sheet';
 
-interface AddressSpec<N extends AddressRoute['name']> {
+interface AddressShape<N extends AddressRoute['name']> {
   /** Segments; ":name" stands for a parameter, inserted encoded as one path segment. */
   path: string;
   layer?: RouteLayer;
@@ -77,7 +77,7 @@ const plain =
     ({ name }) as RouteOf<N>;
 
 /** The address table: one row per route a URL can name. */
-export const ADDRESS_ROUTES: { [N in AddressRoute['name']]: AddressSpec<N> } = {
+export const ADDRESS_ROUTES: { [N in AddressRoute['name']]: AddressShape<N> } = {
   group: { path: '/group/:scopeKey', params: ({ scopeKey }) => ({ name: 'group', scopeKey }) },
   report: { path: '/report/:id', layer: 'sheet', params: ({ id }) => ({ name: 'report', id }) },
   topic: { path: '/topic/:id', params: ({ id }) => ({ name: 'topic', id }) },
@@ -134,10 +134,10 @@ export function routeLayer(route: Route): RouteLayer {
 /** The route's address, parameters encoded as path segments. */
 export function routePath(route: Route): string {
   if (!isAddressRoute(route)) return MEMORY_PATHS[route.name];
-  const spec = ADDRESS_ROUTES[route.name] as AddressSpec<typeof route.name>;
+  const shape = ADDRESS_ROUTES[route.name] as AddressShape<typeof route.name>;
   const values = route as unknown as Record<string, unknown>;
-  const path = spec.path.replace(/:([A-Za-z]+)/g, (_m, key: string) => encodeURIComponent(String(values[key] ?? '')));
-  return path + (spec.query?.(route as never) ?? '');
+  const path = shape.path.replace(/:([A-Za-z]+)/g, (_m, key: string) => encodeURIComponent(String(values[key] ?? '')));
+  return path + (shape.query?.(route as never) ?? '');
 }
 
 export function tabPath(tab: TabName): string {
@@ -167,8 +167,8 @@ function split(address: string): { segments: (string | null)[]; query: URLSearch
 /** The route an address names, or null for an unknown one (or one of the tabs). */
 export function routeFromPath(address: string): AddressRoute | null {
   const { segments, query } = split(address);
-  for (const spec of Object.values(ADDRESS_ROUTES) as AddressSpec<AddressRoute['name']>[]) {
-    const pattern = spec.path.slice(1).split('/');
+  for (const shape of Object.values(ADDRESS_ROUTES) as AddressShape<AddressRoute['name']>[]) {
+    const pattern = shape.path.slice(1).split('/');
     if (pattern.length !== segments.length) continue;
     const values: Record<string, string> = {};
     const fits = pattern.every((part, i) => {
@@ -180,7 +180,7 @@ export function routeFromPath(address: string): AddressRoute | null {
       }
       return part === segment;
     });
-    if (fits) return spec.params(values, query);
+    if (fits) return shape.params(values, query);
   }
   return null;
 }
