@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store.memory';
-import { ApiClient, ApiException, apiPath, pathSegment, UNREACHABLE, type JsonMap } from './api_client';
+import { ApiClient, ApiException, pathSegment, UNREACHABLE, type JsonMap } from './api_client';
 import { SERVER_FAULT } from '../logic/sentences_common';
 import { SecureTokenStore } from './token_store';
 
@@ -227,16 +227,7 @@ describe('ApiClient transport failures', () => {
   });
 });
 
-describe('apiPath', () => {
-  it.each([
-    [apiPath`/api/v1/wards/${'79900042'}/room`, '/api/v1/wards/79900042/room'],
-    [apiPath`/api/v1/power/devices/${7}/token`, '/api/v1/power/devices/7/token'],
-    [apiPath`/api/v1/wards/${'1/../admin'}/suburbs/${'a b?c#d'}`, '/api/v1/wards/1%2F..%2Fadmin/suburbs/a%20b%3Fc%23d'],
-    [apiPath`/api/v1/admin/support`, '/api/v1/admin/support'],
-  ])('builds %s', (built, expected) => {
-    expect(built).toBe(expected);
-  });
-
+describe('pathSegment', () => {
   it('refuses a dot segment, which URL parsing would resolve away', () => {
     expect(() => pathSegment('..')).toThrow(ApiException);
     expect(pathSegment('...')).toBe('...');

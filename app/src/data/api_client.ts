@@ -30,15 +30,6 @@ export function pathSegment(id: string): string {
   return encodeURIComponent(id);
 }
 
-/** Builds a path with every interpolated value encoded as a path segment. */
-export function apiPath(strings: TemplateStringsArray, ...ids: (string | number)[]): string {
-  let path = strings[0];
-  ids.forEach((id, i) => {
-    path += pathSegment(String(id)) + strings[i + 1];
-  });
-  return path;
-}
-
 /** The names of a path pattern's ":name" segments. */
 export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | PathParams<`/${Rest}`>
