@@ -1,8 +1,10 @@
 // The member's own profile changes against the real server: address and ward, party and the
 // municipal account link, with who may change what and what the session answers afterwards.
 
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomAnswer, SessionAnswer } from '../../../app/src/logic/contract';
+import { openParty } from '../db/affiliations';
 import type { TestServer } from '../test_server';
 import { newMember, OTHER_WARD, setRemoved, setRole, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
 
@@ -77,7 +79,9 @@ describe('party', () => {
     const sam = await newMember(t);
     expect((await put(sam, 'party', { party_id: 75, affiliation_consent: true })).body.affiliation).toEqual({ party_id: 75 });
     const sealed = (await t.server.ctx.db.get<{ sealed: string }>('SELECT sealed FROM affiliations WHERE user_id = ?', sam.id)) as { sealed: string };
-    expect(sealed.sealed).not.toContain('75');
+    // Ciphertext is random text, so a plain "75" may appear in it by chance: check it is sealed, not what it contains.
+    expect(sealed.sealed).toMatch(/^v2\.[\w-]+$/);
+    expect(openParty(randomBytes(32), sam.id, sealed.sealed)).toBeNull();
     expect((await t.request<SessionAnswer>('/api/v1/me', { token: sam.token })).body.affiliation).toEqual({ party_id: 75 });
     expect((await put(sam, 'party', { party_id: null })).body.affiliation).toBeNull();
   });
