@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'tools/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'app/src/**/*.server.test.ts'],
           environment: 'node',
+          // Screens render in jsdom; beside the other suites on one machine a test may take longer than 5 s.
+          testTimeout: 20000,
         },
       },
       {
@@ -17,8 +19,8 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts', 'app/src/**/*.server.test.ts'],
           environment: 'node',
           testTimeout: 30000,
-          // Live events cross real sockets; a loaded machine may take longer than a second.
-          expect: { poll: { timeout: 5000 } },
+          // Live events cross real sockets; a loaded machine may take several seconds.
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {
@@ -29,7 +31,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 30000,
-          expect: { poll: { timeout: 5000 } },
+          expect: { poll: { timeout: 10000 } },
           globalSetup: ['server/src/test_postgres_setup.ts'],
           env: { ORVANE_TEST_DATABASE: 'postgres' },
         },

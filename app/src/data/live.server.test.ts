@@ -33,12 +33,12 @@ async function phone(address: string) {
   await store.tokens.write(await server.signIn(address));
   await store.load();
   expect(store.me?.wardId).toBe(WARD_ID);
-  await vi.waitFor(() => expect(store.realtime.isSubscribed(WARD)).toBe(true), { timeout: 5000 });
+  await vi.waitFor(() => expect(store.realtime.isSubscribed(WARD)).toBe(true), { timeout: 10000 });
   await vi.waitFor(() => expect(unread).toHaveBeenCalled());
   await unread.mock.results[0].value;
   /** Waits until the live copy of the message has been handled. */
   const arrived = (messageId: string) =>
-    vi.waitFor(() => expect(remote.mock.calls.some(([e]) => e.message?.id === messageId)).toBe(true), { timeout: 5000 });
+    vi.waitFor(() => expect(remote.mock.calls.some(([e]) => e.message?.id === messageId)).toBe(true), { timeout: 10000 });
   return { store, notifier, arrived };
 }
 
@@ -102,7 +102,7 @@ describe('live messages between phones', () => {
 
       await resident.store.markRead(wardScope);
       expect(resident.store.unreadIn(wardScope)).toBe(0);
-      await vi.waitFor(() => expect(councillor.store.deliveryIn(wardScope, sent)).toBe('read'), { timeout: 5000 });
+      await vi.waitFor(() => expect(councillor.store.deliveryIn(wardScope, sent)).toBe('read'), { timeout: 10000 });
 
       await resident.store.refreshUnread();
       expect(resident.store.unreadIn(wardScope)).toBe(0);

@@ -50,7 +50,7 @@ async function serverRoom(who: Who) {
 describe('a message to the ward group', () => {
   it("goes pending at once, then delivered under the server's id, once, and into the cache", async () => {
     const { store, who, prefs } = await member();
-    await vi.waitFor(() => expect(store.realtime.isSubscribed(`private-ward.${WARD_ID}`)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(store.realtime.isSubscribed(`private-ward.${WARD_ID}`)).toBe(true), { timeout: 10000 });
     const before = store.room?.messages.length ?? 0;
 
     const sending = store.sendLive('  The water pressure is low on Kiaat Street.  ');

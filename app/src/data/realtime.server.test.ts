@@ -89,11 +89,11 @@ describe('the realtime channel on pusher-js', () => {
       await realtime.listen((e) => void events.push(e), await server.signIn(RESIDENT), WARD_ID);
       realtime.watchScope(WATERKLOOF);
       const scope = realtime.scopeChannelName(WATERKLOOF);
-      await vi.waitFor(() => expect(realtime.isSubscribed(WARD) && realtime.isSubscribed(scope)).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(realtime.isSubscribed(WARD) && realtime.isSubscribed(scope)).toBe(true), { timeout: 10000 });
       expect(realtime.connected).toBe(true);
       publish(WARD, 'MessageCreated', sample('ward news'));
       publish(scope, 'ScopeRead', { scope_key: WATERKLOOF, read_at: new Date().toISOString(), user_id: 'u-x' });
-      await vi.waitFor(() => expect(events.map((e) => e.name)).toEqual(['MessageCreated', 'ScopeRead']), { timeout: 5000 });
+      await vi.waitFor(() => expect(events.map((e) => e.name)).toEqual(['MessageCreated', 'ScopeRead']), { timeout: 10000 });
       expect(events[0].message?.text).toBe('ward news');
       expect(events[1].data.scope_key).toBe(WATERKLOOF);
     } finally {
@@ -105,7 +105,7 @@ describe('the realtime channel on pusher-js', () => {
     const realtime = new ReverbRealtime(config);
     try {
       await realtime.listen(() => undefined, await server.signIn(RESIDENT), '79900046');
-      await vi.waitFor(() => expect(realtime.connected).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(realtime.connected).toBe(true), { timeout: 10000 });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(realtime.isSubscribed('private-ward.79900046')).toBe(false);
     } finally {
@@ -118,16 +118,16 @@ describe('the realtime channel on pusher-js', () => {
     const events: RemoteEvent[] = [];
     try {
       await realtime.listen((e) => void events.push(e), await server.signIn(RESIDENT), WARD_ID);
-      await vi.waitFor(() => expect(realtime.isSubscribed(WARD)).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(realtime.isSubscribed(WARD)).toBe(true), { timeout: 10000 });
       await relay.stop();
-      await vi.waitFor(() => expect(realtime.connected).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(realtime.connected).toBe(false), { timeout: 10000 });
       expect(realtime.attempts).toBeGreaterThan(0);
       await relay.resume();
       // pusher-js alone would wait 15 seconds or more; the ladder's next rung is at most 4 seconds away.
       await vi.waitFor(() => expect(realtime.isSubscribed(WARD)).toBe(true), { timeout: 8000, interval: 100 });
       expect(realtime.attempts).toBe(0);
       publish(WARD, 'MessageCreated', sample('after the gap'));
-      await vi.waitFor(() => expect(events.map((e) => e.message?.text)).toEqual(['after the gap']), { timeout: 5000 });
+      await vi.waitFor(() => expect(events.map((e) => e.message?.text)).toEqual(['after the gap']), { timeout: 10000 });
     } finally {
       await realtime.close();
     }
@@ -141,7 +141,7 @@ describe('the store on the realtime channel', () => {
     const remote = vi.spyOn(store, '_onRemote');
     await store.load();
     expect(store.me?.wardId).toBe(WARD_ID);
-    await vi.waitFor(() => expect(store.realtime.isSubscribed(WARD)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(store.realtime.isSubscribed(WARD)).toBe(true), { timeout: 10000 });
     return { store, remote };
   }
 
@@ -151,7 +151,7 @@ describe('the store on the realtime channel', () => {
       const councillor = new SecureTokenStore(new MemorySecureStore());
       await councillor.write(await server.signIn(COUNCILLOR));
       await new HttpRoomApi(new ApiClient(server.url, councillor)).send(WARD_ID, 'Water is back on in Waterkloof.');
-      await vi.waitFor(() => expect(remote).toHaveBeenCalled(), { timeout: 5000 });
+      await vi.waitFor(() => expect(remote).toHaveBeenCalled(), { timeout: 10000 });
       const event = remote.mock.calls[0][0];
       expect(event.name).toBe('MessageCreated');
       expect(event.message?.text).toBe('Water is back on in Waterkloof.');
@@ -174,20 +174,20 @@ describe('the store on the realtime channel', () => {
       expect(roomFetches).toBe(0);
 
       await relay.stop();
-      await vi.waitFor(() => expect(store.realtime.connected).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(store.realtime.connected).toBe(false), { timeout: 10000 });
       timers.tick(store.pollInterval);
-      await vi.waitFor(() => expect(roomFetches).toBe(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(roomFetches).toBe(1), { timeout: 10000 });
       await vi.waitFor(() => expect(store.pollBusy).toBe(false));
 
       await relay.resume();
       await vi.waitFor(() => expect(store.realtime.isSubscribed(WARD)).toBe(true), { timeout: 8000, interval: 100 });
       // Back after a loss, the room is fetched once for what was missed; polling then fetches nothing.
-      await vi.waitFor(() => expect(roomFetches).toBe(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(roomFetches).toBe(2), { timeout: 10000 });
       await vi.waitFor(() => expect(store.pollBusy).toBe(false));
       await store.pollNow();
       expect(roomFetches).toBe(2);
       publish(WARD, 'MessageCreated', sample('live again'));
-      await vi.waitFor(() => expect(remote).toHaveBeenCalled(), { timeout: 5000 });
+      await vi.waitFor(() => expect(remote).toHaveBeenCalled(), { timeout: 10000 });
     } finally {
       store.dispose();
     }

@@ -128,6 +128,15 @@ export async function wardMembersNamedOrInOffice(db: Db, wardId: string, ids: re
   return rows.map((raw) => fromRaw(raw));
 }
 
+/** The suburbs the ward's members (not removed) gave, each written as its first joiner wrote it, in the order they joined. */
+export async function wardMemberSuburbs(db: Db, wardId: string): Promise<string[]> {
+  const rows = await db.all<{ suburb: string }>(
+    `SELECT suburb FROM memberships WHERE ward_id = ? AND removed = 0 GROUP BY suburb ORDER BY MIN(joined_at), MIN(rowid)`,
+    wardId,
+  );
+  return rows.map((row) => row.suburb);
+}
+
 /** Members of the ward who have not been removed. */
 export async function countWardMembers(db: Db, wardId: string): Promise<number> {
   const row = (await db.get<{

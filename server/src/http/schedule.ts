@@ -94,6 +94,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     await spendWrite(ctx, 'upload', member.user.id);
     const csv = text(bodyOf(request), 'csv', SCHEDULE_SENTENCES.csv, Number.MAX_SAFE_INTEGER);
     if (csv.length > MAX_CSV_LENGTH) refuse(422, SCHEDULE_SENTENCES.tooLarge);
+    // A member who may not upload is refused before the suburbs of every ward they see are read.
+    if (!canUploadSchedule(member.person)) refuse(403, checkScheduleUpload(csv, member.person).refusal ?? NO_ROWS);
     const places = await suburbPlaces(ctx, uploadWards(ctx, member.person));
     const placesOf = (name: string) => places.get(slug(name)) ?? [];
     const checked = checkScheduleUpload(csv, member.person, { wardsOf: (name) => placesOf(name).map((p) => p.wardNo) });

@@ -9,8 +9,8 @@ import { Regions, slug } from '../../../app/src/logic/scopes';
 import { SUBURB_NAME_LENGTH, suburbNameRefusal, tidySuburbName as tidy } from '../../../app/src/logic/sentences_admin';
 import { signedMember, type SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
-import { wardMembers } from '../db/memberships';
-import { clearSuburbName, setSuburbName, suburbNamesOf } from '../db/suburb_names';
+import { wardMemberSuburbs } from '../db/memberships';
+import { clearSuburbName, setSuburbName, suburbNamesOf, type SuburbNameRow } from '../db/suburb_names';
 import { wardScope } from '../policy';
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
@@ -33,23 +33,41 @@ const PLACE_SHARE = 0.2;
  * The ward's listed suburbs by slug, first name seen kept: its members' suburbs, the well-known
  * places lying mostly in it, its area names, then suburbs that were renamed but are listed no more.
  */
-async function listedSuburbs(ctx: RouteContext, wardId: string): Promise<Map<string, string>> {
+async function listedSuburbs(ctx: RouteContext, wardId: string, renamed?: readonly SuburbNameRow[]): Promise<Map<string, string>> {
   const listed = new Map<string, string>();
   const add = (name: string) => {
     const listedName = tidy(name);
     const key = slug(listedName);
     if (key !== '' && !listed.has(key)) listed.set(key, listedName);
   };
-  for (const member of await wardMembers(ctx.db, wardId)) if (!member.removed) add(member.suburb);
-  for (const place of Places.all) if (place.wards.some((w) => w.wardId === wardId && w.fraction >= PLACE_SHARE)) add(place.name);
+  for (const suburb of await wardMemberSuburbs(ctx.db, wardId)) add(suburb);
+  for (const name of placesByWard().get(wardId) ?? []) add(name);
   for (const area of Regions.wardAreas(wardId)) add(area);
-  for (const renamed of await suburbNamesOf(ctx.db, wardId)) add(renamed.original);
+  for (const row of renamed ?? (await suburbNamesOf(ctx.db, wardId))) add(row.original);
   return listed;
 }
 
+let wardPlaces: Map<string, string[]> | null = null;
+
+/** The well-known places lying mostly in each ward, built once: a scan of every place per ward costs a city's upload dearly. */
+function placesByWard(): Map<string, string[]> {
+  if (wardPlaces !== null) return wardPlaces;
+  const byWard = new Map<string, string[]>();
+  for (const place of Places.all) {
+    for (const w of place.wards) {
+      if (w.fraction < PLACE_SHARE) continue;
+      const names = byWard.get(w.wardId) ?? [];
+      if (!names.includes(place.name)) names.push(place.name);
+      byWard.set(w.wardId, names);
+    }
+  }
+  return (wardPlaces = byWard);
+}
+
 async function suburbList(ctx: RouteContext, wardId: string): Promise<ApiSuburbName[]> {
-  const chosen = new Map((await suburbNamesOf(ctx.db, wardId)).map((row) => [row.slug, row.displayName]));
-  return [...await listedSuburbs(ctx, wardId)]
+  const renamed = await suburbNamesOf(ctx.db, wardId);
+  const chosen = new Map(renamed.map((row) => [row.slug, row.displayName]));
+  return [...await listedSuburbs(ctx, wardId, renamed)]
     .map(([key, original]): ApiSuburbName => {
       const name = chosen.get(key);
       return { slug: key, original, name: name ?? original, renamed: name !== undefined };
@@ -78,14 +96,21 @@ export async function suburbPlaces(ctx: RouteContext, wards: readonly { wardId: 
     if (!list.some((p) => p.wardId === place.wardId && p.slug === place.slug)) list.push(place);
     places.set(key, list);
   };
-  for (const { wardId, wardNo } of wards) {
-    const chosen = new Map((await suburbNamesOf(ctx.db, wardId)).map((row) => [row.slug, row.displayName]));
-    for (const [key, original] of await listedSuburbs(ctx, wardId)) {
+  // Read side by side (a pool on PostgreSQL), then added in the wards' order so the result is the same.
+  const listed = await Promise.all(
+    wards.map(async ({ wardId }) => {
+      const renamed = await suburbNamesOf(ctx.db, wardId);
+      return { chosen: new Map(renamed.map((row) => [row.slug, row.displayName])), suburbs: await listedSuburbs(ctx, wardId, renamed) };
+    }),
+  );
+  wards.forEach(({ wardId, wardNo }, i) => {
+    const { chosen, suburbs } = listed[i];
+    for (const [key, original] of suburbs) {
       add(original, { wardId, wardNo, slug: key });
       const name = chosen.get(key);
       if (name !== undefined) add(name, { wardId, wardNo, slug: key });
     }
-  }
+  });
   return places;
 }
 

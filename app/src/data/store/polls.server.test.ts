@@ -28,7 +28,8 @@ async function phoneOf(who: Who): Promise<WardStore> {
   await store.tokens.write(who.token);
   await store.load();
   expect(store.me?.id).toBe(who.id);
-  await expect.poll(() => store.realtime.connected).toBe(true);
+  // Connected is not yet subscribed: an event sent before the server confirms a channel would be missed.
+  await expect.poll(() => store.realtime.channelNames.every((name) => store.realtime.isSubscribed(name))).toBe(true);
   return store;
 }
 
@@ -81,6 +82,8 @@ describe('polls through the store', () => {
     const resident = await phoneOf(demo.resident);
     await councillor.createPoll('Water tank at the school?', ['Yes', 'No'], new Date(Date.now() - 60_000));
     const poll = named(councillor, 'Water tank at the school?')!;
+    // The resident can only vote on a poll their phone has been told of.
+    await expect.poll(() => resident.pollById(poll.id)).toBeDefined();
     expect(await resident.vote(poll.id, 0)).toBe('This poll has ended.');
     const later = pollEndsOn(new Date(Date.now() + 86_400_000));
     expect(await councillor.editPoll(poll.id, { question: ' A water tank at the school? ', options: [' Yes ', 'No', ''], endsAt: later })).toBeUndefined();

@@ -33,7 +33,8 @@ async function phoneOf(who: Who, prefs = memoryPrefs(), device?: Alerts) {
   stores.push(store);
   await store.tokens.write(who.token);
   await store.load();
-  await expect.poll(() => store.realtime.connected).toBe(true);
+  // Connected is not yet subscribed: an event sent before the server confirms a channel would be missed.
+  await expect.poll(() => store.realtime.channelNames.every((name) => store.realtime.isSubscribed(name))).toBe(true);
   return { store, notifier, prefs, device: { alerts, notifier } };
 }
 
