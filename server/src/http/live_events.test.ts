@@ -7,7 +7,7 @@ import { scopeChannelName, wardChannelName } from '../../../app/src/logic/channe
 import type { ApiMessage, FiledReportAnswer, RoomAnswer, ScopeReadPayload } from '../../../app/src/logic/contract';
 import { messageFromApi, reportFromApi } from '../../../app/src/data/remote_codec';
 import type { TestServer } from '../test_server';
-import { nextEvent, OTHER_WARD, realtimeClient, signInDemo, startRoomServer, subscribed, WARD, type DemoKey, type Who } from './room_testing';
+import { eventsOn, nextEvent, OTHER_WARD, realtimeClient, signInDemo, startRoomServer, subscribed, WARD, type DemoKey, type Who } from './room_testing';
 
 let t: TestServer;
 let demo: Record<DemoKey, Who>;
@@ -89,10 +89,10 @@ describe('live events of the ward', () => {
 
   it("leaves out the sender's own connection when the request names it", async () => {
     const socketId = councillor.connection.socket_id;
-    const mine = nextEvent(councillorWard, 'MessageCreated', 500);
+    const mine = eventsOn(councillorWard, 'MessageCreated');
     const theirs = nextEvent<ApiMessage>(neighbourWard, 'MessageCreated');
     await t.request(`/api/v1/wards/${WARD}/messages`, { token: demo.councillor.token, body: { text: 'Only for the others.' }, headers: { 'x-socket-id': socketId } });
     expect((await theirs).text).toBe('Only for the others.');
-    await expect(mine).rejects.toThrow(/No MessageCreated/);
+    expect(await mine.settle()).toEqual([]);
   });
 });

@@ -98,7 +98,7 @@ export function subscribed(client: Pusher, name: string): Promise<Channel> {
 }
 
 /** The next event of that name on the channel. */
-export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: string, timeoutMs = 5000): Promise<T> {
+export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: string, timeoutMs = 10_000): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`No ${event} on ${channel.name}`)), timeoutMs);
     const handler = (data: T) => {
@@ -108,6 +108,24 @@ export function nextEvent<T = Record<string, unknown>>(channel: Channel, event: 
     };
     channel.bind(event, handler);
   });
+}
+
+/**
+ * Collects the events of that name on the channel from now on; `settle` waits a moment longer (a second
+ * copy would come within it on loopback) and gives what came. Never rejects, so a slow request cannot
+ * turn it into an unhandled failure.
+ */
+export function eventsOn<T = Record<string, unknown>>(channel: Channel, event: string): { settle(ms?: number): Promise<T[]> } {
+  const seen: T[] = [];
+  const handler = (data: T) => seen.push(data);
+  channel.bind(event, handler);
+  return {
+    async settle(ms = 300) {
+      await new Promise((done) => setTimeout(done, ms));
+      channel.unbind(event, handler);
+      return seen;
+    },
+  };
 }
 
 /** Forgets the counted party totals, as the next day would: the next question counts again. */

@@ -9,7 +9,7 @@ import type Pusher from 'pusher-js';
 import { wardChannelName } from '../../../app/src/logic/channels';
 import type { ApiMessage } from '../../../app/src/logic/contract';
 import { redisJobLock } from '../jobs/job_lock';
-import { nextEvent, realtimeClient, steadyClock, subscribed, WARD } from '../http/room_testing';
+import { eventsOn, nextEvent, realtimeClient, steadyClock, subscribed, WARD } from '../http/room_testing';
 import { startRedis, type RunningRedis } from '../test_services';
 import { startTestServer, type TestServer } from '../test_server';
 
@@ -62,12 +62,12 @@ describe('live events across instances', () => {
     ]);
 
     // The sender's own connection is left out even when it sits on the other instance.
-    const mine = nextEvent(onB, 'MessageCreated', 500);
+    const mine = eventsOn(onB, 'MessageCreated');
     const theirs = nextEvent<ApiMessage>(onA, 'MessageCreated');
     const socketId = clients[0].connection.socket_id;
     await a.request(`/api/v1/wards/${WARD}/messages`, { token: neighbour, body: { text: 'Not to myself.' }, headers: { 'x-socket-id': socketId } });
     expect((await theirs).text).toBe('Not to myself.');
-    await expect(mine).rejects.toThrow(/No MessageCreated/);
+    expect(await mine.settle()).toEqual([]);
   });
 
   it('answers a member on either instance from the one database', async () => {
