@@ -1,6 +1,7 @@
 // Shared ward life across phones against the real ward server: a councillor's poll, a warning with
 // its note and a block, and a profile change reach the other phones live and survive a reload and a
 // restart of the server.
+import { addDays, format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shot, tab } from './harness';
@@ -183,6 +184,13 @@ describe('shared ward life', () => {
     const sipho = await signedIn(RIDGE);
     for (const page of [thandi, sipho]) await tab(page, 'Calendar').click();
     const calendar = (page: Page) => page.getByRole('tabpanel', { name: 'Calendar' });
+    // Late in the evening 23:58 today is soon past (the server refuses an event in the past): book it for tomorrow.
+    const now = new Date();
+    if (now.getHours() * 60 + now.getMinutes() >= 23 * 60 + 30) {
+      const tomorrow = addDays(now, 1);
+      if (tomorrow.getMonth() !== now.getMonth()) await calendar(thandi).getByRole('button', { name: 'Next month' }).click();
+      await calendar(thandi).getByRole('button', { name: new RegExp(`^${format(tomorrow, 'EEEE d MMMM')}`) }).click();
+    }
     await calendar(thandi).getByRole('button', { name: 'Book and post' }).click();
     const booking = thandi.getByRole('dialog', { name: /^Book / });
     await booking.getByLabel('Event').fill('Street clean-up');
