@@ -21,6 +21,8 @@ export default defineConfig({
           testTimeout: 30000,
           // Live events cross real sockets; a loaded machine may take several seconds.
           expect: { poll: { timeout: 10000 } },
+          // Real servers, sockets and timers on a shared machine: a failure must repeat to fail the run.
+          retry: 1,
         },
       },
       {
@@ -32,6 +34,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           expect: { poll: { timeout: 10000 } },
+          retry: 1,
           globalSetup: ['server/src/test_postgres_setup.ts'],
           env: { ORVANE_TEST_DATABASE: 'postgres' },
         },

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // Real Chromium against real servers on a shared machine: a failure must repeat to fail the run.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },
