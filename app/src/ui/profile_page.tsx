@@ -29,6 +29,7 @@ import { LOADING_LABEL } from './parts/routes_loader';
 import { useMessageBar } from './parts/message_bar';
 import { useNavigation } from './parts/navigation';
 import { BottomSheet } from './parts/bottom_sheet';
+import { MapWait } from './parts/map_wait';
 import { Screen, inset } from './parts/screen';
 import { LegalLinks } from './legal_page';
 import { DataRights } from './data_rights';
@@ -209,6 +210,7 @@ function PartySheet({ store, open, onClose }: { store: WardStore; open: boolean;
       <Box role="listbox" aria-label="Party affiliation" sx={{ pl: inset('left', 0), pr: inset('right', 0), pb: 1 }}>
         {row('none', NO_PARTY, current === null, () => choose(undefined))}
         {parties.map((party) => row(String(party.id), party.name, current === party.id, () => choose(party.id), colorFromHex(party.color)))}
+        {store.mapIndex === undefined && <MapWait compact />}
       </Box>
     </BottomSheet>
   );
@@ -295,6 +297,7 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
 
   const save = (event: FormEvent) => {
     event.preventDefault();
+    if (index === undefined) return;
     onClose();
     void store.setAddress(form).then((r) => bar.show(r));
   };
@@ -320,7 +323,9 @@ function AddressSheet({ store, open, onClose }: { store: WardStore; open: boolea
         <Button variant="text" disabled={index === undefined} sx={{ alignSelf: 'flex-start', minHeight: 48 }} onClick={() => void chooseOnMap()}>
           Choose on the map
         </Button>
-        <Button type="submit" variant="contained">
+        {/* Until the map is in, the ward cannot be checked: saving then would be refused for the wrong reason. */}
+        {index === undefined && <MapWait compact />}
+        <Button type="submit" variant="contained" disabled={index === undefined}>
           Save address
         </Button>
       </Box>
