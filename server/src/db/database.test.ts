@@ -102,6 +102,15 @@ describe.runIf(testPostgres() !== undefined)('the data layer on PostgreSQL', () 
     expect(await pg.get('SELECT name FROM t WHERE name = ?', 'a\u0000')).toBeUndefined();
   });
 
+  it('parses and plans a statement once on a connection, and runs it again from there', async () => {
+    // A transaction holds one connection, whose prepared statements PostgreSQL lists.
+    await pg.transaction(async () => {
+      for (const name of ['a', 'b', 'c']) await pg.get('SELECT n FROM t WHERE name = ?', name);
+      const prepared = await pg.all("SELECT statement AS text FROM pg_prepared_statements WHERE statement LIKE 'SELECT n FROM t WHERE%'");
+      expect(prepared).toEqual([{ text: 'SELECT n FROM t WHERE name = $1' }]);
+    });
+  });
+
   it('runs statements made on the database from inside a transaction in it, and rolls it back whole', async () => {
     const failed = pg.transaction(async () => {
       await pg.run('INSERT INTO t (name) VALUES (?)', 'x');

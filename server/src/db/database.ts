@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -230,8 +231,26 @@ function postgresParam(value: Param): Param {
 
 type Queryable = Pick<pg.Pool, 'query'>;
 
+/**
+ * A statement's name on PostgreSQL, from its text: each connection parses and plans a named statement
+ * once and runs it again from there. The name is a digest, so one name never stands for two texts.
+ */
+function statementName(text: string): string {
+  let name = named.get(text);
+  if (name === undefined) {
+    name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    if (named.size >= STATEMENT_CACHE_MAX) named.clear();
+    named.set(text, name);
+  }
+  return name;
+}
+const named = new Map<string, string>();
+
 function postgresOn(target: () => Queryable, transaction: Db['transaction'], close: Db['close']): Db {
-  const query = async (sql: string, params: Param[]) => target().query(toPostgres(sql), params.map(postgresParam));
+  const query = async (sql: string, params: Param[]) => {
+    const text = toPostgres(sql);
+    return target().query({ name: statementName(text), text, values: params.map(postgresParam) });
+  };
   return {
     dialect: 'postgres',
     all: async <T>(sql: string, ...params: Param[]) => (await query(sql, params)).rows as T[],
