@@ -101,7 +101,6 @@ export const joinOps = {
     }
   },
 
-  /** Changes the member on the phone only; the next session refresh brings the server's record back. */
   /** Checked here as on the server, then saved there; the groups of the new address follow from its answer. */
   async setAddress(this: WardStore, change: AddressChange): Promise<string | undefined> {
     const me = this.me;

@@ -138,7 +138,7 @@ export const liveOps = {
     try {
       record = decode(data);
     } catch (error) {
-      problems.note('live._onGroupSummary', error);
+      problems.note('live._onWardRecord', error);
       return;
     }
     if (record.wardId !== room.wardId) return;
