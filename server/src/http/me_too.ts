@@ -7,6 +7,7 @@ import { distanceMetres, ME_TOO_SENTENCES, NEARBY_METRES } from '../../../app/sr
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { addAffected, affectedFor, openReportsNear } from '../db/affected';
 import { findReport } from '../db/reports';
@@ -66,6 +67,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'meToo', async (request): Promise<AnswerOf<'meToo'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'meToo', who.user.id);
     wardIdParam(request);
     const reportId = pathId(request, 'reportId', ME_TOO_SENTENCES.notFound);
     refuseNonParticipant(ctx, who);
