@@ -142,6 +142,7 @@ describe('WRITE_LIMITS', () => {
   it('keeps the defaults, and takes budgets per kind or for every kind', () => {
     expect(loadSettings({}).writeLimits.message).toBe(30);
     expect(loadSettings({ WRITE_LIMITS: '*=500, report=2' }).writeLimits).toMatchObject({ message: 500, upload: 500, report: 2 });
+    expect(loadSettings({ WRITE_LIMITS: 'photo=2,meToo=3' }).writeLimits).toMatchObject({ photo: 2, meToo: 3, poll: 20 });
   });
 
   it.each([['message'], ['messages=5'], ['message=0'], ['message=-1']])('refuses %o', (value) => {

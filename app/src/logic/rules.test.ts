@@ -117,7 +117,7 @@ describe('moderate', () => {
     ['a resident acting', member({ id: 'x' }), member({ id: 'y' }), 'Only the ward councillor can do that.'],
     ['a mayor acting', member({ id: 'x', role: 'mayor' }), member({ id: 'y' }), 'Only the ward councillor can do that.'],
     ['the councillor on themself', councillor, councillor, 'You cannot moderate your own profile.'],
-    ['on another councillor of another ward', councillor, member({ id: 'c2', role: 'councillor', wardId: '79900005' }), 'The councillor cannot be moderated.'],
+    ['on another councillor of another ward', councillor, member({ id: 'c2', role: 'councillor', wardId: '79900005' }), 'Only the platform admin can act on a ward councillor.'],
     ['on a member of another ward', councillor, member({ id: 'y', wardId: '79900005' }), 'That person is not in your ward.'],
     ['on the platform admin', councillor, member({ id: 'a', role: 'admin' }), 'The platform admin cannot be moderated.'],
     ['on the support team', councillor, member({ id: 's', role: 'support' }), 'Only the platform admin can act on the support team, the mayor or a regional councillor.'],

@@ -91,8 +91,8 @@ export const WardRules = Object.freeze({
   moderate(actor: Person, target: Person): string | undefined {
     if (actor.role !== 'councillor') return 'Only the ward councillor can do that.';
     if (actor.id === target.id) return 'You cannot moderate your own profile.';
-    if (target.role === 'councillor') return 'The councillor cannot be moderated.';
     // Office holders and the support team answer to the platform admin, never to a ward councillor.
+    if (target.role === 'councillor') return 'Only the platform admin can act on a ward councillor.';
     if (target.role === 'admin') return 'The platform admin cannot be moderated.';
     if (target.role === 'support' || target.role === 'mayor' || target.role === 'regional') {
       return 'Only the platform admin can act on the support team, the mayor or a regional councillor.';

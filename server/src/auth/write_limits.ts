@@ -8,7 +8,12 @@ export const TOO_FAST = 'You are sending too fast. Wait a minute and try again.'
 
 // "schedule" counts the schedule queries, the one read that expands stored rows; "request" every
 // signed-in request, checked before any other work so that a flood is refused for next to nothing.
-export const WRITE_KINDS = ['message', 'reaction', 'report', 'reportNote', 'topic', 'reply', 'moderation', 'upload', 'schedule', 'request'] as const;
+// "upload" is a schedule upload, "photo" a photo upload; "poll", "hall", "event" and "profile" count
+// every step of their kind (a vote, a raised hand, a booking, an address change).
+export const WRITE_KINDS = [
+  'message', 'reaction', 'report', 'reportNote', 'topic', 'reply', 'moderation', 'upload', 'schedule', 'request',
+  'photo', 'poll', 'hall', 'event', 'meToo', 'profile',
+] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
 /** Writes of each kind one member may make per minute. */
@@ -25,6 +30,13 @@ export const DEFAULT_WRITE_LIMITS: Readonly<WriteLimits> = Object.freeze({
   upload: 5,
   schedule: 30,
   request: 600,
+  // Each photo kept costs disk for good; a report carries at most 4.
+  photo: 6,
+  poll: 20,
+  hall: 30,
+  event: 10,
+  meToo: 10,
+  profile: 10,
 });
 
 const MINUTE_MS = 60_000;

@@ -6,6 +6,7 @@ import type { AnswerOf } from '../../../app/src/logic/contract';
 import { PHOTO_MAX_BYTES, PHOTO_SENTENCES, REPORT_PHOTOS_MAX } from '../../../app/src/logic/photos';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
 import { signedMember, type SignedMember } from '../auth/authenticate';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { findImage, groupKeysOfImage, imageBytes, imageInMessage, insertImage, type ImageRow } from '../db/images';
 import { findReport } from '../db/reports';
@@ -79,6 +80,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
     route(scope, 'uploadImage', async (request): Promise<AnswerOf<'uploadImage'>> => {
       const who = await signedMember(ctx, request);
+      await spendWrite(ctx, 'photo', who.user.id);
       refuseNonParticipant(ctx, who);
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const photo = await cleanPhoto(body);

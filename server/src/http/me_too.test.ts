@@ -52,6 +52,34 @@ describe('the nearby search', () => {
   });
 });
 
+describe('the nearby search and a report\'s exact pin', () => {
+  // Two reports about 90 m apart whose pins both round to (-25.782, 28.237), the pin residents see.
+  const SOUTH_WEST = { lat: -25.7824, lng: 28.2366 };
+  const NORTH_EAST = { lat: -25.7816, lng: 28.2374 };
+  const SHOWN = { lat: -25.782, lng: 28.237 };
+  const METRES_PER_DEGREE = 111_195;
+  const probes = [155, 185, 215, 235, 245, 255, 265, 285, 315, 345].flatMap((metres) => [
+    ['north', metres, { lat: SHOWN.lat + metres / METRES_PER_DEGREE, lng: SHOWN.lng }],
+    ['east', metres, { lat: SHOWN.lat, lng: SHOWN.lng + metres / (METRES_PER_DEGREE * Math.cos((SHOWN.lat * Math.PI) / 180)) }],
+  ] as const);
+  let ids: string[];
+
+  beforeAll(async () => {
+    ids = [];
+    for (const pin of [SOUTH_WEST, NORTH_EAST]) {
+      const filed = await t.request<FiledReportAnswer>(`/api/v1/wards/${WARD}/reports`, { token: demo.resident.token, body: { kind: 'electricity', detail: 'Streetlight out', ...pin } });
+      ids.push(filed.body.report.id);
+    }
+  });
+
+  it.each(probes)('answers a probe %s %i m from the shown pin the same for both reports', async (_way, metres, probe) => {
+    const answer = await nearby(demo.neighbour, `kind=electricity&lat=${probe.lat}&lng=${probe.lng}`);
+    const offered = answer.body.reports.map((r) => r.id).filter((id) => ids.includes(id));
+    // Both or neither, as measured from the shown pin, and always in the same order (the newer first).
+    expect(offered).toEqual(metres < 250 ? [ids[1], ids[0]] : []);
+  });
+});
+
 describe('me too', () => {
   it('adds the member once to the affected residents, and the room shows the count', async () => {
     const first = await meToo(demo.neighbour, water.id);

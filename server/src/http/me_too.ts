@@ -7,6 +7,7 @@ import { distanceMetres, ME_TOO_SENTENCES, NEARBY_METRES } from '../../../app/sr
 import { SERVICE_KINDS } from '../../../app/src/logic/models';
 import { streetNameOf } from '../../../app/src/logic/scopes';
 import { signedMember } from '../auth/authenticate';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { addAffected, affectedFor, openReportsNear } from '../db/affected';
 import { findReport } from '../db/reports';
@@ -14,13 +15,15 @@ import { route } from './endpoint_routes';
 import { refuse } from './errors';
 import { pathId, publishToGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { REPORT_SENTENCES } from './reports';
-import { mayManageReport, oneReportJson, reportsJson, seesReporterHome } from './room_json';
+import { mayManageReport, oneReportJson, reportsJson, roundPin, seesReporterHome } from './room_json';
 import { oneOf, queryOf } from './validate';
 
 /** At most this many are offered. */
 const OFFERED = 3;
 /** 250 m in degrees of latitude, with room to spare; longitude degrees shrink towards the poles. */
 const BOX_LAT = NEARBY_METRES / 111_000;
+/** A rounded pin lies at most half a thousandth of a degree from the stored one; the box takes that in. */
+const ROUNDING_SLACK = 0.0006;
 
 function coordinate(text: string | undefined, limit: number): number | null {
   if (text === undefined || text.trim() === '') return null;
@@ -45,7 +48,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       kind,
       lat: pin?.lat ?? null,
       lng: pin?.lng ?? null,
-      box: { lat: BOX_LAT, lng: BOX_LAT / Math.max(0.1, Math.cos(((pin?.lat ?? 0) * Math.PI) / 180)) },
+      box: { lat: BOX_LAT + ROUNDING_SLACK, lng: BOX_LAT / Math.max(0.1, Math.cos(((pin?.lat ?? 0) * Math.PI) / 180)) + ROUNDING_SLACK },
       street,
       suburb: who.membership.suburb,
     });
@@ -54,8 +57,12 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       rows.map((r) => r.id),
       who.user.id,
     );
-    const distance = (row: (typeof rows)[number]) =>
-      pin === null || row.lat === null || row.lng === null ? Number.POSITIVE_INFINITY : distanceMetres(pin, { lat: row.lat, lng: row.lng });
+    // Measured from the pin the member is shown, so that probing the search finds no finer pin than the map shows.
+    const distance = (row: (typeof rows)[number]) => {
+      if (pin === null || row.lat === null || row.lng === null) return Number.POSITIVE_INFINITY;
+      const exact = seesReporterHome(who.person, row);
+      return distanceMetres(pin, exact ? { lat: row.lat, lng: row.lng } : { lat: roundPin(row.lat), lng: roundPin(row.lng) });
+    };
     const offered = rows
       .filter((row) => row.reporterId !== who.user.id && !mine.get(row.id)?.mine)
       .filter((row) => distance(row) <= NEARBY_METRES || (street !== '' && row.street === street && row.suburb === who.membership.suburb))
@@ -66,6 +73,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'meToo', async (request): Promise<AnswerOf<'meToo'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'meToo', who.user.id);
     wardIdParam(request);
     const reportId = pathId(request, 'reportId', ME_TOO_SENTENCES.notFound);
     refuseNonParticipant(ctx, who);

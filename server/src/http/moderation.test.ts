@@ -151,7 +151,7 @@ describe("the councillor's moderation", () => {
     ['a resident', () => demo.resident, () => demo.neighbour.id, () => ({ kind: 'warning', note: 'Be nice' }), 403, 'Only the ward councillor can do that.'],
     ['the support team', () => demo.support, () => demo.neighbour.id, () => ({ kind: 'warning', note: 'Be nice' }), 403, 'Only the ward councillor can do that.'],
     ['the own profile', () => demo.councillor, () => demo.councillor.id, () => ({ kind: 'warning', note: 'Be nice' }), 403, 'You cannot moderate your own profile.'],
-    ['a councillor, even of another ward', () => demo.councillor, () => demo.applicant.id, () => ({ kind: 'remove', note: 'Be nice' }), 403, 'The councillor cannot be moderated.'],
+    ['a councillor, even of another ward', () => demo.councillor, () => demo.applicant.id, () => ({ kind: 'remove', note: 'Be nice' }), 403, 'Only the platform admin can act on a ward councillor.'],
     ['an unknown id', () => demo.councillor, () => 'no-such-user', () => ({ kind: 'warning', note: 'Be nice' }), 404, USER_SENTENCES.notInWard],
     ['a malformed id', () => demo.councillor, () => 'a%20b', () => ({ kind: 'warning', note: 'Be nice' }), 404, USER_SENTENCES.notInWard],
     ['an unknown kind', () => demo.councillor, () => demo.neighbour.id, () => ({ kind: 'ban', note: 'Be nice' }), 422, USER_SENTENCES.kind],

@@ -18,6 +18,7 @@ import {
 import { WardRules } from '../../../app/src/logic/rules';
 import type { SignedMember } from '../auth/authenticate';
 import { signedMember } from '../auth/authenticate';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertMessage } from '../db/messages';
 import { findPoll, insertPoll, insertVote, tallies, updatePoll, voteCounts, voteOf, type PollRow } from '../db/polls';
@@ -127,6 +128,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'createPoll', async (request): Promise<AnswerOf<'createPoll'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'poll', who.user.id);
     const wardId = wardIdParam(request);
     const group = postableGroup(ctx, who, homeKey(who, wardId), GROUP_SENTENCES.wardNotFound);
     const body = bodyOf(request);
@@ -171,6 +173,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'votePoll', async (request): Promise<AnswerOf<'votePoll'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'poll', who.user.id);
     const wardId = wardIdParam(request);
     const pollId = pathId(request, 'pollId', POLL_NOT_IN_WARD);
     refuseNonParticipant(ctx, who);
@@ -187,6 +190,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'approvePoll', async (request): Promise<AnswerOf<'approvePoll'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'poll', who.user.id);
     const wardId = wardIdParam(request);
     const row = await wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
     const refusal = approveRefusal(isWardCouncillor(who, wardId), row.status);
@@ -199,6 +203,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'declinePoll', async (request): Promise<AnswerOf<'declinePoll'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'poll', who.user.id);
     const wardId = wardIdParam(request);
     const row = await wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
     const votes = (await voteCounts(ctx.db, row.id, row.options.length)).reduce((a, b) => a + b, 0);
@@ -212,6 +217,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'editPoll', async (request): Promise<AnswerOf<'editPoll'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'poll', who.user.id);
     const wardId = wardIdParam(request);
     const row = await wardPoll(who, wardId, pathId(request, 'pollId', POLL_NOT_IN_WARD));
     const body = bodyOf(request);

@@ -6,6 +6,7 @@ import type { AnswerOf } from '../../../app/src/logic/contract';
 import { WardRules } from '../../../app/src/logic/rules';
 import { ENTER_ACCOUNT } from '../../../app/src/logic/sentences_join';
 import { signedMember } from '../auth/authenticate';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { deleteAffiliation, saveAffiliation } from '../db/affiliations';
 import { insertCouncillorRequest, setAccountLink, setCouncillorRequested, setHome, setRole, withdrawWaitingRequest } from '../db/memberships';
@@ -27,6 +28,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'setAddress', async (request): Promise<AnswerOf<'setAddress'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'profile', who.user.id);
     refuseRemoved(who);
     const body = bodyOf(request);
     const ward = wardOf(ctx, body);
@@ -49,6 +51,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'setParty', async (request): Promise<AnswerOf<'setParty'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'profile', who.user.id);
     refuseRemoved(who);
     const body = bodyOf(request);
     const value = Object.hasOwn(body, 'party_id') ? body.party_id : null;
@@ -63,6 +66,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'linkAccount', async (request): Promise<AnswerOf<'linkAccount'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'profile', who.user.id);
     refuseRemoved(who);
     const typed = text(bodyOf(request), 'account_number', JOIN_SENTENCES.account, 64);
     const m = who.membership;
@@ -82,6 +86,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'unlinkAccount', async (request): Promise<AnswerOf<'unlinkAccount'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'profile', who.user.id);
     refuseRemoved(who);
     await setAccountLink(ctx.db, who.user.id, { accountNumber: null, accountStatus: 'none', accountHolder: null, refuseDay: null, meter: null, balanceCents: null });
     return await answer(who.user.id);

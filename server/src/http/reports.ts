@@ -79,7 +79,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'fileReport', async (request): Promise<AnswerOf<'fileReport'>> => {
     const who = await signedMember(ctx, request);
-    await spendWrite(ctx, 'report', who.user.id);
     const wardId = wardIdParam(request);
     refuseNonParticipant(ctx, who);
     if (wardId !== who.membership.wardId) refuse(403, REPORT_SENTENCES.ownWard);
@@ -97,6 +96,8 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     };
     const repeat = await firstFiled();
     if (repeat !== undefined) return repeat;
+    // A repeat is answered above without counting; a copy stored meanwhile is caught at the insert.
+    await spendWrite(ctx, 'report', who.user.id);
     const kind = oneOf(body, 'kind', SERVICE_KINDS, REPORT_SENTENCES.kind);
     const detail = text(body, 'detail', REPORT_SENTENCES.detailTooLong, TEXT_MAX).trim() || BLANK_TITLES[kind];
     const pin = pinOf(body);

@@ -33,6 +33,7 @@ import {
 } from '../../../app/src/logic/town_halls';
 import type { SignedMember } from '../auth/authenticate';
 import { signedMember } from '../auth/authenticate';
+import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { insertMessage, type MessageRow } from '../db/messages';
 import {
@@ -127,6 +128,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'startHall', async (request): Promise<AnswerOf<'startHall'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'hall', who.user.id);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const title = text(bodyOf(request), 'title', HALL_TITLE, TITLE_MAX).trim();
@@ -142,6 +144,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'endHall', async (request): Promise<AnswerOf<'endHall'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'hall', who.user.id);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const found = await hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD));
@@ -157,6 +160,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'raiseHand', async (request): Promise<AnswerOf<'raiseHand'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'hall', who.user.id);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const hallId = pathId(request, 'hallId', HALL_NOT_IN_WARD);
@@ -172,6 +176,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'lowerHand', async (request): Promise<AnswerOf<'lowerHand'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'hall', who.user.id);
     const wardId = homeWard(who, wardIdParam(request));
     const found = await hallOf(wardId, pathId(request, 'hallId', HALL_NOT_IN_WARD)) ?? refuse(404, HALL_NOT_IN_WARD);
     await ctx.db.transaction(async () => {
@@ -183,6 +188,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
   const stepHand = (state: HandStateName, onlyCouncillor: string) =>
     async (request: FastifyRequest): Promise<AnswerOf<'callOn'>> => {
       const who = await signedMember(ctx, request);
+      await spendWrite(ctx, 'hall', who.user.id);
       const wardId = homeWard(who, wardIdParam(request));
       refuseNonParticipant(ctx, who);
       if (!isWardCouncillor(who)) refuse(403, onlyCouncillor);
@@ -203,6 +209,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'bookEvent', async (request): Promise<AnswerOf<'bookEvent'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'event', who.user.id);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     const body = bodyOf(request);
@@ -229,6 +236,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, 'cancelEvent', async (request): Promise<AnswerOf<'cancelEvent'>> => {
     const who = await signedMember(ctx, request);
+    await spendWrite(ctx, 'event', who.user.id);
     const wardId = homeWard(who, wardIdParam(request));
     refuseNonParticipant(ctx, who);
     if (!isWardCouncillor(who)) refuse(403, ONLY_COUNCILLOR_CANCELS);

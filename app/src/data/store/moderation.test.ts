@@ -132,7 +132,7 @@ describe('moderation by the ward councillor', () => {
     ['an id that is not on this phone', asCouncillor, 'nobody', NOT_ON_PHONE],
     ['a resident', [sam, lerato, councillor], 'u3', 'Only the ward councillor can do that.'],
     ['the own profile', asCouncillor, 'c1', 'You cannot moderate your own profile.'],
-    ['another councillor, even of another ward', asCouncillor, 'c2', 'The councillor cannot be moderated.'],
+    ['another councillor, even of another ward', asCouncillor, 'c2', 'Only the platform admin can act on a ward councillor.'],
     ['a person of another ward', asCouncillor, 'u9', NOT_YOUR_WARD],
   ] as const)('refuses %s, for every kind, without a request', async (_, members, id, sentence) => {
     const { store, api, notified } = seated([...(members ?? asCouncillor)]);
