@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MembersAnswer, ReportsPageAnswer, RoomAnswer } from '../../../app/src/logic/contract';
+import { insertModerationNote } from '../db/memberships';
 import { insertMessage } from '../db/messages';
 import { insertReport } from '../db/reports';
 import { addWardMembers, type BulkMember } from '../seed/bulk';
@@ -105,6 +106,19 @@ describe('the room of a large ward', () => {
     const answer = await page(reader, after);
     expect(answer.status).toBe(status);
     expect(answer.body.message).toBe(message);
+  });
+
+  it("gives the ward's councillor the notes of members on later pages and in a search, and nobody else", async () => {
+    const db = t.server.ctx.db;
+    const warned = seeded[MEMBER_PAGE + 50];
+    const councillor = seeded[SIZE - 5];
+    await insertModerationNote(db, { userId: warned.id, wardId: WARD, kind: 'warning', note: 'Keep it civil.', blockedUntil: null, byId: councillor.id, now: new Date() });
+    const thandeka: Who = { token: await t.signIn(`w${WARD}-${SIZE - 5}@bulk.example.org`), id: councillor.id, email: '' };
+    const notesOf = (answer: { body: MembersAnswer }) => answer.body.members.find((m) => m.id === warned.id)?.notes?.map((n) => n.note);
+    const search = (who: Who) => t.request<MembersAnswer>(`/api/v1/wards/${WARD}/members?q=${encodeURIComponent(warned.name)}`, { token: who.token });
+    const secondPage = (who: Who) => page(who, seeded[MEMBER_PAGE - 1].id);
+    expect([notesOf(await secondPage(thandeka)), notesOf(await search(thandeka))]).toEqual([['Keep it civil.'], ['Keep it civil.']]);
+    expect([notesOf(await secondPage(reader)), notesOf(await search(reader))]).toEqual([undefined, undefined]);
   });
 
   it('keeps the list of a ward closed to the member closed', async () => {

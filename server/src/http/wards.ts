@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerOf, ApiMember, ReactionKind } from '../../../app/src/logic/contract';
 import { CHOOSE_REACTION, MESSAGE_NOT_IN_WARD } from '../../../app/src/logic/sentences_chat';
-import { signedMember } from '../auth/authenticate';
+import { signedMember, type SignedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
 import { countWardMembers, latestModerationNotesOfWard, wardMembersNamed, wardMembersNamedOrInOffice, wardMembersPage } from '../db/memberships';
@@ -67,6 +67,16 @@ async function roomMembers(ctx: RouteContext, wardId: string, named: readonly st
   };
 }
 
+/** The ward's councillor also gets each member's latest notes, for the moderation sheet, on every page and search alike. */
+async function withNotes(ctx: RouteContext, who: SignedMember, wardId: string, members: ApiMember[]): Promise<ApiMember[]> {
+  if (who.person.role !== 'councillor' || who.membership.wardId !== wardId) return members;
+  const notes = await latestModerationNotesOfWard(ctx.db, wardId);
+  return members.map((m) => {
+    const held = notes.get(m.id);
+    return held === undefined ? m : { ...m, notes: held.map(noteJson) };
+  });
+}
+
 const REACTION_KINDS: readonly ReactionKind[] = ['up', 'down'];
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
@@ -85,13 +95,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       const eventsSince = new Date(ctx.now().getTime() - 86_400_000);
       return { halls: halls.map((h) => hallJson(h, hands.get(h.id) ?? [])), events: (await wardEvents(ctx.db, wardId, eventsSince)).map(eventJson) };
     };
-    // The ward's councillor also gets each member's latest notes, for the moderation sheet.
-    const councillor = who.person.role === 'councillor' && who.membership.wardId === wardId;
-    const notes = councillor ? await latestModerationNotesOfWard(ctx.db, wardId) : new Map<string, never[]>();
-    const members = page.members.map((m) => {
-      const held = notes.get(m.id);
-      return held === undefined ? m : { ...m, notes: held.map(noteJson) };
-    });
+    const members = await withNotes(ctx, who, wardId, page.members);
     return {
       member_count: await countWardMembers(ctx.db, wardId),
       members,
@@ -112,11 +116,11 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     // A search by name answers with the first matches, for screens that look someone up.
     const wanted = (query.q ?? '').trim();
     if (wanted.length > SEARCH_MAX) refuse(422, WARD_SENTENCES.memberPage);
-    if (wanted !== '') return { members: (await wardMembersNamed(ctx.db, wardId, wanted, MEMBER_PAGE)).map(memberJson), next: null };
+    if (wanted !== '') return { members: await withNotes(ctx, who, wardId, (await wardMembersNamed(ctx.db, wardId, wanted, MEMBER_PAGE)).map(memberJson)), next: null };
     const after = query.after ?? '';
     if (after !== '' && !PAGE_CURSOR.test(after)) refuse(422, WARD_SENTENCES.memberPage);
     const page = await wardMembersPage(ctx.db, wardId, after === '' ? null : after, MEMBER_PAGE) ?? refuse(422, WARD_SENTENCES.memberPage);
-    return { members: page.rows.map(memberJson), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };
+    return { members: await withNotes(ctx, who, wardId, page.rows.map(memberJson)), next: page.more ? (page.rows.at(-1)?.userId ?? null) : null };
   });
 
   // The ward's report history, for the list of reports: the room carries only the current ones.
