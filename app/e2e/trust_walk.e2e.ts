@@ -135,7 +135,8 @@ describe('what a walk through every role found', () => {
     for (let i = 0; i < drawn.length; i++) for (let j = i + 1; j < drawn.length; j++) expect(overlap(drawn[i], drawn[j])).toBe(false);
     const suburbs = list.getByRole('list', { name: 'Suburbs of the ward' });
     expect(await suburbs.getByRole('button').allTextContents()).toEqual(['Monument Park', 'Monument Park Ext 7', 'Waterkloof', 'Waterkloof Ridge']);
-    await list.locator('.leaflet-marker-pane').scrollIntoViewIfNeeded();
+    // The marker pane has no size of its own: bring the map itself to the middle of the screen.
+    await list.locator('.leaflet-container').evaluate((map) => map.scrollIntoView({ block: 'center' }));
     await shot(page, 'walk-groups-map-labels');
     await suburbs.getByRole('button', { name: 'Waterkloof', exact: true }).click();
     const group = page.getByRole('main').locator('..').filter({ has: page.getByRole('heading', { name: 'Waterkloof', exact: true }) });
