@@ -147,6 +147,18 @@ export function publishToGroup(ctx: RouteContext, key: string, event: string, da
 }
 
 /**
+ * A message the server posts in a ward's group on a member's behalf (a poll card, a town hall, event or
+ * moderation notice), told as typed messages are: on the group's channels and in its readers' summaries,
+ * so tiles and badges follow it too.
+ */
+export function announceInWard(ctx: RouteContext, sender: Person, wardId: string, message: ApiMessage, exceptSocketId?: string): void {
+  const key = `ward:${wardId}`;
+  publishToGroup(ctx, key, 'MessageCreated', message, exceptSocketId);
+  const group = groupOf(ctx, sender, key);
+  if (group !== null) sendGroupSummaries(ctx, group.scope, message);
+}
+
+/**
  * Stores the member's message in the group and tells the group's channels. A repeat of a client id the
  * member sent before is answered with that first message and stores nothing.
  */

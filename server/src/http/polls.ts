@@ -25,7 +25,7 @@ import { findPoll, insertPoll, insertVote, tallies, updatePoll, voteCounts, vote
 import { pushForMessage } from '../push/deliver';
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
-import { GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { announceInWard, GROUP_SENTENCES, pathId, postableGroup, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
 import { bodyOf, optionalText, bool, text, type Body } from './validate';
 import { ALREADY_VOTED, FULL_QUESTION, OPTION_NOT_ON_POLL, TWO_CHOICES } from '../../../app/src/logic/polls';
@@ -166,7 +166,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const socket = socketOf(request);
     await tell(poll, socket);
     const messageOut = messageJson(message);
-    publishToGroup(ctx, group.key, 'MessageCreated', messageOut, socket);
+    announceInWard(ctx, who.person, poll.wardId, messageOut, socket);
     void pushForMessage(ctx, messageOut);
     return { poll: await pollJson(ctx, poll, who.user.id), message: messageOut };
   });

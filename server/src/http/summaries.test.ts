@@ -63,6 +63,20 @@ describe("the member's own channel", () => {
     expect((await authorise(userChannelName(owner().id), caller().token)).status).toBe(status);
   });
 
+  it.each([
+    ['a poll card', '/api/v1/wards/79900042/polls', { question: 'Should the park gate close at night?', options: ['Yes', 'No'] }],
+    ['a town hall notice', '/api/v1/wards/79900042/halls', { title: 'Water this week' }],
+    ['a ward event notice', '/api/v1/wards/79900042/events', { title: 'Clean-up day', detail: 'At the library', starts_at: new Date(Date.now() + 86_400_000).toISOString() }],
+  ])('tells the ward\'s readers of %s the councillor posts', async (_what, path, body) => {
+    const heard = await listen(demo.resident);
+    const posted = await t.request<{ message?: { id: string }; notice?: { id: string } }>(path, { token: demo.councillor.token, body });
+    expect(posted.status).toBe(200);
+    const id = (posted.body.message ?? posted.body.notice)?.id;
+    expect(id).toBeDefined();
+    const summary = await until(() => heard.find((s) => s.last_message?.id === id));
+    expect(summary.scope_key).toBe('ward:79900042');
+  });
+
   it('tells each reader of a group its unread count and last message, and nobody else', async () => {
     const [resident, councillor, admin, regionalHeard, outsider] = await Promise.all(
       [demo.resident, demo.councillor, demo.admin, regional, ward56].map(listen),

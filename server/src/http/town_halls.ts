@@ -54,7 +54,7 @@ import {
 import { pushForMessage } from '../push/deliver';
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
-import { GROUP_SENTENCES, pathId, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
+import { announceInWard, GROUP_SENTENCES, pathId, publishToGroup, readableGroup, refuseNonParticipant, socketOf, wardIdParam } from './groups';
 import { messageJson } from './room_json';
 import { bodyOf, text } from './validate';
 
@@ -114,13 +114,13 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     await insertMessage(ctx.db, { wardId, scopeKey: null, senderId: who.user.id, senderName: who.person.name, senderRole: who.person.role, text: body, sentAt: ctx.now() });
 
   /** Tells the ward of the hall and the notice once the write has committed. */
-  const tellHall = async (hallId: string, posted: MessageRow | null, socket: string | undefined, alert = true) => {
+  const tellHall = async (hallId: string, posted: { row: MessageRow; by: SignedMember } | null, socket: string | undefined, alert = true) => {
     const found = (await findHall(ctx.db, hallId)) as HallRow;
     const hall = hallJson(found, (await handsOf(ctx.db, [hallId])).get(hallId) ?? []);
     publishToGroup(ctx, `ward:${found.wardId}`, 'HallChanged', hall, socket);
-    const message = posted === null ? null : messageJson(posted);
-    if (message !== null) {
-      publishToGroup(ctx, `ward:${found.wardId}`, 'MessageCreated', message, socket);
+    const message = posted === null ? null : messageJson(posted.row);
+    if (message !== null && posted !== null) {
+      announceInWard(ctx, posted.by.person, found.wardId, message, socket);
       if (alert) void pushForMessage(ctx, message);
     }
     return { hall, message };
@@ -139,7 +139,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       if (hall === null) refuse(409, HALL_ALREADY_LIVE);
       return { hall, posted: await notice(who, wardId, hallStartedNotice(title)) };
     });
-    return await tellHall(hall.id, posted, socketOf(request));
+    return await tellHall(hall.id, { row: posted, by: who }, socketOf(request));
   });
 
   route(app, 'endHall', async (request): Promise<AnswerOf<'endHall'>> => {
@@ -155,7 +155,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       await endHall(ctx.db, row.id, ctx.now());
       return notice(who, wardId, hallEndedNotice(row.title));
     });
-    return await tellHall(row.id, posted, socketOf(request));
+    return await tellHall(row.id, { row: posted, by: who }, socketOf(request));
   });
 
   route(app, 'raiseHand', async (request): Promise<AnswerOf<'raiseHand'>> => {
@@ -228,7 +228,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const out = eventJson(event);
     publishToGroup(ctx, `ward:${wardId}`, 'EventChanged', out, socket);
     const message = messageJson(posted);
-    publishToGroup(ctx, `ward:${wardId}`, 'MessageCreated', message, socket);
+    announceInWard(ctx, who.person, wardId, message, socket);
     // The notice alerts as an event, under the members' "Upcoming events" switch.
     void pushForMessage(ctx, message, 'events');
     return { event: out, message };
@@ -250,7 +250,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     const socket = socketOf(request);
     publishToGroup(ctx, `ward:${wardId}`, 'EventCancelled', { id: eventId, ward_id: wardId }, socket);
     const message = messageJson(posted);
-    publishToGroup(ctx, `ward:${wardId}`, 'MessageCreated', message, socket);
+    announceInWard(ctx, who.person, wardId, message, socket);
     return { notice: message };
   });
 }

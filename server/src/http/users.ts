@@ -19,7 +19,7 @@ import { pushForMessage } from '../push/deliver';
 import { personOf } from '../policy';
 import { route } from './endpoint_routes';
 import { refuse } from './errors';
-import { pathId, publishToGroup, socketOf } from './groups';
+import { announceInWard, pathId, socketOf } from './groups';
 import { memberJson, notesJson } from './members';
 import { messageJson } from './room_json';
 import { tellMemberChanged } from './summaries';
@@ -136,7 +136,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     ctx.broadcaster.publish(wardChannelName(updated.wardId), 'MemberModerated', answer);
     tellMemberChanged(ctx, userId);
     if (noticeOut !== null) {
-      publishToGroup(ctx, `ward:${updated.wardId}`, 'MessageCreated', noticeOut, socket);
+      announceInWard(ctx, who.person, updated.wardId, noticeOut, socket);
       void pushForMessage(ctx, noticeOut);
     }
     return { ...answer, notes: await notesJson(ctx.db, userId) };
