@@ -28,6 +28,7 @@ import { refreshOps } from './store/refresh';
 import { placeholderOps } from './store/placeholders';
 import { directoryOps } from './store/directory';
 import { messagingOps } from './store/messaging';
+import { unsentOps } from './store/messaging_unsent';
 import { outboxOps, type PendingReport } from './store/outbox';
 import { alertOps } from './store/alerts';
 import { liveOps } from './store/live';
@@ -78,7 +79,7 @@ export interface StoreDeps {
 
 export type Listener = () => void;
 
-type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps & typeof savedOps & typeof draftOps & typeof outboxOps;
+type Ops = typeof cacheOps & typeof lifecycleOps & typeof sessionOps & typeof refreshOps & typeof placeholderOps & typeof directoryOps & typeof messagingOps & typeof alertOps & typeof liveOps & typeof joinOps & typeof reportOps & typeof outageOps & typeof moderationOps & typeof pollOps & typeof townHallOps & typeof forumOps & typeof affiliationOps & typeof powerOps & typeof pushOps & typeof adminOps & typeof profileOps & typeof savedOps & typeof draftOps & typeof outboxOps & typeof unsentOps;
 
 // The store's operations live in feature files under store/ and are merged into this one class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -175,6 +176,10 @@ export class WardStore {
   groupLast = new Map<string, ChatMessage>();
   /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */
   retryClientIds = new Map<string, string>();
+  /** The member's messages to groups other than the own ward that the server does not hold yet (sending or not sent), kept on the phone. */
+  unsentMessages: ChatMessage[] = [];
+  /** Ids of the unsent messages of screens that keep their own text: not shown in the chat while this run lasts. */
+  quietSends = new Set<string>();
 
   // Features.
   topics: ForumTopic[] = [];
@@ -298,6 +303,6 @@ export class WardStore {
 }
 
 // Placeholders first, so that a feature file defining the same operation wins.
-Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps, savedOps, draftOps, outboxOps);
+Object.assign(WardStore.prototype, placeholderOps, cacheOps, lifecycleOps, sessionOps, refreshOps, directoryOps, messagingOps, alertOps, liveOps, joinOps, reportOps, outageOps, moderationOps, pollOps, townHallOps, forumOps, affiliationOps, powerOps, pushOps, adminOps, profileOps, savedOps, draftOps, outboxOps, unsentOps);
 
 export { WardRoom };

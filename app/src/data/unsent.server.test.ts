@@ -1,4 +1,4 @@
-// A ward message that was not sent stays on the phone and goes again once, against the real ward server.
+// A message that was not sent, or was still on its way when the phone stopped, stays on the phone and goes again once, against the real ward server.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newMember, startRoomServer, type Who } from '../../../server/src/http/room_testing';
@@ -97,6 +97,79 @@ describe('a ward message that was not sent', () => {
     expect(mine(store, 'Draft that should go.')).toEqual([]);
     store.dispose();
     expect(mine((await phone(who, prefs)).store, 'Draft that should go.')).toEqual([]);
+  });
+});
+
+describe('a phone stopped while a message was on its way', () => {
+  const waterkloof = Scope.suburb('3004', WARD_ID, 42, 'Waterkloof');
+  const groups = [
+    ['the ward group', 'send' as const, (store: WardStore) => store.myWardScope()!],
+    ['a suburb group', 'sendScoped' as const, () => waterkloof],
+  ] as const;
+  const requests = [
+    ['never completes', false],
+    ['reaches the server only after the phone is gone', true],
+  ] as const;
+
+  it.each(groups.flatMap(([group, endpoint, scopeOf]) => requests.map(([request, late]) => [group, request, endpoint, scopeOf, late] as const)))(
+    'shows a message to %s whose request %s once as not sent on the next start, and a retry stores it once',
+    async (_group, _request, endpoint, scopeOf, late) => {
+      const who = await newMember(server, { suburb: 'Waterkloof' });
+      const { store, prefs } = await phone(who);
+      const text = `Sent as the power went, ${endpoint}, ${late ? 'late' : 'never'}.`;
+      const stored = async () =>
+        ((await server.server.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE text = ? AND sender_id = ?', text, who.id)) as { n: number }).n;
+      const api = store.roomApi;
+      const real = (api[endpoint] as (...args: unknown[]) => Promise<unknown>).bind(api);
+      let resume!: () => void;
+      const resumed = new Promise<void>((resolve) => (resume = resolve));
+      const request = vi.spyOn(api, endpoint).mockImplementationOnce((async (...args: unknown[]) => {
+        await resumed;
+        if (late) await real(...args);
+        // The phone that sent it is gone and hears nothing.
+        return new Promise(() => undefined);
+      }) as never);
+      void store.sendFromChat(scopeOf(store), text);
+      await vi.waitFor(() => expect(request).toHaveBeenCalled());
+      store.dispose();
+
+      const again = (await phone(who, prefs)).store;
+      const shown = (s: WardStore) => s.messagesIn(scopeOf(s)).filter((m) => m.text === text);
+      expect(shown(again).map((m) => [m.pending, m.failed])).toEqual([[false, true]]);
+      resume();
+      if (late) await vi.waitFor(async () => expect(await stored()).toBe(1));
+
+      expect(await again.retrySend(shown(again)[0].id)).toBeUndefined();
+      expect(await stored()).toBe(1);
+      expect(shown(again).map((m) => [m.pending, m.failed])).toEqual([[false, false]]);
+
+      // A third start on the same phone shows it once, as the server holds it.
+      again.dispose();
+      const third = (await phone(who, prefs)).store;
+      if (endpoint === 'sendScoped') await third.refreshScope(waterkloof);
+      expect(shown(third).map((m) => [m.pending, m.failed])).toEqual([[false, false]]);
+    },
+  );
+
+  it('shows the copy the server stored meanwhile in place of the not-sent one, once, after a fetch of the group', async () => {
+    const who = await newMember(server, { suburb: 'Waterkloof' });
+    const { store, prefs } = await phone(who);
+    const text = 'Stored while the phone was off.';
+    const api = store.roomApi;
+    const real = api.sendScoped.bind(api);
+    vi.spyOn(api, 'sendScoped').mockImplementationOnce(async (...args) => {
+      await real(...args);
+      return new Promise(() => undefined);
+    });
+    void store.sendFromChat(waterkloof, text);
+    await vi.waitFor(async () => expect(await server.server.ctx.db.get('SELECT id FROM messages WHERE text = ?', text)).toBeDefined());
+    store.dispose();
+
+    const again = (await phone(who, prefs)).store;
+    expect(again.messagesIn(waterkloof).filter((m) => m.text === text).map((m) => m.failed)).toEqual([true]);
+    await again.refreshScope(waterkloof);
+    expect(again.messagesIn(waterkloof).filter((m) => m.text === text).map((m) => m.failed)).toEqual([false]);
+    expect(again.unsentMessages).toEqual([]);
   });
 });
 

@@ -237,7 +237,7 @@ describe('the chat of another group', () => {
     expect(screen.queryByRole('button', { name: 'Thumbs up' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'People' })).toBeNull();
     expect(store.watchedScopes.has(waterkloof.key)).toBe(true);
-    const send = vi.spyOn(store, 'sendToLive').mockResolvedValue('Suburb group: slow down.');
+    const send = vi.spyOn(store, 'sendFromChat').mockResolvedValue('Suburb group: slow down.');
     const input = screen.getByRole('textbox', { name: 'Message Waterkloof' }) as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: 'Hello' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));

@@ -277,7 +277,7 @@ export function ChatPage({ scope, back = true }: { scope?: Scope; back?: boolean
         <ChatInput
           key={draftKey}
           hint={`Message ${target.name}`}
-          send={(text) => store.sendToLive(target, text)}
+          send={(text) => store.sendFromChat(target, text)}
           sendPhoto={(bytes, caption, progress, signal) => store.sendPhotoLive(target, caption, bytes, progress, signal)}
           onSent={jumpToEnd}
           bottomInset={back}

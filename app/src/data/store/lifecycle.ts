@@ -38,6 +38,7 @@ export const lifecycleOps = {
     this.prefs = prefs;
     if (mapIndex !== undefined) this.mapIndex = mapIndex;
     await this._loadDrafts();
+    await this._loadUnsent();
     await this._openRemote();
   },
 

@@ -53,9 +53,12 @@ export const messagingOps = {
     return typeof answer === 'object' ? answer.notSent : answer;
   },
 
-  /** What the chat input sends: as `sendToLive`, telling apart a message kept as not sent. */
-  async sendFromChat(this: WardStore, scope: Scope, text: string): Promise<string | undefined | KeptNotSent> {
-    return this.isHomeWard(scope) ? this._sendWard(text) : this.sendToLive(scope, text);
+  /**
+   * What the chat input sends: as `sendToLive`, telling apart a message kept as not sent. In every
+   * group the message shows at once and is kept on the phone until the server has it.
+   */
+  async sendFromChat(this: WardStore, scope: Scope, text: string, imageId: string | null = null): Promise<string | undefined | KeptNotSent> {
+    return this.isHomeWard(scope) ? this._sendWard(text, imageId) : this._sendScopedKept(scope, text, imageId);
   },
 
   async _sendWard(this: WardStore, text: string, imageId: string | null = null): Promise<string | undefined | KeptNotSent> {
@@ -79,7 +82,10 @@ export const messagingOps = {
       imageId,
     });
     setRoomMessages(this, room, [...room.messages, pending]);
+    // Written before the request goes out, so that a reload or a crash mid-send keeps the message.
+    const kept = this._cacheRoom().catch(problems.noted('messaging._sendWard'));
     this.notify();
+    await kept;
     const refused = await this._deliverPending(pending);
     return refused === undefined ? undefined : { notSent: refused };
   },
@@ -95,14 +101,14 @@ export const messagingOps = {
     try {
       sent = await this.roomApi.send(wardId, pending.text, pending.id, pending.imageId ?? null);
     } catch (error) {
-      if (epoch === this.sessionEpoch) {
+      if (epoch === this.sessionEpoch && !this.disposed) {
         this._markFailed(pending.id);
         await this._cacheRoom().catch(problems.noted('messaging._deliverPending'));
       }
       return refusal(error, NOT_SENT);
     }
-    // Signed out or moved meanwhile: the room it belonged to is gone.
-    if (epoch !== this.sessionEpoch || this.room?.wardId !== wardId) return undefined;
+    // Signed out, moved or stopped meanwhile: the room it belonged to is not this run's to change.
+    if (epoch !== this.sessionEpoch || this.disposed || this.room?.wardId !== wardId) return undefined;
     this._replacePending(pending.id, sent);
     // The message is delivered whatever becomes of the cache write.
     await this._cacheRoom().catch(() => undefined);
@@ -115,7 +121,8 @@ export const messagingOps = {
     const me = this.me;
     const room = this.room;
     const failed = room?.messages.find((m) => m.id === messageId && m.failed);
-    if (me === undefined || room === undefined || failed === undefined) return undefined;
+    if (failed === undefined) return this._retryUnsent(messageId);
+    if (me === undefined || room === undefined) return undefined;
     const refused = WardRules.participation(me, this.seams.now());
     if (refused !== undefined) return refused;
     const pending = failed.copyWith({ pending: true, failed: false });
@@ -126,6 +133,7 @@ export const messagingOps = {
 
   /** Takes a not-sent message off the phone. */
   async discardUnsent(this: WardStore, messageId: string): Promise<void> {
+    if (this._discardUnsentScoped(messageId)) return;
     const room = this.room;
     if (room === undefined || !room.messages.some((m) => m.id === messageId && m.failed)) return;
     setRoomMessages(this, room, room.messages.filter((m) => m.id !== messageId));
@@ -160,25 +168,7 @@ export const messagingOps = {
     const refused = WardRules.participation(me, this.seams.now()) ?? ScopePolicy.postError(me, scope);
     if (refused !== undefined) return refused;
     if (this.isHomeWard(scope)) return this.sendLive(trimmed, imageId);
-    if (trimmed.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
-
-    const epoch = this.sessionEpoch;
-    // The same words sent again to the same group after a failure reuse the client id, so a send
-    // whose answer was lost is stored once.
-    const retryKey = `message\n${scope.key}\n${trimmed}`;
-    const clientId = this._retryClientId(retryKey);
-    let sent: ChatMessage;
-    try {
-      sent = await this.roomApi.sendScoped(scope.key, trimmed, clientId, imageId);
-    } catch (error) {
-      return refusal(error, NOT_SENT);
-    }
-    this.retryClientIds.delete(retryKey);
-    if (epoch !== this.sessionEpoch) return undefined;
-    const list = (this.scopeMessages.get(scope.key) ?? []).filter((m) => m.id !== sent.id);
-    this.scopeMessages.set(scope.key, [...list, sent]);
-    this.notify();
-    return undefined;
+    return this._sendScopedQuiet(scope, trimmed, imageId);
   },
 
   /** The client id of a send: the one of the failed send with the same key, or a new one. */
@@ -255,12 +245,13 @@ export const messagingOps = {
     return room.messages.filter((m) => !blocked.has(m.senderId));
   },
 
-  /** The own ward in arrival order; other groups oldest first. */
+  /** The own ward in arrival order; other groups oldest first, with what the member sent that the server does not hold yet. */
   messagesIn(this: WardStore, scope: Scope): ChatMessage[] {
     if (!this.canReadScope(scope)) return [];
     if (this.isHomeWard(scope)) return this.visibleMessages(this.room).filter((m) => m.scopeKey === null);
     const blocked = this.blockedUserIds;
-    return (this.scopeMessages.get(scope.key) ?? [])
+    const held = this.scopeMessages.get(scope.key) ?? [];
+    return [...held, ...this.unsentIn(scope.key, held)]
       .filter((m) => !blocked.has(m.senderId))
       .sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
   },
@@ -299,7 +290,7 @@ export const messagingOps = {
     }
   },
 
-  /** Uploads the photo, then sends it with the caption to the group; nothing or the refusal. */
+  /** Uploads the photo, then sends it with the caption to the group as the chat does; nothing or the refusal. */
   async sendPhotoLive(
     this: WardStore,
     scope: Scope,
@@ -307,7 +298,7 @@ export const messagingOps = {
     bytes: Uint8Array,
     onProgress: (fraction: number) => void,
     signal?: AbortSignal,
-  ): Promise<string | undefined> {
+  ): Promise<string | undefined | KeptNotSent> {
     const me = this.me;
     if (me === undefined) return JOIN_FIRST;
     const refused = ScopePolicy.postError(me, scope);
@@ -315,7 +306,7 @@ export const messagingOps = {
     if (caption.trim().length > MAX_MESSAGE_LENGTH) return TOO_LONG;
     const [imageId, failed] = await this.uploadPhotoLive(bytes, onProgress, signal);
     if (imageId === undefined) return failed;
-    return this.sendToLive(scope, caption, imageId);
+    return this.sendFromChat(scope, caption, imageId);
   },
 
   /** Sends a photo ahead of the message or report that carries it; the pair holds its id or the refusal. */

@@ -165,6 +165,7 @@ export const refreshOps = {
       const messages = await this.roomApi.scopeMessages(key);
       if (epoch === this.sessionEpoch) {
         this.scopeMessages.set(key, messages);
+        this._pruneUnsent(key, messages);
         this.scopeErrors.delete(key);
       }
     } catch (error) {
@@ -293,6 +294,7 @@ export const refreshOps = {
     // Best effort: the phone forgets the session either way.
     await this.realtime.close().catch(() => undefined);
     if (this.prefs) await this.prefs.setString(ROOM_CACHE_KEY, '');
+    await this._forgetUnsent();
     await this._forgetSaved();
     this.members = [];
     this.membersNext = null;

@@ -55,7 +55,7 @@ export function ChatInput({
   /** Resolves to nothing on success or the refusal; a message kept in the chat as not sent keeps its text there. */
   send: (text: string) => Promise<string | undefined | { notSent: string }>;
   /** Sends a photo with the typed text as its caption; without it there is no attach button. */
-  sendPhoto?: (bytes: Uint8Array, caption: string, onProgress: (fraction: number) => void, signal: AbortSignal) => Promise<string | undefined>;
+  sendPhoto?: (bytes: Uint8Array, caption: string, onProgress: (fraction: number) => void, signal: AbortSignal) => Promise<string | undefined | { notSent: string }>;
   onSent: () => void;
   bottomInset?: boolean;
   /** Keeps what is typed on the phone, so a reload or a crash gives it back. */
@@ -148,7 +148,7 @@ export function ChatInput({
     if (sendPhoto === undefined) return;
     const caption = text;
     setText('');
-    let refusal: string | undefined;
+    let refusal: string | undefined | { notSent: string };
     try {
       refusal = await photos.run((onProgress, signal) => sendPhoto(bytes, caption, onProgress, signal));
     } catch (error) {
