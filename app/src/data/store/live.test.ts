@@ -328,6 +328,21 @@ describe("the member's own channel", () => {
     expect(store.totalUnread()).toBe(2);
   });
 
+  it.each([
+    ['with nothing told before', null, '2026-12-01T09:00:00Z', 'u2', 'a1'],
+    ['older than a line that came live', '2026-12-01T10:00:00Z', '2026-12-01T09:00:00Z', 'u2', 's1'],
+    ['newer than a line that came live', '2026-12-01T08:00:00Z', '2026-12-01T09:00:00Z', 'u2', 'a1'],
+    ['of a hidden sender', null, '2026-12-01T09:00:00Z', 'u9', undefined],
+  ])('takes the unread answer\'s last line %s', async (_what, liveAt, answerAt, sender, shown) => {
+    const { store, send } = await signedIn();
+    if (liveAt !== null) send(USER_CHANNEL, 'GroupSummary', summary({ last_message: { ...summary().last_message, sent_at: liveAt } }));
+    const line = wire({ ...suburbMessage, id: 'a1', sender_id: sender, sent_at: answerAt, reactions: {} });
+    unreadAnswer = () => ({ body: { groups: { [waterkloof.key]: { unread: 2 } }, last_messages: { [waterkloof.key]: line } } });
+    await store.refreshUnread();
+    expect(store.unreadIn(waterkloof)).toBe(2);
+    expect(store.lastMessageIn(waterkloof)?.id).toBe(shown);
+  });
+
   it('fetches the session again when the member changed', async () => {
     const { store, send } = await signedIn();
     const refresh = vi.spyOn(store, 'refreshRoom').mockResolvedValue();

@@ -3,7 +3,8 @@ import { ChatMessage, ServiceReport, WardRoom, isJsonObject, parseIsoDateTime, t
 import { eventTime, isEventNotice } from '../../logic/town_halls';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
-import type { GroupRead, RemoteEvent } from '../records';
+import type { UnreadState } from '../ops_api';
+import type { RemoteEvent } from '../records';
 import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
@@ -123,11 +124,14 @@ export const liveOps = {
     const unread = this.watchedScopes.has(key) ? 0 : Math.trunc(count);
     this.groupReads.set(key, { unread, readAt: read?.readAt ?? null, othersReadAt: read?.othersReadAt ?? null });
     const last = summaryLast(key, data.last_message);
-    const held = this.groupLast.get(key);
-    if (last !== null && !this.blockedUserIds.has(last.senderId) && (held === undefined || held.sentAt <= last.sentAt)) {
-      this.groupLast.set(key, last);
-    }
+    if (last !== null) this._tellLast(key, last);
     this.notify();
+  },
+
+  /** The group's last message as the server told it; a later one already held, or a hidden sender's, is kept out. */
+  _tellLast(this: WardStore, key: string, last: ChatMessage): void {
+    const held = this.groupLast.get(key);
+    if (!this.blockedUserIds.has(last.senderId) && (held === undefined || held.sentAt <= last.sentAt)) this.groupLast.set(key, last);
   },
 
   /** A hall or an event of the member's own ward, decoded and put in place; others and bad payloads are dropped. */
@@ -300,20 +304,23 @@ export const liveOps = {
   async refreshUnread(this: WardStore): Promise<void> {
     if (!this.me) return;
     const epoch = this.sessionEpoch;
-    let reads: Map<string, GroupRead>;
+    let answer: UnreadState;
     try {
-      reads = await this.opsApi.unread();
+      answer = await this.opsApi.unread();
     } catch (error) {
       problems.note('live.refreshUnread', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;
+    const reads = answer.reads;
     // A group open on screen never shows unread messages.
     for (const key of this.watchedScopes) {
       const read = reads.get(key);
       if (read && read.unread >= 1) reads.set(key, { ...read, unread: 0 });
     }
     this.groupReads = reads;
+    // Tiles of groups not open show their last message from the start, as a summary would tell it.
+    for (const [key, last] of answer.last) this._tellLast(key, last);
     this.notify();
   },
 
