@@ -4,8 +4,9 @@ import { eventTime, isEventNotice } from '../../logic/town_halls';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
 import type { UnreadState } from '../ops_api';
-import type { RemoteEvent } from '../records';
-import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
+import type { AuthSession, RemoteEvent } from '../records';
+import { ApiException } from '../api_client';
+import { _person, eventFromApi, hallFromApi, personFromSession, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
@@ -55,6 +56,12 @@ function summaryLast(key: string, value: unknown): ChatMessage | null {
   });
 }
 
+/** What decides the member's room, the groups they read and what they may do; the profile's own fields are left out. */
+function standingOf(p: Person): string {
+  const notes = p.notes.map((n) => [n.kind, n.note, n.at.getTime()]);
+  return JSON.stringify([p.role, p.wardId, p.municipalityId, p.removed, p.blockedUntil?.getTime() ?? null, p.warningCount, notes, p.support]);
+}
+
 /** The event an EventCancelled payload names. */
 function cancelledFromApi(json: unknown): { id: string; wardId: string } {
   const data = json as Readonly<Record<string, unknown>>;
@@ -101,11 +108,41 @@ export const liveOps = {
         this._onGroupSummary(event.data);
         return;
       case 'MemberChanged':
-        // A new role or moderation state: the session, the room and the groups read all follow it.
         // A removed member's sign-ins have ended: a fetch would only trade the removed screen for sign-in.
-        if (this.me && !this.me.removed) void this.refreshRoom().then(() => this.refreshUnread()).catch(() => undefined);
+        if (this.me && !this.me.removed) void this._onMemberChanged().catch(problems.noted('live._onMemberChanged'));
         return;
     }
+  },
+
+  /**
+   * The member changed on the server, on this phone or another: a profile edit is taken in place; a new
+   * ward, role or moderation state brings the room and the groups read with it.
+   */
+  async _onMemberChanged(this: WardStore): Promise<void> {
+    const epoch = this.sessionEpoch;
+    let session: AuthSession;
+    try {
+      session = await this.sessionApi.me();
+    } catch (error) {
+      if (epoch === this.sessionEpoch && error instanceof ApiException && error.status === 401) await this.expireSession();
+      // Otherwise the next resume or reconnect fetches the session.
+      return;
+    }
+    const held = this.me;
+    if (epoch !== this.sessionEpoch || !held) return;
+    const next = session.membership ? personFromSession(session) : undefined;
+    if (next !== undefined && standingOf(next) === standingOf(held)) {
+      await this._putOwnProfile(session, next);
+      return;
+    }
+    try {
+      await this._applySession(session);
+    } catch (error) {
+      problems.note('live._onMemberChanged', error);
+      this.offline = true;
+      this.notify();
+    }
+    await this.refreshUnread();
   },
 
   /** Whether the member's own channel is live, so that its summaries keep the counts. */

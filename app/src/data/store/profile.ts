@@ -1,3 +1,4 @@
+import type { Person } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
 import { ApiException } from '../api_client';
 import type { AuthSession } from '../records';
@@ -83,10 +84,15 @@ export const profileOps = {
       this.notify();
       return undefined;
     }
+    await this._putOwnProfile(session, me);
+    return undefined;
+  },
+
+  /** The member as the session has them, in place: the same ward, so the room stays. */
+  async _putOwnProfile(this: WardStore, session: AuthSession, me: Person): Promise<void> {
     this._replace(me);
     this.councillorRequested = session.membership?.councillor_requested === true;
-    await this._cacheRoom().catch(problems.noted('profile._saveProfile'));
+    await this._cacheRoom().catch(problems.noted('profile._putOwnProfile'));
     this.notify();
-    return undefined;
   },
 };
