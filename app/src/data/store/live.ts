@@ -119,6 +119,8 @@ export const liveOps = {
    * ward, role or moderation state brings the room and the groups read with it.
    */
   async _onMemberChanged(this: WardStore): Promise<void> {
+    // A change this phone made is applied from its own answer first, so that a new ward is taken once.
+    await this.profileSave;
     const epoch = this.sessionEpoch;
     let session: AuthSession;
     try {

@@ -89,8 +89,14 @@ describe('profile changes', () => {
     await expect.poll(() => other.me && [other.me.partyId, other.me.accountStatus, other.me.street], { timeout: 10000 }).toEqual([75, 'confirmed', '9 Kiaat Street']);
     expect(rooms).not.toHaveBeenCalled();
 
+    // The phone that moved takes the new ward's room once, from its own answer, not again for its own event.
+    const ownRooms = vi.spyOn(phone.roomApi, 'room');
+    const ownEvents = vi.spyOn(phone, '_onMemberChanged');
     expect(await phone.setAddress({ street: '3 Lynnwood Road', suburb: 'Lynnwood Ridge', city: 'Pretoria', postalCode: '0081', wardId: '79900046' })).toBeUndefined();
     await expect.poll(() => [other.me?.wardId, other.room?.wardId], { timeout: 10000 }).toEqual(['79900046', '79900046']);
+    await vi.waitFor(() => expect(ownEvents).toHaveBeenCalled(), { timeout: 10000 });
+    await ownEvents.mock.results[ownEvents.mock.results.length - 1].value;
+    expect(ownRooms).toHaveBeenCalledTimes(1);
     await expect.poll(() => other.realtime.isSubscribed(wardChannelName('79900046')), { timeout: 10000 }).toBe(true);
     expect(other.realtime.isSubscribed(wardChannelName('79900042'))).toBe(false);
     expect(other.members.every((m) => m.wardId === '79900046')).toBe(true);

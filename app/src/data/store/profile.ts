@@ -63,6 +63,17 @@ export const profileOps = {
 
   /** Sends the change; on success the member becomes the server's answer, the room follows a change of ward. */
   async _saveProfile(this: WardStore, send: () => Promise<AuthSession>): Promise<string | undefined> {
+    const saving = this._sendProfile(send);
+    const settled = saving.catch(() => undefined);
+    this.profileSave = settled;
+    try {
+      return await saving;
+    } finally {
+      if (this.profileSave === settled) this.profileSave = undefined;
+    }
+  },
+
+  async _sendProfile(this: WardStore, send: () => Promise<AuthSession>): Promise<string | undefined> {
     const epoch = this.sessionEpoch;
     const before = this.me;
     let session: AuthSession;
