@@ -137,13 +137,7 @@ export const liveOps = {
       await this._putOwnProfile(session, next);
       return;
     }
-    try {
-      await this._applySession(session);
-    } catch (error) {
-      problems.note('live._onMemberChanged', error);
-      this.offline = true;
-      this.notify();
-    }
+    await this._applyOwnSession(session, 'live._onMemberChanged');
     await this.refreshUnread();
   },
 

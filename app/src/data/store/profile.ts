@@ -86,17 +86,22 @@ export const profileOps = {
     const me = session.membership ? personFromSession(session) : undefined;
     if (me === undefined || before === undefined || me.wardId !== before.wardId || me.removed) {
       // A new ward brings its own room, groups and channel.
-      try {
-        await this._applySession(session);
-      } catch (error) {
-        problems.note('profile._saveProfile', error);
-        this.offline = true;
-      }
-      this.notify();
+      await this._applyOwnSession(session, 'profile._saveProfile');
       return undefined;
     }
     await this._putOwnProfile(session, me);
     return undefined;
+  },
+
+  /** The member's session with its room; a room that cannot be fetched leaves the phone offline. */
+  async _applyOwnSession(this: WardStore, session: AuthSession, where: string): Promise<void> {
+    try {
+      await this._applySession(session);
+    } catch (error) {
+      problems.note(where, error);
+      this.offline = true;
+    }
+    this.notify();
   },
 
   /** The member as the session has them, in place: the same ward, so the room stays. */
