@@ -94,6 +94,8 @@ describe('the groups list', () => {
     expect(await wardTile.getByLabel('You can post here').count()).toBe(1);
     // The ward's own tile shows its last message; its time is green while unread.
     expect(await wardTile.locator('p').nth(1).textContent()).toMatch(/^[^:]+: ./);
+    // A suburb never opened shows its last message from the start, before any live summary.
+    expect(await tile(page, 'Monument Park', 'Suburb').locator('p').nth(1).textContent()).toMatch(/: The Monument Park walking group meets on Saturday/);
 
     // The councillor's home groups the ward section did not list.
     const home = list.getByRole('list', { name: 'Where you live' });

@@ -211,9 +211,10 @@ describe('shared ward life', () => {
     await tile(sipho).getByText('Meet at the park gate').waitFor({ timeout: 15000 });
   });
 
-  it("keeps a resident's new party on every phone of theirs, after a reload and a server restart", async () => {
+  it("keeps a resident's new party on every phone of theirs, live, after a reload and a server restart", async () => {
     const first = await signedIn(RIDGE);
     const second = await signedIn(RIDGE);
+    await userTab(second);
     await userTab(first);
     const party = profile(first).getByRole('region', { name: 'Party affiliation' });
     await party.getByRole('button', { name: 'Change' }).click();
@@ -223,6 +224,10 @@ describe('shared ward life', () => {
     await chosen.click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => party.locator('p').first().textContent()).toBe(name);
+    // The other phone, open on its profile, follows without a reload.
+    await expect.poll(() => profile(second).getByRole('region', { name: 'Party affiliation' }).locator('p').first().textContent(), { timeout: 10000 }).toBe(name);
+    await profile(second).getByRole('region', { name: 'Party affiliation' }).scrollIntoViewIfNeeded();
+    await shot(second, 'ward-life-party-other-phone-live');
 
     await restartServer();
     await second.reload();

@@ -226,18 +226,32 @@ describe('HttpOpsApi', () => {
           'suburb:79900042:waterkloof': null,
           'street:79900042:waterkloof:protea-road': { unread: null, read_at: 5 },
         },
+        last_messages: {
+          'ward:79900042': { id: 'm1', ward_id: '79900042', sender_id: 'u2', sender_name: 'Ann', sender_role: 'councillor', text: 'Water is back.', sent_at: '2026-12-01T09:00:00Z', reactions: {} },
+          'suburb:79900042:waterkloof': { id: 'm2', ward_id: '79900042', scope_key: 'suburb:79900042:waterkloof', text: 'No time', reactions: {} },
+          'street:79900042:waterkloof:protea-road': { id: 'm3', text: 'Bad time', sent_at: 'soon' },
+          'suburb:79900042:lynnwood': 'not a message',
+        },
       },
     }));
-    const reads = await ops.unread();
+    const { reads, last } = await ops.unread();
     expect([...reads.keys()]).toEqual(['ward:79900042', 'suburb:79900042:waterkloof', 'street:79900042:waterkloof:protea-road']);
     expect(reads.get('ward:79900042')).toEqual({ unread: 3, readAt: new Date('2026-12-01T08:00:00Z'), othersReadAt: null });
     expect(reads.get('suburb:79900042:waterkloof')).toEqual({ unread: 0, readAt: null, othersReadAt: null });
     expect(reads.get('street:79900042:waterkloof:protea-road')).toEqual({ unread: 0, readAt: null, othersReadAt: null });
+    // Only a line with a time it was sent is taken: without one it could pass for newer than a live one.
+    expect([...last.keys()]).toEqual(['ward:79900042']);
+    expect(last.get('ward:79900042')).toMatchObject({ id: 'm1', senderName: 'Ann', text: 'Water is back.', sentAt: new Date('2026-12-01T09:00:00Z'), scopeKey: null });
+  });
+
+  it('gives no last messages when the answer has none', async () => {
+    stub.routes.set('GET /api/v1/comms/unread', () => ({ body: { groups: { 'ward:79900042': { unread: 1 } } } }));
+    expect((await ops.unread()).last.size).toBe(0);
   });
 
   it('gives no groups when "groups" is a list', async () => {
     stub.routes.set('GET /api/v1/comms/unread', () => ({ body: { groups: [{ unread: 1 }] } }));
-    expect((await ops.unread()).size).toBe(0);
+    expect((await ops.unread()).reads.size).toBe(0);
   });
 
   it.each([

@@ -1,20 +1,26 @@
-import { CouncillorRequest, DecodeError, SupportMember, isJsonObject, parseIsoDateTime, type ServiceKind, type ServiceReport } from '../logic/models';
+import { CouncillorRequest, DecodeError, SupportMember, isJsonObject, parseIsoDateTime, type ChatMessage, type ServiceKind, type ServiceReport } from '../logic/models';
 import { OutageSlot, schedulePath } from '../logic/outages';
 import { endpointPath, type ApiClient, type JsonMap } from './api_client';
 import type { GroupRead } from './records';
-import { reportFromApi } from './remote_codec';
+import { messageFromApi, reportFromApi } from './remote_codec';
 
 /** The answer to one schedule query: its slots in the server's order. */
 export interface ScheduleWindow {
   readonly slots: readonly OutageSlot[];
 }
 
+/** The unread answer: each group's read state, and the latest message of the groups that hold one. */
+export interface UnreadState {
+  readonly reads: Map<string, GroupRead>;
+  readonly last: Map<string, ChatMessage>;
+}
+
 /** The operations endpoints; every answer is read through `_list`, `_map` and `_date`. */
 export class HttpOpsApi {
   constructor(protected readonly client: ApiClient) {}
 
-  /** Unread counts and read times per scope key, in the server's order. */
-  async unread(): Promise<Map<string, GroupRead>> {
+  /** Unread counts and read times per scope key, in the server's order, with each group's last message. */
+  async unread(): Promise<UnreadState> {
     const answer = await this.client.get(endpointPath('unread'));
     const reads = new Map<string, GroupRead>();
     for (const [key, value] of Object.entries(this._map(answer.groups))) {
@@ -22,7 +28,17 @@ export class HttpOpsApi {
       const unread = typeof group.unread === 'number' && Number.isFinite(group.unread) ? Math.trunc(group.unread) : 0;
       reads.set(key, { unread, readAt: this._date(group.read_at), othersReadAt: this._date(group.others_read_at) });
     }
-    return reads;
+    const last = new Map<string, ChatMessage>();
+    for (const [key, value] of Object.entries(this._map(answer.last_messages))) {
+      // A line without its time could pass for newer than one that came live; a bad line costs only its tile.
+      if (!isJsonObject(value) || this._date(value.sent_at) === null) continue;
+      try {
+        last.set(key, messageFromApi(value));
+      } catch {
+        continue;
+      }
+    }
+    return { reads, last };
   }
 
   /** When the server recorded the read mark, if it said. */

@@ -172,7 +172,7 @@ export class WardStore {
   draftOwner: string | undefined = undefined;
   /** Screens with a last good answer kept on the phone: whether what they show is fresh, or saved when. */
   answerStates = new Map<SavedKey, AnswerState>();
-  /** The last message of each group as the member's own channel told it, for tiles of groups not loaded. */
+  /** The last message of each group as the member's own channel or the unread answer told it, for tiles of groups not loaded. */
   groupLast = new Map<string, ChatMessage>();
   /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */
   retryClientIds = new Map<string, string>();
@@ -180,6 +180,8 @@ export class WardStore {
   unsentMessages: ChatMessage[] = [];
   /** Ids of the unsent messages of screens that keep their own text: not shown in the chat while this run lasts. */
   quietSends = new Set<string>();
+  /** This phone's profile change under way; the MemberChanged it causes waits for it rather than racing it. */
+  profileSave: Promise<unknown> | undefined = undefined;
 
   // Features.
   topics: ForumTopic[] = [];

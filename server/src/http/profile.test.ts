@@ -3,10 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userChannelName } from '../../../app/src/logic/channels';
 import type { RoomAnswer, SessionAnswer } from '../../../app/src/logic/contract';
 import { openParty } from '../db/affiliations';
 import type { TestServer } from '../test_server';
-import { newMember, OTHER_WARD, setRemoved, setRole, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from './room_testing';
+import { newMember, nextEvent, OTHER_WARD, realtimeClient, setRemoved, setRole, signInDemo, startRoomServer, subscribed, WARD, type DemoKey, type Who } from './room_testing';
 
 let t: TestServer;
 let demo: Record<DemoKey, Who>;
@@ -107,5 +108,26 @@ describe('municipal account', () => {
     expect((await put(sam, 'account', { account_number: '12-345-678-901' })).body.membership).toMatchObject({ account_number: '12345678901', account_status: 'pending', account_holder: null });
     const removed = await t.request<Answer>('/api/v1/me/account', { token: sam.token, method: 'DELETE' });
     expect(removed.body.membership).toMatchObject({ account_number: null, account_status: 'none', account_holder: null, meter: null, balance_cents: null });
+  });
+});
+
+describe("the member's other phones", () => {
+  it.each<[string, (who: Who) => Promise<{ status: number }>]>([
+    ['a new address in the ward', (who) => put(who, 'address', { ...HOME, street: '7 Kiaat Street' })],
+    ['a move to another ward', (who) => put(who, 'address', AWAY)],
+    ['a party', (who) => put(who, 'party', { party_id: 75, affiliation_consent: true })],
+    ['an account link', (who) => put(who, 'account', { account_number: '3004 0001' })],
+    ['an account unlinked', (who) => t.request('/api/v1/me/account', { token: who.token, method: 'DELETE' })],
+  ])('hear of %s on the member\'s own channel', async (_case, change) => {
+    const sam = await newMember(t);
+    const client = realtimeClient(t, sam.token);
+    try {
+      const channel = await subscribed(client, userChannelName(sam.id));
+      const told = nextEvent(channel, 'MemberChanged');
+      expect((await change(sam)).status).toBe(200);
+      expect(await told).toEqual({ user_id: sam.id });
+    } finally {
+      client.disconnect();
+    }
   });
 });

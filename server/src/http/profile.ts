@@ -16,6 +16,7 @@ import { refuse } from './errors';
 import { refuseRemoved } from './groups';
 import { addressOf, consentedParty, JOIN_SENTENCES, wardOf } from './me';
 import { sessionJson } from './members';
+import { tellMemberChanged } from './summaries';
 import { bodyOf, text } from './validate';
 import { SIGN_IN_EXPIRED } from '../../../app/src/logic/sentences_common';
 
@@ -25,6 +26,11 @@ export const PROFILE_SENTENCES = {
 
 export function register(app: FastifyInstance, ctx: RouteContext): void {
   const answer = async (userId: string) => sessionJson(ctx, await findUserById(ctx.db, userId) ?? refuse(401, SIGN_IN_EXPIRED));
+  // Stored: the member's other phones fetch the session again.
+  const changed = async (userId: string) => {
+    tellMemberChanged(ctx, userId);
+    return answer(userId);
+  };
 
   route(app, 'setAddress', async (request): Promise<AnswerOf<'setAddress'>> => {
     const who = await signedMember(ctx, request);
@@ -46,7 +52,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       }
       await setHome(ctx.db, who.user.id, { ...ward, ...home });
     });
-    return await answer(who.user.id);
+    return await changed(who.user.id);
   });
 
   route(app, 'setParty', async (request): Promise<AnswerOf<'setParty'>> => {
@@ -61,7 +67,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(422, JOIN_SENTENCES.party);
       await saveAffiliation(ctx.db, ctx.settings.affiliationKey, who.user.id, consentedParty(ctx, body, value), ctx.now());
     }
-    return await answer(who.user.id);
+    return await changed(who.user.id);
   });
 
   route(app, 'linkAccount', async (request): Promise<AnswerOf<'linkAccount'>> => {
@@ -81,7 +87,7 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
       meter: link.meter,
       balanceCents: link.balanceCents,
     });
-    return await answer(who.user.id);
+    return await changed(who.user.id);
   });
 
   route(app, 'unlinkAccount', async (request): Promise<AnswerOf<'unlinkAccount'>> => {
@@ -89,6 +95,6 @@ export function register(app: FastifyInstance, ctx: RouteContext): void {
     await spendWrite(ctx, 'profile', who.user.id);
     refuseRemoved(who);
     await setAccountLink(ctx.db, who.user.id, { accountNumber: null, accountStatus: 'none', accountHolder: null, refuseDay: null, meter: null, balanceCents: null });
-    return await answer(who.user.id);
+    return await changed(who.user.id);
   });
 }

@@ -328,11 +328,37 @@ describe("the member's own channel", () => {
     expect(store.totalUnread()).toBe(2);
   });
 
-  it('fetches the session again when the member changed', async () => {
+  it.each([
+    ['with nothing told before', null, '2026-12-01T09:00:00Z', 'u2', 'a1'],
+    ['older than a line that came live', '2026-12-01T10:00:00Z', '2026-12-01T09:00:00Z', 'u2', 's1'],
+    ['newer than a line that came live', '2026-12-01T08:00:00Z', '2026-12-01T09:00:00Z', 'u2', 'a1'],
+    ['of a hidden sender', null, '2026-12-01T09:00:00Z', 'u9', undefined],
+  ])('takes the unread answer\'s last line %s', async (_what, liveAt, answerAt, sender, shown) => {
     const { store, send } = await signedIn();
-    const refresh = vi.spyOn(store, 'refreshRoom').mockResolvedValue();
+    if (liveAt !== null) send(USER_CHANNEL, 'GroupSummary', summary({ last_message: { ...summary().last_message, sent_at: liveAt } }));
+    const line = wire({ ...suburbMessage, id: 'a1', sender_id: sender, sent_at: answerAt, reactions: {} });
+    unreadAnswer = () => ({ body: { groups: { [waterkloof.key]: { unread: 2 } }, last_messages: { [waterkloof.key]: line } } });
+    await store.refreshUnread();
+    expect(store.unreadIn(waterkloof)).toBe(2);
+    expect(store.lastMessageIn(waterkloof)?.id).toBe(shown);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a profile edit, in place', { street: '9 Kiaat Street', account_number: '30040001', account_status: 'confirmed' }, false],
+    ['a new role, with the room and groups', { street: '9 Kiaat Street', role: 'councillor' }, true],
+    ['a warning, with the room and groups', { street: '9 Kiaat Street', warning_count: 1 }, true],
+  ])('fetches the session again when the member changed: %s', async (_what, changed, refetched) => {
+    const { store, send } = await signedIn();
+    const fetches = (url: string) => stub.seen.filter((r) => r.url.startsWith(url)).length;
+    const [rooms, unreads] = [fetches(`/api/v1/wards/${WARD_ID}/room`), fetches('/api/v1/comms/unread')];
+    stub.routes.set('GET /api/v1/me', () => ({ body: { user: { id: 'u1' }, membership: membershipJson(changed) } }));
     send(USER_CHANNEL, 'MemberChanged', { user_id: 'u1' });
-    expect(refresh).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(store.me?.street).toBe('9 Kiaat Street'));
+    if (refetched) await vi.waitFor(() => expect(fetches('/api/v1/comms/unread')).toBeGreaterThan(unreads));
+    else expect(fetches('/api/v1/comms/unread')).toBe(unreads);
+    if (refetched) expect(fetches(`/api/v1/wards/${WARD_ID}/room`)).toBeGreaterThan(rooms);
+    else expect(fetches(`/api/v1/wards/${WARD_ID}/room`)).toBe(rooms);
+    expect(store.room?.messages.map((m) => m.id)).toEqual(['m1']);
   });
 });
 

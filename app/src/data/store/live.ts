@@ -3,8 +3,10 @@ import { ChatMessage, ServiceReport, WardRoom, isJsonObject, parseIsoDateTime, t
 import { eventTime, isEventNotice } from '../../logic/town_halls';
 import { noticeId, wantsNotice } from '../../logic/notices';
 import type { Scope } from '../../logic/scopes';
-import type { GroupRead, RemoteEvent } from '../records';
-import { _person, eventFromApi, hallFromApi, pollFromApi, reportFromApi } from '../remote_codec';
+import type { UnreadState } from '../ops_api';
+import type { AuthSession, RemoteEvent } from '../records';
+import { ApiException } from '../api_client';
+import { _person, eventFromApi, hallFromApi, personFromSession, pollFromApi, reportFromApi } from '../remote_codec';
 import type { WardStore } from './ward_store';
 import { problems } from '../problem_log';
 
@@ -54,6 +56,12 @@ function summaryLast(key: string, value: unknown): ChatMessage | null {
   });
 }
 
+/** What decides the member's room, the groups they read and what they may do; the profile's own fields are left out. */
+function standingOf(p: Person): string {
+  const notes = p.notes.map((n) => [n.kind, n.note, n.at.getTime()]);
+  return JSON.stringify([p.role, p.wardId, p.municipalityId, p.removed, p.blockedUntil?.getTime() ?? null, p.warningCount, notes, p.support]);
+}
+
 /** The event an EventCancelled payload names. */
 function cancelledFromApi(json: unknown): { id: string; wardId: string } {
   const data = json as Readonly<Record<string, unknown>>;
@@ -100,11 +108,37 @@ export const liveOps = {
         this._onGroupSummary(event.data);
         return;
       case 'MemberChanged':
-        // A new role or moderation state: the session, the room and the groups read all follow it.
         // A removed member's sign-ins have ended: a fetch would only trade the removed screen for sign-in.
-        if (this.me && !this.me.removed) void this.refreshRoom().then(() => this.refreshUnread()).catch(() => undefined);
+        if (this.me && !this.me.removed) void this._onMemberChanged().catch(problems.noted('live._onMemberChanged'));
         return;
     }
+  },
+
+  /**
+   * The member changed on the server, on this phone or another: a profile edit is taken in place; a new
+   * ward, role or moderation state brings the room and the groups read with it.
+   */
+  async _onMemberChanged(this: WardStore): Promise<void> {
+    // A change this phone made is applied from its own answer first, so that a new ward is taken once.
+    await this.profileSave;
+    const epoch = this.sessionEpoch;
+    let session: AuthSession;
+    try {
+      session = await this.sessionApi.me();
+    } catch (error) {
+      if (epoch === this.sessionEpoch && error instanceof ApiException && error.status === 401) await this.expireSession();
+      // Otherwise the next resume or reconnect fetches the session.
+      return;
+    }
+    const held = this.me;
+    if (epoch !== this.sessionEpoch || !held) return;
+    const next = session.membership ? personFromSession(session) : undefined;
+    if (next !== undefined && standingOf(next) === standingOf(held)) {
+      await this._putOwnProfile(session, next);
+      return;
+    }
+    await this._applyOwnSession(session, 'live._onMemberChanged');
+    await this.refreshUnread();
   },
 
   /** Whether the member's own channel is live, so that its summaries keep the counts. */
@@ -123,11 +157,14 @@ export const liveOps = {
     const unread = this.watchedScopes.has(key) ? 0 : Math.trunc(count);
     this.groupReads.set(key, { unread, readAt: read?.readAt ?? null, othersReadAt: read?.othersReadAt ?? null });
     const last = summaryLast(key, data.last_message);
-    const held = this.groupLast.get(key);
-    if (last !== null && !this.blockedUserIds.has(last.senderId) && (held === undefined || held.sentAt <= last.sentAt)) {
-      this.groupLast.set(key, last);
-    }
+    if (last !== null) this._tellLast(key, last);
     this.notify();
+  },
+
+  /** The group's last message as the server told it; a later one already held, or a hidden sender's, is kept out. */
+  _tellLast(this: WardStore, key: string, last: ChatMessage): void {
+    const held = this.groupLast.get(key);
+    if (!this.blockedUserIds.has(last.senderId) && (held === undefined || held.sentAt <= last.sentAt)) this.groupLast.set(key, last);
   },
 
   /** A hall or an event of the member's own ward, decoded and put in place; others and bad payloads are dropped. */
@@ -300,20 +337,23 @@ export const liveOps = {
   async refreshUnread(this: WardStore): Promise<void> {
     if (!this.me) return;
     const epoch = this.sessionEpoch;
-    let reads: Map<string, GroupRead>;
+    let answer: UnreadState;
     try {
-      reads = await this.opsApi.unread();
+      answer = await this.opsApi.unread();
     } catch (error) {
       problems.note('live.refreshUnread', error);
       return;
     }
     if (epoch !== this.sessionEpoch) return;
+    const reads = answer.reads;
     // A group open on screen never shows unread messages.
     for (const key of this.watchedScopes) {
       const read = reads.get(key);
       if (read && read.unread >= 1) reads.set(key, { ...read, unread: 0 });
     }
     this.groupReads = reads;
+    // Tiles of groups not open show their last message from the start, as a summary would tell it.
+    for (const [key, last] of answer.last) this._tellLast(key, last);
     this.notify();
   },
 

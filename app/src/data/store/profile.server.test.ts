@@ -1,9 +1,10 @@
 // Profile changes through the store against the real ward server: they survive a resume, a reload
 // and a sign-in on another phone; a refused change keeps the old value.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newMember, startRoomServer, type Who } from '../../../../server/src/http/room_testing';
 import type { TestServer } from '../../../../server/src/test_server';
+import { wardChannelName } from '../../logic/channels';
 import { MapArea, MapIndex } from '../../logic/map_index';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
@@ -73,6 +74,32 @@ describe('profile changes', () => {
     expect(phone.members.every((m) => m.wardId === '79900046')).toBe(true);
     await phone.appResumed();
     expect(phone.me?.suburb).toBe('Lynnwood Ridge');
+  });
+
+  it("reaches the member's other phone live: a profile edit in place, a move with the new ward's room", async () => {
+    const sam = await newMember(server, { name: 'Sam Twophones' });
+    const phone = await phoneOf(sam);
+    const other = await otherPhoneOf(sam);
+    await expect.poll(() => other._summariesLive() && other.realtime.isSubscribed(wardChannelName('79900042')), { timeout: 10000 }).toBe(true);
+    const rooms = vi.spyOn(other.roomApi, 'room');
+
+    expect(await phone.setParty(75)).toBeUndefined();
+    expect(await phone.linkMunicipalAccount('3004 0001')).toBeUndefined();
+    expect(await phone.setAddress({ street: '9 Kiaat Street', suburb: 'Monument Park', city: 'Pretoria', postalCode: '0181', wardId: '79900042' })).toBeUndefined();
+    await expect.poll(() => other.me && [other.me.partyId, other.me.accountStatus, other.me.street], { timeout: 10000 }).toEqual([75, 'confirmed', '9 Kiaat Street']);
+    expect(rooms).not.toHaveBeenCalled();
+
+    // The phone that moved takes the new ward's room once, from its own answer, not again for its own event.
+    const ownRooms = vi.spyOn(phone.roomApi, 'room');
+    const ownEvents = vi.spyOn(phone, '_onMemberChanged');
+    expect(await phone.setAddress({ street: '3 Lynnwood Road', suburb: 'Lynnwood Ridge', city: 'Pretoria', postalCode: '0081', wardId: '79900046' })).toBeUndefined();
+    await expect.poll(() => [other.me?.wardId, other.room?.wardId], { timeout: 10000 }).toEqual(['79900046', '79900046']);
+    await vi.waitFor(() => expect(ownEvents).toHaveBeenCalled(), { timeout: 10000 });
+    await ownEvents.mock.results[ownEvents.mock.results.length - 1].value;
+    expect(ownRooms).toHaveBeenCalledTimes(1);
+    await expect.poll(() => other.realtime.isSubscribed(wardChannelName('79900046')), { timeout: 10000 }).toBe(true);
+    expect(other.realtime.isSubscribed(wardChannelName('79900042'))).toBe(false);
+    expect(other.members.every((m) => m.wardId === '79900046')).toBe(true);
   });
 
   it("shows the server's refusal and keeps the old value", async () => {

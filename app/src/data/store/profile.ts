@@ -1,3 +1,4 @@
+import type { Person } from '../../logic/models';
 import { WardRules } from '../../logic/rules';
 import { ApiException } from '../api_client';
 import type { AuthSession } from '../records';
@@ -62,6 +63,17 @@ export const profileOps = {
 
   /** Sends the change; on success the member becomes the server's answer, the room follows a change of ward. */
   async _saveProfile(this: WardStore, send: () => Promise<AuthSession>): Promise<string | undefined> {
+    const saving = this._sendProfile(send);
+    const settled = saving.catch(() => undefined);
+    this.profileSave = settled;
+    try {
+      return await saving;
+    } finally {
+      if (this.profileSave === settled) this.profileSave = undefined;
+    }
+  },
+
+  async _sendProfile(this: WardStore, send: () => Promise<AuthSession>): Promise<string | undefined> {
     const epoch = this.sessionEpoch;
     const before = this.me;
     let session: AuthSession;
@@ -74,19 +86,29 @@ export const profileOps = {
     const me = session.membership ? personFromSession(session) : undefined;
     if (me === undefined || before === undefined || me.wardId !== before.wardId || me.removed) {
       // A new ward brings its own room, groups and channel.
-      try {
-        await this._applySession(session);
-      } catch (error) {
-        problems.note('profile._saveProfile', error);
-        this.offline = true;
-      }
-      this.notify();
+      await this._applyOwnSession(session, 'profile._saveProfile');
       return undefined;
     }
+    await this._putOwnProfile(session, me);
+    return undefined;
+  },
+
+  /** The member's session with its room; a room that cannot be fetched leaves the phone offline. */
+  async _applyOwnSession(this: WardStore, session: AuthSession, where: string): Promise<void> {
+    try {
+      await this._applySession(session);
+    } catch (error) {
+      problems.note(where, error);
+      this.offline = true;
+    }
+    this.notify();
+  },
+
+  /** The member as the session has them, in place: the same ward, so the room stays. */
+  async _putOwnProfile(this: WardStore, session: AuthSession, me: Person): Promise<void> {
     this._replace(me);
     this.councillorRequested = session.membership?.councillor_requested === true;
-    await this._cacheRoom().catch(problems.noted('profile._saveProfile'));
+    await this._cacheRoom().catch(problems.noted('profile._putOwnProfile'));
     this.notify();
-    return undefined;
   },
 };
