@@ -3,6 +3,7 @@
 
 import { MapIndex, type MapArea } from './map_index';
 import { PLACE_ROWS, type PlaceRow } from './places.generated';
+import { WARD_AREAS } from './ward_areas.generated';
 
 /** One ward a place lies in, with the portion of the place inside it (informational only). */
 export interface WardShare {
@@ -77,11 +78,17 @@ function match(suburb: string, city: string): Place | undefined {
   return best;
 }
 
+/** Area names of a ward in table order; empty for a ward outside the table. Kept with the place list, out of start-up code. */
+function wardAreas(wardId: string): readonly string[] {
+  return Object.hasOwn(WARD_AREAS, wardId) ? WARD_AREAS[wardId] : [];
+}
+
 export const Places = Object.freeze({
   /** The place list, in order. */
   all: PLACE_LIST,
   suggest,
   match,
+  wardAreas,
 });
 
 /** "82", "82 and 56", "82, 56 and 92". */

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { Person, type PersonInit } from './models';
 import { testPerson } from './test_fixtures';
 import { Regions, SCOPE_LEVELS, Scope, homeScopes, levelLabel, slug, streetNameOf, unslug } from './scopes';
+import { Places } from './places';
 
 function member(over: Partial<PersonInit> = {}): Person {
   return testPerson({
@@ -251,16 +252,16 @@ describe('Regions', () => {
     ['regionOf ward 14', () => Regions.regionOf('3004', 14), 2],
     ['regionOf ward 108', () => Regions.regionOf('3004', 108), null],
     ['regionOf elsewhere', () => Regions.regionOf('3005', 14), null],
-    ['wardAreas 79900014', () => Regions.wardAreas('79900014'), ['New Eersterus']],
-    ['wardAreas 79900007', () => Regions.wardAreas('79900007'), ['Pretoria', 'Lotus Gardens']],
-    ['wardAreas 79900108', () => Regions.wardAreas('79900108'), []],
-    ['wardAreas constructor', () => Regions.wardAreas('constructor'), []],
+    ['wardAreas 79900014', () => Places.wardAreas('79900014'), ['New Eersterus']],
+    ['wardAreas 79900007', () => Places.wardAreas('79900007'), ['Pretoria', 'Lotus Gardens']],
+    ['wardAreas 79900108', () => Places.wardAreas('79900108'), []],
+    ['wardAreas constructor', () => Places.wardAreas('constructor'), []],
   ])('%s', (_label, run, expected) => {
     expect(run()).toEqual(expected);
   });
 
   it('holds the area rows of ward 79900001 as written', () => {
-    expect(Regions.wardAreas('79900001')).toEqual([
+    expect(Places.wardAreas('79900001')).toEqual([
       'Mountain View',
       'Daspoort',
       'Claremont',

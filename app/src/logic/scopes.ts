@@ -2,7 +2,6 @@
 // of the wards. Keys are the identity of a group everywhere: rooms, unread counts, channels, routes.
 
 import type { Person } from './models';
-import { WARD_AREAS } from './ward_areas.generated';
 
 /** Broadest first; comparisons and sorting use the position. */
 export const SCOPE_LEVELS = ['municipality', 'region', 'ward', 'suburb', 'street'] as const;
@@ -296,10 +295,5 @@ export const Regions = Object.freeze({
       .filter(([, r]) => r === region)
       .map(([wardNo]) => wardNo)
       .sort((a, b) => a - b);
-  },
-
-  /** Area names of a ward in table order; empty for a ward outside the table. */
-  wardAreas(wardId: string): readonly string[] {
-    return Object.hasOwn(WARD_AREAS, wardId) ? WARD_AREAS[wardId] : [];
   },
 });

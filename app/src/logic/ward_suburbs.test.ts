@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MapIndex } from './map_index';
 import { Places } from './places';
-import { Regions, Scope, slug } from './scopes';
+import { Scope, slug } from './scopes';
 import { WardSuburbs } from './ward_suburbs';
 import { WARD_SUBURB_POINTS } from './ward_suburbs.generated';
 
@@ -134,7 +134,7 @@ describe('the suburb point table', () => {
 
   it.each(WARD_IDS)('ward %s has one point per area name and no other keys', (wardId) => {
     const row = WARD_SUBURB_POINTS[wardId];
-    const keys = Regions.wardAreas(wardId).map(slug);
+    const keys = Places.wardAreas(wardId).map(slug);
     expect(Object.keys(row).sort()).toEqual([...keys].sort());
     expect(keys).toEqual(expect.arrayContaining([...(QUOTED_KEYS[wardId] ?? [])]));
     // latitude before longitude, near the ward on the map

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Regions, slug } from '../../../app/src/logic/scopes';
+import { slug } from '../../../app/src/logic/scopes';
 import { RecordingPushSender } from '../push/sender';
 import { startTestServer, type TestServer } from '../test_server';
 import { newMember, OTHER_WARD, setRole, signInDemo, steadyClock, WARD, type DemoKey, type Who } from './room_testing';
 import { SUBURB_SENTENCES } from './suburbs';
+import { Places } from '../../../app/src/logic/places';
 
 interface Suburb {
   slug: string;
@@ -37,7 +38,7 @@ describe('the suburbs of a ward', () => {
     const answer = await list(member.token);
     expect(answer.status).toBe(200);
     const slugs = answer.body.suburbs.map((s) => s.slug);
-    for (const area of Regions.wardAreas(WARD)) expect(slugs).toContain(slug(area));
+    for (const area of Places.wardAreas(WARD)) expect(slugs).toContain(slug(area));
     expect(answer.body.suburbs.filter((s) => s.slug === 'erasmuskloof')).toEqual([
       { slug: 'erasmuskloof', original: 'Erasmuskloof', name: 'Erasmuskloof', renamed: false },
     ]);

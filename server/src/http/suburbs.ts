@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiSuburbName, SuburbListAnswer } from '../../../app/src/logic/contract';
 import { Places } from '../../../app/src/logic/places';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
-import { Regions, slug } from '../../../app/src/logic/scopes';
+import { slug } from '../../../app/src/logic/scopes';
 import { SUBURB_NAME_LENGTH, suburbNameRefusal, tidySuburbName as tidy } from '../../../app/src/logic/sentences_admin';
 import { signedMember, type SignedMember } from '../auth/authenticate';
 import type { RouteContext } from '../context';
@@ -42,7 +42,7 @@ async function listedSuburbs(ctx: RouteContext, wardId: string, renamed?: readon
   };
   for (const suburb of await wardMemberSuburbs(ctx.db, wardId)) add(suburb);
   for (const name of placesByWard().get(wardId) ?? []) add(name);
-  for (const area of Regions.wardAreas(wardId)) add(area);
+  for (const area of Places.wardAreas(wardId)) add(area);
   for (const row of renamed ?? (await suburbNamesOf(ctx.db, wardId))) add(row.original);
   return listed;
 }

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Regions } from '../../../app/src/logic/scopes';
 import { openDatabase, type Db, type Param } from '../db/database';
 import { migrate } from '../db/migrations';
 import { loadWardMap } from '../ward_map';
 import { DEMO_ACCOUNTS, DEMO_PINS, DEMO_WARD, seedDemoWard } from './demo_ward';
+import { Places } from '../../../app/src/logic/places';
 
 const KEY = Buffer.alloc(32, 1);
 let dir: string;
@@ -46,7 +46,7 @@ describe('the demo ward', () => {
   });
 
   it('lives in suburbs of ward 42 and pins its reports inside the ward', async () => {
-    const areas = Regions.wardAreas(DEMO_WARD.wardId);
+    const areas = Places.wardAreas(DEMO_WARD.wardId);
     const suburbs = await db.all<{ suburb: string }>('SELECT DISTINCT suburb FROM memberships WHERE ward_id = ?', DEMO_WARD.wardId);
     for (const { suburb } of suburbs) expect(areas).toContain(suburb);
     const map = loadWardMap();

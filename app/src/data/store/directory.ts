@@ -108,10 +108,11 @@ export const directoryOps = {
       if (!names.has(key)) names.set(key, trimmed);
     };
     for (const member of this.members) if (member.wardId === wardId) add(member.suburb);
-    for (const place of loadedPlaces()?.all ?? []) {
+    const places = loadedPlaces();
+    for (const place of places?.all ?? []) {
       if (place.wards.some((share) => share.wardId === wardId && share.fraction >= PLACE_SHARE)) add(place.name);
     }
-    for (const area of Regions.wardAreas(wardId)) add(area);
+    for (const area of places?.wardAreas(wardId) ?? []) add(area);
     if (wardId === me.wardId) for (const suburb of this.suburbList) add(suburb.original);
     return [...names.values()].sort(byText((name) => name.toLowerCase()));
   },
