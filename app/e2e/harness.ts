@@ -189,6 +189,18 @@ export async function barText(page: Page): Promise<string> {
   return (await bar.textContent()) ?? '';
 }
 
+/** How a field shows a refusal: marked invalid, the sentence it is described by, and whether it has the focus. */
+export async function fieldRefusal(field: Locator): Promise<{ invalid: boolean; sentence: string; focused: boolean }> {
+  return field.evaluate((element) => {
+    const described = (element.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '');
+    return {
+      invalid: element.getAttribute('aria-invalid') === 'true',
+      sentence: described.map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim(),
+      focused: document.activeElement === element,
+    };
+  });
+}
+
 /** Waits for the message bar to go, so that the next one is the next sentence. */
 export async function barGone(page: Page): Promise<void> {
   await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8000 });

@@ -13,6 +13,9 @@ export function PickerButton({
   max,
   icon,
   onPick,
+  invalid,
+  inputRef,
+  describedBy,
 }: {
   type: 'date' | 'time';
   /** What the button reads; also the input's name. */
@@ -23,6 +26,10 @@ export function PickerButton({
   max?: string;
   icon?: ReactNode;
   onPick: (value: string) => void;
+  /** Marks the input refused, for the refusal shown under it. */
+  invalid?: boolean;
+  inputRef?: (element: HTMLElement | null) => void;
+  describedBy?: string;
 }) {
   return (
     <Box
@@ -42,6 +49,9 @@ export function PickerButton({
         component="input"
         type={type}
         aria-label={text}
+        aria-invalid={invalid || undefined}
+        aria-describedby={describedBy}
+        ref={inputRef}
         value={value}
         min={min}
         max={max}
