@@ -162,8 +162,8 @@ describe('the sign-in screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Email me a code' }));
     await settle();
     expect(refused()).toEqual([{ field: 'Email address', sentence: EMAIL_HINT, focused: true }]);
-    // The line under the form stays as it was.
-    expect(screen.getByRole('alert').textContent).toBe(EMAIL_HINT);
+    // Said once, under the field, not again in the line under the form.
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([
@@ -181,9 +181,11 @@ describe('the sign-in screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     await settle();
     expect(refused()).toEqual(expected);
-    expect(screen.getByRole('alert').textContent).toBe(answer ?? BAD_CODE);
+    // A refusal of no field stays in the line under the form.
+    expect(screen.queryByRole('alert')?.textContent).toBe(expected.length > 0 ? undefined : answer);
     fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: '1' } });
     expect(refused()).toEqual([]);
+    expect(screen.queryByRole('alert')?.textContent).toBe(expected.length > 0 ? undefined : answer);
   });
 });
 
@@ -213,7 +215,7 @@ describe('the join flow', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await settle();
     expect(refused()).toEqual([{ field, sentence, focused: true }]);
-    expect(screen.getByRole('alert').textContent).toBe(sentence);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([
@@ -227,7 +229,7 @@ describe('the join flow', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Enter the ward' }));
     await settle();
     expect(refused()).toEqual(expected);
-    expect(screen.getByRole('alert').textContent).toBe(sentence);
+    expect(screen.queryByRole('alert')?.textContent).toBe(expected.length > 0 ? undefined : sentence);
   });
 
   it('keeps the server\'s refusal of an earlier step\'s field for when the member steps back to it', async () => {
@@ -245,7 +247,9 @@ describe('the join flow', () => {
     await settle();
     expect(screen.getByRole('heading', { name: 'Where you live' })).toBeTruthy();
     expect(refused()).toEqual([{ field: 'Street address', sentence: ENTER_ACCOUNT_STREET, focused: false }]);
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.change(screen.getByLabelText('Street address'), { target: { value: '14 Jacaranda Street' } });
     expect(refused()).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

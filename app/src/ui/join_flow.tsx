@@ -50,8 +50,8 @@ const CONFIRM_SUBURB = 'Choose your suburb from the list, or confirm the name yo
 const CONSENT_LABEL = 'Store my party affiliation. It stays out of the ward group.';
 
 /**
- * The sentences of the join checks, by the text field each refuses. The terms, the consent and the
- * ward are no text field: their refusals show only under the form, as every refusal also does.
+ * The sentences of the join checks, by the text field each refuses; such a refusal shows under its
+ * field. The terms, the consent and the ward are no text field: theirs show under the form.
  */
 export const JOIN_FIELDS = {
   name: [WardRules.validateName('') as string],
@@ -286,22 +286,29 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   const fieldFor = (sentence: string): JoinField | undefined =>
     sentence === ENTER_SUBURB_CITY && suburb.trim() !== '' ? 'city' : fieldOf<JoinField>(JOIN_FIELDS, sentence);
   /**
-   * Shows the refusal under the form and under its field. A field of an earlier step (the server's
-   * check at the end) keeps it until the member steps back to it: jumping there would upset the steps'
-   * history entries.
+   * Shows the refusal under its field, else under the form. A field of an earlier step (the server's
+   * check at the end) keeps it until the member steps back to it, and the form says it meanwhile:
+   * jumping there would upset the steps' history entries.
    */
   const refuse = (sentence: string | undefined) => {
     setError(sentence);
     refusals.show(sentence, sentence === undefined ? undefined : fieldFor(sentence));
   };
+  /** An edit of a refused field drops its refusal. */
+  const dropRefusal = (field: JoinField) => {
+    if (refusals.of(field) === undefined) return;
+    refusals.clear(field);
+    setError(undefined);
+  };
   /** The TextField props of a field, whose edit drops its refusal. */
   const refusable = (field: JoinField, onChange: (value: string) => void) => ({
     ...refusals.props(field),
     onChange: (event: { target: { value: string } }) => {
-      refusals.clear(field);
+      dropRefusal(field);
       onChange(event.target.value);
     },
   });
+  const refusedHere = refusals.refusal !== undefined && FIELD_STEP[refusals.refusal.field] === step;
 
   const locateWard = (nextSuburb: string, nextCity: string) => {
     const found = index?.locate(nextSuburb, nextCity);
@@ -481,14 +488,14 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               <Suggestions
                 text={suburb}
                 onPick={(place) => {
-                  refusals.clear('suburb');
+                  dropRefusal('suburb');
                   setSuburb(place.name);
                   setCity(place.city);
                   setSuburbConfirmed(true);
                   locateWard(place.name, place.city);
                 }}
                 onConfirm={(name) => {
-                  refusals.clear('suburb');
+                  dropRefusal('suburb');
                   setSuburb(name);
                   setSuburbConfirmed(true);
                   locateWard(name, city);
@@ -570,7 +577,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
           </>
         )}
 
-        {error !== undefined && (
+        {error !== undefined && !refusedHere && (
           <Typography role="alert" sx={{ color: palette.red }}>
             {error}
           </Typography>

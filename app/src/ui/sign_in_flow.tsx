@@ -15,9 +15,9 @@ import { problems } from '../data/problem_log';
 import { BAD_CODE } from '../data/store/session';
 import { EMAIL_HINT, PHONE_HINT } from '../logic/sign_in';
 import { FIELD_REFUSALS } from '../logic/sentences_fields';
-import { useFieldRefusals } from './parts/field_refusal';
+import { fieldOf, useFieldRefusals } from './parts/field_refusal';
 
-/** The sentences of the sign-in checks, by the field each refuses; every refusal also shows under the form. */
+/** The sentences of the sign-in checks, by the field each refuses; the others show under the form. */
 export const SIGN_IN_FIELDS = {
   address: [EMAIL_HINT, PHONE_HINT],
   code: [BAD_CODE, FIELD_REFUSALS.code],
@@ -181,7 +181,7 @@ export function SignInFlow() {
             </Box>
           </>
         )}
-        {error !== undefined && (
+        {error !== undefined && fieldOf(SIGN_IN_FIELDS, error) === undefined && (
           <Typography role="alert" sx={{ color: palette.red, fontSize: 15, lineHeight: 1.45 }}>
             {error}
           </Typography>
