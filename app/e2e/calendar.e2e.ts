@@ -188,6 +188,19 @@ describe('ward polls', () => {
     await endDate.fill('2026-11-30');
     await ask.getByLabel('Ends 30 Nov 2026').waitFor();
     await shot(page, 'polls-new-sheet');
+    // The sheet closes as the poll goes out; a refusal of the end date opens it again at that field.
+    await page.route('**/api/v1/wards/*/polls', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ message: 'Pick an end date within a year.' }) })
+        : route.fallback(),
+    );
+    await ask.getByRole('button', { name: 'Post poll' }).click();
+    expect(await barText(page)).toBe('Pick an end date within a year.');
+    await expect.poll(async () => (await fieldRefusal(ask.getByLabel('Ends 30 Nov 2026'))).focused).toBe(true);
+    expect(await fieldRefusal(ask.getByLabel('Ends 30 Nov 2026'))).toEqual({ invalid: true, sentence: 'Pick an end date within a year.', focused: true });
+    expect(await ask.getByLabel('Question').inputValue()).toBe(question);
+    await shot(page, 'polls-end-refused', { bar: true });
+    await page.unroute('**/api/v1/wards/*/polls');
     await ask.getByRole('button', { name: 'Post poll' }).click();
 
     const tile = page.getByRole('article', { name: question });

@@ -38,7 +38,7 @@ export function PickerButton({
         display: 'inline-flex',
         alignSelf: 'flex-start',
         borderRadius: '12px',
-        '&:has(input:focus-visible)': { outline: `2px solid ${palette.green}`, outlineOffset: 2 },
+        '&:has(input:focus-visible)': { outline: `2px solid ${invalid ? palette.red : palette.green}`, outlineOffset: 2 },
         '&:hover .MuiButton-root': { bgcolor: 'rgba(14, 107, 86, 0.06)' },
       }}
     >
