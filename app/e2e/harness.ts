@@ -191,12 +191,14 @@ export async function barText(page: Page): Promise<string> {
 
 /** How a field shows a refusal: marked invalid, the sentence it is described by, and whether it has the focus. */
 export async function fieldRefusal(field: Locator): Promise<{ invalid: boolean; sentence: string; focused: boolean }> {
-  return field.evaluate((element) => {
+  // Typed by shape: the benches compile this file without the DOM's types.
+  type Shown = { getAttribute(name: string): string | null; ownerDocument: { activeElement: unknown; getElementById(id: string): { textContent: string | null } | null } };
+  return field.evaluate((element: Shown) => {
     const described = (element.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '');
     return {
       invalid: element.getAttribute('aria-invalid') === 'true',
-      sentence: described.map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim(),
-      focused: document.activeElement === element,
+      sentence: described.map((id) => element.ownerDocument.getElementById(id)?.textContent ?? '').join(' ').trim(),
+      focused: element.ownerDocument.activeElement === element,
     };
   });
 }
