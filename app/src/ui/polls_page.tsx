@@ -1,6 +1,6 @@
 // The ward's polls: one tile per poll with its choices and counts, votes by tapping a choice, and
 // the councillor's approve, edit and decline. New polls and edits are made in bottom sheets.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -62,6 +62,22 @@ function choicesTarget(choices: readonly string[]): number {
   return blank >= 0 ? blank : choices.length - 1;
 }
 
+/** The question field of both sheets. */
+function QuestionField({ question, refusals, onChange }: { question: string; refusals: FieldRefusals<PollField>; onChange: (next: string) => void }) {
+  return (
+    <TextField
+      label="Question"
+      value={question}
+      onChange={(e) => {
+        refusals.clear('question');
+        onChange(e.target.value);
+      }}
+      {...refusals.props('question')}
+      slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
+    />
+  );
+}
+
 /** The choice fields of both sheets. */
 function ChoiceFields({ choices, disabled, refusals, onChange }: { choices: readonly string[]; disabled?: boolean; refusals: FieldRefusals<PollField>; onChange: (next: string[]) => void }) {
   const target = choicesTarget(choices);
@@ -85,36 +101,34 @@ function ChoiceFields({ choices, disabled, refusals, onChange }: { choices: read
 function EndDateButton({ endsAt, now, onPick, refusals }: { endsAt: Date | null; now: Date; onPick: (endsAt: Date) => void; refusals: FieldRefusals<PollField> }) {
   const today = localDay(now);
   const refused = refusals.of('endsAt');
+  const refusalId = useId();
   return (
     <>
-    <PickerButton
-      invalid={refused !== undefined}
-      inputRef={refusals.ref('endsAt')}
-      describedBy={refused === undefined ? undefined : END_REFUSAL_ID}
-      type="date"
-      text={endsAt === null ? 'Add an end date' : `Ends ${format(endsAt, 'd MMM yyyy')}`}
-      value={endsAt === null ? '' : dayKey(endsAt)}
-      min={dayKey(today)}
-      max={dayKey(plusDays(today, POLL_END_MAX_DAYS))}
-      icon={<EventIcon />}
-      onPick={(text) => {
-        const day = parseDayKey(text);
-        if (day === undefined) return;
-        refusals.clear('endsAt');
-        onPick(pollEndsOn(day));
-      }}
-    />
-    {refused !== undefined && (
-      <Typography id={END_REFUSAL_ID} sx={{ width: '100%', fontSize: 12, color: palette.red, mt: -1, mx: 1.75 }}>
-        {refused}
-      </Typography>
-    )}
+      <PickerButton
+        invalid={refused !== undefined}
+        inputRef={refusals.ref('endsAt')}
+        describedBy={refused === undefined ? undefined : refusalId}
+        type="date"
+        text={endsAt === null ? 'Add an end date' : `Ends ${format(endsAt, 'd MMM yyyy')}`}
+        value={endsAt === null ? '' : dayKey(endsAt)}
+        min={dayKey(today)}
+        max={dayKey(plusDays(today, POLL_END_MAX_DAYS))}
+        icon={<EventIcon />}
+        onPick={(text) => {
+          const day = parseDayKey(text);
+          if (day === undefined) return;
+          refusals.clear('endsAt');
+          onPick(pollEndsOn(day));
+        }}
+      />
+      {refused !== undefined && (
+        <Typography id={refusalId} sx={{ width: '100%', fontSize: 12, color: palette.red, mt: -1, px: 1.75 }}>
+          {refused}
+        </Typography>
+      )}
     </>
   );
 }
-
-// One sheet is open at a time, so one id serves both.
-const END_REFUSAL_ID = 'poll-end-refusal';
 
 function NewPollSheet({ open, onClose, onReopen, councillor, now }: { open: boolean; onClose: () => void; onReopen: () => void; councillor: boolean; now: Date }) {
   const store = useWardActions();
@@ -158,16 +172,7 @@ function NewPollSheet({ open, onClose, onReopen, councillor, now }: { open: bool
   return (
     <BottomSheet open={open} onClose={close} label="Ask the ward" clearance={bar.clearance}>
       <SheetBody heading="Ask the ward">
-        <TextField
-          label="Question"
-          value={question}
-          onChange={(e) => {
-            refusals.clear('question');
-            setQuestion(e.target.value);
-          }}
-          {...refusals.props('question')}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-        />
+        <QuestionField question={question} refusals={refusals} onChange={setQuestion} />
         <ChoiceFields choices={choices} refusals={refusals} onChange={setChoices} />
         {choices.length < MAX_CHOICES && (
           <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices([...choices, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
@@ -214,16 +219,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
   return (
     <BottomSheet open onClose={onClose} label="Edit poll" clearance={bar.clearance}>
       <SheetBody heading="Edit poll">
-        <TextField
-          label="Question"
-          value={question}
-          onChange={(e) => {
-            refusals.clear('question');
-            setQuestion(e.target.value);
-          }}
-          {...refusals.props('question')}
-          slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
-        />
+        <QuestionField question={question} refusals={refusals} onChange={setQuestion} />
         <ChoiceFields choices={options} disabled={locked} refusals={refusals} onChange={setOptions} />
         {locked && <Typography sx={{ fontSize: 14, color: palette.slate }}>{CHOICES_LOCKED}</Typography>}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
