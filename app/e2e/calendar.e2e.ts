@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { barText, freePort, screenshot, signInByEmail, tab } from './harness';
+import { barText, fieldRefusal, freePort, screenshot, signInByEmail, tab } from './harness';
 import { wardFixture } from './fixture';
 
 const BUILT_BASE = 'http://127.0.0.1:8080';
@@ -164,14 +164,18 @@ describe('ward polls', () => {
     await page.getByText('You approve resident polls, and you can edit a poll or give it an end date.').waitFor();
     await shot(page, 'polls-empty');
 
-    // Refusals leave the sheet's work undone and say why.
-    for (const [question, choices, refusal] of [
-      ['Why', ['Yes', 'No'], 'Ask a full question.'],
-      ['Should we meet monthly?', ['Yes', '  '], 'A poll needs at least two choices.'],
+    // Refusals leave the sheet's work undone and say why, in the bar and under the field refused.
+    for (const [question, choices, refusal, field] of [
+      ['Why', ['Yes', 'No'], 'Ask a full question.', 'Question'],
+      ['Should we meet monthly?', ['Yes', '  '], 'A poll needs at least two choices.', 'Choice 2'],
     ] as const) {
       const ask = await askPoll(page, question, [...choices]);
       await ask.getByRole('button', { name: 'Post poll' }).click();
-      await barSays(page, refusal);
+      // The open sheet hides the page behind it, bar included, from the accessibility tree.
+      expect(await barText(page)).toBe(refusal);
+      expect(await fieldRefusal(ask.getByLabel(field))).toEqual({ invalid: true, sentence: refusal, focused: true });
+      if (field === 'Choice 2') await shot(page, 'polls-refused-under-field', { bar: true });
+      await page.keyboard.press('Escape');
       await ask.waitFor({ state: 'hidden' });
     }
     expect(await page.getByRole('article').count()).toBe(0);
@@ -184,6 +188,19 @@ describe('ward polls', () => {
     await endDate.fill('2026-11-30');
     await ask.getByLabel('Ends 30 Nov 2026').waitFor();
     await shot(page, 'polls-new-sheet');
+    // The sheet closes as the poll goes out; a refusal of the end date opens it again at that field.
+    await page.route('**/api/v1/wards/*/polls', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ message: 'Pick an end date within a year.' }) })
+        : route.fallback(),
+    );
+    await ask.getByRole('button', { name: 'Post poll' }).click();
+    expect(await barText(page)).toBe('Pick an end date within a year.');
+    await expect.poll(async () => (await fieldRefusal(ask.getByLabel('Ends 30 Nov 2026'))).focused).toBe(true);
+    expect(await fieldRefusal(ask.getByLabel('Ends 30 Nov 2026'))).toEqual({ invalid: true, sentence: 'Pick an end date within a year.', focused: true });
+    expect(await ask.getByLabel('Question').inputValue()).toBe(question);
+    await shot(page, 'polls-end-refused', { bar: true });
+    await page.unroute('**/api/v1/wards/*/polls');
     await ask.getByRole('button', { name: 'Post poll' }).click();
 
     const tile = page.getByRole('article', { name: question });

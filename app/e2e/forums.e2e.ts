@@ -3,7 +3,7 @@
 // and the author removing it.
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { shot, signInByEmail } from './harness';
+import { fieldRefusal, shot, signInByEmail } from './harness';
 import { wardFixture } from './fixture';
 
 /** Where the built app looks for its server and its realtime channel. */
@@ -168,6 +168,12 @@ describe('the forums', () => {
     expect(await post.isEnabled()).toBe(true);
     await post.click();
     await pieter.getByRole('alert').getByText('Keep the title to at most 200 characters.').waitFor();
+    // The server's check of the title refused it: the sentence sits under the title, which takes the focus.
+    expect(await fieldRefusal(titleField)).toEqual({ invalid: true, sentence: 'Keep the title to at most 200 characters.', focused: true });
+    expect((await fieldRefusal(bodyField)).invalid).toBe(false);
+    const under = await titleField.locator('xpath=ancestor::div[contains(@class, "MuiTextField-root")]').locator('.MuiFormHelperText-root').boundingBox();
+    const titleBox = await titleField.boundingBox();
+    expect((under?.y ?? 0) > (titleBox?.y ?? 0) + (titleBox?.height ?? 0)).toBe(true);
     expect(await titleField.inputValue()).toBe(long);
     expect(await bodyField.inputValue()).toBe(BODY);
     expect(await group.textContent()).toBe('WaterkloofSuburb group · Ward 42Change');
@@ -175,6 +181,7 @@ describe('the forums', () => {
 
     // Held back, the post shows its progress.
     await titleField.fill(TITLE);
+    expect((await fieldRefusal(titleField)).invalid).toBe(false);
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
     await pieter.route('**/api/v1/forums/topics', async (route) => {

@@ -189,6 +189,20 @@ export async function barText(page: Page): Promise<string> {
   return (await bar.textContent()) ?? '';
 }
 
+/** How a field shows a refusal: marked invalid, the sentence it is described by, and whether it has the focus. */
+export async function fieldRefusal(field: Locator): Promise<{ invalid: boolean; sentence: string; focused: boolean }> {
+  // Typed by shape: the benches compile this file without the DOM's types.
+  type Shown = { getAttribute(name: string): string | null; ownerDocument: { activeElement: unknown; getElementById(id: string): { textContent: string | null } | null } };
+  return field.evaluate((element: Shown) => {
+    const described = (element.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '');
+    return {
+      invalid: element.getAttribute('aria-invalid') === 'true',
+      sentence: described.map((id) => element.ownerDocument.getElementById(id)?.textContent ?? '').join(' ').trim(),
+      focused: element.ownerDocument.activeElement === element,
+    };
+  });
+}
+
 /** Waits for the message bar to go, so that the next one is the next sentence. */
 export async function barGone(page: Page): Promise<void> {
   await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 8000 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phone, type RunningServer, shot, startWardServer } from './harness';
+import { fieldRefusal, latestCode, launchBrowser, phone, type RunningServer, shot, startWardServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -56,6 +56,12 @@ async function pickSuburb(page: Page, typed: string, label: string): Promise<voi
 const title = (page: Page) => page.getByRole('banner').getByRole('heading').textContent();
 const refusal = (page: Page) => page.getByRole('alert').textContent();
 
+/** A refusal of a field's check: under that field, which is marked invalid and has the focus, and not again under the form. */
+async function refusedAt(page: Page, field: Locator, sentence: string): Promise<void> {
+  expect(await fieldRefusal(field)).toEqual({ invalid: true, sentence, focused: true });
+  expect(await page.getByRole('alert').count()).toBe(0);
+}
+
 describe('joining a ward', () => {
   it('takes a new resident through the four steps into the home shell', async () => {
     const { page, close } = await openApp();
@@ -81,11 +87,11 @@ describe('joining a ward', () => {
     await page.getByLabel('Name').fill('T');
     await phoneField.fill('082 000 000');
     await continueButton.click();
-    expect(await refusal(page)).toBe('Enter the name residents should see.');
-    expect(await page.getByRole('alert').evaluate((e) => getComputedStyle(e).color)).toBe(RED);
+    await refusedAt(page, page.getByLabel('Name'), 'Enter the name residents should see.');
+    expect(await page.getByText('Enter the name residents should see.').evaluate((e) => getComputedStyle(e).color)).toBe(RED);
     await page.getByLabel('Name').fill('Thandi Mokoena');
     await continueButton.click();
-    expect(await refusal(page)).toBe('Enter a South African phone number, or leave it blank.');
+    await refusedAt(page, phoneField, 'Enter a South African phone number, or leave it blank.');
     await phoneField.fill('');
     await page.getByRole('radio', { name: 'Councillor' }).click();
     await page.getByText('A councillor request waits for approval. You join as a resident until then.').waitFor();
@@ -111,8 +117,9 @@ describe('joining a ward', () => {
     await shot(page, 'join-2-where');
 
     await continueButton.click();
-    expect(await refusal(page)).toBe('Enter the street address.');
+    await refusedAt(page, street, 'Enter the street address.');
     await street.fill('12 Jacaranda Street');
+    expect((await fieldRefusal(street)).invalid).toBe(false);
     // Two letters locate nothing: the suggestions stay until a name is picked or confirmed.
     await suburb.pressSequentially('Wa');
     const card = page.getByLabel('Your ward');
@@ -124,7 +131,8 @@ describe('joining a ward', () => {
     expect(await city.inputValue()).toBe('');
     await shot(page, 'join-2-suggestions');
     await continueButton.click();
-    expect(await refusal(page)).toBe('Enter the suburb and city.');
+    // The suburb is typed; the city is the blank one.
+    await refusedAt(page, city, 'Enter the suburb and city.');
     await suburb.fill('Monument Park');
     expect(await card.count()).toBe(0);
     await suburbRow(page, 'Monument Park, Pretoria').click();
@@ -145,7 +153,8 @@ describe('joining a ward', () => {
     expect(hit).toBe('Ward 79');
 
     await continueButton.click();
-    expect(await refusal(page)).toBe('Enter the 4 digit postal code.');
+    await refusedAt(page, postal, 'Enter the 4 digit postal code.');
+    await shot(page, 'join-2-postal-refused');
     await postal.fill('0181');
     await wardChips.nth(1).click();
     expect(await card.textContent()).toContain('Ward 79');
@@ -158,7 +167,7 @@ describe('joining a ward', () => {
     await suburb.fill('Nowhere Vale');
     expect(await card.count()).toBe(0);
     await continueButton.click();
-    expect(await refusal(page)).toBe('Choose your suburb from the list, or confirm the name you typed.');
+    await refusedAt(page, suburb, 'Choose your suburb from the list, or confirm the name you typed.');
     await suburbRow(page, 'Use "Nowhere Vale" as your suburb?').click();
     expect(await suburb.inputValue()).toBe('Nowhere Vale');
     expect(await city.inputValue()).toBe('Tshwane');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { latestCode, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
+import { fieldRefusal, latestCode, launchBrowser, phone, screenshot, startWardServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -90,9 +90,11 @@ describe('sign-in screen', () => {
 
     await address.fill('resident at demo');
     await send.click();
-    const refusal = page.getByRole('alert');
+    // The address's check refused it: said under the address, which takes the focus, and only there.
+    const refusal = page.getByText('Enter your email address, for example name@example.com.');
     await refusal.waitFor();
-    expect(await refusal.textContent()).toBe('Enter your email address, for example name@example.com.');
+    expect(await fieldRefusal(address)).toEqual({ invalid: true, sentence: 'Enter your email address, for example name@example.com.', focused: true });
+    expect(await page.getByRole('alert').count()).toBe(0);
     expect(await refusal.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
     expect(otpRequests).toEqual([]);
     await screenshot(page, 'sign-in-bad-address');
@@ -129,9 +131,10 @@ describe('sign-in screen', () => {
     const wrong = code.split('').map((d) => String((Number(d) + 1) % 10)).join('');
     await page.getByLabel('6-digit code').fill(wrong);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    const refusal = page.getByRole('alert');
+    const refusal = page.getByText('That code is not valid. Check it, or request a new code.');
     await refusal.waitFor();
-    expect(await refusal.textContent()).toBe('That code is not valid. Check it, or request a new code.');
+    expect(await fieldRefusal(page.getByLabel('6-digit code'))).toEqual({ invalid: true, sentence: 'That code is not valid. Check it, or request a new code.', focused: true });
+    expect(await page.getByRole('alert').count()).toBe(0);
     expect(await refusal.evaluate((e) => getComputedStyle(e).color)).toBe(RED);
     // A refused code keeps the code step.
     expect(await page.getByLabel('6-digit code').inputValue()).toBe(wrong);

@@ -42,6 +42,8 @@ export function hollinTheme(): Theme {
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: palette.border, borderWidth: 1 },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: palette.green, borderWidth: 1.6 },
+            // A refused field stays red while it has the focus.
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: palette.red },
           },
           input: { padding: 14 },
         },

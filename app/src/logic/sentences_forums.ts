@@ -7,6 +7,8 @@ export const MIN_REPLY = 2;
 
 export const TOPIC_TITLE = 'Give the topic a title.';
 export const TOPIC_BODY = 'Write what the group should discuss.';
+export const TOPIC_TITLE_TOO_LONG = 'Keep the title to at most 200 characters.';
+export const TOPIC_BODY_TOO_LONG = 'Keep the topic to at most 5000 characters.';
 export const CHOOSE_WHO = 'Choose who the topic is for.';
 export const WRITE_REPLY = 'Write a reply.';
 export const TOPIC_GONE = 'That topic was already removed.';

@@ -14,7 +14,16 @@ import type { MapArea, MapIndex } from '../logic/map_index';
 import { Places, type LocatedWard, type Place } from '../logic/places';
 import { WardRules } from '../logic/rules';
 import { SERVER_FAULT as UNFINISHED } from '../logic/sentences_common';
-import { ACCEPT_TERMS, CONFIRM_CONSENT, ENTER_PHONE_OR_BLANK, ENTER_POSTAL_CODE, ENTER_STREET, ENTER_SUBURB_CITY } from '../logic/sentences_join';
+import {
+  ACCEPT_TERMS,
+  ACCOUNT_DIGITS,
+  CONFIRM_CONSENT,
+  ENTER_ACCOUNT_STREET,
+  ENTER_PHONE_OR_BLANK,
+  ENTER_POSTAL_CODE,
+  ENTER_STREET,
+  ENTER_SUBURB_CITY,
+} from '../logic/sentences_join';
 import { colorFromHex, palette } from '../theme';
 import { useWardActions, useWardStore } from './use_store';
 import { MapWait } from './parts/map_wait';
@@ -26,6 +35,7 @@ import { APP_STACK, pickWard } from './pickers';
 import { textField } from './parts/use_draft';
 import { JOIN_DRAFT } from '../data/store/join';
 import { problems } from '../data/problem_log';
+import { fieldOf, useFieldRefusals } from './parts/field_refusal';
 
 const HEADINGS = ['Who you are', 'Where you live', 'Your party', 'Municipal account'];
 const INTROS = [
@@ -38,6 +48,24 @@ const ENTER_PHONE = 'Enter a South African phone number.';
 const CHOOSE_PLACE = 'Choose a suburb from the list, or pick the ward on the map.';
 const CONFIRM_SUBURB = 'Choose your suburb from the list, or confirm the name you typed.';
 const CONSENT_LABEL = 'Store my party affiliation. It stays out of the ward group.';
+
+/**
+ * The sentences of the join checks, by the text field each refuses; such a refusal shows under its
+ * field. The terms, the consent and the ward are no text field: theirs show under the form.
+ */
+export const JOIN_FIELDS = {
+  name: [WardRules.validateName('') as string],
+  phone: [ENTER_PHONE, ENTER_PHONE_OR_BLANK],
+  street: [ENTER_STREET, ENTER_ACCOUNT_STREET],
+  suburb: [ENTER_SUBURB_CITY, CONFIRM_SUBURB],
+  city: [],
+  postalCode: [ENTER_POSTAL_CODE],
+  account: [ACCOUNT_DIGITS],
+} as const satisfies Record<string, readonly string[]>;
+type JoinField = keyof typeof JOIN_FIELDS;
+
+/** The step that shows each field. */
+const FIELD_STEP: Readonly<Record<JoinField, number>> = { name: 0, phone: 0, street: 1, suburb: 1, city: 1, postalCode: 1, account: 3 };
 
 type Role = 'resident' | 'councillor';
 
@@ -252,6 +280,35 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   useEffect(() => {
     body.current?.scrollTo?.(0, 0);
   }, [step]);
+  // After the scroll to the top above, so that the focus brings a refused field into view.
+  const refusals = useFieldRefusals<JoinField>(JOIN_FIELDS);
+  /** "Enter the suburb and city." is about whichever of the two is blank. */
+  const fieldFor = (sentence: string): JoinField | undefined =>
+    sentence === ENTER_SUBURB_CITY && suburb.trim() !== '' ? 'city' : fieldOf<JoinField>(JOIN_FIELDS, sentence);
+  /**
+   * Shows the refusal under its field, else under the form. A field of an earlier step (the server's
+   * check at the end) keeps it until the member steps back to it, and the form says it meanwhile:
+   * jumping there would upset the steps' history entries.
+   */
+  const refuse = (sentence: string | undefined) => {
+    setError(sentence);
+    refusals.show(sentence, sentence === undefined ? undefined : fieldFor(sentence));
+  };
+  /** An edit of a refused field drops its refusal. */
+  const dropRefusal = (field: JoinField) => {
+    if (refusals.of(field) === undefined) return;
+    refusals.clear(field);
+    setError(undefined);
+  };
+  /** The TextField props of a field, whose edit drops its refusal. */
+  const refusable = (field: JoinField, onChange: (value: string) => void) => ({
+    ...refusals.props(field),
+    onChange: (event: { target: { value: string } }) => {
+      dropRefusal(field);
+      onChange(event.target.value);
+    },
+  });
+  const refusedHere = refusals.refusal !== undefined && FIELD_STEP[refusals.refusal.field] === step;
 
   const locateWard = (nextSuburb: string, nextCity: string) => {
     const found = index?.locate(nextSuburb, nextCity);
@@ -286,10 +343,10 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
   };
 
   const join = async () => {
-    if (!termsAccepted || !privacyAccepted) return setError(ACCEPT_TERMS);
-    if (partyId !== undefined && !consent) return setError(CONFIRM_CONSENT);
+    if (!termsAccepted || !privacyAccepted) return refuse(ACCEPT_TERMS);
+    if (partyId !== undefined && !consent) return refuse(CONFIRM_CONSENT);
     setBusy(true);
-    setError(undefined);
+    refuse(undefined);
     let refusal: string | undefined;
     try {
       refusal = await store.joinLive({
@@ -315,16 +372,16 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     // On success the gate has replaced this screen already.
     if (!mounted.current) return;
     setBusy(false);
-    setError(refusal);
+    refuse(refusal);
   };
 
   const next = (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
     const refusal = stepRefusal();
-    if (refusal !== undefined) return setError(refusal);
+    if (refusal !== undefined) return refuse(refusal);
     if (step < 3) {
-      setError(undefined);
+      refuse(undefined);
       setStep(step + 1);
       return;
     }
@@ -336,6 +393,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
     if (busy) return;
     if (step === 0) return onBack();
     setError(undefined);
+    if (refusals.refusal !== undefined && FIELD_STEP[refusals.refusal.field] === step) refusals.clear();
     setStep(step - 1);
   };
   // The browser's back steps back through the steps too.
@@ -385,7 +443,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
 
         {step === 0 && (
           <>
-            <Field label="Name" value={name} onChange={(e) => setName(e.target.value)} words autoComplete="name" />
+            <Field label="Name" value={name} {...refusable('name', setName)} words autoComplete="name" />
             <Field
               label={hasPhone ? 'Mobile number' : 'Mobile number (optional)'}
               placeholder="082 000 0000"
@@ -393,7 +451,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               inputMode="tel"
               autoComplete="tel"
               value={phone}
-              onChange={(e) => setPhone(e.target.value)}
+              {...refusable('phone', setPhone)}
               slotProps={{ input: { readOnly: hasPhone } }}
             />
             {sessionEmail !== undefined && sessionEmail !== '' && (
@@ -411,31 +469,33 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
 
         {step === 1 && (
           <>
-            <Field label="Street address" value={street} onChange={(e) => setStreet(e.target.value)} words autoComplete="street-address" />
+            <Field label="Street address" value={street} {...refusable('street', setStreet)} words autoComplete="street-address" />
             <Field
               label="Suburb"
               placeholder="Monument Park"
               value={suburb}
               words
               autoComplete="off"
-              onChange={(e) => {
-                setSuburb(e.target.value);
+              {...refusable('suburb', (value) => {
+                setSuburb(value);
                 setSuburbConfirmed(false);
                 // An edited suburb drops the ward it located or the one picked on the map.
                 setLocated(undefined);
                 setWard(undefined);
-              }}
+              })}
             />
             {!suburbConfirmed && (
               <Suggestions
                 text={suburb}
                 onPick={(place) => {
+                  dropRefusal('suburb');
                   setSuburb(place.name);
                   setCity(place.city);
                   setSuburbConfirmed(true);
                   locateWard(place.name, place.city);
                 }}
                 onConfirm={(name) => {
+                  dropRefusal('suburb');
                   setSuburb(name);
                   setSuburbConfirmed(true);
                   locateWard(name, city);
@@ -447,16 +507,16 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
               value={city}
               words
               autoComplete="address-level2"
-              onChange={(e) => {
-                setCity(e.target.value);
-                if (suburbConfirmed) locateWard(suburb, e.target.value);
+              {...refusable('city', (value) => {
+                setCity(value);
+                if (suburbConfirmed) locateWard(suburb, value);
                 else {
                   setLocated(undefined);
                   setWard(undefined);
                 }
-              }}
+              })}
             />
-            <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} onChange={(e) => setPostalCode(e.target.value)} />
+            <Field label="Postal code" inputMode="numeric" autoComplete="postal-code" value={postalCode} {...refusable('postalCode', setPostalCode)} />
             {ward !== undefined && index !== undefined && <WardCard ward={ward} index={index} />}
             {located !== undefined && <WardChoices located={located} chosenId={ward?.id} onChoose={setWard} />}
             {index === undefined && <MapWait compact />}
@@ -504,7 +564,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
         {step === 3 && (
           <>
             <Typography sx={{ color: palette.navy, fontWeight: 700 }}>{municipality?.name ?? 'Municipal account'}</Typography>
-            <Field label="Account number" inputMode="numeric" enterKey="go" autoComplete="off" value={accountNumber} onChange={(e) => setAccountNumber(e.target.value)} />
+            <Field label="Account number" inputMode="numeric" enterKey="go" autoComplete="off" value={accountNumber} {...refusable('account', setAccountNumber)} />
             <Typography sx={{ color: palette.slate, fontSize: 14 }}>
               Any other 8 to 12 digit number stays pending until the municipality confirms it. You can also link it later.
             </Typography>
@@ -517,7 +577,7 @@ export function JoinFlow({ onBack }: { onBack: () => void }) {
           </>
         )}
 
-        {error !== undefined && (
+        {error !== undefined && !refusedHere && (
           <Typography role="alert" sx={{ color: palette.red }}>
             {error}
           </Typography>

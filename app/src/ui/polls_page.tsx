@@ -1,6 +1,6 @@
 // The ward's polls: one tile per poll with its choices and counts, votes by tapping a choice, and
 // the councillor's approve, edit and decline. New polls and edits are made in bottom sheets.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,11 +11,13 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EventIcon from '@mui/icons-material/EventOutlined';
 import type { Poll } from '../logic/models';
-import { CHOICES_LOCKED, MAX_CHOICES, mayVoteOn, POLL_END_MAX_DAYS, pollEndsOn } from '../logic/polls';
+import { CHOICES_LOCKED, cleanChoices, FULL_QUESTION, MAX_CHOICES, mayVoteOn, newPollRefusal, POLL_END_MAX_DAYS, POLL_END_TOO_LATE, pollEndsOn, TWO_CHOICES } from '../logic/polls';
+import { FIELD_REFUSALS } from '../logic/sentences_fields';
 import { palette } from '../theme';
 import { useWardActions, useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
+import { useFieldRefusals, type FieldRefusals } from './parts/field_refusal';
 import { Screen } from './parts/screen';
 import { PickerButton } from './calendar/picker_button';
 import { SheetBody } from './calendar/sheet_body';
@@ -46,28 +48,92 @@ export function pollsInOrder(polls: readonly Poll[]): Poll[] {
 
 const GREEN_TINT = 'rgba(14, 107, 86, 0.12)';
 
-/** The end-date button of both sheets: today up to a year ahead, the picked day at 23:59. */
-function EndDateButton({ endsAt, now, onPick }: { endsAt: Date | null; now: Date; onPick: (endsAt: Date) => void }) {
-  const today = localDay(now);
+/** The sentences of the poll checks, by the field each refuses. */
+export const POLL_FIELDS = {
+  question: [FULL_QUESTION],
+  choices: [TWO_CHOICES],
+  endsAt: [FIELD_REFUSALS.endsAt, POLL_END_TOO_LATE],
+} as const;
+type PollField = keyof typeof POLL_FIELDS;
+
+/** A refusal of the choices shows under the first blank choice, where the missing one goes, else the last. */
+function choicesTarget(choices: readonly string[]): number {
+  const blank = choices.findIndex((c) => c.trim() === '');
+  return blank >= 0 ? blank : choices.length - 1;
+}
+
+/** The question field of both sheets. */
+function QuestionField({ question, refusals, onChange }: { question: string; refusals: FieldRefusals<PollField>; onChange: (next: string) => void }) {
   return (
-    <PickerButton
-      type="date"
-      text={endsAt === null ? 'Add an end date' : `Ends ${format(endsAt, 'd MMM yyyy')}`}
-      value={endsAt === null ? '' : dayKey(endsAt)}
-      min={dayKey(today)}
-      max={dayKey(plusDays(today, POLL_END_MAX_DAYS))}
-      icon={<EventIcon />}
-      onPick={(text) => {
-        const day = parseDayKey(text);
-        if (day !== undefined) onPick(pollEndsOn(day));
+    <TextField
+      label="Question"
+      value={question}
+      onChange={(e) => {
+        refusals.clear('question');
+        onChange(e.target.value);
       }}
+      {...refusals.props('question')}
+      slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
     />
   );
 }
 
-function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClose: () => void; councillor: boolean; now: Date }) {
+/** The choice fields of both sheets. */
+function ChoiceFields({ choices, disabled, refusals, onChange }: { choices: readonly string[]; disabled?: boolean; refusals: FieldRefusals<PollField>; onChange: (next: string[]) => void }) {
+  const target = choicesTarget(choices);
+  return choices.map((choice, i) => (
+    <TextField
+      key={i}
+      label="Choice"
+      value={choice}
+      disabled={disabled}
+      onChange={(e) => {
+        refusals.clear('choices');
+        onChange(choices.map((c, j) => (j === i ? e.target.value : c)));
+      }}
+      {...(i === target ? refusals.props('choices') : {})}
+      slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
+    />
+  ));
+}
+
+/** The end-date button of both sheets: today up to a year ahead, the picked day at 23:59. */
+function EndDateButton({ endsAt, now, onPick, refusals }: { endsAt: Date | null; now: Date; onPick: (endsAt: Date) => void; refusals: FieldRefusals<PollField> }) {
+  const today = localDay(now);
+  const refused = refusals.of('endsAt');
+  const refusalId = useId();
+  return (
+    <>
+      <PickerButton
+        invalid={refused !== undefined}
+        inputRef={refusals.ref('endsAt')}
+        describedBy={refused === undefined ? undefined : refusalId}
+        type="date"
+        text={endsAt === null ? 'Add an end date' : `Ends ${format(endsAt, 'd MMM yyyy')}`}
+        value={endsAt === null ? '' : dayKey(endsAt)}
+        min={dayKey(today)}
+        max={dayKey(plusDays(today, POLL_END_MAX_DAYS))}
+        icon={<EventIcon />}
+        onPick={(text) => {
+          const day = parseDayKey(text);
+          if (day === undefined) return;
+          refusals.clear('endsAt');
+          onPick(pollEndsOn(day));
+        }}
+      />
+      {refused !== undefined && (
+        <Typography id={refusalId} sx={{ width: '100%', fontSize: 12, color: palette.red, mt: -1, px: 1.75 }}>
+          {refused}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function NewPollSheet({ open, onClose, onReopen, councillor, now }: { open: boolean; onClose: () => void; onReopen: () => void; councillor: boolean; now: Date }) {
   const store = useWardActions();
-  const bar = useMessageBar();
+  const bar = useSheetBar(open);
+  const refusals = useFieldRefusals(POLL_FIELDS);
   const fresh = { question: '', choices: ['', ''] };
   const [draft, setDraft, clearDraft] = useDraft(store, 'poll', fresh, (saved) => {
     const list = (saved as { choices?: unknown } | undefined)?.choices;
@@ -79,38 +145,42 @@ function NewPollSheet({ open, onClose, councillor, now }: { open: boolean; onClo
   const setChoices = (next: string[]) => setDraft({ ...draft, choices: next });
   const [endsAt, setEndsAt] = useState<Date | null>(null);
 
-  const post = async () => {
+  const close = () => {
+    refusals.clear();
     onClose();
-    // A refusal keeps the fields as typed for another try.
+  };
+
+  const post = async () => {
+    // What the phone checks itself keeps the sheet open, with the refusal under its field.
+    const refused = newPollRefusal(question, cleanChoices(choices));
+    if (refused !== undefined) {
+      bar.show(refused);
+      refusals.show(refused);
+      return;
+    }
+    close();
+    // A refusal keeps the fields as typed for another try; one about a field opens the sheet at it.
     const refusal = await store.createPoll(question, choices, councillor ? endsAt : null);
     bar.show(refusal);
     if (refusal === undefined) {
       setDraft(fresh);
       clearDraft();
       setEndsAt(null);
-    }
+    } else if (refusals.show(refusal) !== undefined) onReopen();
   };
 
   return (
-    <BottomSheet open={open} onClose={onClose} label="Ask the ward">
+    <BottomSheet open={open} onClose={close} label="Ask the ward" clearance={bar.clearance}>
       <SheetBody heading="Ask the ward">
-        <TextField label="Question" value={question} onChange={(e) => setQuestion(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
-        {choices.map((choice, i) => (
-          <TextField
-            key={i}
-            label="Choice"
-            value={choice}
-            onChange={(e) => setChoices(choices.map((c, j) => (j === i ? e.target.value : c)))}
-            slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
-          />
-        ))}
+        <QuestionField question={question} refusals={refusals} onChange={setQuestion} />
+        <ChoiceFields choices={choices} refusals={refusals} onChange={setChoices} />
         {choices.length < MAX_CHOICES && (
           <Button variant="text" startIcon={<AddIcon />} onClick={() => setChoices([...choices, ''])} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
             Add a choice
           </Button>
         )}
         {councillor ? (
-          <EndDateButton endsAt={endsAt} now={now} onPick={setEndsAt} />
+          <EndDateButton endsAt={endsAt} now={now} onPick={setEndsAt} refusals={refusals} />
         ) : (
           <Typography sx={{ fontSize: 14, color: palette.slate }}>{APPROVAL_NOTE}</Typography>
         )}
@@ -127,6 +197,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
   const store = useWardStore();
   // The sheet stays open on a refusal, so the bar leaves room under it.
   const bar = useSheetBar(true);
+  const refusals = useFieldRefusals(POLL_FIELDS);
   const [question, setQuestion] = useState(poll.question);
   const [options, setOptions] = useState([...poll.options]);
   const [endsAt, setEndsAt] = useState<Date | null>(poll.endsAt);
@@ -140,6 +211,7 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
     void store.editPoll(poll.id, { clearEnds, endsAt, options, question }).then((refusal) => {
       setSaving(false);
       bar.show(refusal);
+      refusals.show(refusal);
       if (refusal === undefined) onClose();
     });
   };
@@ -147,22 +219,14 @@ function EditPollSheet({ poll, onClose, now }: { poll: Poll; onClose: () => void
   return (
     <BottomSheet open onClose={onClose} label="Edit poll" clearance={bar.clearance}>
       <SheetBody heading="Edit poll">
-        <TextField label="Question" value={question} onChange={(e) => setQuestion(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
-        {options.map((option, i) => (
-          <TextField
-            key={i}
-            label="Choice"
-            value={option}
-            disabled={locked}
-            onChange={(e) => setOptions((list) => list.map((c, j) => (j === i ? e.target.value : c)))}
-            slotProps={{ htmlInput: { 'aria-label': `Choice ${i + 1}`, autoCapitalize: 'sentences' } }}
-          />
-        ))}
+        <QuestionField question={question} refusals={refusals} onChange={setQuestion} />
+        <ChoiceFields choices={options} disabled={locked} refusals={refusals} onChange={setOptions} />
         {locked && <Typography sx={{ fontSize: 14, color: palette.slate }}>{CHOICES_LOCKED}</Typography>}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <EndDateButton
             endsAt={endsAt}
             now={now}
+            refusals={refusals}
             onPick={(day) => {
               setEndsAt(day);
               setClearEnds(false);
@@ -286,7 +350,7 @@ export function PollsPage() {
           ))}
         </Box>
       </Screen>
-      <NewPollSheet open={asking} onClose={() => setAsking(false)} councillor={councillor} now={now} />
+      <NewPollSheet open={asking} onClose={() => setAsking(false)} onReopen={() => setAsking(true)} councillor={councillor} now={now} />
       {edited !== undefined && <EditPollSheet key={edited.id} poll={edited} onClose={() => setEditing(null)} now={now} />}
     </Box>
   );

@@ -12,6 +12,16 @@ import { inset } from './parts/screen';
 import { SERVER_FAULT as UNFINISHED, SIGN_IN_EXPIRED as EXPIRED_NOTE } from '../logic/sentences_common';
 import { UNREACHABLE as UNREACHABLE_NOTE } from '../data/api_client';
 import { problems } from '../data/problem_log';
+import { BAD_CODE } from '../data/store/session';
+import { EMAIL_HINT, PHONE_HINT } from '../logic/sign_in';
+import { FIELD_REFUSALS } from '../logic/sentences_fields';
+import { fieldOf, useFieldRefusals } from './parts/field_refusal';
+
+/** The sentences of the sign-in checks, by the field each refuses; the others show under the form. */
+export const SIGN_IN_FIELDS = {
+  address: [EMAIL_HINT, PHONE_HINT],
+  code: [BAD_CODE, FIELD_REFUSALS.code],
+} as const;
 
 /** Shown when an operation fails in a way that has no sentence of its own. */
 
@@ -30,6 +40,7 @@ export function SignInFlow() {
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const refusals = useFieldRefusals(SIGN_IN_FIELDS);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -55,6 +66,7 @@ export function SignInFlow() {
     setBusy(false);
     setCodeSent(result === undefined);
     setError(result);
+    refusals.show(result);
   };
 
   const verify = async () => {
@@ -71,12 +83,14 @@ export function SignInFlow() {
     if (!shown.current) return;
     setBusy(false);
     setError(result);
+    refusals.show(result);
   };
 
   const startOver = () => {
     setCodeSent(false);
     setCode('');
     setError(undefined);
+    refusals.clear();
   };
 
   const submit = (event: FormEvent) => {
@@ -111,7 +125,11 @@ export function SignInFlow() {
           label={byEmail ? 'Email address' : 'Mobile number'}
           placeholder={byEmail ? 'name@example.com' : '082 000 0000'}
           value={address}
-          onChange={(event) => setAddress(event.target.value)}
+          onChange={(event) => {
+            refusals.clear('address');
+            setAddress(event.target.value);
+          }}
+          {...refusals.props('address')}
           type={byEmail ? 'email' : 'tel'}
           autoComplete={byEmail ? 'email' : 'tel'}
           slotProps={{
@@ -140,7 +158,11 @@ export function SignInFlow() {
             <TextField
               label="6-digit code"
               value={code}
-              onChange={(event) => setCode(event.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
+              onChange={(event) => {
+                refusals.clear('code');
+                setCode(event.target.value.replace(/[^0-9]/g, '').slice(0, 6));
+              }}
+              {...refusals.props('code')}
               autoComplete="one-time-code"
               autoFocus
               // No maxLength: the browser would cut a pasted " 654321" before the digit filter runs.
@@ -159,7 +181,7 @@ export function SignInFlow() {
             </Box>
           </>
         )}
-        {error !== undefined && (
+        {error !== undefined && fieldOf(SIGN_IN_FIELDS, error) === undefined && (
           <Typography role="alert" sx={{ color: palette.red, fontSize: 15, lineHeight: 1.45 }}>
             {error}
           </Typography>

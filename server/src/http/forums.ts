@@ -5,7 +5,19 @@ import type { FastifyInstance } from 'fastify';
 import type { AnswerOf } from '../../../app/src/logic/contract';
 import type { Person } from '../../../app/src/logic/models';
 import { ScopePolicy } from '../../../app/src/logic/scope_policy';
-import { CHOOSE_WHO, MIN_BODY, MIN_REPLY, MIN_TITLE, ONLY_AUTHOR_REMOVES, TOPIC_BODY, TOPIC_GONE, TOPIC_TITLE, WRITE_REPLY } from '../../../app/src/logic/sentences_forums';
+import {
+  CHOOSE_WHO,
+  MIN_BODY,
+  MIN_REPLY,
+  MIN_TITLE,
+  ONLY_AUTHOR_REMOVES,
+  TOPIC_BODY,
+  TOPIC_BODY_TOO_LONG,
+  TOPIC_GONE,
+  TOPIC_TITLE,
+  TOPIC_TITLE_TOO_LONG,
+  WRITE_REPLY,
+} from '../../../app/src/logic/sentences_forums';
 import { signedMember } from '../auth/authenticate';
 import { spendWrite } from '../auth/write_limits';
 import type { RouteContext } from '../context';
@@ -18,9 +30,9 @@ import { bodyOf, queryOf, text, type Body } from './validate';
 
 export const FORUM_SENTENCES = {
   title: TOPIC_TITLE,
-  titleTooLong: 'Keep the title to at most 200 characters.',
+  titleTooLong: TOPIC_TITLE_TOO_LONG,
   body: TOPIC_BODY,
-  bodyTooLong: 'Keep the topic to at most 5000 characters.',
+  bodyTooLong: TOPIC_BODY_TOO_LONG,
   scope: CHOOSE_WHO,
   reply: WRITE_REPLY,
   replyTooLong: 'That reply is too long.',

@@ -13,6 +13,9 @@ export function PickerButton({
   max,
   icon,
   onPick,
+  invalid,
+  inputRef,
+  describedBy,
 }: {
   type: 'date' | 'time';
   /** What the button reads; also the input's name. */
@@ -23,6 +26,10 @@ export function PickerButton({
   max?: string;
   icon?: ReactNode;
   onPick: (value: string) => void;
+  /** Marks the input refused, for the refusal shown under it. */
+  invalid?: boolean;
+  inputRef?: (element: HTMLElement | null) => void;
+  describedBy?: string;
 }) {
   return (
     <Box
@@ -31,7 +38,7 @@ export function PickerButton({
         display: 'inline-flex',
         alignSelf: 'flex-start',
         borderRadius: '12px',
-        '&:has(input:focus-visible)': { outline: `2px solid ${palette.green}`, outlineOffset: 2 },
+        '&:has(input:focus-visible)': { outline: `2px solid ${invalid ? palette.red : palette.green}`, outlineOffset: 2 },
         '&:hover .MuiButton-root': { bgcolor: 'rgba(14, 107, 86, 0.06)' },
       }}
     >
@@ -42,6 +49,9 @@ export function PickerButton({
         component="input"
         type={type}
         aria-label={text}
+        aria-invalid={invalid || undefined}
+        aria-describedby={describedBy}
+        ref={inputRef}
         value={value}
         min={min}
         max={max}

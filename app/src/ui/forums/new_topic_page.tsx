@@ -1,5 +1,5 @@
 // The new-topic form: who the topic is for (a group the member may post in), a title and a body.
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,11 +7,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Scope } from '../../logic/scopes';
-import { CHOOSE_WHO, TOPIC_NOT_POSTED as NOT_POSTED } from '../../logic/sentences_forums';
+import {
+  CHOOSE_WHO,
+  TOPIC_BODY,
+  TOPIC_BODY_TOO_LONG,
+  TOPIC_NOT_POSTED as NOT_POSTED,
+  TOPIC_TITLE,
+  TOPIC_TITLE_TOO_LONG,
+} from '../../logic/sentences_forums';
 import type { WardStore } from '../../data/store';
 import { palette } from '../../theme';
 import { sameScopes, useWardActions, useWardStore } from '../use_store';
 import { useMessageBar } from '../parts/message_bar';
+import { useFieldRefusals } from '../parts/field_refusal';
 import { useNavigation } from '../parts/navigation';
 import { scopeLine } from '../parts/scope_line';
 import { Screen } from '../parts/screen';
@@ -27,6 +35,13 @@ export const TITLE_LABEL = 'Title';
 export const BODY_LABEL = 'What should the group discuss?';
 const MIN_TEXT = 4;
 
+/** The sentences of the topic checks, by the field each refuses. */
+export const TOPIC_FIELDS = {
+  scope: [CHOOSE_WHO],
+  title: [TOPIC_TITLE, TOPIC_TITLE_TOO_LONG],
+  body: [TOPIC_BODY, TOPIC_BODY_TOO_LONG],
+} as const;
+
 /** The own ward when the member may post there, else the first group the member may post in. */
 function firstChoice(store: WardStore): Scope | undefined {
   const postable = store.postableScopes();
@@ -41,19 +56,26 @@ function GroupField({
   onOpen,
   disabled,
   describedBy,
+  refused,
+  buttonRef,
 }: {
   scope: Scope | undefined;
   none: boolean;
   onOpen: () => void;
   disabled: boolean;
   describedBy: string;
+  /** The id of the refusal shown under the field, while it is refused. */
+  refused?: string;
+  buttonRef: (element: HTMLElement | null) => void;
 }) {
   const name = scope?.name ?? (none ? NO_GROUPS : CHOOSE_GROUP);
   return (
     <ButtonBase
+      ref={buttonRef}
       onClick={onOpen}
       disabled={none || disabled}
-      aria-describedby={describedBy}
+      aria-describedby={refused === undefined ? describedBy : `${describedBy} ${refused}`}
+      aria-invalid={refused === undefined ? undefined : true}
       sx={{
         width: '100%',
         minHeight: 64,
@@ -64,7 +86,7 @@ function GroupField({
         py: 1.25,
         bgcolor: '#FFFFFF',
         borderRadius: '12px',
-        border: scope ? `1.6px solid ${palette.green}` : `1px solid ${palette.border}`,
+        border: refused !== undefined ? `1.6px solid ${palette.red}` : scope ? `1.6px solid ${palette.green}` : `1px solid ${palette.border}`,
       }}
     >
       <LevelMark level={scope?.level ?? 'ward'} sx={{ color: scope ? palette.darkGreen : palette.slate, flexShrink: 0 }} />
@@ -97,12 +119,23 @@ export function NewTopicPage() {
   const setTitle = (next: string) => setDraft({ ...draft, title: next, scope: choice?.key ?? '' });
   const setBody = (next: string) => setDraft({ ...draft, body: next, scope: choice?.key ?? '' });
   const setChoice = (scope: Scope) => {
+    refusals.clear('scope');
     setChoiceState(scope);
     setDraft({ ...draft, scope: scope.key });
   };
   const [posting, setPosting] = useState(false);
-  const bodyField = useRef<HTMLTextAreaElement | null>(null);
+  const refusals = useFieldRefusals(TOPIC_FIELDS);
+  const bodyField = useRef<HTMLElement | null>(null);
+  const bodyRefusalRef = refusals.ref('body');
+  const bodyRef = useCallback(
+    (element: HTMLElement | null) => {
+      bodyField.current = element;
+      bodyRefusalRef(element);
+    },
+    [bodyRefusalRef],
+  );
   const whoForId = useId();
+  const scopeRefusalId = useId();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -131,6 +164,7 @@ export function NewTopicPage() {
     if (posting) return;
     if (chosen === undefined) {
       bar.show(CHOOSE_WHO);
+      refusals.show(CHOOSE_WHO);
       return;
     }
     setPosting(true);
@@ -146,7 +180,10 @@ export function NewTopicPage() {
     if (refusal === undefined) {
       clearDraft();
       navigation.pop();
-    } else bar.show(refusal);
+    } else {
+      bar.show(refusal);
+      refusals.show(refusal);
+    }
   };
 
   const titleKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -162,22 +199,43 @@ export function NewTopicPage() {
           <Typography id={whoForId} sx={{ fontWeight: 700, color: palette.navy }}>{WHO_FOR}</Typography>
           <Typography sx={{ color: palette.slate, fontSize: 14, lineHeight: 1.45, mt: 0.5 }}>{WHO_FOR_NOTE}</Typography>
         </Box>
-        <GroupField scope={chosen} none={postable.length === 0} onOpen={pick} disabled={posting} describedBy={whoForId} />
+        <GroupField
+          scope={chosen}
+          none={postable.length === 0}
+          onOpen={pick}
+          disabled={posting}
+          describedBy={whoForId}
+          refused={refusals.of('scope') === undefined ? undefined : scopeRefusalId}
+          buttonRef={refusals.ref('scope')}
+        />
+        {refusals.of('scope') !== undefined && (
+          <Typography id={scopeRefusalId} sx={{ fontSize: 12, color: palette.red, mt: -1.5, mx: 1.75 }}>
+            {refusals.of('scope')}
+          </Typography>
+        )}
         <TextField
           label={TITLE_LABEL}
           value={title}
-          onChange={(event) => setTitle(event.target.value)}
+          onChange={(event) => {
+            refusals.clear('title');
+            setTitle(event.target.value);
+          }}
+          {...refusals.props('title')}
           onKeyDown={titleKeyDown}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'next' } }}
         />
         <TextField
           label={BODY_LABEL}
           value={body}
-          onChange={(event) => setBody(event.target.value)}
+          onChange={(event) => {
+            refusals.clear('body');
+            setBody(event.target.value);
+          }}
+          {...refusals.props('body')}
           multiline
           minRows={3}
           maxRows={6}
-          inputRef={bodyField}
+          inputRef={bodyRef}
           sx={{ '& .MuiOutlinedInput-root': { p: 0 }, '& textarea': { p: '14px', lineHeight: 1.45 } }}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'enter' } }}
         />
