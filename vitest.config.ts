@@ -11,6 +11,7 @@ export default defineConfig({
           environment: 'node',
           // Screens render in jsdom; beside the other suites on one machine a test may take longer than 5 s.
           testTimeout: 20000,
+          setupFiles: ['app/src/test_setup.ts'],
         },
       },
       {

@@ -80,8 +80,8 @@ describe('the new poll sheet', () => {
     choices.forEach((choice, i) => fireEvent.change(within(sheet).getByLabelText(`Choice ${i + 1}`), { target: { value: choice } }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Submit for approval' }));
     await settle();
+    await waitFor(() => expect(refused()).toEqual([{ field, sentence, focused: true }]));
     expect(create).not.toHaveBeenCalled();
-    expect(refused()).toEqual([{ field, sentence, focused: true }]);
     expect(screen.getByRole('dialog', { name: 'Ask the ward' })).toBeTruthy();
     // The bar says it too, and an edit of the field takes the mark away.
     expect(within(screen.getByRole('alert', { hidden: true })).getByText(sentence)).toBeTruthy();
@@ -105,7 +105,7 @@ describe('the new poll sheet', () => {
     fireEvent.change(within(sheet).getByLabelText('Choice 2'), { target: { value: 'No' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Post poll' }));
     await settle();
-    expect(refused()).toEqual(expected);
+    await waitFor(() => expect(refused()).toEqual(expected));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Ask the ward' }) !== null).toBe(expected.length > 0));
     expect(within(screen.getByRole('alert', { hidden: true })).getByText(sentence)).toBeTruthy();
     // What was typed is kept for another try.
@@ -122,7 +122,7 @@ describe('the new poll sheet', () => {
     fireEvent.change(within(sheet).getByLabelText('Choice 2'), { target: { value: '' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
     await settle();
-    expect(refused()).toEqual([{ field: 'Choice 2', sentence: TWO_CHOICES, focused: true }]);
+    await waitFor(() => expect(refused()).toEqual([{ field: 'Choice 2', sentence: TWO_CHOICES, focused: true }]));
   });
 });
 
@@ -141,7 +141,7 @@ describe('the new topic form', () => {
     fireEvent.change(screen.getByLabelText('What should the group discuss?'), { target: { value: 'Three lights are out.' } });
     fireEvent.click(screen.getByRole('button', { name: 'Post topic' }));
     await settle();
-    expect(refused()).toEqual(expected);
+    await waitFor(() => expect(refused()).toEqual(expected));
     expect(within(screen.getByRole('alert', { hidden: true })).getByText(sentence)).toBeTruthy();
     // The group field, a button, is the one marked when the group is refused.
     if (sentence === CHOOSE_WHO) expect(document.activeElement?.textContent).toContain('Change');
@@ -161,7 +161,7 @@ describe('the sign-in screen', () => {
     fireEvent.change(screen.getByLabelText('Email address'), { target: { value: 'resident at demo' } });
     fireEvent.click(screen.getByRole('button', { name: 'Email me a code' }));
     await settle();
-    expect(refused()).toEqual([{ field: 'Email address', sentence: EMAIL_HINT, focused: true }]);
+    await waitFor(() => expect(refused()).toEqual([{ field: 'Email address', sentence: EMAIL_HINT, focused: true }]));
     // Said once, under the field, not again in the line under the form.
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -180,7 +180,7 @@ describe('the sign-in screen', () => {
     fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: code } });
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     await settle();
-    expect(refused()).toEqual(expected);
+    await waitFor(() => expect(refused()).toEqual(expected));
     // A refusal of no field stays in the line under the form.
     expect(screen.queryByRole('alert')?.textContent).toBe(expected.length > 0 ? undefined : answer);
     fireEvent.change(screen.getByLabelText('6-digit code'), { target: { value: '1' } });
@@ -214,7 +214,7 @@ describe('the join flow', () => {
     joining(draft);
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await settle();
-    expect(refused()).toEqual([{ field, sentence, focused: true }]);
+    await waitFor(() => expect(refused()).toEqual([{ field, sentence, focused: true }]));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -228,7 +228,7 @@ describe('the join flow', () => {
     fireEvent.click(screen.getByLabelText('I accept the privacy notice.'));
     fireEvent.click(screen.getByRole('button', { name: 'Enter the ward' }));
     await settle();
-    expect(refused()).toEqual(expected);
+    await waitFor(() => expect(refused()).toEqual(expected));
     expect(screen.queryByRole('alert')?.textContent).toBe(expected.length > 0 ? undefined : sentence);
   });
 
@@ -238,14 +238,12 @@ describe('the join flow', () => {
     fireEvent.click(screen.getByLabelText('I accept the terms of use.'));
     fireEvent.click(screen.getByLabelText('I accept the privacy notice.'));
     fireEvent.click(screen.getByRole('button', { name: 'Enter the ward' }));
-    await settle();
-    expect(screen.getByRole('alert').textContent).toBe(ENTER_ACCOUNT_STREET);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(ENTER_ACCOUNT_STREET));
     expect(refused()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await screen.findByRole('heading', { name: 'Your party' });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Where you live' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Where you live' });
     expect(refused()).toEqual([{ field: 'Street address', sentence: ENTER_ACCOUNT_STREET, focused: false }]);
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.change(screen.getByLabelText('Street address'), { target: { value: '14 Jacaranda Street' } });

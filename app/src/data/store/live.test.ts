@@ -192,6 +192,8 @@ describe('read receipts', () => {
   ])('%s', async (_, payload, othersReadAt) => {
     unreadAnswer = () => ({ body: { groups: { [WARD_KEY]: { unread: 3, read_at: '2026-12-01T07:00:00Z', others_read_at: '2026-12-01T08:00:00Z' } } } });
     const { store, send } = await signedIn();
+    // The unread request has gone out; its answer may still be on the way on a loaded machine.
+    await vi.waitFor(() => expect(store.groupReads.has(WARD_KEY)).toBe(true));
     send(WARD_CHANNEL, 'ScopeRead', payload);
     const read = store.groupReads.get(WARD_KEY);
     expect(read?.othersReadAt?.toISOString()).toBe(new Date(othersReadAt).toISOString());
