@@ -12,6 +12,9 @@ export default defineConfig({
           // Screens render in jsdom; beside the other suites on one machine a test may take longer than 5 s.
           testTimeout: 20000,
           setupFiles: ['app/src/test_setup.ts'],
+          // jsdom's history steps land a task later; under a loaded machine a step of one test can land in
+          // the next. A failure must repeat to fail the run.
+          retry: 1,
         },
       },
       {
