@@ -1,32 +1,25 @@
 // Hiding, reporting and the councillor's moderation, through the store, against the real ward server.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import { newMember, signInDemo, startRoomServer, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
+import { newMember, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
 import type { TestServer } from '../../../../server/src/test_server';
 import { wardChannelName } from '../../logic/channels';
 import { WardRules } from '../../logic/rules';
 import { memoryPrefs } from '../../platform/prefs.memory';
-import type { WardStore } from '../store';
 import { testStore } from '../testing';
+import { withWardServer } from './server_testing';
 import { BLOCK_MS } from './moderation';
 
 const WARD_ID = '79900042';
 
 let server: TestServer;
 let demo: Record<DemoKey, Who>;
-const stores: WardStore[] = [];
 
-beforeAll(async () => {
-  server = await startRoomServer();
-  demo = await signInDemo(server);
+const stores = withWardServer((started, signedIn) => {
+  server = started;
+  demo = signedIn;
 });
-
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-});
-
-afterAll(() => server?.close());
 
 /** A store signed in with the token, loaded from the server. */
 async function phoneOf(who: Who) {

@@ -1,26 +1,22 @@
 // Ward polls through two phones' stores against the real ward server: what one phone asks, votes,
 // approves or edits reaches the other live and comes back after a fresh start.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInDemo, startRoomServer, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
+import { describe, expect, it } from 'vitest';
+import type { DemoKey, Who } from '../../../../server/src/http/room_testing';
 import type { TestServer } from '../../../../server/src/test_server';
 import type { Poll } from '../../logic/models';
 import type { WardStore } from '../store';
 import { testStore } from '../testing';
+import { withWardServer } from './server_testing';
 import { pollEndsOn, POLL_DECLINED } from '../../logic/polls';
 
 let server: TestServer;
 let demo: Record<DemoKey, Who>;
-const stores: WardStore[] = [];
 
-beforeAll(async () => {
-  server = await startRoomServer();
-  demo = await signInDemo(server);
+const stores = withWardServer((started, signedIn) => {
+  server = started;
+  demo = signedIn;
 });
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-});
-afterAll(() => server?.close());
 
 async function phoneOf(who: Who): Promise<WardStore> {
   const { store } = testStore({ base: server.url, realtimePort: server.realtimePort });

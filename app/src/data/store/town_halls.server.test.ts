@@ -2,27 +2,23 @@
 // councillor opens or books reaches the resident live, hands move in order, and each phone's event
 // reminders follow the server's events, with none left behind when an event goes.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInDemo, startRoomServer, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
+import { describe, expect, it } from 'vitest';
+import type { DemoKey, Who } from '../../../../server/src/http/room_testing';
 import type { TestServer } from '../../../../server/src/test_server';
 import { memoryPrefs } from '../../platform/prefs.memory';
 import type { WardStore } from '../store';
 import { memoryAlerts, testStore } from '../testing';
+import { withWardServer } from './server_testing';
 import { reminderId } from './alerts';
 
 let server: TestServer;
 let demo: Record<DemoKey, Who>;
-const stores: WardStore[] = [];
 const HOUR = 3_600_000;
 
-beforeAll(async () => {
-  server = await startRoomServer();
-  demo = await signInDemo(server);
+const stores = withWardServer((started, signedIn) => {
+  server = started;
+  demo = signedIn;
 });
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-});
-afterAll(() => server?.close());
 
 type Alerts = Awaited<ReturnType<typeof memoryAlerts>>;
 

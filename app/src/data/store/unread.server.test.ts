@@ -1,30 +1,25 @@
 // Tiles of groups not open show their last message from the unread answer at the start, against the
 // real ward server, before any live summary has come.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { insertMessage } from '../../../../server/src/db/messages';
-import { newMember, setRole, signInDemo, startRoomServer, WARD, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
+import { newMember, setRole, WARD, type DemoKey, type Who } from '../../../../server/src/http/room_testing';
 import type { TestServer } from '../../../../server/src/test_server';
 import { userChannelName } from '../../logic/channels';
 import { Scope } from '../../logic/scopes';
-import type { WardStore } from '../store';
 import { testStore } from '../testing';
+import { withWardServer } from './server_testing';
 
 const ward56 = Scope.ward('3004', '79900056', 56);
 const monumentPark = Scope.suburb('3004', WARD, 42, 'Monument Park');
 
 let server: TestServer;
 let demo: Record<DemoKey, Who>;
-const stores: WardStore[] = [];
 
-beforeAll(async () => {
-  server = await startRoomServer();
-  demo = await signInDemo(server);
+const stores = withWardServer((started, signedIn) => {
+  server = started;
+  demo = signedIn;
 });
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
-});
-afterAll(() => server?.close());
 
 /** Stored straight in the database, so that no summary is sent for it. */
 async function stored(scope: Scope, text: string, sender: Who): Promise<void> {
