@@ -235,6 +235,10 @@ describe('offline, the truth', () => {
     await page.getByRole('button', { name: 'Back' }).last().click();
     await calendar.getByText(/^Saved at 07:0\d$/).waitFor();
     await calendar.getByRole('button', { name: 'Monday 30 November, load shedding' }).waitFor();
+    // The reports and polls come from the ward room saved on the phone, and say when it was saved.
+    await tab(page, 'Reports').click();
+    await page.getByRole('tabpanel', { name: 'Reports' }).getByText(/^Saved at 07:0\d$/).waitFor();
+    await shot(page, 'live-offline-saved-reports');
   });
 });
 

@@ -190,6 +190,17 @@ describe('room cache', () => {
     expect(again.room?.reports.map((r) => r.toJson())).toEqual([report.toJson()]);
   });
 
+  it.each([
+    ['a room saved with its time', { savedAt: '2026-12-01T05:07:00.000Z' }, true, '2026-12-01T05:07:00.000Z'],
+    ['a room an older app saved without a time', {}, true, undefined],
+    ['a time that does not read', { savedAt: 'soon' }, true, undefined],
+    ['a room while the server answers', { savedAt: '2026-12-01T05:07:00.000Z' }, false, undefined],
+  ])('says when %s was saved, offline', async (_case, extra, offline, savedAt) => {
+    const store = await restored({ me: person().toJson(), ...extra });
+    store.offline = offline;
+    expect(store.roomAnswer()?.savedAt?.toISOString()).toBe(savedAt);
+  });
+
   it('keeps the polls, town halls and events of the room, and leaves out an entry that does not read', async () => {
     const poll = new Poll({ id: 'p1', wardId: '79900042', question: 'Park hours?', options: ['Day', 'Night'], creatorId: 'c1', creatorName: 'Thandi', createdAt: new Date('2026-12-01T08:00:00Z'), status: 'approved', endsAt: null, votes: new Map([['u1', 1], ['~0.0', 0]]) });
     const hall = new TownHall({ id: 'h1', wardId: '79900042', title: 'Water', hostId: 'c1', hostName: 'Thandi', startedAt: new Date('2026-12-01T09:00:00Z'), hands: [new RaisedHand({ id: 'r1', personId: 'u1', personName: 'Pieter', note: 'Low pressure at night', raisedAt: new Date('2026-12-01T09:05:00Z'), state: 'speaking' })] });

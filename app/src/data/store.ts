@@ -172,6 +172,8 @@ export class WardStore {
   draftOwner: string | undefined = undefined;
   /** Screens with a last good answer kept on the phone: whether what they show is fresh, or saved when. */
   answerStates = new Map<SavedKey, AnswerState>();
+  /** When the ward room held on the phone was last saved there. */
+  roomSavedAt: Date | null = null;
   /** The last message of each group as the member's own channel or the unread answer told it, for tiles of groups not loaded. */
   groupLast = new Map<string, ChatMessage>();
   /** What a send that failed carried (group or report, and its words) → its client id, reused when it goes again. */

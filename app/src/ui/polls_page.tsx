@@ -17,6 +17,7 @@ import { palette } from '../theme';
 import { useWardActions, useWardStore } from './use_store';
 import { BottomSheet, useSheetBar } from './parts/bottom_sheet';
 import { useMessageBar } from './parts/message_bar';
+import { SavedNotice } from './parts/saved_notice';
 import { useFieldRefusals, type FieldRefusals } from './parts/field_refusal';
 import { Screen } from './parts/screen';
 import { PickerButton } from './calendar/picker_button';
@@ -327,6 +328,7 @@ export function PollsPage() {
   const [editing, setEditing] = useState<string | null>(null);
   const me = useWardStore((s) => s.me);
   const roomPolls = useWardStore((s) => s.room?.polls);
+  const saved = useWardStore((s) => s.roomAnswer());
   const councillor = me?.role === 'councillor';
   const now = store.seams.now();
   const polls = pollsInOrder(roomPolls ?? []);
@@ -344,6 +346,7 @@ export function PollsPage() {
         }
       >
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <SavedNotice state={saved} now={now} />
           <Typography sx={{ fontSize: 14.5, color: palette.slate, lineHeight: 1.45 }}>{councillor ? COUNCILLOR_LINE : RESIDENT_LINE}</Typography>
           {polls.map((poll) => (
             <PollTile key={poll.id} poll={poll} meId={me?.id} councillor={councillor} now={now} onEdit={() => setEditing(poll.id)} />

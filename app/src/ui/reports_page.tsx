@@ -14,6 +14,7 @@ import { KIND_COLORS, KIND_ICONS, KIND_LABELS } from './map/kinds';
 import { ReportCard } from './report_card';
 import { useReportFiling } from './report_sheets';
 import { ReportOutbox } from './report_outbox';
+import { SavedNotice } from './parts/saved_notice';
 
 export const REPORTS_INTRO =
   'Tell the ward about electricity, water or a missed refuse round. Other residents see the suburb only. ' +
@@ -90,10 +91,12 @@ export function ReportsPage() {
   const own = useWardStore((s) => s.wardReportList().sort(newestFirst));
   const queue = useWardStore((s) => (staffHeading === null ? [] : staffQueue(s)));
   const older = useWardStore((s) => s.hasOlderReports());
+  const saved = useWardStore((s) => s.roomAnswer());
   return (
     <Screen title="Service reports" back={false}>
       {me !== undefined && (
         <Box sx={{ px: 2, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <SavedNotice state={saved} now={store.seams.now()} />
           <Typography sx={{ fontSize: 14, color: palette.slate, lineHeight: 1.45 }}>{REPORTS_INTRO}</Typography>
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
             {SERVICE_KINDS.map((kind) => {

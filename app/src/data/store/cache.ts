@@ -1,4 +1,5 @@
 import { ChatMessage, DecodeError, Person, ServiceReport, WardRoom } from '../../logic/models';
+import type { AnswerState } from './saved';
 import type { WardStore } from './ward_store';
 import { cachedEvent, cachedHall, cachedPoll } from '../cached_records';
 import { ROOM_CACHE_KEY } from '../prefs_box';
@@ -42,8 +43,10 @@ export const cacheOps = {
       events: room.events.map((e) => e.toJson()),
       blockedUserIds: [...this.blockedUserIds],
       wardId: me.wardId,
+      savedAt: this.seams.now().toISOString(),
     };
     await this.prefs.setString(ROOM_CACHE_KEY, JSON.stringify(json));
+    this.roomSavedAt = new Date(json.savedAt);
   },
 
   /**
@@ -98,5 +101,16 @@ export const cacheOps = {
     const halls = readable(cache.halls, cachedHall);
     const events = readable(cache.events, cachedEvent);
     this.rooms = new Map([[wardId, new WardRoom({ wardId, messages, reports, polls, halls, events })]]);
+    // Rooms saved by an older app carry no time.
+    const savedAt = typeof cache.savedAt === 'string' ? new Date(cache.savedAt) : null;
+    this.roomSavedAt = savedAt !== null && !Number.isNaN(savedAt.getTime()) ? savedAt : null;
+  },
+
+  /**
+   * While the server cannot be reached, the screens that show the ward room say when it was saved;
+   * undefined while it can, or when the saved room carries no time (the shell's offline notice stands).
+   */
+  roomAnswer(this: WardStore): AnswerState | undefined {
+    return this.offline && this.me !== undefined && this.roomSavedAt !== null ? { fresh: false, savedAt: this.roomSavedAt } : undefined;
   },
 };
