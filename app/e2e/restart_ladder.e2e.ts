@@ -186,12 +186,12 @@ async function lossOf(residents: Resident[]): Promise<number> {
 }
 
 /** The restart starts this long before the fifth rung, so that the server answers again before it. */
-const RESTART_LEAD_MS = 6000;
+const RESTART_LEAD_MS = 10_000;
 /**
  * Where a poll must not fall, in ms after the kill: from the restart to just after the fifth rung,
  * which comes about 63 s after the loss, and the loss up to the harness's 5 s grace after the kill.
  */
-const POLL_FREE_AFTER_KILL_MS: [number, number] = [56_500, 70_500];
+const POLL_FREE_AFTER_KILL_MS: [number, number] = [52_500, 70_500];
 
 describe('a ward server restart with two residents in the chat', () => {
   it('retries on the ladder, reconnects at the next rung and shows what was missed once', { timeout: 180_000 }, async () => {
@@ -200,7 +200,9 @@ describe('a ward server restart with two residents in the chat', () => {
     for (const { page } of residents) await openWard(page);
     const token = await councillorToken();
 
-    const before = 'Road works on Lois Avenue start on Monday.';
+    // Each try posts its own words: a second try meets the first one's messages on the same server.
+    const tried = Date.now().toString(36);
+    const before = `Road works on Lois Avenue start on Monday (${tried}).`;
     await postAsCouncillor(token, before);
     for (const { page } of residents) await bubblesOf(page, before).waitFor({ timeout: 10_000 });
     for (const { name, page } of residents) expect((await socketsOf(page)).filter((s) => s.establishedAt !== null), name).toHaveLength(1);
@@ -210,7 +212,7 @@ describe('a ward server restart with two residents in the chat', () => {
     await ward.server.kill();
     const lostAt = await lossOf(residents);
 
-    const unsent = 'Is the water back on in Waterkloof?';
+    const unsent = `Is the water back on in Waterkloof (${tried})?`;
     await send(pieter.page, unsent);
     await bubblesOf(pieter.page, unsent).getByRole('img', { name: 'Not sent' }).waitFor({ timeout: 15_000 });
     // Both learn that they are offline from their next poll.
@@ -227,7 +229,7 @@ describe('a ward server restart with two residents in the chat', () => {
     expect(upAt, 'the server answered again only after the fifth rung').toBeLessThan(fifthRung - 1000);
 
     // Posted while both are still waiting for the rung: they can only learn of these by fetching.
-    const missed = ['The water main on Kiaat Street is repaired.', 'Pressure should be normal by 18:00.'];
+    const missed = [`The water main on Kiaat Street is repaired (${tried}).`, `Pressure should be normal by 18:00 (${tried}).`];
     for (const text of missed) await postAsCouncillor(token, text);
     for (const { page } of residents) for (const text of missed) expect(await bubblesOf(page, text).count()).toBe(0);
 
@@ -236,7 +238,7 @@ describe('a ward server restart with two residents in the chat', () => {
       await chat(page).getByText(OFFLINE_NOTICE).waitFor({ state: 'detached', timeout: 10_000 });
     }
     // And the channel is live again: a new message arrives without a fetch.
-    const after = 'Thank you all for your patience.';
+    const after = `Thank you all for your patience (${tried}).`;
     await postAsCouncillor(token, after);
     for (const { page } of residents) await bubblesOf(page, after).waitFor({ timeout: 10_000 });
     await sleep(1500);
