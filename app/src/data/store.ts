@@ -184,6 +184,9 @@ export class WardStore {
   quietSends = new Set<string>();
   /** This phone's profile change under way; the MemberChanged it causes waits for it rather than racing it. */
   profileSave: Promise<unknown> | undefined = undefined;
+  /** The member's session fetch after a MemberChanged, and whether another event came while it ran. */
+  memberChange: Promise<void> | undefined = undefined;
+  memberChangeAgain = false;
 
   // Features.
   topics: ForumTopic[] = [];

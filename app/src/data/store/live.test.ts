@@ -364,6 +364,39 @@ describe("the member's own channel", () => {
   });
 });
 
+describe('member changes that come together', () => {
+  it('fetch the session one at a time, so an older answer never lands after a newer one', async () => {
+    const { store, send } = await signedIn();
+    const real = store.sessionApi.me.bind(store.sessionApi);
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    let firstFetched = false;
+    vi.spyOn(store.sessionApi, 'me').mockImplementation(async () => {
+      calls += 1;
+      const first = calls === 1;
+      const answer = await real();
+      if (first) {
+        firstFetched = true;
+        await gate;
+      }
+      return answer;
+    });
+    const answerWith = (warnings: number) => stub.routes.set('GET /api/v1/me', () => ({ body: { user: { id: 'u1' }, membership: membershipJson({ warning_count: warnings }) } }));
+    answerWith(1);
+    send(USER_CHANNEL, 'MemberChanged', { user_id: 'u1' });
+    await vi.waitFor(() => expect(firstFetched).toBe(true));
+    // The block comes while the warning's answer is still on its way.
+    answerWith(2);
+    send(USER_CHANNEL, 'MemberChanged', { user_id: 'u1' });
+    await new Promise((done) => setTimeout(done, 100));
+    release();
+    await vi.waitFor(() => expect([calls, store.me?.warningCount]).toEqual([2, 2]));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(store.me?.warningCount).toBe(2);
+  });
+});
+
 describe("another ward's group", () => {
   const ward46 = Scope.ward('3004', '79900046', 46);
   it('is live while open, matched by its key, and left alone while closed', async () => {

@@ -119,6 +119,25 @@ export const liveOps = {
    * ward, role or moderation state brings the room and the groups read with it.
    */
   async _onMemberChanged(this: WardStore): Promise<void> {
+    // One fetch at a time, and one more after it for events that came meanwhile: answers to fetches
+    // side by side could land out of order, the older one last (a warning's after the block that followed it).
+    if (this.memberChange !== undefined) {
+      this.memberChangeAgain = true;
+      return this.memberChange;
+    }
+    const run = async () => {
+      do {
+        this.memberChangeAgain = false;
+        await this._fetchMemberChange();
+      } while (this.memberChangeAgain);
+    };
+    this.memberChange = run().finally(() => {
+      this.memberChange = undefined;
+    });
+    return this.memberChange;
+  },
+
+  async _fetchMemberChange(this: WardStore): Promise<void> {
     // A change this phone made is applied from its own answer first, so that a new ward is taken once.
     await this.profileSave;
     const epoch = this.sessionEpoch;
