@@ -78,6 +78,25 @@ function match(suburb: string, city: string): Place | undefined {
   return best;
 }
 
+/** Places with at least this share of their area in a ward count as suburbs of it. */
+const SUBURB_SHARE = 0.2;
+
+let suburbPlaces: Map<string, string[]> | null = null;
+
+/** Names of the places that count as suburbs of the ward, in list order; indexed once, not scanned per ward. */
+function suburbsOf(wardId: string): readonly string[] {
+  if (suburbPlaces === null) {
+    const byWard = new Map<string, string[]>();
+    for (const place of PLACE_LIST) {
+      for (const ward of new Set(place.wards.filter((w) => w.fraction >= SUBURB_SHARE).map((w) => w.wardId))) {
+        byWard.set(ward, [...(byWard.get(ward) ?? []), place.name]);
+      }
+    }
+    suburbPlaces = byWard;
+  }
+  return suburbPlaces.get(wardId) ?? [];
+}
+
 /** Area names of a ward in table order; empty for a ward outside the table. Kept with the place list, out of start-up code. */
 function wardAreas(wardId: string): readonly string[] {
   return Object.hasOwn(WARD_AREAS, wardId) ? WARD_AREAS[wardId] : [];
@@ -89,6 +108,7 @@ export const Places = Object.freeze({
   suggest,
   match,
   wardAreas,
+  suburbsOf,
 });
 
 /** "82", "82 and 56", "82, 56 and 92". */

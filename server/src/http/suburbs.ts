@@ -26,9 +26,6 @@ export const SUBURB_SENTENCES = {
   displayName: FIELD_REFUSALS.displayName,
 } as const;
 
-/** A place counts as a suburb of a ward when at least this share of it lies there. */
-const PLACE_SHARE = 0.2;
-
 /**
  * The ward's listed suburbs by slug, first name seen kept: its members' suburbs, the well-known
  * places lying mostly in it, its area names, then suburbs that were renamed but are listed no more.
@@ -41,28 +38,12 @@ async function listedSuburbs(ctx: RouteContext, wardId: string, renamed?: readon
     if (key !== '' && !listed.has(key)) listed.set(key, listedName);
   };
   for (const suburb of await wardMemberSuburbs(ctx.db, wardId)) add(suburb);
-  for (const name of placesByWard().get(wardId) ?? []) add(name);
+  for (const name of Places.suburbsOf(wardId)) add(name);
   for (const area of Places.wardAreas(wardId)) add(area);
   for (const row of renamed ?? (await suburbNamesOf(ctx.db, wardId))) add(row.original);
   return listed;
 }
 
-let wardPlaces: Map<string, string[]> | null = null;
-
-/** The well-known places lying mostly in each ward, built once: a scan of every place per ward costs a city's upload dearly. */
-function placesByWard(): Map<string, string[]> {
-  if (wardPlaces !== null) return wardPlaces;
-  const byWard = new Map<string, string[]>();
-  for (const place of Places.all) {
-    for (const w of place.wards) {
-      if (w.fraction < PLACE_SHARE) continue;
-      const names = byWard.get(w.wardId) ?? [];
-      if (!names.includes(place.name)) names.push(place.name);
-      byWard.set(w.wardId, names);
-    }
-  }
-  return (wardPlaces = byWard);
-}
 
 async function suburbList(ctx: RouteContext, wardId: string): Promise<ApiSuburbName[]> {
   const renamed = await suburbNamesOf(ctx.db, wardId);

@@ -5,9 +5,6 @@ import { ScopePolicy } from '../../logic/scope_policy';
 import { Regions, Scope, homeScopes, levelIndex, slug, streetNameOf, unslug } from '../../logic/scopes';
 import type { WardStore } from './ward_store';
 
-/** Places with at least this share of their area in a ward count as suburbs of it. */
-const PLACE_SHARE = 0.2;
-
 /** Plain character order, so that results do not depend on the phone's locale. */
 function byText<T>(textOf: (item: T) => string): (a: T, b: T) => number {
   return (a, b) => {
@@ -109,9 +106,7 @@ export const directoryOps = {
     };
     for (const member of this.members) if (member.wardId === wardId) add(member.suburb);
     const places = loadedPlaces();
-    for (const place of places?.all ?? []) {
-      if (place.wards.some((share) => share.wardId === wardId && share.fraction >= PLACE_SHARE)) add(place.name);
-    }
+    for (const name of places?.suburbsOf(wardId) ?? []) add(name);
     for (const area of places?.wardAreas(wardId) ?? []) add(area);
     if (wardId === me.wardId) for (const suburb of this.suburbList) add(suburb.original);
     return [...names.values()].sort(byText((name) => name.toLowerCase()));

@@ -162,13 +162,14 @@ export const messagingOps = {
 
   /** Other groups wait for the server; the own ward group goes through `sendLive`. */
   async sendToLive(this: WardStore, scope: Scope, text: string, imageId: string | null = null): Promise<string | undefined> {
+    // Other groups check the send themselves.
+    if (!this.isHomeWard(scope)) return this._sendScopedQuiet(scope, text, imageId);
     const trimmed = text.trim();
     const me = this.me;
     if (me === undefined || (trimmed === '' && imageId === null)) return undefined;
     const refused = WardRules.participation(me, this.seams.now()) ?? ScopePolicy.postError(me, scope);
     if (refused !== undefined) return refused;
-    if (this.isHomeWard(scope)) return this.sendLive(trimmed, imageId);
-    return this._sendScopedQuiet(scope, trimmed, imageId);
+    return this.sendLive(trimmed, imageId);
   },
 
   /** The client id of a send: the one of the failed send with the same key, or a new one. */
